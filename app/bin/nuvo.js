@@ -1,0 +1,7 @@
+#!/usr/bin/env node
+// Runs the TypeScript sources directly, so `npx nuvo` needs no build step.
+import { register } from 'tsx/esm/api';
+
+register();
+const { main } = await import('../src/platform/node/cli.ts');
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,169 @@
+import { SchemaTooNew, StateError } from '../../core/failures.ts';
+import type { OpenSqliteConnection, SqlValue, SqliteConnection } from '../../platform/sqlite.ts';
+import { schemaMigrations } from './schema.ts';
+
+/** A bound parameter: flags are stored as 1 or 0. */
+export type SqlParam = SqlValue | boolean;
+
+/** One row of a result set, looked up by column name. */
+export type Row = Readonly<Record<string, SqlValue>>;
+
+export interface ResultSet {
+  readonly columns: readonly string[];
+  readonly rows: readonly Row[];
+}
+
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+  /** Table rebuilds switch foreign key enforcement off while they run. */
+  readonly foreignKeysOff: boolean;
+}
+
+export interface OpenOptions {
+  readonly openConnection: OpenSqliteConnection;
+  /** Defaults to the app's own schema history. */
+  readonly migrations?: readonly Migration[];
+}
+
+/**
+ * The app's only door to its SQLite file: configuration, migrations, plain
+ * statements and nested synchronous transactions. It adds no caching and no
+ * mapping; all SQL lives in the repositories.
+ */
+export class AppDatabase {
+  readonly #connection: SqliteConnection;
+  #depth = 0;
+
+  private constructor(connection: SqliteConnection) {
+    this.#connection = connection;
+  }
+
+  static open(path: string, options: OpenOptions): AppDatabase {
+    const connection = options.openConnection(path);
+    const database = new AppDatabase(connection);
+    try {
+      database.#configure(options.migrations ?? schemaMigrations);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    return database;
+  }
+
+  execute(sql: string, params: readonly SqlParam[] = []): void {
+    this.#connection.execute(sql, bind(params));
+  }
+
+  select(sql: string, params: readonly SqlParam[] = []): ResultSet {
+    const result = this.#connection.query(sql, bind(params));
+    const columns = result.columns;
+    const rows = result.rows.map((values) => {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+      return row;
+    });
+    return { columns, rows };
+  }
+
+  get changes(): number {
+    return this.#connection.changes();
+  }
+
+  get schemaVersion(): number {
+    return Number(this.#connection.query('PRAGMA user_version').rows[0]?.[0] ?? 0);
+  }
+
+  /** The number of transactions currently open on this connection. */
+  get transactionDepth(): number {
+    return this.#depth;
+  }
+
+  /**
+   * Runs `action` in a transaction. The outermost level takes the write lock at
+   * once (BEGIN IMMEDIATE) so a read-check-write cannot be overtaken by the
+   * other connection; inner levels are savepoints sp_1, sp_2, … so a caught
+   * inner failure undoes only its own part.
+   */
+  transaction<T>(action: () => T): T {
+    const depth = this.#depth;
+    this.#connection.execute(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT sp_${depth}`);
+    this.#depth = depth + 1;
+    let result: T;
+    try {
+      result = action();
+      if (isThenable(result)) {
+        throw new StateError('A database transaction must not wait: its action returned a promise');
+      }
+    } catch (error) {
+      this.#depth = depth;
+      if (depth === 0) {
+        this.#connection.execute('ROLLBACK');
+      } else {
+        this.#connection.execute(`ROLLBACK TO sp_${depth}`);
+        this.#connection.execute(`RELEASE sp_${depth}`);
+      }
+      throw error;
+    }
+    this.#depth = depth;
+    this.#connection.execute(depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`);
+    return result;
+  }
+
+  close(): void {
+    this.#connection.close();
+  }
+
+  #configure(migrations: readonly Migration[]): void {
+    this.execute('PRAGMA foreign_keys = ON');
+    this.execute('PRAGMA journal_mode = WAL');
+    this.execute('PRAGMA synchronous = FULL');
+    this.execute('PRAGMA busy_timeout = 5000');
+    this.#migrate(migrations);
+  }
+
+  #migrate(migrations: readonly Migration[]): void {
+    const current = this.schemaVersion;
+    const newest = migrations.length === 0 ? 0 : migrations[migrations.length - 1]!.version;
+    if (current > newest) {
+      throw new SchemaTooNew(`Local data is schema ${current}; this app supports up to ${newest}`);
+    }
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
+      this.#apply(migration);
+    }
+    const violations = this.select('PRAGMA foreign_key_check').rows.length;
+    if (violations > 0) {
+      throw new StateError(`Local database has ${violations} foreign key violations`);
+    }
+  }
+
+  #apply(migration: Migration): void {
+    // SQLite ignores foreign_keys inside a transaction, so it is switched
+    // around the migration's transaction, never within it.
+    if (migration.foreignKeysOff) this.execute('PRAGMA foreign_keys = OFF');
+    try {
+      this.transaction(() => {
+        for (const statement of migration.statements) this.execute(statement);
+        if (migration.foreignKeysOff && this.select('PRAGMA foreign_key_check').rows.length > 0) {
+          throw new StateError(`Migration ${migration.version} broke foreign keys`);
+        }
+        this.execute(`PRAGMA user_version = ${migration.version}`);
+      });
+    } finally {
+      if (migration.foreignKeysOff) this.execute('PRAGMA foreign_keys = ON');
+    }
+  }
+}
+
+function bind(params: readonly SqlParam[]): SqlValue[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,4 @@
+import type { CliCommand } from './cli_support.ts';
+
+/** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
+export const commands: Record<string, CliCommand> = {};
