@@ -28,6 +28,6 @@ export function openTestDatabase(migrations?: readonly Migration[]): AppDatabase
     openConnection: openNodeSqlite,
     ...(migrations ? { migrations } : {}),
   });
-  cleanups.unshift(() => database.close());
+  cleanups.push(() => database.close()); // runs before the directory is removed
   return database;
 }
