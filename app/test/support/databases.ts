@@ -18,16 +18,29 @@ export function tempDirectory(prefix = 'nuvo-test-'): string {
   return dir;
 }
 
+/** The path of a database file that does not exist yet, in a fresh temporary directory. */
+export function testDatabasePath(): string {
+  return join(tempDirectory(), 'nuvo.db');
+}
+
+/**
+ * Opens the database file at `path` with the real schema (or the given
+ * migrations); it is closed after the current test, before its directory is
+ * removed.
+ */
+export function openDatabaseAt(path: string, migrations?: readonly Migration[]): AppDatabase {
+  const database = AppDatabase.open(path, {
+    openConnection: openNodeSqlite,
+    ...(migrations ? { migrations } : {}),
+  });
+  cleanups.push(() => database.close());
+  return database;
+}
+
 /**
  * A fresh database file with the real schema (or the given migrations), in a
  * temporary directory, closed and removed after the current test.
  */
 export function openTestDatabase(migrations?: readonly Migration[]): AppDatabase {
-  const path = join(tempDirectory(), 'nuvo.db');
-  const database = AppDatabase.open(path, {
-    openConnection: openNodeSqlite,
-    ...(migrations ? { migrations } : {}),
-  });
-  cleanups.push(() => database.close()); // runs before the directory is removed
-  return database;
+  return openDatabaseAt(testDatabasePath(), migrations);
 }

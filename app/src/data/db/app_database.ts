@@ -97,17 +97,38 @@ export class AppDatabase {
       }
     } catch (error) {
       this.#depth = depth;
+      this.#undo(depth);
+      throw error;
+    }
+    this.#depth = depth;
+    try {
+      this.#connection.execute(depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`);
+    } catch (error) {
+      // A COMMIT that fails leaves the transaction open; without the rollback
+      // every later BEGIN on this connection would fail.
+      this.#undo(depth);
+      throw error;
+    }
+    return result;
+  }
+
+  /**
+   * Undoes the level that was opened at `depth`. When SQLite has already rolled
+   * the whole transaction back by itself (a full disk, an I/O error) the
+   * statements here fail too; the caller's original failure is the one that
+   * matters, so theirs is dropped.
+   */
+  #undo(depth: number): void {
+    try {
       if (depth === 0) {
         this.#connection.execute('ROLLBACK');
       } else {
         this.#connection.execute(`ROLLBACK TO sp_${depth}`);
         this.#connection.execute(`RELEASE sp_${depth}`);
       }
-      throw error;
+    } catch {
+      // See above: the failure being passed on explains what happened.
     }
-    this.#depth = depth;
-    this.#connection.execute(depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`);
-    return result;
   }
 
   close(): void {
@@ -115,19 +136,23 @@ export class AppDatabase {
   }
 
   #configure(migrations: readonly Migration[]): void {
-    this.execute('PRAGMA foreign_keys = ON');
-    this.execute('PRAGMA journal_mode = WAL');
-    this.execute('PRAGMA synchronous = FULL');
+    // The busy time-out comes first so that even the first read waits for the
+    // other connection instead of failing at once.
     this.execute('PRAGMA busy_timeout = 5000');
-    this.#migrate(migrations);
-  }
-
-  #migrate(migrations: readonly Migration[]): void {
+    this.execute('PRAGMA foreign_keys = ON');
+    // A file from a newer app is refused before anything is written to it:
+    // switching the journal mode already rewrites the file header.
     const current = this.schemaVersion;
     const newest = migrations.length === 0 ? 0 : migrations[migrations.length - 1]!.version;
     if (current > newest) {
       throw new SchemaTooNew(`Local data is schema ${current}; this app supports up to ${newest}`);
     }
+    this.execute('PRAGMA journal_mode = WAL');
+    this.execute('PRAGMA synchronous = FULL');
+    this.#migrate(migrations, current);
+  }
+
+  #migrate(migrations: readonly Migration[], current: number): void {
     for (const migration of migrations) {
       if (migration.version <= current) continue;
       this.#apply(migration);
@@ -144,6 +169,10 @@ export class AppDatabase {
     if (migration.foreignKeysOff) this.execute('PRAGMA foreign_keys = OFF');
     try {
       this.transaction(() => {
+        // The other connection on this file (app and background sync start
+        // together) may have applied this migration while we waited for the
+        // write lock; running it twice would fail on "already exists".
+        if (this.schemaVersion >= migration.version) return;
         for (const statement of migration.statements) this.execute(statement);
         if (migration.foreignKeysOff && this.select('PRAGMA foreign_key_check').rows.length > 0) {
           throw new StateError(`Migration ${migration.version} broke foreign keys`);

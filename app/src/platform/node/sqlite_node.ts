@@ -6,11 +6,12 @@ class NodeSqliteConnection implements SqliteConnection {
   // Preparing is the costly step of a small statement; repositories reuse a
   // handful of SQL texts, so prepared statements are kept by text.
   readonly #statements = new Map<string, Database.Statement>();
-  #changes = 0;
 
   constructor(path: string) {
     this.#db = new Database(path);
-    // Integers outside the safe range must not be silently rounded.
+    // Integers come back as numbers, not bigints: every integer the schema
+    // holds (revisions, sequence numbers, sizes, durations) stays far below
+    // 2^53, and callers compare them with plain numbers.
     this.#db.defaultSafeIntegers(false);
   }
 
@@ -21,19 +22,33 @@ class NodeSqliteConnection implements SqliteConnection {
       statement.all(...params);
       return;
     }
-    this.#changes = statement.run(...params).changes;
+    statement.run(...params);
   }
 
   query(sql: string, params: readonly SqlValue[] = []): SqlResult {
     const statement = this.#prepare(sql);
     if (!statement.reader) {
-      this.#changes = statement.run(...params).changes;
+      statement.run(...params);
       return { columns: [], rows: [] };
     }
     statement.raw(true);
-    const columns = statement.columns().map((c) => c.name);
     const rows = statement.all(...params) as SqlValue[][];
+    // Asked after running: a cached `SELECT *` is prepared again by SQLite when
+    // a migration changed the table, and only then names the new columns.
+    const columns = statement.columns().map((c) => c.name);
     return { columns, rows };
+  }
+
+  changes(): number {
+    // SQLite's own count, so that statements that change no rows (COMMIT,
+    // RELEASE, CREATE) leave the last INSERT, UPDATE or DELETE's count alone.
+    const row = this.#prepare('SELECT changes()').raw(true).get() as [number];
+    return row[0];
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.#db.close();
   }
 
   #prepare(sql: string): Database.Statement {
@@ -45,14 +60,7 @@ class NodeSqliteConnection implements SqliteConnection {
     }
     return statement;
   }
-
-  changes(): number {
-    return this.#changes;
-  }
-
-  close(): void {
-    this.#db.close();
-  }
 }
 
-export const openNodeSqlite: OpenSqliteConnection = (path) => new NodeSqliteConnection(path);
+export const openNodeSqlite: OpenSqliteConnection = (path) =>
+  new NodeSqliteConnection(path) satisfies SqliteConnection;
