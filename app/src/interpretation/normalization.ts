@@ -1,0 +1,45 @@
+/**
+ * The one normal form the engine compares text in: NFC, lower case, straight
+ * apostrophes, no Arabic marks, single spaces, no space at either end.
+ */
+import { ArgumentError, SPACE_CLASS, codePointLength, lazy, re, strip } from './py_text.ts';
+
+export const TEXT_LENGTH_MESSAGE = 'Text must be 1-10000 characters';
+export const TEXT_NUL_MESSAGE = 'NUL is not permitted';
+export const TEXT_BLANK_MESSAGE = 'Text must not be blank';
+
+/** Every message `validateText` can fail with, in the order it checks. */
+export const VALIDATION_MESSAGES: readonly string[] = Object.freeze([
+  TEXT_LENGTH_MESSAGE,
+  TEXT_NUL_MESSAGE,
+  TEXT_BLANK_MESSAGE,
+]);
+
+const MAX_CODE_POINTS = 10_000;
+
+const arabicMarks = lazy(() => re('[\\u0640\\u064B-\\u065F\\u0670]'));
+const spaces = lazy(() => re(`${SPACE_CLASS}+`));
+
+/** Fails with an `ArgumentError` when the text is empty, too long, holds NUL or is blank. */
+export function validateText(text: string): void {
+  // A text of more than twice the limit in code units cannot fit; this spares
+  // counting the code points of a huge text.
+  if (text.length === 0 || text.length > 2 * MAX_CODE_POINTS) {
+    throw new ArgumentError(TEXT_LENGTH_MESSAGE);
+  }
+  if (text.length > MAX_CODE_POINTS && codePointLength(text) > MAX_CODE_POINTS) {
+    throw new ArgumentError(TEXT_LENGTH_MESSAGE);
+  }
+  if (text.includes('\u0000')) throw new ArgumentError(TEXT_NUL_MESSAGE);
+  if (strip(text) === '') throw new ArgumentError(TEXT_BLANK_MESSAGE);
+}
+
+/**
+ * The normalised text. Empty only for a text made of Arabic marks and spaces
+ * alone, which passes validation because a mark is not a space.
+ */
+export function normalize(text: string): string {
+  validateText(text);
+  const lowered = text.normalize('NFC').toLowerCase().replaceAll('\u2019', "'");
+  return strip(spaces().replaceAll(arabicMarks().replaceAll(lowered, ''), ' '));
+}
