@@ -1,4 +1,7 @@
 import type { CliCommand } from './cli_support.ts';
+import { statusCommand } from './status.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
-export const commands: Record<string, CliCommand> = {};
+export const commands: Record<string, CliCommand> = {
+  status: statusCommand,
+};

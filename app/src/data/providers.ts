@@ -1,0 +1,56 @@
+import { AccountNotifier, AccountStore, type Account } from '../app/account.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
+import { IdGenerator } from '../core/ids.ts';
+import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { SecureRandom } from '../platform/random.ts';
+import type { AppDatabase } from './db/app_database.ts';
+import { contextFor, type LocalContext } from './local_context.ts';
+import { ensureDeviceId } from './repositories/device_identity.ts';
+
+/*
+ * The core services of the graph. Start-up supplies the database, the storage
+ * directory and the platform ports; everything else is derived from them.
+ */
+
+export const databaseProvider = suppliedProvider<AppDatabase>('databaseProvider');
+export const storageDirectoryProvider = suppliedProvider<string>('storageDirectoryProvider');
+export const fileSystemProvider = suppliedProvider<FileSystem>('fileSystemProvider');
+export const secureRandomProvider = suppliedProvider<SecureRandom>('secureRandomProvider');
+
+export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
+
+export const idGeneratorProvider = provider(
+  'idGeneratorProvider',
+  (ref) => new IdGenerator(ref.watch(secureRandomProvider)),
+);
+
+export const deviceIdProvider = provider('deviceIdProvider', (ref) =>
+  ensureDeviceId(ref.watch(databaseProvider), {
+    clock: ref.watch(clockProvider),
+    ids: ref.watch(idGeneratorProvider),
+  }),
+);
+
+export const accountStoreProvider = provider(
+  'accountStoreProvider',
+  (ref) => new AccountStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
+
+export const accountProvider = stateProvider<Account | null, AccountNotifier>(
+  'accountProvider',
+  (ref) => new AccountNotifier(ref.watch(accountStoreProvider)),
+);
+
+export const localContextProvider = provider<LocalContext | null>('localContextProvider', (ref) => {
+  const account = ref.watch(accountProvider);
+  if (account === null) return null;
+  return contextFor(ref.watch(databaseProvider), account, ref.watch(deviceIdProvider), {
+    clock: ref.watch(clockProvider),
+    random: ref.watch(secureRandomProvider),
+  });
+});
+
+export const recordingsDirectoryProvider = provider('recordingsDirectoryProvider', (ref) =>
+  ref.watch(fileSystemProvider).join(ref.watch(storageDirectoryProvider), 'recordings'),
+);

@@ -1,0 +1,35 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ServiceGraph } from '../../../core/service_graph.ts';
+import { startApp } from '../../../main/startup.ts';
+import { nodeFileSystem } from '../files_node.ts';
+import { nodeSecureRandom } from '../random_node.ts';
+import { openNodeSqlite } from '../sqlite_node.ts';
+
+/** A storage directory given on the command line: it must exist and be writable. */
+export function checkedStorageDirectory(dir: string): string {
+  const path = resolve(dir);
+  let isDirectory: boolean;
+  try {
+    isDirectory = statSync(path).isDirectory();
+  } catch {
+    throw new Error(`storage directory ${path} does not exist`);
+  }
+  if (!isDirectory) throw new Error(`storage directory ${path} is not a directory`);
+  try {
+    accessSync(path, constants.W_OK);
+  } catch {
+    throw new Error(`storage directory ${path} is not writable`);
+  }
+  return path;
+}
+
+/** Start-up over a storage directory with the Node ports. */
+export function startInStorage(dir: string): ServiceGraph {
+  return startApp({
+    storageDirectory: checkedStorageDirectory(dir),
+    files: nodeFileSystem,
+    openConnection: openNodeSqlite,
+    random: nodeSecureRandom,
+  });
+}
