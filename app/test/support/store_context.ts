@@ -1,0 +1,98 @@
+import { FixedClock } from '../../src/core/clock.ts';
+import { IdGenerator } from '../../src/core/ids.ts';
+import { AccessPolicy, type OrganizationRole } from '../../src/data/access/access_policy.ts';
+import type { AppDatabase } from '../../src/data/db/app_database.ts';
+import { LocalContext } from '../../src/data/local_context.ts';
+import { OrganizationRepository } from '../../src/data/repositories/organization_repository.ts';
+import type { SecureRandom } from '../../src/platform/random.ts';
+import { openTestDatabase } from './databases.ts';
+
+export const farmId = '0190a000-0000-7000-8000-000000000001';
+export const otherFarmId = '0190a000-0000-7000-8000-000000000002';
+export const userId = '0190a000-0000-7000-8000-0000000000a1';
+export const deviceId = '0190a000-0000-7000-8000-0000000000d1';
+export const startTime = '2026-03-07T14:05:09.031Z';
+
+/**
+ * Random bytes that count up, so ids made while the clock stands still are
+ * still distinct and sort in the order they were made.
+ */
+export function countingRandom(): SecureRandom {
+  let counter = 0n;
+  return {
+    bytes(length: number): Uint8Array {
+      counter += 1n;
+      const out = new Uint8Array(length);
+      let rest = counter;
+      for (let i = length - 1; i >= 0 && rest > 0n; i--) {
+        out[i] = Number(rest & 0xffn);
+        rest >>= 8n;
+      }
+      return out;
+    },
+  };
+}
+
+export interface ContextRights {
+  readonly role?: OrganizationRole;
+  readonly capabilities?: readonly string[] | null;
+  readonly accessValidUntil?: Date | null;
+}
+
+export interface TestStore {
+  readonly database: AppDatabase;
+  readonly clock: FixedClock;
+  /** The owner of the farm, with every right. */
+  readonly context: LocalContext;
+  /** Another context on the same database and clock. */
+  contextWith(rights: ContextRights, organizationId?: string): LocalContext;
+}
+
+/**
+ * A fresh database holding two farms, with a context of the first farm over a
+ * clock that stands still until a test moves it.
+ */
+export function openTestStore(): TestStore {
+  const database = openTestDatabase();
+  const clock = new FixedClock(startTime);
+  const organizations = new OrganizationRepository(database, clock);
+  for (const [id, name] of [
+    [farmId, 'Hill farm'],
+    [otherFarmId, 'River farm'],
+  ] as const) {
+    organizations.saveFromServer({
+      id,
+      name,
+      role: 'owner',
+      accessValidUntil: null,
+      revision: 1,
+      capabilities: null,
+      audioUpload: false,
+      phoneAudioDays: 30,
+    });
+  }
+  const ids = new IdGenerator(countingRandom(), clock);
+  const contextWith = (rights: ContextRights, organizationId = farmId): LocalContext =>
+    new LocalContext({
+      database,
+      organizationId,
+      userId,
+      deviceId,
+      policy: AccessPolicy.forOrganization(
+        {
+          role: rights.role ?? 'owner',
+          capabilities: rights.capabilities ?? null,
+          accessValidUntil: rights.accessValidUntil ?? null,
+        },
+        () => clock.now(),
+      ),
+      clock,
+      ids,
+    });
+  return { database, clock, context: contextWith({}), contextWith };
+}
+
+/** Every row of a table, in rowid order, for before/after comparisons. */
+export function tableRows(database: AppDatabase, table: string): unknown[] {
+  return database.select(`SELECT * FROM ${table} ORDER BY rowid`).rows.map((row) => ({ ...row }));
+}
