@@ -1,5 +1,8 @@
 import { accountProvider, databaseProvider, deviceIdProvider } from '../../../data/providers.ts';
 import { readStoreStatus } from '../../../data/store_status.ts';
+import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
+import { isDataFailure } from '../../../core/failures.ts';
+import type { AppDatabase } from '../../../data/db/app_database.ts';
 import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { startInStorage } from './storage.ts';
 import { describeAccount } from './describe.ts';
@@ -13,6 +16,8 @@ export const statusCommand: CliCommand = {
     const database = graph.read(databaseProvider);
     try {
       const status = readStoreStatus(database);
+      const account = graph.read(accountProvider);
+      const farm = account ? farmName(database, account.organizationId) : undefined;
       const outbox =
         status.outbox.length === 0
           ? 'empty'
@@ -21,7 +26,7 @@ export const statusCommand: CliCommand = {
         [
           `schema version: ${status.schemaVersion}`,
           `device id:      ${graph.read(deviceIdProvider)}`,
-          `account:        ${describeAccount(graph.read(accountProvider))}`,
+          `account:        ${describeAccount(account, farm)}`,
           `apiaries:       ${status.apiaries}`,
           `hives:          ${status.hives}`,
           `inspections:    ${status.inspections}`,
@@ -35,3 +40,12 @@ export const statusCommand: CliCommand = {
     }
   },
 };
+
+function farmName(database: AppDatabase, organizationId: string): string | undefined {
+  try {
+    return new OrganizationRepository(database).get(organizationId).name;
+  } catch (error) {
+    if (isDataFailure(error)) return undefined;
+    throw error;
+  }
+}
