@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AccessDenied,
+  type DataFailure,
   AccessExpired,
   InvalidInput,
   NotFound,
@@ -124,7 +125,15 @@ describe('update and delete', () => {
 
   type Write = (records: MutableRecords, id: string) => unknown;
   const rename: Write = (records, id) => records.update(id, 2, { name: 'Changed' });
-  it.each<[string, 'live' | 'deleted' | 'missing' | 'other farm', Write, typeof NotFound, string]>([
+  it.each<
+    [
+      string,
+      'live' | 'deleted' | 'missing' | 'other farm',
+      Write,
+      new (message: string) => DataFailure,
+      string,
+    ]
+  >([
     ['no changes', 'live', (r, id) => r.update(id, 2, {}), InvalidInput, 'Nothing to change'],
     [
       'a stale revision',
