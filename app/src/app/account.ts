@@ -1,7 +1,14 @@
+import { systemClock, type Clock } from '../core/clock.ts';
 import { InvalidInput } from '../core/failures.ts';
-import { isUuid } from '../core/ids.ts';
+import { IdGenerator, isUuid } from '../core/ids.ts';
 import { Notifier } from '../core/service_graph.ts';
+import type { AppDatabase } from '../data/db/app_database.ts';
+import { contextFor } from '../data/local_context.ts';
+import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
+import { HiveRepository } from '../data/repositories/hive_repository.ts';
+import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { SecureRandom } from '../platform/random.ts';
 
 /** Who is signed in on this phone, in which organisation, against which server. */
 export interface Account {
@@ -159,4 +166,54 @@ export class AccountNotifier extends Notifier<Account | null> {
     this.#store.clear();
     this.state = null;
   }
+}
+
+export interface DemoFarmOptions {
+  /** The platform's secure random source, for the farm's and user's ids. */
+  readonly random: SecureRandom;
+  readonly clock?: Clock;
+}
+
+/**
+ * A farm that lives only on the phone: an owner without a server address, one
+ * apiary and hives 1 to 5. Its changes are queued in the outbox like any
+ * others but never sent, since no server client exists for it. The caller sets
+ * the returned account as the current one.
+ */
+export function createDemoFarm(
+  database: AppDatabase,
+  store: AccountStore,
+  deviceId: string,
+  options: DemoFarmOptions,
+): Account {
+  const clock = options.clock ?? systemClock;
+  const ids = new IdGenerator(options.random);
+  const account: Account = Object.freeze({
+    organizationId: ids.next(),
+    userId: ids.next(),
+    serverUrl: null,
+    userName: null,
+    email: null,
+    organizationName: null,
+  });
+  // All or nothing: a failure part-way (the account file included) must not
+  // leave half a farm that a second attempt would duplicate.
+  database.transaction(() => {
+    new OrganizationRepository(database, clock).saveFromServer({
+      id: account.organizationId,
+      name: 'Demo farm',
+      role: 'owner',
+      accessValidUntil: null,
+      revision: 1,
+      capabilities: null,
+      audioUpload: false,
+      phoneAudioDays: 30,
+    });
+    const context = contextFor(database, account, deviceId, { random: options.random, clock });
+    const apiary = new ApiaryRepository(context).create('Demo apiary');
+    const hives = new HiveRepository(context);
+    for (const code of ['1', '2', '3', '4', '5']) hives.create(apiary.id, code);
+    store.write(account);
+  });
+  return account;
 }
