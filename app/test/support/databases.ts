@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { AppDatabase, type Migration } from '../../src/data/db/app_database.ts';
 import { openNodeSqlite } from '../../src/platform/node/sqlite_node.ts';
+import type { OpenSqliteConnection } from '../../src/platform/sqlite.ts';
 
 const cleanups: (() => void)[] = [];
 
@@ -43,4 +44,20 @@ export function openDatabaseAt(path: string, migrations?: readonly Migration[]):
  */
 export function openTestDatabase(migrations?: readonly Migration[]): AppDatabase {
   return openDatabaseAt(testDatabasePath(), migrations);
+}
+
+/** The real Node connection, with every statement given to `execute` written to `log`. */
+export function recordingConnection(log: string[]): OpenSqliteConnection {
+  return (path) => {
+    const connection = openNodeSqlite(path);
+    return {
+      execute: (sql, params) => {
+        log.push(sql);
+        connection.execute(sql, params);
+      },
+      query: (sql, params) => connection.query(sql, params),
+      changes: () => connection.changes(),
+      close: () => connection.close(),
+    };
+  };
 }

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import {
   openDatabaseAt,
   openTestDatabase,
+  recordingConnection,
   testDatabasePath,
 } from '../../../test/support/databases.ts';
 import { SchemaTooNew, StateError } from '../../core/failures.ts';
 import { openNodeSqlite } from '../../platform/node/sqlite_node.ts';
-import type { OpenSqliteConnection } from '../../platform/sqlite.ts';
 import { AppDatabase, type Migration } from './app_database.ts';
 
 const notes: Migration = {
@@ -19,22 +19,6 @@ const notes: Migration = {
 
 function bodies(db: AppDatabase): string[] {
   return db.select('SELECT body FROM notes ORDER BY id').rows.map((row) => String(row.body));
-}
-
-/** The real connection, with every statement it is given written down. */
-function recordingConnection(log: string[]): OpenSqliteConnection {
-  return (path) => {
-    const connection = openNodeSqlite(path);
-    return {
-      execute: (sql, params) => {
-        log.push(sql);
-        connection.execute(sql, params);
-      },
-      query: (sql, params) => connection.query(sql, params),
-      changes: () => connection.changes(),
-      close: () => connection.close(),
-    };
-  };
 }
 
 describe('statements and queries', () => {
