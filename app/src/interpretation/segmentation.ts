@@ -1,0 +1,715 @@
+/**
+ * Transcript segmentation: rewrites the spoken forms of "hive" and of hive
+ * numbers into one spelling, cuts a note into clauses, and decides for every
+ * clause whether a hive label in it may move the current hive or is only a
+ * mention. The result is a `SegmentationPlan` that voice routing walks in order.
+ */
+import { isCurrentRunTail } from './english_clauses.ts';
+import { canonicalize } from './lexicon.ts';
+import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
+import { normalize } from './normalization.ts';
+import { interpret } from './parser.ts';
+import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
+import type { Pattern } from './py_text.ts';
+
+export type ClauseMode = 'establish' | 'continue' | 'reference' | 'ambiguous';
+export type MarkerPosition = 'start' | 'mid' | 'end';
+
+export interface RoutedClause {
+  readonly text: string;
+  readonly mode: ClauseMode;
+  readonly hive_code: string | null;
+  readonly correction: boolean;
+  readonly issue: string | null;
+  /**
+   * Index in the clause list of the clause this one was made from, so that
+   * routing finds that clause's markers even when earlier clauses produced no
+   * routed clause (a lone "no,", a clause skipped by the look-ahead). Null for
+   * the closing too_many_clauses clause, which stands for no single clause.
+   * Not part of the JSON form.
+   */
+  readonly clauseIndex: number | null;
+}
+
+export interface MarkerCandidate {
+  readonly clause_index: number;
+  readonly marker_position: MarkerPosition;
+  readonly explicit_marker_grammar_match: boolean;
+  readonly temporal_reference_flag: boolean;
+  readonly historical_reference_flag: boolean;
+  readonly future_reference_flag: boolean;
+  readonly correction_marker_flag: boolean;
+}
+
+export interface SegmentationPlan {
+  readonly clauses: readonly RoutedClause[];
+  readonly marker_candidates: readonly MarkerCandidate[];
+}
+
+export type RoutedClauseJson = {
+  text: string;
+  mode: ClauseMode;
+  hive_code: string | null;
+  correction: boolean;
+  issue: string | null;
+};
+
+export type MarkerCandidateJson = {
+  clause_index: number;
+  marker_position: MarkerPosition;
+  explicit_marker_grammar_match: boolean;
+  temporal_reference_flag: boolean;
+  historical_reference_flag: boolean;
+  future_reference_flag: boolean;
+  correction_marker_flag: boolean;
+};
+
+export type SegmentationPlanJson = {
+  clauses: RoutedClauseJson[];
+  marker_candidates: MarkerCandidateJson[];
+};
+
+export function routedClauseToJson(clause: RoutedClause): RoutedClauseJson {
+  return {
+    text: clause.text,
+    mode: clause.mode,
+    hive_code: clause.hive_code,
+    correction: clause.correction,
+    issue: clause.issue,
+  };
+}
+
+export function markerCandidateToJson(marker: MarkerCandidate): MarkerCandidateJson {
+  return {
+    clause_index: marker.clause_index,
+    marker_position: marker.marker_position,
+    explicit_marker_grammar_match: marker.explicit_marker_grammar_match,
+    temporal_reference_flag: marker.temporal_reference_flag,
+    historical_reference_flag: marker.historical_reference_flag,
+    future_reference_flag: marker.future_reference_flag,
+    correction_marker_flag: marker.correction_marker_flag,
+  };
+}
+
+export function segmentationPlanToJson(plan: SegmentationPlan): SegmentationPlanJson {
+  return {
+    clauses: plan.clauses.map(routedClauseToJson),
+    marker_candidates: plan.marker_candidates.map(markerCandidateToJson),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Tables
+
+/** Spoken forms of the hive word, hive numbers and openers, and their spelling. */
+export const ROUTING_FORMS: ReadonlyMap<string, string> = new Map([
+  ['خلية', 'khaliye'],
+  ['الخلية', 'khaliye'],
+  ['خليه', 'khaliye'],
+  ['هايف', 'hive'],
+  ['أفير', 'hive'],
+  ['افير', 'hive'],
+  ['هايڤ', 'hive'],
+  ['بهايف', 'bi hive'],
+  ['اتنين', '2'],
+  ['tnen', '2'],
+  ['تو', '2'],
+  ['٢', '2'],
+  ['تسعة', '9'],
+  ['ناين', '9'],
+  ['بالخلية', 'bi khaliye'],
+  ['بخلية', 'bi khaliye'],
+  ['والخلية', 'w khaliye'],
+  ['وخلية', 'w khaliye'],
+  ['هلأ', 'hala2'],
+  ['هلق', 'hala2'],
+  ['هلّق', 'hala2'],
+  ['هلء', 'hala2'],
+  ['يلا', 'yalla'],
+]);
+
+const HIVE_NUMBER_WORDS_BY_NUMBER: readonly (readonly [string, readonly string[]])[] = [
+  ['1', ['واحد', 'واحدة', 'وحدة', 'wa7ad', 'wahad', 'wa7de']],
+  ['2', ['اثنين', 'اثنان', 'تنين', 'ثنتين', 'tnein', 'tnayn']],
+  ['3', ['ثلاثة', 'ثلاثه', 'ثلاث', 'تلاتة', 'تلاته', 'تلات', 'tlete', 'tleteh', 'tlata', 'tleti']],
+  ['4', ['أربعة', 'اربعة', 'أربعه', 'اربعه', 'أربع', 'اربع', 'arba3a', 'arb3a', 'arba3']],
+  ['5', ['خمسة', 'خمسه', 'خمس', 'khamse', 'khamseh', 'khamsa']],
+  ['6', ['ستة', 'سته', 'ست', 'sette', 'setteh', 'sitta']],
+  ['7', ['سبعة', 'سبعه', 'سبع', 'sab3a', 'sab3']],
+  [
+    '8',
+    [
+      'ثمانية',
+      'ثمانيه',
+      'ثمان',
+      'تمانية',
+      'تمانيه',
+      'تمنة',
+      'تمنه',
+      'تمان',
+      'tmene',
+      'tmeneh',
+      'tamanye',
+    ],
+  ],
+  ['9', ['تسعه', 'تسع', 'tes3a', 'tis3a']],
+  ['10', ['عشرة', 'عشره', 'عشر', '3ashra', '3ashara', '3asra']],
+];
+
+/** Spoken hive number word → the number it stands for (`_arabicHiveNumberWord`). */
+export const HIVE_NUMBER_WORDS: ReadonlyMap<string, string> = new Map(
+  HIVE_NUMBER_WORDS_BY_NUMBER.flatMap(([number, words]) =>
+    words.map((word) => [word, number] as const),
+  ),
+);
+
+/** The English number words that may stand for a hive code. */
+export const ENGLISH_NUMBER_WORDS: ReadonlyMap<string, string> = new Map([
+  ['one', '1'],
+  ['two', '2'],
+  ['three', '3'],
+  ['four', '4'],
+  ['five', '5'],
+  ['six', '6'],
+  ['seven', '7'],
+  ['eight', '8'],
+  ['nine', '9'],
+  ['ten', '10'],
+]);
+
+/** Quote characters: a clause holding one is never split into hive runs. */
+const QUOTE_CHARACTERS = '"\u201C\u201D\'\u2018\u2019\u00AB\u00BB';
+
+const LABEL_PREFIX_STRIP = ' \t,;،؛';
+const CLEAN_STRIP = ' \t,;،؛.!-';
+const QUALIFIER_STRIP = ' \t.!?؟';
+
+/** Labels beyond this many in one clause are not split into runs. */
+const MAX_RUN_LABELS = 8;
+/** Clauses from this index on are not looked at. */
+const MAX_CLAUSES = 64;
+/** Only this many code points of a note are ever segmented. */
+const SEGMENTED_CODE_POINTS = 2000;
+
+// ---------------------------------------------------------------------------
+// Patterns, compiled once on first use
+
+function escapeLiteral(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
+
+/** Longest first; the stable sort keeps the table order among equal lengths. */
+function longestFirst(words: Iterable<string>): string[] {
+  return [...words].sort((a, b) => codePointLength(b) - codePointLength(a));
+}
+
+function fullMatch(p: Pattern, text: string): boolean {
+  const m = p.regex.exec(text);
+  return m !== null && m.index === 0 && m[0].length === text.length;
+}
+
+const LABEL_SOURCE = String.raw`(?i)(?<![\p{L}\p{N}_])(?:(?:(?P<cue>(?:now(?:\s+we(?:'re|\s+are))?(?:\s+(?:at|checking))?|we(?:'re|\s+are)\s+(?:at|checking)|next\s+hive|we\s+are\s+now\s+checking))\s+)?(?:the\s+)?hive(?:\s+number)?|(?:(?P<arabizi_cue>(?:hala2(?:\s+3am\s+nchouf)?|sar\s+na\s+3al|nrou7\s+3al))\s+)?(?:bi\s+|l\s*)?(?:khaliye|khliye|5aliye))\s+(?P<code>(?:(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-z0-9_-]{0,63}|(?:one|two|three|four|five|six|seven|eight|nine|ten)))(?![\p{L}\p{N}_-])(?!\.[0-9])`;
+
+const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-z0-9_-]{0,63})(?!\.[0-9])`;
+
+interface Patterns {
+  readonly reviewedRoutingForm: Pattern;
+  readonly arabicHiveNumber: Pattern;
+  readonly foreignHiveWords: readonly (readonly [Pattern, string])[];
+  readonly nextHiveComma: Pattern;
+  readonly clauseSplit: Pattern;
+  readonly uncertainQualifierFull: Pattern;
+  readonly uncertainQualifier: Pattern;
+  readonly commaBoundary: Pattern;
+  readonly fillerClause: Pattern;
+  readonly trailingAnd: Pattern;
+  readonly hedgeWords: Pattern;
+  readonly fieldHints: Pattern;
+  readonly hiveWordToken: Pattern;
+  readonly label: Pattern;
+  readonly correctionPrefix: Pattern;
+  readonly correctionContext: Pattern;
+  readonly connector: Pattern;
+  readonly startsWithLabelPrefix: Pattern;
+  readonly comparison: Pattern;
+  readonly casual: Pattern;
+  readonly historical: Pattern;
+  readonly future: Pattern;
+  readonly remindMe: Pattern;
+  readonly presentAssertion: Pattern;
+}
+
+const patterns = lazy<Patterns>(() => {
+  const uncertain = String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure)`;
+  const routingKeys = longestFirst(ROUTING_FORMS.keys()).map(escapeLiteral).join('|');
+  const numberWords = longestFirst(HIVE_NUMBER_WORDS.keys()).map(escapeLiteral).join('|');
+  return Object.freeze({
+    reviewedRoutingForm: py(String.raw`(?<![\w])(?:` + routingKeys + String.raw`)(?![\w])`),
+    arabicHiveNumber: py(
+      String.raw`(?i)(?<![\w])(hive|khaliye|khliye|5aliye)\s+(?:(?:رقم|ra2m|raqm)\s+)?(?:(` +
+        numberWords +
+        String.raw`)|([0-9]+))(?![\w])`,
+    ),
+    foreignHiveWords: Object.freeze([
+      Object.freeze([py(String.raw`(?i)\bla\s+ruche\b`), 'the hive'] as const),
+      Object.freeze([py(String.raw`(?i)\b(?:ruche|kovan)\b`), 'hive'] as const),
+    ]),
+    nextHiveComma: py(String.raw`(?i)\bnext\s+hive\s*,\s*(?=hive\s+[0-9])`),
+    clauseSplit: py(String.raw`[,;،؛\n]+|(?<=[.!?])\s+|\s+(?:but\s+now|and\s+now)\s+`, {
+      ignoreCase: true,
+    }),
+    uncertainQualifierFull: py(uncertain, { fullmatch: true }),
+    uncertainQualifier: py(uncertain),
+    commaBoundary: py('[,،]+', { fullmatch: true }),
+    fillerClause: py(
+      String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|eh|يلا|طيب|اوكي|أوكي)[.!]?`,
+      {
+        fullmatch: true,
+      },
+    ),
+    trailingAnd: py(String.raw`(?i)\s+and\s*$`),
+    hedgeWords: py(
+      String.raw`(?i)\b(?:if|unless|suppose|hypothetically|assuming|provided|given|when|whenever|until|whether|might|could|would|may|will|shall|seems?|appears?|apparently|allegedly|reportedly|uncertain|unsure|not|never|actually|instead|rather|except|correction|remember)\b|\baccording\s+to\b|\bno\s+(?:the\s+)?hive\b`,
+    ),
+    fieldHints: py(
+      String.raw`\b(?:queen|brood|eggs?|frames?|feeding|fed|feed|food|stores|medicine|medicen|treatment|mite|pest|swarm|strength|disease|syrup|varroa)\b|\b(?:malike|malke|bayd|7adne|berwez|ta3me|syrup|ma7loul|braj)\b`,
+      { ignoreCase: true },
+    ),
+    hiveWordToken: py(String.raw`(?i)(?<![\w])(?:hive|khaliye|khliye|5aliye)(?![\w])`),
+    label: py(LABEL_SOURCE),
+    correctionPrefix: py(
+      String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*)`,
+    ),
+    correctionContext: py(
+      String.raw`(?i)^\s*(?:la2\s*[,،]?\s*)?(?:hayde|hayda|this\s+is|not\s+the)\s+` +
+        String.raw`(?:the\s+)?hive(?:\s+number)?` +
+        String.raw`\s+` +
+        CODE_SOURCE +
+        String.raw`\s*[.!]?$`,
+      { fullmatch: true },
+    ),
+    connector: py(String.raw`(?i)^\s*(?:(?:and|but|w|و)\s+|[.\-:]+\s*)+`),
+    startsWithLabelPrefix: py(
+      String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`,
+      {
+        fullmatch: true,
+      },
+    ),
+    comparison: py(String.raw`\b(?:compared\s+to|than|versus|vs\.?|between)\b|\bmetel\b`, {
+      ignoreCase: true,
+    }),
+    casual: py(
+      String.raw`\b(?:said|says|talking\s+about|mentioned|asked|heard|dorvane|someone|they)\b|\b(?:2al|2alet|2aloule|7aka)\b`,
+      { ignoreCase: true },
+    ),
+    historical: py(
+      String.raw`\b(?:last\s+week|last\s+year|yesterday|previously|before|used\s+to|back\s+then|kenet|ken|abl|امبارح|مبارح|أمس|امس|سابقا|سابقاً)\b`,
+      { ignoreCase: true },
+    ),
+    future: py(
+      String.raw`\b(?:tomorrow|next\s+week|later|need(?:s)?\s+to|should|must|remind\s+me|plan\s+to)\b|\b(?:bokra|bade|badna|lezem|ra7|بكرا|غدا|غداً|لاحقا|لاحقاً|لازم)\b`,
+      { ignoreCase: true },
+    ),
+    remindMe: py(String.raw`(?i)^\s*remind\s+me\s+to\b`),
+    presentAssertion: py(
+      String.raw`(?i)^(?:eggs\s+present\b|no\s+eggs\b)|^(?:carnica\s+queen\b|has\s+[0-9]{1,6}\s+(?:(?:brood|honey|pollen|empty|foundation)\s+)?frames?\b|has\s+(?:enough|sufficient)\s+(?:syrup|syrop)\b|need(?:s)?\s+(?:food|feeding|medicine|medicen|treatment)\b|has\s+no\s+queen\b|has\s+(?:no\s+)?(?:fresh\s+)?eggs?\b|fiya\s+beid(?:\s+eben\s+yawmo)?\b|fi\b|ma\s+fi\b|queen\b|l?malike\b|brood\b|(?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten)\s+(?:brood\s+|honey\s+|pollen\s+)?frames?\b|(?:i\s+|we\s+)?fed\b|3tayta\b|swarm\s+cells?\b|varroa\b|the\s+colony\b)`,
+    ),
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Text side
+
+function mapArabicDigits(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp >= 0x0660 && cp <= 0x0669) out += String.fromCharCode(0x30 + cp - 0x0660);
+    else if (cp >= 0x06f0 && cp <= 0x06f9) out += String.fromCharCode(0x30 + cp - 0x06f0);
+    else out += ch;
+  }
+  return out;
+}
+
+/**
+ * Rewrites the spoken forms of the hive word and of hive numbers into one
+ * spelling. Case, punctuation and Arabic marks are left as they are.
+ */
+export function normalizeReviewedRoutingForms(text: string): string {
+  const p = patterns();
+  let t = mapArabicDigits(text);
+  t = p.reviewedRoutingForm.replaceAll(t, (form) => ROUTING_FORMS.get(form) ?? form);
+  for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
+  return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
+    const number =
+      digits ??
+      HIVE_NUMBER_WORDS.get(numberWord!) ??
+      HIVE_NUMBER_WORDS.get(numberWord!.toLowerCase()) ??
+      numberWord!;
+    return `${word!} ${number}`;
+  });
+}
+
+interface Piece {
+  text: string;
+  readonly separator: string;
+}
+
+/** Cuts a text into clause texts, attaching a lone hedge to its neighbour. */
+export function _splitClauses(text: string): string[] {
+  const p = patterns();
+  const pieces: Piece[] = [];
+  let pending = '';
+  let from = 0;
+  for (const m of p.clauseSplit.findAll(text)) {
+    const piece = strip(text.slice(from, m.index));
+    if (piece !== '') {
+      pieces.push({ text: piece, separator: pending });
+      pending = m[0];
+    } else {
+      pending += m[0];
+    }
+    from = m.index + m[0].length;
+  }
+  const rest = strip(text.slice(from));
+  if (rest !== '') pieces.push({ text: rest, separator: pending });
+
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    const qualifier = stripChars(piece.text, QUALIFIER_STRIP);
+    if (!fullMatch(p.uncertainQualifierFull, qualifier)) continue;
+    const previous = i > 0 ? pieces[i - 1]! : undefined;
+    const next = i + 1 < pieces.length ? pieces[i + 1]! : undefined;
+    if (
+      previous !== undefined &&
+      previous.text !== '' &&
+      fullMatch(p.commaBoundary, piece.separator)
+    ) {
+      previous.text = `${previous.text} ${piece.text}`;
+      piece.text = '';
+    } else if (next !== undefined && fullMatch(p.commaBoundary, next.separator)) {
+      next.text = `${piece.text} ${next.text}`;
+      piece.text = '';
+    }
+  }
+  return pieces.filter((piece) => piece.text !== '').map((piece) => piece.text);
+}
+
+function labelsIn(text: string): RegExpExecArray[] {
+  return patterns().label.findAll(text);
+}
+
+function removeTrailingAnd(text: string): string {
+  return patterns().trailingAnd.replaceAll(text, '');
+}
+
+/**
+ * Splits a clause that walks through several explicitly numbered hives
+ * ("hive 1 eggs present hive 2 …") into one clause per hive, but only when
+ * nothing in it is hedged, quoted or compared and every part is a plain
+ * statement.
+ */
+export function _splitExplicitHiveRuns(clauses: readonly string[]): string[] {
+  const p = patterns();
+  const out: string[] = [];
+  for (const clause of clauses) {
+    const labels = labelsIn(clause);
+    const keep =
+      labels.length < 2 ||
+      labels.length > MAX_RUN_LABELS ||
+      labels[0]!.index !== 0 ||
+      /[?؟]/.test(clause) ||
+      [...clause].some((ch) => QUOTE_CHARACTERS.includes(ch)) ||
+      [p.comparison, p.casual, p.historical, p.uncertainQualifier, p.future, p.hedgeWords].some(
+        (rule) => rule.test(clause),
+      );
+    if (keep) {
+      out.push(clause);
+      continue;
+    }
+    const runs = labels.map((label, k) =>
+      strip(clause.slice(label.index, k + 1 < labels.length ? labels[k + 1]!.index : undefined)),
+    );
+    const last = runs.length - 1;
+    const tails = runs.map((run, k) => {
+      const tail = strip(run.slice(labels[k]![0].length));
+      return k < last ? removeTrailingAnd(tail) : tail;
+    });
+    if (tails.every((tail) => isCurrentRunTail(tail))) {
+      // The parser cannot read a run that ends in a dangling "and".
+      out.push(...runs.map((run, k) => (k < last ? removeTrailingAnd(run) : run)));
+    } else {
+      out.push(clause);
+    }
+  }
+  return out;
+}
+
+/** True when the text, in canonical form, talks about colony matters. */
+export function isFieldLike(text: string): boolean {
+  return patterns().fieldHints.test(canonicalize(text));
+}
+
+/** True when the note holds the hive word in any of its spellings. */
+export function containsHiveWordToken(text: string): boolean {
+  return patterns().hiveWordToken.test(
+    normalizeReviewedRoutingForms(head(text, SEGMENTED_CODE_POINTS)),
+  );
+}
+
+/** Part 3.4's half of `splitTranscript`: the clause list the markers are read from. */
+export function _clauseList(transcript: string): string[] {
+  const p = patterns();
+  let t = normalizeReviewedRoutingForms(head(transcript, SEGMENTED_CODE_POINTS));
+  t = p.nextHiveComma.replaceAll(t, 'next hive ');
+  const clauses = _splitClauses(t).filter((clause) => !fullMatch(p.fillerClause, strip(clause)));
+  return _splitExplicitHiveRuns(clauses);
+}
+
+// ---------------------------------------------------------------------------
+// Markers and routed clauses
+
+/**
+ * Drops a leading connector and edge punctuation. What is left of nothing but
+ * whitespace counts as nothing: such a remainder carries no content, and the
+ * parser would reject it as blank text.
+ */
+export function _clean(text: string): string {
+  const m = patterns().connector.regex.exec(text);
+  const rest = m === null ? text : text.slice(m[0].length);
+  const cleaned = stripChars(rest, CLEAN_STRIP);
+  return strip(cleaned) === '' ? '' : cleaned;
+}
+
+function isCued(label: RegExpExecArray): boolean {
+  return label.groups?.['cue'] !== undefined || label.groups?.['arabizi_cue'] !== undefined;
+}
+
+function codeOf(label: RegExpExecArray): string {
+  return label.groups!['code']!;
+}
+
+function withNumberWords(code: string): string {
+  return ENGLISH_NUMBER_WORDS.get(code.toLowerCase()) ?? code;
+}
+
+function beforeLabel(clause: string, label: RegExpExecArray): string {
+  return stripChars(clause.slice(0, label.index), LABEL_PREFIX_STRIP);
+}
+
+function afterLabel(clause: string, label: RegExpExecArray): string {
+  return _clean(clause.slice(label.index + label[0].length));
+}
+
+function isLabelPrefix(before: string): boolean {
+  return before === '' || fullMatch(patterns().startsWithLabelPrefix, before);
+}
+
+/** True when the parser reads the text as plain statements and nothing else. */
+export function _parserConfirmsAssertion(text: string): boolean {
+  const result = interpret(text, new Evidence(MARKER_TAIL_CHUNK_ID, null));
+  return (
+    result.proposed_observations.length > 0 &&
+    result.unresolved_fragments.length === 0 &&
+    result.warnings.length === 0 &&
+    result.navigation === null &&
+    result.referenced_hive_codes.length === 0 &&
+    (result.intent === 'observation' || result.intent === 'completed_action')
+  );
+}
+
+/** True when the text begins like a plain statement about a colony. */
+export function _isPresentAssertion(text: string): boolean {
+  const rule = patterns().presentAssertion;
+  return (
+    rule.test(canonicalize(text)) || rule.test(normalize(text)) || _parserConfirmsAssertion(text)
+  );
+}
+
+export function _markerPosition(
+  joined: string,
+  offset: number,
+  label: RegExpExecArray,
+): MarkerPosition {
+  if (strip(joined.slice(0, offset + label.index)) === '') return 'start';
+  return _clean(joined.slice(offset + label.index + label[0].length)) !== '' ? 'mid' : 'end';
+}
+
+export function _markerCandidate(
+  joined: string,
+  offset: number,
+  clauseIndex: number,
+  clause: string,
+  label: RegExpExecArray,
+  correction: boolean,
+): MarkerCandidate {
+  const p = patterns();
+  const before = beforeLabel(clause, label);
+  const after = afterLabel(clause, label);
+  const historical = p.historical.test(clause);
+  const future = p.future.test(clause);
+  const explicit =
+    correction ||
+    isCued(label) ||
+    (isLabelPrefix(before) && (after === '' || _isPresentAssertion(after)));
+  return {
+    clause_index: clauseIndex,
+    marker_position: _markerPosition(joined, offset, label),
+    explicit_marker_grammar_match: explicit,
+    temporal_reference_flag: historical || future,
+    historical_reference_flag: historical,
+    future_reference_flag: future,
+    correction_marker_flag: correction,
+  };
+}
+
+function routed(
+  clauseIndex: number | null,
+  text: string,
+  mode: ClauseMode,
+  hiveCode: string | null,
+  correction: boolean,
+  issue: string | null,
+): RoutedClause {
+  return { text, mode, hive_code: hiveCode, correction, issue, clauseIndex };
+}
+
+/**
+ * Cuts a note into routed clauses and finds its hive markers. A hive number
+ * moves the current hive only when it is spoken as a marker at the start of
+ * what is said about it; every other mention becomes a reference.
+ */
+export function splitTranscript(transcript: string): SegmentationPlan {
+  const p = patterns();
+  const c = _clauseList(transcript);
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const clause of c) {
+    offsets.push(offset);
+    offset += clause.length + 1;
+  }
+  const joined = c.join('\n');
+
+  const clauses: RoutedClause[] = [];
+  const markers: MarkerCandidate[] = [];
+  const skipped = new Set<number>();
+  let pendingCorrection = false;
+
+  for (let j = 0; j < c.length && j < MAX_CLAUSES; j++) {
+    if (skipped.has(j)) continue;
+    const clause = c[j]!;
+
+    const opener = p.correctionPrefix.regex.exec(clause);
+    if (opener !== null && strip(clause.slice(opener[0].length)) === '') {
+      pendingCorrection = true;
+      continue;
+    }
+
+    const hiveCorrection = p.correctionContext.regex.exec(clause);
+    if (hiveCorrection !== null) {
+      const label = p.label.regex.exec(clause);
+      if (label !== null) {
+        markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, true));
+      }
+      const code = withNumberWords(hiveCorrection.groups!['code']!);
+      clauses.push(routed(j, '', 'establish', code, true, null));
+      pendingCorrection = false;
+      continue;
+    }
+
+    const labels = labelsIn(clause);
+    if (labels.length === 0) {
+      const body = opener === null ? clause : clause.slice(opener[0].length);
+      clauses.push(
+        routed(j, _clean(body), 'continue', null, pendingCorrection || opener !== null, null),
+      );
+      pendingCorrection = false;
+      continue;
+    }
+
+    const markerCorrection = opener !== null || pendingCorrection;
+    if (labels.length >= 2) {
+      for (const label of labels) {
+        markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, markerCorrection));
+      }
+      clauses.push(routed(j, '', 'ambiguous', null, false, 'multiple_hive_references'));
+      continue;
+    }
+
+    const label = labels[0]!;
+    markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, markerCorrection));
+    const before = beforeLabel(clause, label);
+    const after = afterLabel(clause, label);
+    const cued = isCued(label);
+    const code = codeOf(label);
+    const next = j + 1 < c.length ? c[j + 1]! : '';
+
+    if (after === '' && !cued && next !== '') {
+      const nextLabels = labelsIn(next);
+      const nextCued = nextLabels.length > 0 && isCued(nextLabels[0]!);
+      if (p.historical.test(next)) {
+        clauses.push(routed(j, '', 'reference', code, false, 'historical_reference'));
+        continue;
+      }
+      if (p.future.test(next) && p.remindMe.regex.exec(next) === null) {
+        clauses.push(routed(j, '', 'reference', code, false, 'future_reference'));
+        continue;
+      }
+      if (nextLabels.length > 0 && !nextCued) {
+        skipped.add(j + 1);
+        clauses.push(routed(j, '', 'ambiguous', null, false, 'multiple_hive_references'));
+        continue;
+      }
+    }
+
+    const mention = p.comparison.test(clause)
+      ? 'comparison_reference'
+      : p.casual.test(before)
+        ? 'reported_reference'
+        : p.historical.test(clause)
+          ? 'historical_reference'
+          : p.future.test(clause)
+            ? 'future_reference'
+            : null;
+    if (mention !== null) {
+      clauses.push(routed(j, '', 'reference', code, false, mention));
+      continue;
+    }
+
+    const unmarked =
+      !cued && (!isLabelPrefix(before) || (after !== '' && !_isPresentAssertion(after)));
+    if (unmarked) {
+      clauses.push(routed(j, '', 'reference', withNumberWords(code), false, 'unmarked_reference'));
+    } else {
+      clauses.push(routed(j, after, 'establish', withNumberWords(code), pendingCorrection, null));
+      pendingCorrection = false;
+    }
+  }
+
+  if (c.length > MAX_CLAUSES) {
+    clauses.push(routed(null, '', 'ambiguous', null, false, 'too_many_clauses'));
+  }
+
+  // What is said right after a mere mention of a hive is withheld rather than
+  // filed under the current hive.
+  let referenceCode: string | null = null;
+  const scoped = clauses.map((clause) => {
+    if (clause.mode === 'reference') {
+      referenceCode = clause.hive_code;
+    } else if (clause.mode === 'establish' || clause.mode === 'ambiguous') {
+      referenceCode = null;
+    } else if (referenceCode !== null) {
+      return routed(
+        clause.clauseIndex,
+        '',
+        'reference',
+        referenceCode,
+        false,
+        'reference_scope_continuation_withheld',
+      );
+    }
+    return clause;
+  });
+
+  return { clauses: scoped, marker_candidates: markers };
+}
