@@ -1,7 +1,9 @@
 import type { CliCommand } from './cli_support.ts';
+import { demoCommand } from './demo.ts';
 import { statusCommand } from './status.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
 export const commands: Record<string, CliCommand> = {
+  demo: demoCommand,
   status: statusCommand,
 };
