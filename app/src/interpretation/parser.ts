@@ -1,0 +1,497 @@
+/**
+ * The clause parser: reads the text of one clause (or a few, separated by
+ * commas and "and") and proposes hive events for the closed set of plain
+ * statements, actions, plans, requests and questions it knows. Anything
+ * hedged, quoted, reported, naming a hive number or contradicting itself comes
+ * back whole as an unresolved fragment: the parser never guesses an event.
+ * All matching is done on canonical text, where every known phrase of any
+ * language has been rewritten to its English canonical phrase.
+ */
+import { compactAssertions } from './english_clauses.ts';
+import { canonicalize, languageHints, lookupAll } from './lexicon.ts';
+import {
+  Evidence,
+  InterpretationResult,
+  NavigationIntent,
+  ProposedEvent,
+  ProposedObservation,
+  SuggestedAction,
+  UnresolvedFragment,
+  evidenceKey,
+  type EventType,
+  type Intent,
+  type PayloadValue,
+  type Reason,
+  type Warning,
+} from './models.ts';
+import { navigation, references } from './navigation.ts';
+import { normalize, validateText } from './normalization.ts';
+import {
+  SPACE_CLASS,
+  WORD_BOUNDARY,
+  full,
+  lazy,
+  re,
+  rstripChars,
+  strip,
+  unique,
+} from './py_text.ts';
+
+const B = WORD_BOUNDARY;
+
+/** More clauses than this in one text is not parsed clause by clause. */
+const MAX_CLAUSES = 64;
+/** Frame counts above this are not believed. */
+const MAX_FRAME_COUNT = 100_000;
+
+type Fields = Readonly<Record<string, PayloadValue>>;
+export type AssertionKind = 'observation' | 'completed_action';
+export type NonHistoryKind = 'question' | 'request' | 'planned_or_required_action';
+
+export interface Assertion {
+  readonly eventType: EventType;
+  readonly fields: Fields;
+  readonly kind: AssertionKind;
+}
+
+/** Whole canonical clauses that state one fact each; every one is an observation. */
+const PHRASES: readonly (readonly [string, EventType, Fields])[] = [
+  ['carnica queen', 'queen', { status: 'present', strain_reference: 'carnica' }],
+  ['has enough syrup', 'stores', { note: 'Syrup stores described as sufficient.' }],
+  ['has sufficient syrup', 'stores', { note: 'Syrup stores described as sufficient.' }],
+  ['no eggs', 'brood', { eggs_present: false }],
+  ['has no queen', 'queen', { status: 'absent' }],
+  ['has no eggs', 'brood', { eggs_present: false }],
+  ['has no fresh eggs', 'brood', { eggs_present: false }],
+  ['eggs present', 'brood', { eggs_present: true }],
+  ['has eggs', 'brood', { eggs_present: true }],
+  ['has fresh eggs', 'brood', { eggs_present: true }],
+  ['larvae present', 'brood', { larvae_present: true }],
+  ['no larvae', 'brood', { larvae_present: false }],
+  ['capped brood present', 'brood', { capped_brood_present: true }],
+  ['no capped brood', 'brood', { capped_brood_present: false }],
+  ['brood good', 'brood', { note: 'Brood described as good.' }],
+  ['brood weak', 'brood', { note: 'Brood described as weak or limited.' }],
+  ['brood patchy', 'brood', { note: 'Patchy brood reported; cause not inferred.' }],
+  ['no brood', 'brood', { note: 'No brood reported.' }],
+  ['colony strong', 'strength', { level: 'strong' }],
+  ['colony medium', 'strength', { level: 'moderate' }],
+  ['colony weak', 'strength', { level: 'weak' }],
+  ['open brood', 'brood', { note: 'Open brood reported.' }],
+  ['drone brood', 'brood', { note: 'Drone brood reported; cause not inferred.' }],
+  [
+    'no varroa',
+    'health',
+    { observation_type: 'varroa_not_observed', note: 'No varroa reported; method unspecified.' },
+  ],
+  ['varroa present', 'health', { observation_type: 'varroa_observed' }],
+  ['heavy varroa', 'health', { observation_type: 'varroa_observed', severity: 'high' }],
+  ['no swarm cells', 'cells', { cell_type: 'swarm', present: false }],
+  ['swarm cells present', 'cells', { cell_type: 'swarm', present: true }],
+  ['no queen cells', 'cells', { cell_type: 'queen', present: false }],
+  ['queen cells', 'cells', { cell_type: 'queen', present: true }],
+  ['queen cells present', 'cells', { cell_type: 'queen', present: true }],
+  [
+    'supersedure queen cells',
+    'cells',
+    {
+      cell_type: 'queen',
+      present: true,
+      note: 'Supersedure cells reported; replacement not confirmed.',
+    },
+  ],
+  ['queen virgin', 'queen', { status: 'present', condition: 'virgin' }],
+  ['queen mated', 'queen', { status: 'present', condition: 'mated' }],
+  [
+    'aggressive colony',
+    'health',
+    { observation_type: 'defensive_behavior', note: 'Colony described as aggressive.' },
+  ],
+  ['colony swarmed', 'health', { observation_type: 'swarming_reported' }],
+  [
+    'drone laying colony',
+    'health',
+    { observation_type: 'drone_laying_reported', note: 'Cause not inferred.' },
+  ],
+  ['good pollen stores', 'stores', { note: 'Pollen stores described as good.' }],
+  ['food stores present', 'stores', { note: 'Food stores reported present; amount unspecified.' }],
+  ['low food stores', 'stores', { food: 'low' }],
+  [
+    'food stores empty',
+    'stores',
+    { note: 'Food stores reported empty; no completed feeding inferred.' },
+  ],
+  ['low pollen stores', 'stores', { pollen: 'low' }],
+  ['no pollen stores', 'stores', { note: 'No pollen stores reported.' }],
+  ['low honey stores', 'stores', { honey: 'low' }],
+  ['no honey stores', 'stores', { note: 'No honey stores reported.' }],
+  ['bee bread present', 'stores', { note: 'Bee bread reported present.' }],
+];
+
+const phraseTable = lazy(() => {
+  const table = new Map<string, Assertion>();
+  for (const [phrase, eventType, fields] of PHRASES) {
+    table.set(
+      phrase,
+      Object.freeze({ eventType, fields: Object.freeze(fields), kind: 'observation' }),
+    );
+  }
+  return table as ReadonlyMap<string, Assertion>;
+});
+
+/** The number of rows of the phrase table (its tests check that none was lost). */
+export const PHRASE_COUNT = PHRASES.length;
+
+const FRAME_KIND = '((?:(?:brood|honey|pollen|empty|foundation) )?frames)';
+
+const _queen = lazy(() => full('(?:the )?queen (?:is )?(present|not seen|absent|uncertain)'));
+const _queenMaybe = lazy(() =>
+  full('(?:maybe|perhaps|possibly|probably) (?:the )?queen(?: is)?(?: present| absent)?'),
+);
+const _observedFrames = lazy(() => full(`has ([0-9]{1,6}) ${FRAME_KIND}`));
+const _frames = lazy(() =>
+  full(`(?:(?:i |we )?(added|removed) )?([0-9]{1,6}) ${FRAME_KIND}(?: (added|removed))?`),
+);
+const _feeding = lazy(() =>
+  full(
+    '(?:i |we )?fed (?:(syrup|fondant) )?(half a|[0-9]{1,6}(?:\\.[0-9]{1,6})?) ' +
+      '(liter|liters|litre|litres|kg)(?: (?:of )?(syrup|fondant))?',
+  ),
+);
+const _questionMark = lazy(() => re('[?؟]'));
+const _questionStart = lazy(() =>
+  re(
+    '(?:should we|can we|could we|did we|do we|is |are |was |were |where |what |why |how |' +
+      'هل |شو |ليش |shu |chou |leish )',
+  ),
+);
+const _request = lazy(() =>
+  re("(?:give me|please|bring|light the smoker|check |inspect |don't |do not )"),
+);
+const _planStart = lazy(() => re('(?:feed |add |remove |apply |make a nuc|create a nucleus)'));
+const _reported = lazy(() => re('(?:if |suppose |i heard |someone said )'));
+const _quoted = lazy(() => re('[\\u0022\\u201C\\u201D\\u00AB\\u00BB]'));
+const _vocabularyWord = lazy(() => re('[\\p{L}\\p{Nl}\\p{No}][\\p{L}\\p{N}_]*'));
+const _hedge = lazy(() => re(`${B}(?:no|not|never|maybe|perhaps|possibly|probably)${B}|n't${B}`));
+const _plan = lazy(() =>
+  re(
+    `${B}(?:needed|needs|need|should|must|will|planned|plan|later|tomorrow|badna|lezem)${B}` +
+      '|لازم|بدنا',
+  ),
+);
+const _uncertain = lazy(() =>
+  re(`${B}(?:maybe|perhaps|possibly|probably|uncertain|unsure|yemken|momken)${B}|يمكن|مش أكيد`),
+);
+const _detached = lazy(() =>
+  re(
+    '(?:maybe|perhaps|possibly|probably|uncertain|unsure|apparently|reportedly|if|unless|' +
+      'assuming|provided|yesterday|tomorrow|yemken|momken|not|never|actually|correction)' +
+      `${B}|(?:i think|last week)${B}|يمكن|مش أكيد|بكرا|امبارح`,
+  ),
+);
+const _hedgedStart = lazy(() => re(`(?:not|never|maybe|perhaps|possibly|probably)${B}`));
+const _correctionStart = lazy(() => re(`(?:correction${B}|actually${B}|la2${B}|no,|not hive)`));
+const _split = lazy(() => re(`[,;،؛\\n]+|${SPACE_CLASS}+(?:and|w|و)${SPACE_CLASS}+`));
+
+/** The event a canonical clause states, when it is one of the plain statements or actions. */
+export function assertion(l: string): Assertion | null {
+  const queen = _queen().regex.exec(l);
+  if (queen !== null) {
+    return observation('queen', { status: queen[1]!.replace(' ', '_') });
+  }
+  if (_queenMaybe().test(l)) return observation('queen', { status: 'uncertain', note: l });
+  const phrase = phraseTable().get(l);
+  if (phrase !== undefined) return phrase;
+
+  const observed = _observedFrames().regex.exec(l);
+  if (observed !== null) {
+    const count = Number(observed[1]);
+    if (count > MAX_FRAME_COUNT) return null;
+    return observation('frames', withFrameKind({ observed: count }, observed[2]!));
+  }
+
+  const frames = _frames().regex.exec(l);
+  if (frames !== null) {
+    const [, before, countText, kind, after] = frames;
+    if (before !== undefined && after !== undefined) return null;
+    const count = Number(countText);
+    if (count > MAX_FRAME_COUNT) return null;
+    const action = before ?? after;
+    const fields = withFrameKind({ [action ?? 'observed']: count }, kind!);
+    return Object.freeze({
+      eventType: 'frames',
+      fields,
+      kind: action === undefined ? 'observation' : 'completed_action',
+    });
+  }
+
+  const feeding = _feeding().regex.exec(l);
+  if (feeding !== null) {
+    const [, typeBefore, amount, unit, typeAfter] = feeding;
+    if (typeBefore !== undefined && typeAfter !== undefined && typeBefore !== typeAfter) {
+      return null;
+    }
+    const quantity = amount === 'half a' ? 0.5 : Number(amount);
+    if (!(quantity > 0)) return null;
+    return Object.freeze({
+      eventType: 'feeding',
+      fields: Object.freeze({
+        feed_type: typeBefore ?? typeAfter ?? 'unspecified',
+        quantity,
+        unit: unit === 'kg' ? 'kg' : 'liter',
+      }),
+      kind: 'completed_action',
+    });
+  }
+  return null;
+}
+
+function observation(eventType: EventType, fields: Fields): Assertion {
+  return Object.freeze({ eventType, fields: Object.freeze(fields), kind: 'observation' });
+}
+
+function withFrameKind(fields: Record<string, PayloadValue>, kind: string): Fields {
+  // Plain "frames" says nothing more than the count; a kind ("brood frames") is kept as the note.
+  if (kind !== 'frames') fields.note = kind;
+  return Object.freeze(fields);
+}
+
+/** Whether a canonical text asks something, requests something, or states a plan or need. */
+export function classifyNonHistory(t: string): NonHistoryKind | null {
+  if (question(t)) return 'question';
+  if (_request().matchStart(t) !== null) return 'request';
+  if (_hedge().test(t)) return null;
+  if (_plan().test(t) || _planStart().matchStart(t) !== null) return 'planned_or_required_action';
+  return null;
+}
+
+export function question(t: string): boolean {
+  return (
+    _questionMark().test(t) || _questionStart().matchStart(t) !== null || t === 'fondant or syrup'
+  );
+}
+
+/** True when the canonical text opens with a hedge, a condition, a time or a correction. */
+export function detachedQualification(t: string): boolean {
+  return _detached().matchStart(t) !== null;
+}
+
+/** The stripped, non-empty pieces of the text between separators, runs of statements cut apart. */
+function clauseList(x: string): string[] {
+  const clauses: string[] = [];
+  const add = (piece: string) => {
+    const clause = strip(piece);
+    if (clause === '') return;
+    const run = compactAssertions(clause);
+    if (run === null) clauses.push(clause);
+    else clauses.push(...run);
+  };
+  let from = 0;
+  for (const match of _split().findAll(x)) {
+    add(x.slice(from, match.index));
+    from = match.index + match[0].length;
+  }
+  add(x.slice(from));
+  return clauses;
+}
+
+function chunkIdOf(evidence: Evidence | string): string {
+  return typeof evidence === 'string' ? evidence : evidence.chunkId;
+}
+
+/**
+ * An unresolved fragment for clause `index`, listing as vocabulary candidates
+ * the words of its normalised form that no lexicon phrase covers.
+ */
+export function _fragment(
+  evidence: Evidence | string,
+  index: number,
+  text: string,
+  reason: Reason,
+): UnresolvedFragment {
+  const matches = lookupAll(text);
+  const n = normalize(text);
+  let blanked = '';
+  let at = 0;
+  for (const match of matches) {
+    blanked += n.slice(at, match.start) + ' '.repeat(match.end - match.start);
+    at = match.end;
+  }
+  blanked += n.slice(at);
+  return new UnresolvedFragment({
+    evidence_key: evidenceKey(chunkIdOf(evidence), index),
+    text,
+    normalized_form: n,
+    reason,
+    language_hints: languageHints(text),
+    vocabulary_candidates: unique(
+      _vocabularyWord()
+        .findAll(blanked)
+        .map((m) => m[0]),
+    ),
+  });
+}
+
+const INTENT_RANK: readonly Intent[] = [
+  'completed_action',
+  'observation',
+  'planned_or_required_action',
+  'request',
+  'question',
+];
+
+/**
+ * Interprets one text. Fails only as `validateText` fails; every other
+ * difficulty is a result whose reason and warning codes say what was not understood.
+ */
+export function interpret(text: string, evidence: Evidence | string): InterpretationResult {
+  const x = text;
+  const chunkId = chunkIdOf(evidence);
+  validateText(x);
+  const n = normalize(x);
+  if (n === '') {
+    return new InterpretationResult({
+      original_text: x,
+      normalized_text: n,
+      intent: 'unknown',
+      unresolved_fragments: [
+        new UnresolvedFragment({
+          evidence_key: evidenceKey(chunkId, 0),
+          text: x,
+          normalized_form: '',
+          reason: 'unsupported',
+          language_hints: [],
+          vocabulary_candidates: [],
+        }),
+      ],
+    });
+  }
+
+  const c = canonicalize(n);
+  const hints = languageHints(n);
+  const hiveCodes = references(c);
+  const result = (fields: {
+    intent: Intent;
+    warnings?: readonly Warning[];
+    navigation?: NavigationIntent | null;
+    proposed_observations?: readonly ProposedObservation[];
+    suggestions?: readonly SuggestedAction[];
+    unresolved_fragments?: readonly UnresolvedFragment[];
+  }) =>
+    new InterpretationResult({
+      original_text: x,
+      normalized_text: n,
+      language_hints: hints,
+      referenced_hive_codes: hiveCodes,
+      ...fields,
+    });
+  const wholeText = (reason: Reason, warnings: readonly Warning[] = []) =>
+    result({
+      intent: 'unknown',
+      warnings,
+      unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
+    });
+
+  if (question(c)) return result({ intent: 'question' });
+
+  const spokenMove = navigation(c);
+  if (spokenMove !== null) {
+    return result({
+      intent: spokenMove.kind === 'correct' ? 'correction' : 'navigation',
+      navigation: spokenMove,
+      unresolved_fragments: spokenMove.needs_completion
+        ? [_fragment(chunkId, 0, x, 'incomplete_navigation')]
+        : [],
+    });
+  }
+
+  if (hiveCodes.length > 0) {
+    return wholeText('unsupported', ['explicit_hive_reference_requires_review']);
+  }
+  if (_correctionStart().matchStart(c) !== null) {
+    return result({
+      intent: 'correction',
+      unresolved_fragments: [_fragment(chunkId, 0, x, 'correction_requires_review')],
+    });
+  }
+  if (_quoted().test(c) || _reported().matchStart(c) !== null) return wholeText('uncertain');
+
+  const whole = classifyNonHistory(c);
+  if (whole !== null) {
+    return result({
+      intent: whole,
+      suggestions:
+        whole === 'planned_or_required_action'
+          ? [new SuggestedAction({ text: x, evidence_key: evidenceKey(chunkId, 0) })]
+          : [],
+    });
+  }
+
+  // Clauses are cut from the text as spoken: the separators and the compact
+  // statements are recognised in the user's own words, not the canonical ones.
+  const clauses = clauseList(x);
+  if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
+  if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
+  if (
+    clauses.length >= 2 &&
+    clauses.some((clause) => detachedQualification(canonicalize(clause)))
+  ) {
+    return wholeText('uncertain');
+  }
+
+  const kinds = new Set<Intent>();
+  const observations: ProposedObservation[] = [];
+  const suggestions: SuggestedAction[] = [];
+  const fragments: UnresolvedFragment[] = [];
+  clauses.forEach((clause, i) => {
+    const l = strip(rstripChars(canonicalize(clause), '.!'));
+    const kind = classifyNonHistory(l);
+    if (kind !== null) {
+      kinds.add(kind);
+      if (kind === 'planned_or_required_action') {
+        suggestions.push(
+          new SuggestedAction({ text: clause, evidence_key: evidenceKey(chunkId, i) }),
+        );
+      }
+      return;
+    }
+    const found = assertion(l);
+    if (found !== null) {
+      observations.push(
+        new ProposedObservation({
+          event: new ProposedEvent(found.eventType, found.fields),
+          chunk_id: chunkId,
+          raw_text: strip(clause),
+        }),
+      );
+      kinds.add(found.kind);
+      return;
+    }
+    fragments.push(
+      _fragment(chunkId, i, clause, _uncertain().test(l) ? 'uncertain' : 'unsupported'),
+    );
+  });
+
+  if (hasConflict(observations)) {
+    return wholeText('unsupported', ['conflicting_assertions_require_review']);
+  }
+  return result({
+    intent: INTENT_RANK.find((intent) => kinds.has(intent)) ?? 'unknown',
+    proposed_observations: observations,
+    suggestions,
+    unresolved_fragments: fragments,
+  });
+}
+
+/** True when two observations give different values to the same field of the same event type. */
+function hasConflict(observations: readonly ProposedObservation[]): boolean {
+  const seen = new Map<string, PayloadValue>();
+  for (const { event } of observations) {
+    for (const [field, value] of Object.entries(event.setFields)) {
+      const key = `${event.event_type}\u0000${field}`;
+      if (seen.has(key) && seen.get(key) !== value) return true;
+      seen.set(key, value);
+    }
+  }
+  return false;
+}
