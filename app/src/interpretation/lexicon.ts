@@ -1,0 +1,497 @@
+/**
+ * The engine's vocabulary: the spoken phrases of the trade in English, Lebanese
+ * Arabic (Arabic script and Latin letters), French and Turkish, each mapped to
+ * one canonical English phrase so that every later rule is written once.
+ */
+import { buildPhraseAutomaton } from './lexicon_automaton.ts';
+import { normalize } from './normalization.ts';
+import { lazy, re } from './py_text.ts';
+import type { Pattern } from './py_text.ts';
+
+export type LanguageTag = 'en' | 'ar-LB-Latn' | 'ar' | 'fr' | 'tr';
+
+/** One spoken form of an entry, as written in the table. */
+export type Alias = { readonly text: string; readonly lang: LanguageTag };
+
+/** One concept: its id, the English phrase that replaces every alias, and the aliases. */
+export type Entry = {
+  readonly id: string;
+  readonly canonical: string;
+  readonly aliases: readonly Alias[];
+};
+
+/** A found alias; start and end (exclusive) are UTF-16 offsets into the normalised text. */
+export type LexiconMatch = {
+  readonly entry: Entry;
+  readonly alias: Alias;
+  readonly start: number;
+  readonly end: number;
+};
+
+type AliasArguments = {
+  readonly en?: string;
+  readonly arabizi?: string;
+  readonly ar?: string;
+  readonly fr?: string;
+  readonly tr?: string;
+};
+
+function _entry(id: string, canonical: string, args: AliasArguments = {}): Entry {
+  const aliases: Alias[] = [{ text: canonical, lang: 'en' }];
+  const byLanguage: readonly [LanguageTag, string | undefined][] = [
+    ['en', args.en],
+    ['ar-LB-Latn', args.arabizi],
+    ['ar', args.ar],
+    ['fr', args.fr],
+    ['tr', args.tr],
+  ];
+  for (const [lang, pieces] of byLanguage) {
+    for (const text of (pieces ?? '').split('|')) {
+      if (text !== '' && text !== canonical) aliases.push(Object.freeze({ text, lang }));
+    }
+  }
+  return Object.freeze({ id, canonical, aliases: Object.freeze(aliases) });
+}
+
+function _directEntry(id: string, canonical: string, aliases: readonly Alias[]): Entry {
+  return Object.freeze({
+    id,
+    canonical,
+    aliases: Object.freeze(aliases.map((alias) => Object.freeze({ ...alias }))),
+  });
+}
+
+/** The 72 entries, in table order. */
+export const entries: () => readonly Entry[] = lazy(() =>
+  Object.freeze([
+    _entry('hive', 'hive', {
+      arabizi: 'khaliye|khliye|lkhaliye|5aliye',
+      ar: 'خلية|الخلية|خليه',
+      fr: 'ruche',
+      tr: 'kovan',
+    }),
+    _entry('number', 'number', { arabizi: 'ra2em|raqem', ar: 'رقم' }),
+    _entry('queen', 'queen', {
+      arabizi: 'malke|maleke|lmalke',
+      ar: 'ملكة|الملكة',
+      fr: 'reine|la reine',
+      tr: 'kraliçe|kralice|ana ari',
+    }),
+    _entry('queen_present', 'queen present', {
+      en: 'queen is present',
+      arabizi: 'malke mawjoude|malke mawjude',
+      ar: 'الملكة موجودة|ملكة موجودة',
+      fr: 'reine presente|reine présente',
+      tr: 'kraliçe mevcut',
+    }),
+    _entry('queen_not_seen', 'queen not seen', {
+      en: 'queen was not seen|did not see the queen',
+      arabizi: 'ma shefna lmalke|ma chefna lmalke',
+      ar: 'لم نر الملكة|ما شفنا الملكة',
+    }),
+    _entry('queen_absent', 'queen absent', {
+      en: 'queen is absent',
+      arabizi: 'ma fi malke|mafi malke',
+      ar: 'لا توجد ملكة',
+      fr: 'reine absente',
+    }),
+    _entry('queen_uncertain', 'queen uncertain', {
+      en: 'uncertain queen status|not sure about the queen',
+    }),
+    _entry('queen_virgin', 'queen virgin', {
+      en: 'queen is still virgin|queen has not mated yet',
+      arabizi: 'malke ba3da 3azra|malke 3azra',
+      fr: 'la reine est encore vierge',
+    }),
+    _entry('queen_mated', 'queen mated', {
+      en: 'queen has mated',
+      arabizi: 'malke tlaka7et|maleke tlaka7et',
+      fr: 'la reine est feconde',
+      tr: 'ana ari ciftlesti',
+    }),
+    _entry('brood', 'brood', {
+      arabizi: '7adne|7odne|7adane',
+      ar: 'حضنة|الحضنة',
+      fr: 'couvain',
+      tr: 'yavru',
+    }),
+    _entry('brood_good', 'brood good', {
+      en: 'good brood',
+      arabizi: '7adne mni7a|7odne mni7a|l7adne mni7a',
+      ar: 'الحضنة جيدة|حضنة جيدة',
+      fr: 'bon couvain',
+    }),
+    _entry('brood_weak', 'brood weak', {
+      en: 'weak brood',
+      arabizi: '7adne da3ife|7odne da3ife|7adne 2alile',
+    }),
+    _entry('brood_patchy', 'brood patchy', {
+      en: 'patchy brood',
+      arabizi: 'fi far8at bel 7adne|7adne fiya far8at|7odne m2ata3a',
+    }),
+    _entry('brood_absent', 'no brood', { arabizi: 'ma fi 7adne|ma fi 7odne|mafi 7adne' }),
+    _entry('colony_strong', 'colony strong', {
+      en: 'strong hive',
+      arabizi: 'khaliye awiye|lkhaliye awiye|khaliye 2awiyye',
+    }),
+    _entry('colony_medium', 'colony medium', { arabizi: 'khaliye wasat|2ouweta wasat' }),
+    _entry('colony_weak', 'colony weak', {
+      en: 'weak hive',
+      arabizi: 'khaliye da3ife|lkhaliye da3ife',
+    }),
+    _entry('eggs', 'eggs', {
+      arabizi: 'bayd|beid',
+      ar: 'بيض',
+      fr: 'oeufs|œufs',
+      tr: 'yumurta',
+    }),
+    _entry('eggs_present', 'eggs present', {
+      en: 'eggs are present',
+      arabizi: 'fi bayd|fiya bayd|fi beid|fiya beid eben yawmo|3enda bayd',
+      ar: 'يوجد بيض|بيض موجود',
+    }),
+    _entry('eggs_absent', 'no eggs', {
+      arabizi: 'ma fi bayd|ma fiya bayd|ma 3enda bayd|mafi bayd|ma fi beid',
+      ar: 'لا يوجد بيض|ما في بيض',
+      fr: 'pas d oeufs|pas d’œufs',
+    }),
+    _entry('larvae', 'larvae present', {
+      en: 'larvae are present',
+      arabizi: 'fi yer2at|fiya yer2at|fi larvae',
+      ar: 'يوجد يرقات',
+    }),
+    _entry('capped_brood', 'capped brood present', {
+      en: 'capped brood',
+      arabizi: '7adne m2afale|7odne m2afale|7adne msakra|7odne msakra',
+    }),
+    _entry('open_brood', 'open brood', { arabizi: '7adne maftou7a|7odne maftou7a' }),
+    _entry('frame', 'frames', {
+      en: 'frame',
+      arabizi: 'berwez|barwaz|brawaz|brawiz',
+      ar: 'إطار|اطار|إطارات|اطارات|براويز',
+      fr: 'cadre|cadres',
+      tr: 'cerceve|çerçeve',
+    }),
+    _entry('brood_frame', 'brood frames', {
+      en: 'brood frame',
+      arabizi: 'berwez 7adane|barwaz 7adane|berwez 7odne|brawiz 7adne',
+      fr: 'cadre de couvain',
+    }),
+    _entry('honey_frame', 'honey frames', {
+      en: 'honey frame|food frame',
+      arabizi: 'berwez 3asal|barwaz 3asal|berwez asal',
+      fr: 'cadre de miel',
+    }),
+    _entry('pollen_frame', 'pollen frames', {
+      en: 'pollen frame',
+      arabizi: 'berwez pollen|berwez 7boub loka7',
+      fr: 'cadre de pollen',
+    }),
+    _entry('empty_frame', 'empty frames', {
+      en: 'empty frame',
+      arabizi: 'berwez fade|barwaz fade',
+    }),
+    _entry('foundation_frame', 'foundation frames', {
+      en: 'foundation frame',
+      arabizi: 'berwez ases|barwaz ases',
+    }),
+    _entry('added', 'added', { arabizi: 'zedna' }),
+    _entry('removed', 'removed', { arabizi: 'chelna' }),
+    _entry('varroa', 'varroa', { en: 'varoa', ar: 'فاروا' }),
+    _entry('varroa_present', 'varroa present', {
+      en: 'varroa is present',
+      arabizi: 'fiya varoa|fiya varroa',
+      fr: 'il y a du varroa',
+      tr: 'varroa var',
+    }),
+    _entry('varroa_absent', 'no varroa', {
+      arabizi: 'ma fi varroa|ma fi varoa',
+      ar: 'لا يوجد فاروا|ما في فاروا',
+    }),
+    _entry('heavy_varroa', 'heavy varroa', {
+      arabizi: 'melyene varoa|melyene varroa|fiya varoa kteer',
+      fr: 'forte infestation de varroa',
+    }),
+    _entry('swarm_cells', 'swarm cells', { en: 'swarm cell' }),
+    _entry('queen_cells', 'queen cells', {
+      en: 'queen cell',
+      arabizi: 'braj|fiya braj|3emle braj|braj malake',
+      fr: 'cellule royale',
+    }),
+    _entry('supersedure', 'supersedure queen cells', {
+      en: 'supersedure queen cell',
+      arabizi: 'e7lel|3emle e7lel|fiya e7lel',
+      fr: 'cellule de supersedure',
+    }),
+    _entry('swarmed', 'colony swarmed', {
+      en: 'the colony swarmed|natural swarm',
+      arabizi: 'taradet|mtarde|lkhaliye taradet|khaliye mtarde',
+      fr: 'la colonie a essaimé',
+      tr: 'koloni ogul verdi',
+    }),
+    _entry('aggressive', 'aggressive colony', {
+      en: 'aggressive bees|the colony is aggressive',
+      arabizi: 'lna7le sifene|bethejem|khaliye bethejem',
+      fr: 'abeilles agressives',
+      tr: 'koloni saldirgan',
+    }),
+    _entry('pollen_good', 'good pollen stores', {
+      arabizi: 'pollen mni7|fi 3enda pollen mni7',
+      fr: 'bonnes reserves de pollen',
+      tr: 'iyi polen stogu var',
+    }),
+    _entry('bee_bread', 'bee bread present', {
+      en: 'the colony has bee bread',
+      arabizi: 'fi 3enda khebez na7el|3enda khebez na7el',
+      fr: 'pain d abeille present',
+    }),
+    _entry('stores_present', 'food stores present', {
+      en: 'the colony has food stores',
+      arabizi: '3enda akel|fi 3enda akel',
+      fr: 'la colonie a des provisions',
+    }),
+    _entry('stores_low', 'low food stores', {
+      arabizi: 'akela 2alil|3enda akel 2alil|ma 3enda akel kteer',
+    }),
+    _entry('stores_empty', 'food stores empty', {
+      arabizi: 'ma 3enda akel|ma fi akel|khalset akela',
+    }),
+    _entry('pollen_low', 'low pollen stores', { arabizi: 'pollen 2alil|ma fi pollen kteer' }),
+    _entry('pollen_absent', 'no pollen stores', { arabizi: 'ma fi pollen|ma 3enda pollen' }),
+    _entry('honey_low', 'low honey stores', { arabizi: '3asala 2alil|ma 3enda 3asal kteer' }),
+    _entry('honey_absent', 'no honey stores', { arabizi: 'ma 3enda 3asal|ma fi 3asal' }),
+    _entry('drone_brood', 'drone brood', { arabizi: '7adne dakar|7odne dakar' }),
+    _entry('drone_laying', 'drone laying colony', {
+      arabizi: 'khaliye mdakra|hayde khaliye mdakra',
+      fr: 'colonie bourdonneuse',
+    }),
+    _entry('fed', 'fed', { arabizi: 'ta3mayna' }),
+    _entry('syrup', 'syrup', { en: 'syrop', arabizi: 'ma7loul', ar: 'محلول', fr: 'sirop' }),
+    _entry('fondant', 'fondant', { en: 'candy', arabizi: '3ajine', ar: 'عجينة' }),
+    _entry('feeding_needed', 'feeding needed', {
+      en: 'needs feeding|feed is needed',
+      arabizi: 'bada ta3me|lezem nta3mi',
+    }),
+    _entry('feed_fondant', 'feed fondant', {
+      en: 'give this colony fondant|feed them candy',
+      arabizi: '7otela candy|7otela 3ajine|7otella 3ajine|men7otelon 3ajine|7otelon 3ajine',
+    }),
+    _entry('feeding_choice', 'fondant or syrup', {
+      arabizi: 'men7otela 3ajine ama ma7loul|men7otela 3ajine aw ma7loul',
+      fr: 'pate ou sirop',
+    }),
+    _entry('apply_apivar', 'apply apivar', {
+      arabizi: 'men7ot apivar|7ot apivar',
+      fr: 'utiliser apivar',
+      tr: 'apivar uygulayalim',
+    }),
+    _entry('apply_amivar', 'apply amivar', {
+      arabizi: 'men7ot amivar|7ot amivar',
+      fr: 'utiliser amivar',
+      tr: 'amivar uygulayalim',
+    }),
+    _entry('apply_eluencap', 'apply eluencap', {
+      arabizi: 'men7ot eluencap|7ot eluencap',
+      fr: 'utiliser eluencap',
+    }),
+    _entry('nucleus_split', 'make a nuc', {
+      en: 'create a nucleus split',
+      arabizi: 'na3mel faskha|na3mel osme|3mel faskha',
+      fr: 'creer une nuc',
+    }),
+    _entry('tool', 'hive tool', { arabizi: 'l3atle|l 3atle', fr: 'l outil de ruche' }),
+    _entry('smoker', 'smoker', {
+      arabizi: 'lmanfakh|l manfakh',
+      ar: 'مدخن|المدخن',
+      fr: 'l enfumoir',
+    }),
+    _entry('give_me', 'give me', { arabizi: '3tine|jib', ar: 'اعطيني', fr: 'donne-moi' }),
+    _entry('where', 'where is', { arabizi: 'wein', ar: 'وين', fr: 'ou est|où est' }),
+    _entry('smoker_lit', 'smoker lit', {
+      en: 'i lit the smoker',
+      arabizi: 'wala3et lmanfakh|wala3et l manfakh',
+      fr: 'j ai allume l enfumoir',
+    }),
+    _entry('smoker_out', 'smoker went out', {
+      en: 'the smoker went out',
+      arabizi: 'tafa lmanfakh|tafa l manfakh',
+      fr: 'l enfumoir est eteint',
+    }),
+    _entry('light_smoker', 'light the smoker', {
+      en: 'light the smoker for me',
+      arabizi: 'wale3le lmanfakh|wale3le l manfakh',
+      fr: 'allume l enfumoir',
+    }),
+    _entry('check_varroa', 'check for varroa', {
+      en: 'check this colony for varroa',
+      arabizi: 'chefle fiya varoa|shoufle fiya varoa',
+      fr: 'verifie le varroa',
+    }),
+    _entry('tray', 'inspect bottom tray', {
+      en: 'inspect the apimaye bottom tray|check the apimaye bottom tray',
+      arabizi: 'tala3 bel ka3eb|talla3 bel ka3eb|shouf l ka3eb',
+    }),
+    _directEntry('context_smoker', 'tafa', [{ text: 'tafa', lang: 'ar-LB-Latn' }]),
+    _directEntry('context_add', '7otelo', [
+      { text: '7otelo', lang: 'ar-LB-Latn' },
+      { text: 'zedlo', lang: 'ar-LB-Latn' },
+    ]),
+  ]),
+);
+
+/** One alias with the text it is searched for in: the alias after normalisation. */
+export type AliasForm = {
+  readonly entry: Entry;
+  readonly alias: Alias;
+  /** The alias after `normalize`; matched only as whole words. */
+  readonly form: string;
+};
+
+/** Every alias of every entry, in entry order and within an entry in alias order. */
+export const aliasForms: () => readonly AliasForm[] = lazy(() =>
+  Object.freeze(
+    entries().flatMap((entry) =>
+      entry.aliases.map((alias) => Object.freeze({ entry, alias, form: normalize(alias.text) })),
+    ),
+  ),
+);
+
+const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
+/** The per-alias patterns of the reference algorithm: (entry, alias, compiled pattern). */
+export const _patterns: () => readonly {
+  readonly entry: Entry;
+  readonly alias: Alias;
+  readonly pattern: Pattern;
+}[] = lazy(() =>
+  Object.freeze(
+    aliasForms().map(({ entry, alias, form }) =>
+      Object.freeze({
+        entry,
+        alias,
+        pattern: re(`(?<![\\p{L}\\p{N}_])${form.replace(REGEX_SYNTAX, '\\$&')}(?![\\p{L}\\p{N}_])`),
+      }),
+    ),
+  ),
+);
+
+const _arabicLetter = lazy(() => re('[\u0600-\u06FF]'));
+
+/** The one-pass search over every alias form. */
+const _automaton = lazy(() => buildPhraseAutomaton(aliasForms().map(({ form }) => form)));
+
+/** A match before the overlap choice, by the number of its alias form. */
+type RawMatch = { readonly form: number; readonly start: number; readonly end: number };
+
+/**
+ * Keeps the longest matches that do not overlap: by length, then start, then
+ * entry id, then alias order (the order in which the per-alias search would
+ * have found two matches of one entry at one place); returns them by start.
+ */
+function chooseMatches(
+  normalized: string,
+  raw: readonly RawMatch[],
+  forms: readonly AliasForm[],
+): LexiconMatch[] {
+  if (raw.length === 0) return [];
+  const order = [...raw];
+  order.sort((x, y) => {
+    const byLength = y.end - y.start - (x.end - x.start);
+    if (byLength !== 0) return byLength;
+    if (x.start !== y.start) return x.start - y.start;
+    const xId = forms[x.form].entry.id;
+    const yId = forms[y.form].entry.id;
+    if (xId !== yId) return xId < yId ? -1 : 1;
+    return x.form - y.form;
+  });
+  const taken = new Uint8Array(normalized.length);
+  const accepted: RawMatch[] = [];
+  for (const match of order) {
+    let clear = true;
+    for (let p = match.start; p < match.end; p++) {
+      if (taken[p] === 1) {
+        clear = false;
+        break;
+      }
+    }
+    if (!clear) continue;
+    taken.fill(1, match.start, match.end);
+    accepted.push(match);
+  }
+  accepted.sort((x, y) => x.start - y.start);
+  return accepted.map(({ form, start, end }) =>
+    Object.freeze({ entry: forms[form].entry, alias: forms[form].alias, start, end }),
+  );
+}
+
+/** The lexicon matches of an already normalised text, found in one pass over it. */
+function matchNormalized(normalized: string): LexiconMatch[] {
+  if (normalized === '') return [];
+  return chooseMatches(normalized, _automaton().occurrences(normalized), aliasForms());
+}
+
+/** Every known phrase in the text, non-overlapping, by start (offsets into `normalize(text)`). */
+export function lookupAll(text: string): LexiconMatch[] {
+  return matchNormalized(normalize(text));
+}
+
+/**
+ * `lookupAll` as a search with each alias pattern in turn. It is the
+ * definition the one-pass search must agree with; tests and the benchmark
+ * compare the two.
+ */
+export function lookupAllReference(text: string): LexiconMatch[] {
+  const normalized = normalize(text);
+  const patterns = _patterns();
+  const raw: RawMatch[] = [];
+  patterns.forEach(({ pattern }, form) => {
+    for (const match of pattern.findAll(normalized)) {
+      raw.push({ form, start: match.index, end: match.index + match[0].length });
+    }
+  });
+  return chooseMatches(normalized, raw, aliasForms());
+}
+
+/**
+ * The normalised text with every known phrase replaced by its canonical
+ * English phrase. The phrases are matched in the normal form itself: the
+ * normal form is not validated again, so a text whose normal form is empty
+ * (Arabic marks only) canonicalises to the empty text instead of failing.
+ */
+export function canonicalize(text: string): string {
+  const normalized = normalize(text);
+  const matches = matchNormalized(normalized);
+  if (matches.length === 0) return normalized;
+  // Built from the front; the matches are sorted and do not overlap.
+  let out = '';
+  let at = 0;
+  for (const { entry, start, end } of matches) {
+    out += normalized.slice(at, start) + entry.canonical;
+    at = end;
+  }
+  return out + normalized.slice(at);
+}
+
+/** The sorted, distinct language tags of the text's phrases, plus "ar" for any Arabic letter. */
+export function languageHints(text: string): string[] {
+  const tags = new Set<string>(lookupAll(text).map((match) => match.alias.lang));
+  if (_arabicLetter().test(text)) tags.add('ar');
+  return [...tags].sort();
+}
+
+/** The wire form of a match: entry id, the alias as written, its language and the offsets. */
+export function lexiconMatchJson(match: LexiconMatch): {
+  entry: string;
+  alias: string;
+  lang: LanguageTag;
+  start: number;
+  end: number;
+} {
+  return {
+    entry: match.entry.id,
+    alias: match.alias.text,
+    lang: match.alias.lang,
+    start: match.start,
+    end: match.end,
+  };
+}
