@@ -95,8 +95,8 @@ export class HiveRepository {
 }
 
 function hiveFrom(row: Row): Hive {
-  // started_on is not part of the record yet, but a row whose start date is
-  // not a text is not a hive row this app wrote.
+  // The start date is not shown yet, but reading checks its type like any
+  // other column, so a wrongly shaped row fails here rather than later.
   readTextOrNull(row, 'started_on');
   return {
     id: readText(row, 'id'),
