@@ -1,5 +1,5 @@
 import { InvalidInput, NotFound, StateError } from '../../core/failures.ts';
-import { utcText } from '../../core/clock.ts';
+import { parseTimestamp, utcText } from '../../core/clock.ts';
 import { Capability } from '../access/access_policy.ts';
 import type { Row } from '../db/app_database.ts';
 import type { LocalContext } from '../local_context.ts';
@@ -229,7 +229,7 @@ function historyEntryFrom(row: Row): HistoryEntry {
   return {
     id: readText(row, 'id'),
     eventType,
-    occurredAt: new Date(readText(row, 'occurred_at')),
+    occurredAt: parseTimestamp(readText(row, 'occurred_at')),
     source,
     revision: readInteger(row, 'revision'),
     payload: JSON.parse(readText(row, 'payload')) as Payload,

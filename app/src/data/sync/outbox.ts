@@ -13,18 +13,20 @@ export type MutationOperation = (typeof MutationOperation)[keyof typeof Mutation
 
 const operations: readonly MutationOperation[] = Object.freeze(Object.values(MutationOperation));
 
-/** The kinds of record the outbox table admits. */
-export type OutboxEntityType =
-  | 'apiary'
-  | 'hive'
-  | 'inspection'
-  | 'inspection_revision'
-  | 'recording'
-  | 'transcription'
-  | 'interpretation_candidate'
-  | 'recording_consent'
-  | 'field_session'
-  | 'reminder';
+/** The kinds of record the outbox table admits, as its CHECK lists them. */
+export const outboxEntityTypes = Object.freeze([
+  'apiary',
+  'hive',
+  'inspection',
+  'inspection_revision',
+  'recording',
+  'transcription',
+  'interpretation_candidate',
+  'recording_consent',
+  'field_session',
+  'reminder',
+] as const);
+export type OutboxEntityType = (typeof outboxEntityTypes)[number];
 
 export type OutboxState =
   'pending' | 'in_flight' | 'accepted' | 'duplicate' | 'rejected' | 'conflict';
@@ -38,7 +40,7 @@ export const outboxBatchSize = 100;
 /** One change as sent to the server; keys in this order. */
 export interface MutationWire {
   readonly mutation_id: string;
-  readonly entity_type: string;
+  readonly entity_type: OutboxEntityType;
   readonly entity_id: string;
   readonly operation: MutationOperation;
   readonly base_revision: number | null;
@@ -50,7 +52,7 @@ export interface MutationWire {
 export class OutboxEntry {
   readonly seq: number;
   readonly mutationId: string;
-  readonly entityType: string;
+  readonly entityType: OutboxEntityType;
   readonly entityId: string;
   readonly operation: MutationOperation;
   readonly baseRevision: number | null;
@@ -60,7 +62,7 @@ export class OutboxEntry {
   constructor(fields: {
     seq: number;
     mutationId: string;
-    entityType: string;
+    entityType: OutboxEntityType;
     entityId: string;
     operation: MutationOperation;
     baseRevision: number | null;
@@ -81,7 +83,7 @@ export class OutboxEntry {
     return new OutboxEntry({
       seq: integer(row, 'seq'),
       mutationId: text(row, 'mutation_id'),
-      entityType: text(row, 'entity_type'),
+      entityType: entityType(row),
       entityId: text(row, 'entity_id'),
       operation: operation(row),
       baseRevision: row['base_revision'] === null ? null : integer(row, 'base_revision'),
@@ -106,7 +108,7 @@ export class OutboxEntry {
 /** An outbox row that the sync problems screen shows. */
 export interface SyncProblem {
   readonly mutationId: string;
-  readonly entityType: string;
+  readonly entityType: OutboxEntityType;
   readonly state: OutboxState;
   readonly errorCode: string | null;
   readonly lastError: string | null;
@@ -218,7 +220,7 @@ export class Outbox {
       )
       .rows.map((row) => ({
         mutationId: text(row, 'mutation_id'),
-        entityType: text(row, 'entity_type'),
+        entityType: entityType(row),
         state: text(row, 'state') as OutboxState,
         errorCode: textOrNull(row, 'error_code'),
         lastError: textOrNull(row, 'last_error'),
@@ -255,13 +257,9 @@ export class Outbox {
       if (row === undefined) throw new StateError('Only refused changes can be sent again');
       const old = OutboxEntry.fromRow(row);
       this.dismiss(mutationId);
-      return this.enqueue(
-        old.entityId,
-        old.entityType as OutboxEntityType,
-        old.operation,
-        old.payload,
-        { baseRevision: old.baseRevision },
-      );
+      return this.enqueue(old.entityId, old.entityType, old.operation, old.payload, {
+        baseRevision: old.baseRevision,
+      });
     });
   }
 }
@@ -288,6 +286,13 @@ function operation(row: Row): MutationOperation {
   const value = row['operation'];
   const found = operations.find((op) => op === value);
   if (found === undefined) throw badColumn('operation');
+  return found;
+}
+
+function entityType(row: Row): OutboxEntityType {
+  const value = row['entity_type'];
+  const found = outboxEntityTypes.find((type) => type === value);
+  if (found === undefined) throw badColumn('entity_type');
   return found;
 }
 
