@@ -1,0 +1,378 @@
+import { Temporal } from 'temporal-polyfill';
+import { parseTimestamp, utcText } from '../core/clock.ts';
+import { StateError } from '../core/failures.ts';
+import { AppLanguage } from '../core/l10n.ts';
+import type { SqlParam } from '../data/db/app_database.ts';
+import type { LocalContext } from '../data/local_context.ts';
+import { ApiaryRepository, type Apiary } from '../data/repositories/apiary_repository.ts';
+import { HiveRepository, type Hive } from '../data/repositories/hive_repository.ts';
+import { readInteger, readText } from '../data/repositories/mutable_records.ts';
+import type { Payload } from '../data/sync/outbox.ts';
+import { describeCandidate } from './candidate_text.ts';
+
+export const HiveHealth = {
+  attention: 'attention',
+  healthy: 'healthy',
+  notInspected: 'notInspected',
+  inactive: 'inactive',
+} as const;
+export type HiveHealth = (typeof HiveHealth)[keyof typeof HiveHealth];
+
+export interface HiveStatus {
+  readonly hive: Hive;
+  readonly health: HiveHealth;
+  /** Distinct concern texts, newest first; empty unless the hive needs attention. */
+  readonly concerns: readonly string[];
+  /** The latest inspection of the hive at any time, also outside the window. */
+  readonly lastInspected: Date | null;
+  /** The wording of the newest event within the window. */
+  readonly latestEvent: string | null;
+}
+
+export interface ApiaryProgress {
+  readonly apiary: Apiary;
+  /** The apiary's active hives now. */
+  readonly total: number;
+  /** Distinct hives inspected in the period while they stood in this apiary. */
+  readonly worked: number;
+}
+
+export interface ActivityItem {
+  readonly hiveId: string;
+  readonly hiveCode: string;
+  readonly text: string;
+  readonly occurredAt: Date;
+  readonly concern: boolean;
+}
+
+export class FarmReport {
+  readonly progress: readonly ApiaryProgress[];
+  readonly concerns: readonly ActivityItem[];
+  readonly activities: readonly ActivityItem[];
+
+  constructor(
+    progress: readonly ApiaryProgress[],
+    concerns: readonly ActivityItem[],
+    activities: readonly ActivityItem[],
+  ) {
+    this.progress = progress;
+    this.concerns = concerns;
+    this.activities = activities;
+  }
+
+  get hivesTotal(): number {
+    return this.progress.reduce((sum, apiary) => sum + apiary.total, 0);
+  }
+
+  get hivesVisited(): number {
+    return this.progress.reduce((sum, apiary) => sum + apiary.worked, 0);
+  }
+}
+
+/** One inspection with the content of its current revision. */
+interface Entry {
+  readonly hiveId: string;
+  readonly hiveCode: string;
+  readonly apiaryIdAtEvent: string;
+  /** UTC text, compared as text. */
+  readonly occurredAt: string;
+  readonly eventType: string;
+  readonly payload: Payload;
+}
+
+export interface FarmOverviewOptions {
+  /** The phone's zone for "today" and "this week"; read from the runtime when not given. */
+  readonly timeZone?: string;
+  readonly language?: AppLanguage;
+}
+
+const recentWindowMs = 30 * 24 * 3_600_000;
+
+const healthConcerns: ReadonlySet<string> = new Set([
+  'varroa_observed',
+  'swarming_reported',
+  'drone_laying_reported',
+  'defensive_behavior',
+  'disease_observed',
+]);
+
+// The current revision of an inspection: its newest correction, else the original.
+const currentRevision =
+  "SELECT x.id FROM inspection_revisions x WHERE x.inspection_id = i.id ORDER BY x.kind = 'correction' DESC, x.created_at DESC, x.revision DESC LIMIT 1";
+
+/**
+ * How the farm is doing, computed afresh from the history on every call: hive
+ * health and concerns, progress per apiary, and recent activity. It writes
+ * nothing and keeps no cache.
+ */
+export class FarmOverview {
+  readonly #context: LocalContext;
+  readonly #apiaries: ApiaryRepository;
+  readonly #hives: HiveRepository;
+  readonly #timeZone: string | undefined;
+  readonly #language: AppLanguage;
+
+  constructor(context: LocalContext, options: FarmOverviewOptions = {}) {
+    this.#context = context;
+    this.#apiaries = new ApiaryRepository(context);
+    this.#hives = new HiveRepository(context);
+    this.#timeZone = options.timeZone;
+    this.#language = options.language ?? AppLanguage.en;
+  }
+
+  /** One status per hive of the apiary, or of every apiary in list order. */
+  hiveStatuses(options: { readonly apiaryId?: string } = {}): HiveStatus[] {
+    const hives =
+      options.apiaryId === undefined
+        ? this.#apiaries.list().flatMap((apiary) => this.#hives.listForApiary(apiary.id))
+        : this.#hives.listForApiary(options.apiaryId);
+    const since = new Date(this.#context.clock.now().getTime() - recentWindowMs);
+    const recent = groupBy(this._entries(since, null), (entry) => entry.hiveId);
+    const last = this.#lastInspections();
+    return hives.map((hive) => this._status(hive, recent.get(hive.id) ?? [], last.get(hive.id)));
+  }
+
+  /** Why an event calls for attention, or null when it does not. */
+  concern(eventType: string, payload: Payload): string | null {
+    switch (eventType) {
+      case 'queen':
+        if (payload['status'] === 'absent') return 'Queen absent';
+        if (payload['status'] === 'not_seen') return 'Queen not seen';
+        return null;
+      case 'note': {
+        if (payload['critical'] !== true) return null;
+        const text = payload['text'];
+        // The note's own words, as recorded; a blank one would show as nothing.
+        return typeof text === 'string' && text.trim() !== '' ? text : 'Critical note';
+      }
+      case 'health': {
+        const observation = payload['observation_type'];
+        if (observation === 'varroa_not_observed') return null;
+        const concerning =
+          payload['severity'] === 'high' ||
+          (typeof observation === 'string' && healthConcerns.has(observation));
+        return concerning ? this.#wording(eventType, payload) : null;
+      }
+      case 'cells':
+        return payload['cell_type'] === 'swarm' && payload['present'] === true
+          ? 'Swarm cells present'
+          : null;
+      case 'strength':
+        return payload['level'] === 'weak' ? 'Weak colony' : null;
+      case 'stores':
+        return payload['food'] === 'low' || payload['honey'] === 'low' ? 'Low stores' : null;
+      default:
+        return null;
+    }
+  }
+
+  /** One entry per apiary in list order, for inspections from `from` up to (not including) `to`. */
+  progress(from: Date, to: Date): ApiaryProgress[] {
+    const params: SqlParam[] = [this.#context.organizationId, utcText(from), utcText(to)];
+    const worked = new Map<string, Set<string>>();
+    // Only who was where matters here, not what was seen, so the revisions are
+    // not read; an inspection still counts only once it has content.
+    const rows = this.#context.database.select(
+      'SELECT DISTINCT i.apiary_id_at_event, i.hive_id FROM inspections i WHERE i.organization_id = ? AND i.occurred_at >= ? AND i.occurred_at < ? AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = i.id)',
+      params,
+    ).rows;
+    for (const row of rows) {
+      addTo(worked, readText(row, 'apiary_id_at_event'), readText(row, 'hive_id'));
+    }
+    return this.#progressFrom(worked);
+  }
+
+  /** Events of the period, newest first, at most `limit` of them. */
+  activities(
+    options: { readonly limit?: number; readonly since?: Date; readonly until?: Date } = {},
+  ): ActivityItem[] {
+    if (options.limit !== undefined && options.limit <= 0) return [];
+    return this._entries(options.since ?? null, options.until ?? null, options.limit).map((entry) =>
+      this.#activity(entry),
+    );
+  }
+
+  report(from: Date, to: Date): FarmReport {
+    const entries = this._entries(from, to);
+    const worked = new Map<string, Set<string>>();
+    for (const entry of entries) addTo(worked, entry.apiaryIdAtEvent, entry.hiveId);
+    const activities = entries.map((entry) => this.#activity(entry));
+    return new FarmReport(
+      this.#progressFrom(worked),
+      activities.filter((item) => item.concern),
+      activities,
+    );
+  }
+
+  /** Monday 00:00 of the current local week. */
+  startOfWeek(): Date {
+    const today = this.#localNow().toPlainDate();
+    return this.#startOf(today.subtract({ days: today.dayOfWeek - 1 }));
+  }
+
+  /** 00:00 of the current local day. */
+  startOfToday(): Date {
+    return this.#startOf(this.#localNow().toPlainDate());
+  }
+
+  /** The history of the period with each inspection's current content, newest first. */
+  _entries(since: Date | null, until: Date | null, limit?: number): Entry[] {
+    const conditions = ['i.organization_id = ?'];
+    const params: SqlParam[] = [this.#context.organizationId];
+    if (since !== null) {
+      conditions.push('i.occurred_at >= ?');
+      params.push(utcText(since));
+    }
+    if (until !== null) {
+      conditions.push('i.occurred_at < ?');
+      params.push(utcText(until));
+    }
+    let sql =
+      'SELECT i.hive_id, h.code, i.apiary_id_at_event, i.occurred_at, r.event_type, r.payload' +
+      ' FROM inspections i JOIN hives h ON h.id = i.hive_id' +
+      ` JOIN inspection_revisions r ON r.id = (${currentRevision})` +
+      ` WHERE ${conditions.join(' AND ')} ORDER BY i.occurred_at DESC, i.id DESC`;
+    if (limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(limit);
+    }
+    return this.#context.database.select(sql, params).rows.map((row) => ({
+      hiveId: readText(row, 'hive_id'),
+      hiveCode: readText(row, 'code'),
+      apiaryIdAtEvent: readText(row, 'apiary_id_at_event'),
+      occurredAt: readText(row, 'occurred_at'),
+      eventType: readText(row, 'event_type'),
+      payload: payloadOf(readText(row, 'payload')),
+    }));
+  }
+
+  /** A hive's status from its own entries of the window, newest first. */
+  _status(hive: Hive, entries: readonly Entry[], lastInspected: Date | undefined): HiveStatus {
+    const newest = entries[0];
+    const latestEvent =
+      newest === undefined ? null : this.#wording(newest.eventType, newest.payload);
+    const base = { hive, lastInspected: lastInspected ?? null };
+    if (hive.status !== 'active') {
+      return { ...base, health: HiveHealth.inactive, concerns: [], latestEvent };
+    }
+    if (newest === undefined) {
+      return { ...base, health: HiveHealth.notInspected, concerns: [], latestEvent: null };
+    }
+    const seen = new Set<string>();
+    const concerns: string[] = [];
+    for (const entry of entries) {
+      const key = entryKey(entry);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const text = this.concern(entry.eventType, entry.payload);
+      if (text !== null && !concerns.includes(text)) concerns.push(text);
+    }
+    const health = concerns.length > 0 ? HiveHealth.attention : HiveHealth.healthy;
+    return { ...base, health, concerns, latestEvent };
+  }
+
+  #lastInspections(): Map<string, Date> {
+    const rows = this.#context.database.select(
+      'SELECT hive_id, max(occurred_at) AS last FROM inspections WHERE organization_id = ? GROUP BY hive_id',
+      [this.#context.organizationId],
+    ).rows;
+    return new Map(
+      rows.map((row) => [readText(row, 'hive_id'), parseTimestamp(readText(row, 'last'))]),
+    );
+  }
+
+  #progressFrom(worked: ReadonlyMap<string, ReadonlySet<string>>): ApiaryProgress[] {
+    const active = new Map(
+      this.#context.database
+        .select(
+          "SELECT apiary_id, count(*) AS n FROM hives WHERE organization_id = ? AND deleted_at IS NULL AND status = 'active' GROUP BY apiary_id",
+          [this.#context.organizationId],
+        )
+        .rows.map((row) => [readText(row, 'apiary_id'), readInteger(row, 'n')]),
+    );
+    return this.#apiaries.list().map((apiary) => ({
+      apiary,
+      total: active.get(apiary.id) ?? 0,
+      worked: worked.get(apiary.id)?.size ?? 0,
+    }));
+  }
+
+  #activity(entry: Entry): ActivityItem {
+    return {
+      hiveId: entry.hiveId,
+      hiveCode: entry.hiveCode,
+      text: this.#wording(entry.eventType, entry.payload),
+      occurredAt: parseTimestamp(entry.occurredAt),
+      concern: this.concern(entry.eventType, entry.payload) !== null,
+    };
+  }
+
+  /** The event's sentence as a hive's history shows it; the bare type when there is none. */
+  #wording(eventType: string, payload: Payload): string {
+    return describeCandidate(
+      'observation',
+      { event_type: eventType, payload },
+      eventType,
+      this.#language,
+    );
+  }
+
+  #zone(): string {
+    return this.#timeZone ?? Temporal.Now.timeZoneId();
+  }
+
+  #localNow(): Temporal.ZonedDateTime {
+    return Temporal.Instant.fromEpochMilliseconds(
+      this.#context.clock.now().getTime(),
+    ).toZonedDateTimeISO(this.#zone());
+  }
+
+  /** The first instant of a local day: midnight, or later where the clock skips midnight. */
+  #startOf(day: Temporal.PlainDate): Date {
+    return new Date(day.toZonedDateTime({ timeZone: this.#zone() }).epochMilliseconds);
+  }
+}
+
+/**
+ * The key under which only the newest event counts: one per health
+ * observation and one per other type, while every stores event and every
+ * note counts on its own.
+ */
+function entryKey(entry: Entry): string {
+  switch (entry.eventType) {
+    case 'health': {
+      const observation = entry.payload['observation_type'];
+      return `health:${typeof observation === 'string' ? observation : ''}`;
+    }
+    case 'stores':
+    case 'note':
+      return `${entry.eventType}:${entry.occurredAt}`;
+    default:
+      return entry.eventType;
+  }
+}
+
+function payloadOf(text: string): Payload {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StateError('Unexpected value in column payload');
+  }
+  return value as Payload;
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group === undefined) groups.set(k, [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
+function addTo(sets: Map<string, Set<string>>, key: string, value: string): void {
+  const set = sets.get(key);
+  if (set === undefined) sets.set(key, new Set([value]));
+  else set.add(value);
+}
