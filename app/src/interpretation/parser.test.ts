@@ -2,14 +2,20 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Evidence, jsonText, type InterpretationResult } from './models.ts';
 import { VALIDATION_MESSAGES } from './normalization.ts';
+import { adversarialTexts, edgeCaseTexts, generatedNotes } from '../../bench/engine_corpus.ts';
 import {
   PHRASE_COUNT,
+  _hedge,
+  _plan,
+  _split,
+  _uncertain,
   assertion,
   classifyNonHistory,
+  clauseSeparators,
   detachedQualification,
   interpret,
 } from './parser.ts';
-import { ArgumentError } from './py_text.ts';
+import { ArgumentError, WORD_BOUNDARY as B, re, type Pattern } from './py_text.ts';
 
 type Facts = {
   intent: string;
@@ -515,5 +521,88 @@ describe('classifyNonHistory and detachedQualification', () => {
     ['eggs present maybe', false],
   ])('detachedQualification(%j) = %s', (t, expected) => {
     expect(detachedQualification(t)).toBe(expected);
+  });
+});
+
+describe('fast forms of the searching patterns', () => {
+  const pieces = fc.constantFrom(
+    ' ',
+    '  ',
+    '\n',
+    ' \n ',
+    '\u3000',
+    ',',
+    ';',
+    '،',
+    '؛',
+    'and',
+    'And',
+    'w',
+    'و',
+    'a',
+    'x',
+    'no',
+    'not',
+    "n't",
+    'need',
+    'needs',
+    'will',
+    'maybe',
+    'unsure',
+    'لازم',
+    'يمكن',
+    'مش أكيد',
+    '_',
+    '1',
+    '٣',
+    'é',
+    'ⅷ',
+    '🐝',
+    '-',
+    "'",
+  );
+  const texts = fc.oneof(
+    fc.array(pieces, { maxLength: 24 }).map((parts) => parts.join('')),
+    fc.constantFrom(
+      ...edgeCaseTexts,
+      ...generatedNotes(300),
+      ...adversarialTexts().map((a) => a.text),
+    ),
+  );
+  const spans = (pattern: Pattern, text: string) =>
+    pattern.findAll(text).map((m) => [m.index, m.index + m[0].length]);
+
+  it('clauseSeparators finds exactly the separator pattern matches', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(clauseSeparators(text)).toEqual(spans(_split(), text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('the one-sided word tests match as the two-sided word boundary does', () => {
+    const literal = [
+      [_hedge(), re(`${B}(?:no|not|never|maybe|perhaps|possibly|probably)${B}|n't${B}`)],
+      [
+        _plan(),
+        re(
+          `${B}(?:needed|needs|need|should|must|will|planned|plan|later|tomorrow|badna|lezem)${B}|لازم|بدنا`,
+        ),
+      ],
+      [
+        _uncertain(),
+        re(
+          `${B}(?:maybe|perhaps|possibly|probably|uncertain|unsure|yemken|momken)${B}|يمكن|مش أكيد`,
+        ),
+      ],
+    ] as const;
+    fc.assert(
+      fc.property(texts, (text) => {
+        for (const [fast, reference] of literal)
+          expect(spans(fast, text)).toEqual(spans(reference, text));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -30,6 +30,7 @@ import {
   SPACE_CLASS,
   WORD_BOUNDARY,
   full,
+  isSpace,
   lazy,
   re,
   rstripChars,
@@ -172,15 +173,26 @@ const _planStart = lazy(() => re('(?:feed |add |remove |apply |make a nuc|create
 const _reported = lazy(() => re('(?:if |suppose |i heard |someone said )'));
 const _quoted = lazy(() => re('[\\u0022\\u201C\\u201D\\u00AB\\u00BB]'));
 const _vocabularyWord = lazy(() => re('[\\p{L}\\p{Nl}\\p{No}][\\p{L}\\p{N}_]*'));
-const _hedge = lazy(() => re(`${B}(?:no|not|never|maybe|perhaps|possibly|probably)${B}|n't${B}`));
-const _plan = lazy(() =>
+// The word boundary (WORD_BOUNDARY) beside a letter is a test of one side
+// only: before a word that starts with a letter it means "no word character
+// before", after one that ends with a letter "no word character after". Over a
+// long text the two-sided test costs some twenty times more, so the patterns
+// that search the whole text use the one-sided tests; they match the same.
+const NO_WORD_BEFORE = '(?<![\\p{L}\\p{N}_])';
+const NO_WORD_AFTER = '(?![\\p{L}\\p{N}_])';
+const aWord = (words: string) => `${NO_WORD_BEFORE}(?:${words})${NO_WORD_AFTER}`;
+
+export const _hedge = lazy(() =>
+  re(`${aWord('no|not|never|maybe|perhaps|possibly|probably')}|n't${NO_WORD_AFTER}`),
+);
+export const _plan = lazy(() =>
   re(
-    `${B}(?:needed|needs|need|should|must|will|planned|plan|later|tomorrow|badna|lezem)${B}` +
+    aWord('needed|needs|need|should|must|will|planned|plan|later|tomorrow|badna|lezem') +
       '|لازم|بدنا',
   ),
 );
-const _uncertain = lazy(() =>
-  re(`${B}(?:maybe|perhaps|possibly|probably|uncertain|unsure|yemken|momken)${B}|يمكن|مش أكيد`),
+export const _uncertain = lazy(() =>
+  re(`${aWord('maybe|perhaps|possibly|probably|uncertain|unsure|yemken|momken')}|يمكن|مش أكيد`),
 );
 const _detached = lazy(() =>
   re(
@@ -191,7 +203,60 @@ const _detached = lazy(() =>
 );
 const _hedgedStart = lazy(() => re(`(?:not|never|maybe|perhaps|possibly|probably)${B}`));
 const _correctionStart = lazy(() => re(`(?:correction${B}|actually${B}|la2${B}|no,|not hive)`));
-const _split = lazy(() => re(`[,;،؛\\n]+|${SPACE_CLASS}+(?:and|w|و)${SPACE_CLASS}+`));
+/**
+ * The clause separators as a pattern. `clauseSeparators` finds exactly its
+ * matches in one pass; the pattern stays as the definition the two are tested
+ * against.
+ */
+export const _split = lazy(() => re(`[,;،؛\\n]+|${SPACE_CLASS}+(?:and|w|و)${SPACE_CLASS}+`));
+
+const SEPARATOR_CHARS = ',;،؛\n';
+const JOINING_WORDS = ['and', 'w', 'و'];
+
+/**
+ * The [start, end) ranges of the matches of `_split`, left to right. A regular
+ * expression search tries the space alternative afresh at every space of a
+ * long run, which is quadratic in the run's length (a note of 10 000 spaces
+ * between two words took over 100 ms); here each run is measured once. The
+ * space alternative can only match with the whole run, since a joining word
+ * never starts with a space, so its outcome is the same from every position of
+ * the run; only a line feed inside the run can match sooner, as a separator.
+ */
+export function clauseSeparators(x: string): [number, number][] {
+  const found: [number, number][] = [];
+  const spaceRunEnd = (from: number) => {
+    let end = from;
+    while (end < x.length && isSpace(x[end]!)) end++;
+    return end;
+  };
+  // End of the space run whose joining-word test failed; no position before it can match that way.
+  let failedRunEnd = -1;
+  let p = 0;
+  while (p < x.length) {
+    const ch = x[p]!;
+    if (SEPARATOR_CHARS.includes(ch)) {
+      let end = p + 1;
+      while (end < x.length && SEPARATOR_CHARS.includes(x[end]!)) end++;
+      found.push([p, end]);
+      p = end;
+      continue;
+    }
+    if (isSpace(ch) && p >= failedRunEnd) {
+      const wordStart = spaceRunEnd(p);
+      const word = JOINING_WORDS.find((w) => x.startsWith(w, wordStart));
+      const wordEnd = word === undefined ? wordStart : wordStart + word.length;
+      if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
+        const end = spaceRunEnd(wordEnd);
+        found.push([p, end]);
+        p = end;
+        continue;
+      }
+      failedRunEnd = wordStart;
+    }
+    p++;
+  }
+  return found;
+}
 
 /** The event a canonical clause states, when it is one of the plain statements or actions. */
 export function assertion(l: string): Assertion | null {
@@ -287,9 +352,9 @@ function clauseList(x: string): string[] {
     else clauses.push(...run);
   };
   let from = 0;
-  for (const match of _split().findAll(x)) {
-    add(x.slice(from, match.index));
-    from = match.index + match[0].length;
+  for (const [start, end] of clauseSeparators(x)) {
+    add(x.slice(from, start));
+    from = end;
   }
   add(x.slice(from));
   return clauses;
