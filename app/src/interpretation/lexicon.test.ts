@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { adversarialTexts, edgeCaseTexts, generatedNotes } from '../../bench/engine_corpus.ts';
 import { buildPhraseAutomaton } from './lexicon_automaton.ts';
 import {
   aliasForms,
@@ -219,6 +220,19 @@ describe('the one-pass search agrees with the per-alias search', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it('on the benchmark corpus', () => {
+    const corpus = [
+      ...edgeCaseTexts,
+      ...generatedNotes(3000),
+      ...adversarialTexts().map(({ text }) => text),
+    ];
+    for (const text of corpus) {
+      expect(outcome(lookupAll, text), text.slice(0, 80)).toEqual(
+        outcome(lookupAllReference, text),
+      );
+    }
   });
 
   it.each([
