@@ -393,7 +393,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Not recording', 'التسجيل متوقف'],
   ['Nothing needs attention.', 'لا شيء يحتاج إلى انتباه.'],
   ['Nothing to change', 'لا شيء لتغييره'],
-  ['Nothing to record from that.', 'لا يوجد ما يُسجَّل من ذلك.'],
+  ['Nothing to record from that.', 'لا يوجد ما يُضاف إلى السجلات من ذلك.'],
   ['Nothing waiting.', 'لا شيء بالانتظار.'],
   ['Nothing yet', 'لا شيء بعد'],
   ['Notifications', 'الإشعارات'],
