@@ -137,7 +137,7 @@ describe('the source scan', () => {
     expect(unquote('`Hive {code}`')).toBe('Hive {code}');
   });
 
-  it('finds this module’s own callers', () => {
+  it('finds the keys that existing callers pass, so the check above is not vacuous', () => {
     const keys = literalKeysInSource().map(({ key }) => key);
     expect(keys).toEqual(expect.arrayContaining(['Which hive? “{text}”', 'Fed{amount} {feed}']));
   });
