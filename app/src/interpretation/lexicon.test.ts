@@ -7,6 +7,7 @@ import {
   canonicalize,
   entries,
   languageHints,
+  languageHintsOfNormalized,
   lexiconMatchJson,
   lookupAll,
   lookupAllReference,
@@ -176,6 +177,13 @@ describe('languageHints', () => {
     ['ـ', ['ar']],
   ])('of %j is %j', (text, expected) => {
     expect(languageHints(text)).toEqual(expected);
+  });
+
+  it('of a normal form does not validate it again', () => {
+    const normalForm = `${'i\u0307'.repeat(5_000)} ruche`;
+    expect(() => languageHints(normalForm)).toThrow('Text must be 1-10000 characters');
+    expect(languageHintsOfNormalized(normalForm)).toEqual(['fr']);
+    expect(languageHintsOfNormalized('reine ملكة')).toEqual(languageHints('reine ملكة'));
   });
 });
 

@@ -474,7 +474,20 @@ export function canonicalize(text: string): string {
 
 /** The sorted, distinct language tags of the text's phrases, plus "ar" for any Arabic letter. */
 export function languageHints(text: string): string[] {
-  const tags = new Set<string>(lookupAll(text).map((match) => match.alias.lang));
+  return hintsOf(lookupAll(text), text);
+}
+
+/**
+ * `languageHints` of a text that is already normalised, without validating it
+ * again: lower-casing can lengthen a valid text past the length limit (each
+ * "İ" becomes two code points), and its normal form must not fail for that.
+ */
+export function languageHintsOfNormalized(normalized: string): string[] {
+  return hintsOf(matchNormalized(normalized), normalized);
+}
+
+function hintsOf(matches: readonly LexiconMatch[], text: string): string[] {
+  const tags = new Set<string>(matches.map((match) => match.alias.lang));
   if (_arabicLetter().test(text)) tags.add('ar');
   return [...tags].sort();
 }
