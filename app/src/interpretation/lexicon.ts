@@ -356,8 +356,6 @@ export const aliasForms: () => readonly AliasForm[] = lazy(() =>
   ),
 );
 
-const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
-
 /** The per-alias patterns of the reference algorithm: (entry, alias, compiled pattern). */
 export const _patterns: () => readonly {
   readonly entry: Entry;
@@ -369,11 +367,16 @@ export const _patterns: () => readonly {
       Object.freeze({
         entry,
         alias,
-        pattern: re(`(?<![\\p{L}\\p{N}_])${form.replace(REGEX_SYNTAX, '\\$&')}(?![\\p{L}\\p{N}_])`),
+        pattern: re(`(?<![\\p{L}\\p{N}_])${escapeLiteral(form)}(?![\\p{L}\\p{N}_])`),
       }),
     ),
   ),
 );
+
+/** The text as a pattern that matches it literally (Unicode mode refuses needless escapes). */
+function escapeLiteral(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+}
 
 const _arabicLetter = lazy(() => re('[\u0600-\u06FF]'));
 

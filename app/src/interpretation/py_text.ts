@@ -157,6 +157,7 @@ export class Pattern {
     this.regex = new RegExp(source, flags);
     this.#scan = new RegExp(source, `${flags}g`);
     this.#atStart = new RegExp(source, `${flags}y`);
+    Object.freeze(this);
   }
 
   get source(): string {
