@@ -168,6 +168,11 @@ export class LanguageNotifier {
     return this.#language;
   }
 
+  /** The current language, as the service graph reads state holders. */
+  get state(): AppLanguage {
+    return this.#language;
+  }
+
   /**
    * Stores the choice and then publishes it. The file is written first so a
    * restart never comes up in the language the user just left; when it cannot

@@ -1,6 +1,7 @@
 import { AccountNotifier, AccountStore, type Account } from '../app/account.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { IdGenerator } from '../core/ids.ts';
+import { LanguageNotifier, type AppLanguage } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { SecureRandom } from '../platform/random.ts';
@@ -53,4 +54,17 @@ export const localContextProvider = provider<LocalContext | null>('localContextP
 
 export const recordingsDirectoryProvider = provider('recordingsDirectoryProvider', (ref) =>
   ref.watch(fileSystemProvider).join(ref.watch(storageDirectoryProvider), 'recordings'),
+);
+
+/** The phone's language code ("en", "ar", …); the platform supplies it, English otherwise. */
+export const deviceLanguageProvider = provider<string>('deviceLanguageProvider', () => 'en');
+
+export const languageProvider = stateProvider<AppLanguage, LanguageNotifier>(
+  'languageProvider',
+  (ref) =>
+    new LanguageNotifier({
+      files: ref.watch(fileSystemProvider),
+      storageDirectory: ref.watch(storageDirectoryProvider),
+      deviceLanguage: ref.watch(deviceLanguageProvider),
+    }),
 );

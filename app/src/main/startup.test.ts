@@ -7,6 +7,7 @@ import { schemaMigrations } from '../data/db/schema.ts';
 import {
   accountProvider,
   databaseProvider,
+  languageProvider,
   deviceIdProvider,
   localContextProvider,
   storageDirectoryProvider,
@@ -17,15 +18,16 @@ import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import { startApp, type PlatformPorts } from './startup.ts';
 
-const ports = (storageDirectory: string): PlatformPorts => ({
+const ports = (storageDirectory: string, deviceLanguage = 'en'): PlatformPorts => ({
   storageDirectory,
+  deviceLanguage,
   files: nodeFileSystem,
   openConnection: openNodeSqlite,
   random: nodeSecureRandom,
 });
 
-function start(dir: string): ServiceGraph {
-  const graph = startApp(ports(dir));
+function start(dir: string, deviceLanguage?: string): ServiceGraph {
+  const graph = startApp(ports(dir, deviceLanguage));
   // The app never closes its database; a test does.
   onTestFinished(() => graph.read(databaseProvider).close());
   return graph;
@@ -76,6 +78,17 @@ describe('start-up', () => {
     expect(context?.deviceId).toBe(graph.read(deviceIdProvider));
     graph.notifier(accountProvider).signOut();
     expect(graph.read(localContextProvider)).toBeNull();
+  });
+
+  it("starts in the phone's language until a choice is stored, then in the choice", () => {
+    const dir = tempDirectory();
+    const first = start(dir, 'ar');
+    expect(first.read(languageProvider)).toBe('ar');
+    let heard = 0;
+    first.listen(languageProvider, () => heard++);
+    expect(first.notifier(languageProvider).set('en')).toBe(true);
+    expect([first.read(languageProvider), heard]).toEqual(['en', 1]);
+    expect(start(dir, 'ar').read(languageProvider)).toBe('en');
   });
 
   it('refuses to read the database in a graph built without start-up values', () => {

@@ -2,6 +2,7 @@ import { ServiceGraph, supply, type Override } from '../core/service_graph.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import {
   databaseProvider,
+  deviceLanguageProvider,
   fileSystemProvider,
   secureRandomProvider,
   storageDirectoryProvider,
@@ -16,6 +17,8 @@ export interface PlatformPorts {
   readonly files: FileSystem;
   readonly openConnection: OpenSqliteConnection;
   readonly random: SecureRandom;
+  /** The phone's language code, e.g. "ar" from "ar_LB". */
+  readonly deviceLanguage: string;
 }
 
 export const databaseFileName = 'nuvo.db';
@@ -41,6 +44,7 @@ export function startApp(ports: PlatformPorts, extra: readonly Override[] = []):
     supply(storageDirectoryProvider, ports.storageDirectory),
     supply(fileSystemProvider, ports.files),
     supply(secureRandomProvider, ports.random),
+    supply(deviceLanguageProvider, ports.deviceLanguage),
     ...extra,
   ]);
 }

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { ServiceGraph } from '../../../core/service_graph.ts';
 import { startApp } from '../../../main/startup.ts';
 import { nodeFileSystem } from '../files_node.ts';
+import { nodeDeviceLanguage } from '../locale_node.ts';
 import { nodeSecureRandom } from '../random_node.ts';
 import { openNodeSqlite } from '../sqlite_node.ts';
 
@@ -31,5 +32,6 @@ export function startInStorage(dir: string): ServiceGraph {
     files: nodeFileSystem,
     openConnection: openNodeSqlite,
     random: nodeSecureRandom,
+    deviceLanguage: nodeDeviceLanguage(),
   });
 }
