@@ -1,0 +1,179 @@
+/**
+ * The interpretation engine's speed: notes per second and the time per note
+ * for `interpret` and `classify` over generated field notes, the slowest
+ * adversarial input for every text operation, and the one-pass lexicon search
+ * against the per-pattern search it must agree with.
+ * Goals: p50 under 0.2 ms for a note of about 100 characters; no input of at
+ * most 10 000 code points above 50 ms.
+ */
+import { compactAssertions } from '../src/interpretation/english_clauses.ts';
+import {
+  canonicalize,
+  languageHints,
+  lookupAll,
+  lookupAllReference,
+  type LexiconMatch,
+} from '../src/interpretation/lexicon.ts';
+import { Evidence } from '../src/interpretation/models.ts';
+import { normalize } from '../src/interpretation/normalization.ts';
+import { interpret } from '../src/interpretation/parser.ts';
+import {
+  containsHiveWordToken,
+  isFieldLike,
+  normalizeReviewedRoutingForms,
+  splitTranscript,
+} from '../src/interpretation/segmentation.ts';
+import {
+  boundedVoiceSurface,
+  classify,
+  isEndSessionCommand,
+  type ScopeHive,
+} from '../src/interpretation/voice_routing.ts';
+import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
+import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus.ts';
+
+const NOTE_COUNT = 3_000;
+const TYPICAL_P50_GOAL_MS = 0.2;
+const WORST_CASE_GOAL_MS = 50;
+
+const APIARY = 'apiary-1';
+const HIVES: readonly ScopeHive[] = Array.from({ length: 20 }, (_, i) => ({
+  id: `hive-${i + 1}`,
+  apiaryId: APIARY,
+  code: String(i + 1),
+  status: 'active',
+}));
+
+type Operation = (text: string) => unknown;
+
+const classifyNote: Operation = (text) =>
+  classify('t-1', HIVES, HIVES[2]!, 0, 0, () => null, APIARY, text);
+
+const operations: Readonly<Record<string, Operation>> = {
+  interpret: (text) => interpret(text, new Evidence('t-1')),
+  classify: classifyNote,
+  splitTranscript,
+  normalize,
+  lookupAll,
+  lookupAllReference,
+  canonicalize,
+  languageHints,
+  normalizeReviewedRoutingForms,
+  isFieldLike,
+  containsHiveWordToken,
+  compactAssertions,
+  boundedVoiceSurface,
+  isEndSessionCommand,
+  parseAddHiveCommand,
+};
+
+/** Runs the operation once; a validation failure is a result like any other. */
+function timeOnce(operation: Operation, text: string): number {
+  const start = performance.now();
+  try {
+    operation(text);
+  } catch {
+    // the time to refuse a text counts as well
+  }
+  return performance.now() - start;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))]!;
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+function perNote(name: string, operation: Operation, notes: readonly string[]): void {
+  for (const note of notes) timeOnce(operation, note); // warm up: patterns compiled, code optimised
+  const times = notes.map((note) => timeOnce(operation, note));
+  const total = times.reduce((sum, t) => sum + t, 0);
+  const sorted = [...times].sort((a, b) => a - b);
+  const typical = notes
+    .map((note, i) => [note.length, times[i]!] as const)
+    .filter(([length]) => length >= 80 && length <= 120)
+    .map(([, time]) => time)
+    .sort((a, b) => a - b);
+  const typicalP50 = percentile(typical, 0.5);
+  console.log(
+    `  ${name.padEnd(10)} ${Math.round((notes.length / total) * 1000)
+      .toString()
+      .padStart(
+        7,
+      )} notes/s   p50 ${ms(percentile(sorted, 0.5))}   p99 ${ms(percentile(sorted, 0.99))}` +
+      `   max ${ms(sorted[sorted.length - 1]!)}   p50 of ${typical.length} notes of 80-120 chars ` +
+      `${ms(typicalP50)}${typicalP50 < TYPICAL_P50_GOAL_MS ? '' : `  ABOVE GOAL ${TYPICAL_P50_GOAL_MS} ms`}`,
+  );
+}
+
+function adversarial(): void {
+  const texts = adversarialTexts();
+  const results: { operation: string; name: string; time: number }[] = [];
+  for (const [operation, run] of Object.entries(operations)) {
+    for (const { name, text } of texts) {
+      timeOnce(run, text);
+      // The best of three: one slow run is the machine, three are the pattern.
+      const time = Math.min(timeOnce(run, text), timeOnce(run, text), timeOnce(run, text));
+      results.push({ operation, name, time });
+    }
+  }
+  results.sort((a, b) => b.time - a.time);
+  const worst = results[0]!;
+  console.log(
+    `  slowest adversarial input: ${worst.operation} on "${worst.name}" ${ms(worst.time)}` +
+      (worst.time > WORST_CASE_GOAL_MS ? `  ABOVE GOAL ${WORST_CASE_GOAL_MS} ms` : ''),
+  );
+  for (const { operation, name, time } of results.slice(1, 6)) {
+    console.log(`    then ${operation} on "${name}" ${ms(time)}`);
+  }
+  const over = results.filter((r) => r.time > WORST_CASE_GOAL_MS);
+  if (over.length > 0) console.log(`  ${over.length} runs above ${WORST_CASE_GOAL_MS} ms`);
+}
+
+function sameMatches(a: readonly LexiconMatch[], b: readonly LexiconMatch[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (m, i) =>
+        m.entry === b[i]!.entry &&
+        m.alias === b[i]!.alias &&
+        m.start === b[i]!.start &&
+        m.end === b[i]!.end,
+    )
+  );
+}
+
+function lexiconSearch(texts: readonly string[]): void {
+  const valid = texts.filter((text) => {
+    try {
+      normalize(text);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const total = (search: (text: string) => LexiconMatch[]) => {
+    for (const text of valid) search(text);
+    const start = performance.now();
+    for (const text of valid) search(text);
+    return performance.now() - start;
+  };
+  const automaton = total(lookupAll);
+  const reference = total(lookupAllReference);
+  const differing = valid.filter((text) => !sameMatches(lookupAll(text), lookupAllReference(text)));
+  console.log(
+    `  lookupAll over ${valid.length} texts: one pass ${ms(automaton)}, per pattern ${ms(reference)},` +
+      ` ${(reference / automaton).toFixed(1)} times faster; ` +
+      (differing.length === 0 ? 'identical results' : `${differing.length} texts DIFFER`),
+  );
+}
+
+export async function run(): Promise<void> {
+  const notes = [...generatedNotes(NOTE_COUNT), ...edgeCaseTexts];
+  const meanLength = Math.round(notes.reduce((sum, n) => sum + n.length, 0) / notes.length);
+  console.log(`engine: ${notes.length} notes (mean ${meanLength} characters)`);
+  perNote('interpret', operations.interpret!, notes);
+  perNote('classify', classifyNote, notes);
+  adversarial();
+  lexiconSearch([...notes, ...adversarialTexts().map((a) => a.text)]);
+}
