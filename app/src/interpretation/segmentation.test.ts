@@ -1,7 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { py } from './py_text.ts';
 import {
   ENGLISH_NUMBER_WORDS,
   HIVE_NUMBER_WORDS,
+  LABEL_PREFIX,
+  LABEL_PREFIX_AS_WRITTEN,
   ROUTING_FORMS,
   _clauseList,
   _splitClauses,
@@ -340,5 +344,48 @@ describe('splitTranscript', () => {
       'future_reference_flag',
       'correction_marker_flag',
     ]);
+  });
+});
+
+describe('label prefix', () => {
+  const prefix = (before: string) =>
+    splitTranscript(`${before} hive 3 eggs present`).clauses[0]!.mode === 'establish';
+
+  it('accepts exactly what the prefix pattern as written accepts', () => {
+    const asWritten = py(LABEL_PREFIX_AS_WRITTEN, { fullmatch: true });
+    const used = py(LABEL_PREFIX, { fullmatch: true });
+    const piece = fc.constantFrom(
+      ...[
+        'so',
+        'OK',
+        'okay',
+        'w',
+        'and',
+        'hala2',
+        'bi',
+        ' ',
+        '  ',
+        '\t',
+        '\u3000',
+        ',',
+        '،',
+        'x',
+        'ay',
+      ],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 9 }), (pieces) => {
+        const before = pieces.join('');
+        expect(used.regex.test(before)).toBe(asWritten.regex.test(before));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('answers at once for long runs of words and spaces before a label', () => {
+    // Each run of spaces can be split between two optional spaces; reading all
+    // splits would take longer than any test may run.
+    expect(prefix(`${'so  '.repeat(400)}x`)).toBe(false);
+    expect(prefix(`${'so  '.repeat(400)}ok`)).toBe(true);
   });
 });

@@ -212,6 +212,17 @@ const LABEL_SOURCE = String.raw`(?i)(?<![\p{L}\p{N}_])(?:(?:(?P<cue>(?:now(?:\s+
 
 const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-z0-9_-]{0,63})(?!\.[0-9])`;
 
+/**
+ * The words that may stand before a hive label, each followed by optional
+ * spaces, an optional comma and optional spaces. Written as given, the
+ * separator `\s*[,،]?\s*` can split one run of spaces between its two `\s*`
+ * in many ways, and a failing full match then tries every split of every run
+ * (seconds for "so  so  … x hive 3"). `\s*(?:[,،]\s*)?` accepts exactly the same
+ * texts with only one way to read each run.
+ */
+export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
+export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
+
 interface Patterns {
   readonly reviewedRoutingForm: Pattern;
   readonly arabicHiveNumber: Pattern;
@@ -289,12 +300,7 @@ const patterns = lazy<Patterns>(() => {
       { fullmatch: true },
     ),
     connector: py(String.raw`(?i)^\s*(?:(?:and|but|w|و)\s+|[.\-:]+\s*)+`),
-    startsWithLabelPrefix: py(
-      String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`,
-      {
-        fullmatch: true,
-      },
-    ),
+    startsWithLabelPrefix: py(LABEL_PREFIX, { fullmatch: true }),
     comparison: py(String.raw`\b(?:compared\s+to|than|versus|vs\.?|between)\b|\bmetel\b`, {
       ignoreCase: true,
     }),
