@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Evidence, jsonText, type InterpretationResult } from './models.ts';
-import { VALIDATION_MESSAGES } from './normalization.ts';
+import { VALIDATION_MESSAGES, validateText } from './normalization.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from '../../bench/engine_corpus.ts';
 import {
   PHRASE_COUNT,
@@ -362,6 +362,18 @@ describe('interpret', () => {
     expect(result.proposed_observations[0]!.raw_text).toBe('Eggs   Present');
   });
 
+  it('reads a valid text whose normal form is longer than the length limit', () => {
+    // "İ" lower-cases to two code points: 6 000 of them normalise to 12 000
+    const result = interpret(`${'İ'.repeat(6_000)}, queen present`, 'c');
+    expect([...result.normalized_text]).toHaveLength(12_000 + ', queen present'.length);
+    expect(facts(result)).toEqual(
+      expectFacts('observation', {
+        observations: [['queen', { status: 'present' }]],
+        fragments: [['c:0', 'unsupported']],
+      }),
+    );
+  });
+
   it('lists the words no lexicon phrase covers as vocabulary candidates', () => {
     const [fragment] = interpret(
       'queen present, Strange buzzing near 2nd box queen box',
@@ -401,36 +413,27 @@ describe('interpret', () => {
     expect(() => interpret(text, 'c')).toThrow(new ArgumentError(message));
   });
 
-  it('returns a result or fails validation, the same for the same text', () => {
+  it('fails exactly when validation fails, and gives the same answer for the same text', () => {
     const pieces = fc.constantFrom(
-      'eggs present',
-      'hive 3',
-      ', ',
-      ' and ',
-      ' w ',
-      '"',
-      '«',
-      '?',
-      'maybe ',
-      'no,',
-      'fed 2 kg',
-      'malke',
-      'ـ',
-      '\u200f',
-      '\u202e',
-      '\u0000',
-      '\ud800',
-      '\udc00',
-      '🐝',
-      ' ',
-      '\n',
-      'ملكة',
+      ...['eggs present', 'hive 3', ', ', ' and ', ' w ', '"', '«', '?', 'maybe ', 'no,'],
+      ...['fed 2 kg', 'malke', 'ـ', '\u064b', 'İ', '\u200f', '\u202e', '\u0000', '\ud800'],
+      ...['\udc00', '🐝', ' ', '\n', 'ملكة'],
     );
     const texts = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 60 }),
       fc.array(pieces, { maxLength: 30 }).map((parts) => parts.join('')),
-      fc.constantFrom('x'.repeat(10_000), 'x'.repeat(10_001), '🐝'.repeat(10_000)),
+      fc.constantFrom(
+        ...['x'.repeat(10_000), 'x'.repeat(10_001), '🐝'.repeat(10_000), 'İ'.repeat(10_000)],
+      ),
     );
+    const validation = (text: string) => {
+      try {
+        validateText(text);
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
     fc.assert(
       fc.property(texts, (text) => {
         const run = () => {
@@ -442,7 +445,11 @@ describe('interpret', () => {
             return `error: ${(error as Error).message}`;
           }
         };
-        expect(run()).toBe(run());
+        const answer = run();
+        const problem = validation(text);
+        if (problem === null) expect(answer).not.toMatch(/^error: /);
+        else expect(answer).toBe(`error: ${problem}`);
+        expect(run()).toBe(answer);
       }),
       { numRuns: 400 },
     );

@@ -8,7 +8,7 @@
  * language has been rewritten to its English canonical phrase.
  */
 import { compactAssertions } from './english_clauses.ts';
-import { canonicalize, languageHints, lookupAll } from './lexicon.ts';
+import { canonicalize, languageHints, languageHintsOfNormalized, lookupAll } from './lexicon.ts';
 import {
   Evidence,
   InterpretationResult,
@@ -432,8 +432,12 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     });
   }
 
-  const c = canonicalize(n);
-  const hints = languageHints(n);
+  // Lower-casing can lengthen a valid text past the length limit ("İ" becomes
+  // two code points), so the normal form is never handed back to an operation
+  // that validates it: the canonical text is made from the text as passed in
+  // (normalised once, inside), and the hints from the normal form as it is.
+  const c = canonicalize(x);
+  const hints = languageHintsOfNormalized(n);
   const hiveCodes = references(c);
   const result = (fields: {
     intent: Intent;
