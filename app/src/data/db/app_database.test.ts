@@ -253,9 +253,18 @@ describe('migration', () => {
         'INSERT INTO links VALUES (7)',
       ],
     };
-    expect(() => openDatabaseAt(path, [notes, dangling])).toThrow(
-      new StateError('Migration 2 broke foreign keys'),
-    );
+    const log: string[] = [];
+    expect(() =>
+      AppDatabase.open(path, {
+        openConnection: recordingConnection(log),
+        migrations: [notes, dangling],
+      }),
+    ).toThrow(new StateError('Migration 2 broke foreign keys'));
+    expect(log.slice(-3)).toEqual([
+      'INSERT INTO links VALUES (7)',
+      'ROLLBACK',
+      'PRAGMA foreign_keys = ON',
+    ]);
     const db = openDatabaseAt(path, [notes]);
     expect(db.schemaVersion).toBe(1);
     expect(db.select("SELECT name FROM sqlite_schema WHERE name = 'links'").rows).toEqual([]);
