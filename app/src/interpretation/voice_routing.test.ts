@@ -200,7 +200,8 @@ describe('classify', () => {
     ['hive a12 brood good', null, [['Observation candidate: brood', 'hA12']], [], 'hA12'],
     ['hive 9 eggs present', H3, [], ['hive_unavailable_in_session_scope'], null],
     ['hive 7 eggs present', H3, [], ['hive_unavailable_in_session_scope'], null],
-    ['the queen is dead.', H3, [['Queen reported dead', 'h3']], [], 'h3'],
+    // A clause of Arabic marks alone reads as nothing and fails nothing.
+    ['eggs present, ـ', H3, [['Observation candidate: brood', 'h3']], [], 'h3'],
     [
       'queen absent',
       H3,
@@ -273,16 +274,32 @@ describe('classify', () => {
     expect(result.context_after?.id ?? null).toBe(after);
   });
 
-  it('turns a reminder into a reminder candidate', () => {
-    const [reminder] = route('remind me to feed them tomorrow', { current: H3 }).candidates;
-    expect(reminder).toEqual({
-      category: 'reminder',
-      source_type: 'uncertain',
-      summary: 'Reminder requested: feed them tomorrow',
-      target: 'h3',
-      structured_data: { action: 'feed them tomorrow', time_text: '', priority: 'normal' },
-      confidence: 0.9,
-    });
+  it.each([
+    [
+      'the queen is dead.',
+      'critical',
+      'Queen reported dead',
+      { observation_type: 'queen_reported_dead', severity: 'critical' },
+      0.95,
+    ],
+    [
+      'remind me to feed them tomorrow',
+      'reminder',
+      'Reminder requested: feed them tomorrow',
+      { action: 'feed them tomorrow', time_text: '', priority: 'normal' },
+      0.9,
+    ],
+  ])('%j gives one %s candidate', (text, category, summary, data, confidence) => {
+    expect(route(text, { current: H3 }).candidates).toEqual([
+      {
+        category,
+        source_type: 'uncertain',
+        summary,
+        target: 'h3',
+        structured_data: data,
+        confidence,
+      },
+    ]);
   });
 
   it('keeps a colony statement it cannot read as a note of the hive', () => {
