@@ -463,7 +463,7 @@ export function containsHiveWordToken(text: string): boolean {
   );
 }
 
-/** Part 3.4's half of `splitTranscript`: the clause list the markers are read from. */
+/** The first half of `splitTranscript`: the clause list that hive markers are read from. */
 export function _clauseList(transcript: string): string[] {
   const p = patterns();
   let t = normalizeReviewedRoutingForms(head(transcript, SEGMENTED_CODE_POINTS));

@@ -94,14 +94,14 @@ export interface RoutingResult {
 /** Gives the id of the latest pending candidate of a hive, or null. */
 export type LatestPendingCandidate = (hiveId: string) => string | null;
 
-export function candidateSpecToJson(spec: CandidateSpec): JsonObject {
+export function candidateSpecToJson(c: CandidateSpec): JsonObject {
   return {
-    category: spec.category,
-    source_type: spec.source_type,
-    summary: spec.summary,
-    target: spec.target,
-    structured_data: spec.structured_data,
-    confidence: spec.confidence,
+    category: c.category,
+    source_type: c.source_type,
+    summary: c.summary,
+    target: c.target,
+    structured_data: c.structured_data,
+    confidence: c.confidence,
   };
 }
 
@@ -439,10 +439,10 @@ class Routing {
     const t = boundedVoiceSurface(strip(text));
     if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return NOTHING;
 
-    let specs: CandidateSpec[];
+    let proposed: CandidateSpec[];
     if (p.queenDead.test(rstripChars(canonicalize(t), '.! '))) {
-      specs = [
-        spec(
+      proposed = [
+        candidateSpec(
           'critical',
           'Queen reported dead',
           hive,
@@ -457,8 +457,8 @@ class Routing {
       const reminder = p.reminderCurrent.regex.exec(strip(t));
       if (reminder !== null) {
         const action = strip(reminder[1]!);
-        specs = [
-          spec(
+        proposed = [
+          candidateSpec(
             'reminder',
             head(`Reminder requested: ${action}`, REMINDER_SUMMARY_CODE_POINTS),
             hive,
@@ -472,10 +472,10 @@ class Routing {
           this.issues.push('voice_navigation_not_applied');
           return { candidates: 0, fieldLike: false, clearContext: true };
         }
-        specs = this.specsFrom(result, hive, ordinal);
-        if (specs.length > 0 && result.unresolved_fragments.length > 0) {
+        proposed = this.candidatesFrom(result, hive, ordinal);
+        if (proposed.length > 0 && result.unresolved_fragments.length > 0) {
           this.issues.push('partial_interpretation_withheld');
-        } else if (specs.length === 0) {
+        } else if (proposed.length === 0) {
           if (result.referenced_hive_codes.length > 0) {
             return { candidates: 0, fieldLike: isFieldLike(t), clearContext: true };
           }
@@ -490,10 +490,10 @@ class Routing {
       }
     }
 
-    if (specs.length > 0) this.resetCounters();
+    if (proposed.length > 0) this.resetCounters();
     if (correction) {
       const correctedId = this.latestPending(hive.id);
-      specs = specs.map((s) => ({
+      proposed = proposed.map((s) => ({
         ...s,
         summary: `Correction candidate: ${s.summary}`,
         structured_data: {
@@ -503,12 +503,12 @@ class Routing {
         },
       }));
     }
-    this.candidates.push(...specs);
-    return { candidates: specs.length, fieldLike: specs.length > 0, clearContext: false };
+    this.candidates.push(...proposed);
+    return { candidates: proposed.length, fieldLike: proposed.length > 0, clearContext: false };
   }
 
-  specsFrom(result: InterpretationResult, hive: ScopeHive, ordinal: number): CandidateSpec[] {
-    const specs: CandidateSpec[] = [];
+  candidatesFrom(result: InterpretationResult, hive: ScopeHive, ordinal: number): CandidateSpec[] {
+    const proposed: CandidateSpec[] = [];
     const provenance = { input_chunk_id: this.transcriptionId, segment_ordinal: ordinal };
     let queenAbsenceWarned = false;
     for (const observation of result.proposed_observations) {
@@ -522,8 +522,8 @@ class Routing {
             : type === 'note' && fields['critical'] === true
               ? 'critical'
               : 'observation';
-      specs.push(
-        spec(
+      proposed.push(
+        candidateSpec(
           category,
           `${category[0]!.toUpperCase()}${category.slice(1)} candidate: ${type}`,
           hive,
@@ -542,8 +542,8 @@ class Routing {
         !queenAbsenceWarned
       ) {
         queenAbsenceWarned = true;
-        specs.push(
-          spec(
+        proposed.push(
+          candidateSpec(
             'critical',
             QUEEN_ABSENCE_TEXT,
             hive,
@@ -561,8 +561,8 @@ class Routing {
     for (const suggestion of result.suggestions) {
       const action = head(strip(suggestion.text), ACTION_CODE_POINTS);
       if (action === '') continue;
-      specs.push(
-        spec(
+      proposed.push(
+        candidateSpec(
           'next_action',
           `Next action candidate: ${action}`,
           hive,
@@ -571,7 +571,7 @@ class Routing {
         ),
       );
     }
-    return specs;
+    return proposed;
   }
 
   /** An unrelated remark under the current hive; too many or too long ones expire it. */
@@ -687,7 +687,7 @@ class Routing {
   }
 }
 
-function spec(
+function candidateSpec(
   category: CandidateCategory,
   summary: string,
   hive: ScopeHive,
