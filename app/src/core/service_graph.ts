@@ -73,11 +73,17 @@ export function provider<T>(name: string, build: (ref: ProviderRef) => T): Provi
   return Object.freeze({ kind: 'value', name, build });
 }
 
-export function stateProvider<T, H extends StateHolder<T>>(
+/** The state type a holder carries. */
+export type StateOf<H> = H extends StateHolder<infer T> ? T : never;
+
+export function stateProvider<H extends StateHolder<unknown>>(
   name: string,
   build: (ref: ProviderRef) => H,
-): StateProvider<T, H> {
-  return Object.freeze({ kind: 'state', name, build });
+): StateProvider<StateOf<H>, H & StateHolder<StateOf<H>>> {
+  return Object.freeze({ kind: 'state', name, build }) as StateProvider<
+    StateOf<H>,
+    H & StateHolder<StateOf<H>>
+  >;
 }
 
 /** A value that start-up must supply; reading it unsupplied is a programming error. */

@@ -1,7 +1,7 @@
-import { AccountNotifier, AccountStore, type Account } from '../app/account.ts';
+import { AccountNotifier, AccountStore } from '../app/account.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { IdGenerator } from '../core/ids.ts';
-import { LanguageNotifier, type AppLanguage } from '../core/l10n.ts';
+import { LanguageNotifier } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { SecureRandom } from '../platform/random.ts';
@@ -38,7 +38,7 @@ export const accountStoreProvider = provider(
   (ref) => new AccountStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
 );
 
-export const accountProvider = stateProvider<Account | null, AccountNotifier>(
+export const accountProvider = stateProvider(
   'accountProvider',
   (ref) => new AccountNotifier(ref.watch(accountStoreProvider)),
 );
@@ -59,7 +59,7 @@ export const recordingsDirectoryProvider = provider('recordingsDirectoryProvider
 /** The phone's language code ("en", "ar", …); the platform supplies it, English otherwise. */
 export const deviceLanguageProvider = provider<string>('deviceLanguageProvider', () => 'en');
 
-export const languageProvider = stateProvider<AppLanguage, LanguageNotifier>(
+export const languageProvider = stateProvider(
   'languageProvider',
   (ref) =>
     new LanguageNotifier({
