@@ -501,10 +501,11 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   const clauses = clauseList(x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
-  if (
-    clauses.length >= 2 &&
-    clauses.some((clause) => detachedQualification(canonicalize(clause)))
-  ) {
+  // Each clause is canonicalised once for both uses below; a clause that is the
+  // whole text as passed in (the usual case when routing hands over one clause)
+  // already has its canonical form.
+  const canonicalClauses = clauses.map((clause) => (clause === x ? c : canonicalize(clause)));
+  if (clauses.length >= 2 && canonicalClauses.some(detachedQualification)) {
     return wholeText('uncertain');
   }
 
@@ -513,7 +514,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   const suggestions: SuggestedAction[] = [];
   const fragments: UnresolvedFragment[] = [];
   clauses.forEach((clause, i) => {
-    const l = strip(rstripChars(canonicalize(clause), '.!'));
+    const l = strip(rstripChars(canonicalClauses[i]!, '.!'));
     const kind = classifyNonHistory(l);
     if (kind !== null) {
       kinds.add(kind);
