@@ -79,6 +79,7 @@ function timeOnce(operation: Operation, text: string): number {
 }
 
 function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))]!;
 }
 
