@@ -7,7 +7,7 @@
  * Glossary: use these words in every new text.
  *   hive               خلية (الخلية، خليتان، خلايا)
  *   apiary             منحل (مناحل)
- *   colony             طائفة
+ *   colony             طائفة؛ aggressive شرسة؛ swarmed طرّدت
  *   queen              ملكة؛ mated ملقّحة، virgin عذراء
  *   brood              حضنة؛ capped مختومة، open مفتوحة، drone brood حضنة ذكور
  *   eggs / larvae      بيض / يرقات
@@ -15,7 +15,6 @@
  *   stores             مخزون؛ food غذاء، pollen حبوب لقاح، honey عسل
  *   syrup / fondant    محلول سكري / عجينة سكرية
  *   queen cells        بيوت ملكية؛ swarm cells بيوت تطريد؛ supersedure بيوت إحلال
- *   swarmed            طرّدت
  *   treatment          علاج
  *   item (candidate)   بند (بنود)
  *   keep (an item)     اعتماد
@@ -32,11 +31,14 @@
  *   model / engine     نموذج / محرك
  *   download / upload  تنزيل / رفع
  *   server / phone     الخادم / الهاتف
- *   farm / account     مزرعة / حساب؛ administrator المسؤول
+ *   farm / account     مزرعة / حساب؛ owner المالك؛ admin, administrator المسؤول
+ *   ask (a person)     تواصل مع
+ *   mark active        تنشيط؛ mark inactive إلغاء التنشيط؛ inactive غير نشطة
+ *   needs attention    تحتاج إلى انتباه
  *   date range         الفترة
  * Buttons are short verbal nouns (حفظ، إلغاء، تنزيل). Quoted speech and names
- * of other screens go in «»; arrows point right to left (←); commas and
- * question marks are the Arabic "،" and "؟". Product and engine names
+ * of other screens go in «»; arrows point right to left (←); commas,
+ * semicolons and question marks are the Arabic "،", "؛" and "؟". Product and engine names
  * (NUVO, Whisper, DuroRezo) and units (GB, MB, kg) stay in Latin letters.
  */
 export const arabicRows: readonly (readonly [string, string])[] = Object.freeze([
@@ -45,7 +47,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['(nothing understood)', '(لم يُفهم شيء)'],
   [
     'A bigger model listens to every recording again in the background, slowly but more accurately. The live model still answers right away. When the better text is ready, Review offers it and you choose which to keep.',
-    'نموذج أكبر يستمع إلى كل تسجيل مرة أخرى في الخلفية، ببطء لكن بدقة أكبر. ويبقى النموذج المباشر يجيب فورًا. عندما يجهز النص الأفضل، تعرضه شاشة المراجعة وتختار أنت أيّ النصين تعتمد.',
+    'يستمع نموذج أكبر إلى كل تسجيل مرة أخرى في الخلفية، ببطء لكن بدقة أكبر. ويبقى النموذج المباشر يجيب فورًا. عندما يجهز النص الأفضل، تعرضه شاشة المراجعة وتختار أنت أيّ النصين تعتمد.',
   ],
   ['A correction needs a reason', 'التصحيح يحتاج إلى سبب'],
   ['A hive with this number already exists in that apiary.', 'توجد خلية بهذا الرقم في ذلك المنحل.'],
@@ -73,7 +75,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'Added {n} items for review.',
     'أُضيف {n} بندًا للمراجعة.|أُضيف بندان للمراجعة.|أُضيفت {n} بنود للمراجعة.',
   ],
-  ['Aggressive colony', 'طائفة عدوانية'],
+  ['Aggressive colony', 'طائفة شرسة'],
   ['All', 'الكل'],
   ['All activity', 'كل النشاطات'],
   ['All hives have been worked this week.', 'أُنجز العمل على كل الخلايا هذا الأسبوع.'],
@@ -99,7 +101,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Arabic', 'العربية'],
   ['Archive', 'أرشفة'],
   ['Archived', 'مؤرشف'],
-  ['Attention', 'تحتاج انتباهًا'],
+  ['Attention', 'تحتاج إلى انتباه'],
   [
     'NUVO asks Android for these. Typing always works without them.',
     'يطلب NUVO هذه الأذونات من أندرويد. الكتابة تعمل دائمًا من دونها.',
@@ -110,7 +112,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['NUVO is up to date.', 'NUVO مُحدَّث إلى أحدث إصدار.'],
   ['NUVO is working', 'NUVO يعمل'],
-  ['NUVO {version} is available', 'NUVO {version} متوفر'],
+  ['NUVO {version} is available', 'NUVO {version} متاح'],
   [
     'Balanced: noticeably better Arabic, a few seconds per clip.',
     'متوازن: عربية أفضل بشكل ملحوظ، وبضع ثوانٍ لكل مقطع.',
@@ -143,7 +145,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Choose hive & keep', 'اختيار الخلية والاعتماد'],
   ['Choose the date and time for this reminder', 'اختر تاريخ هذا التذكير ووقته'],
   ['Choose the hive before keeping this item', 'اختر الخلية قبل اعتماد هذا البند'],
-  ['Colony described as aggressive.', 'وُصفت الطائفة بأنها عدوانية.'],
+  ['Colony described as aggressive.', 'وُصفت الطائفة بأنها شرسة.'],
   ['Colony swarmed', 'طرّدت الطائفة'],
   ['Colony {level}', 'الطائفة {level}'],
   ['Compare engines', 'مقارنة المحركات'],
@@ -179,7 +181,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   [
     "Download a medium or large model, or choose one in a model's menu.",
-    'نزّل نموذجًا متوسطًا أو كبيرًا، أو اختر واحدًا من قائمة النموذج.',
+    'نزّل نموذجًا متوسطًا أو كبيرًا، أو اختر واحدًا من قائمة النموذج نفسه.',
   ],
   ['Download a model below first.', 'نزّل نموذجًا من الأسفل أولًا.'],
   ['Download and install', 'تنزيل وتثبيت'],
@@ -250,7 +252,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['HIVES WORKED THIS WEEK', 'الخلايا المُنجزة هذا الأسبوع'],
   ['HIVES WORKED TODAY', 'الخلايا المُنجزة اليوم'],
   ['Healthy', 'سليمة'],
-  ['Heavy varroa', 'فاروا شديدة'],
+  ['Heavy varroa', 'إصابة شديدة بالفاروا'],
   [
     'Helps Whisper hear "hive two", "queen", "خلية" instead of similar words.',
     'يساعد Whisper على تمييز «hive two» و«queen» و«خلية» بدل كلمات مشابهة.',
@@ -273,7 +275,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   [
     'Hive {code} is not active. Mark it active to record on it.',
-    'الخلية {code} غير نشطة. عيّنها كنشطة للتسجيل عليها.',
+    'الخلية {code} غير نشطة. نشّطها لتتمكن من التسجيل عليها.',
   ],
   ['Hive {code} · from “{text}”', 'الخلية {code} · من «{text}»'],
   ['Hive {code} · waiting for review', 'الخلية {code} · بانتظار المراجعة'],
@@ -299,10 +301,13 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Inspection not found', 'الفحص غير موجود'],
   ['Installed languages (tap to use):', 'اللغات المثبّتة (اضغط للاستخدام):'],
   ['It no longer exists on the server.', 'لم يعد موجودًا على الخادم.'],
-  ['Items from open sessions are waiting for review.', 'بنود من جلسات مفتوحة بانتظار المراجعة.'],
-  ['Items from this recording were already reviewed', 'بنود هذا التسجيل رُوجعت بالفعل'],
-  ['Items from this recording were already reviewed.', 'بنود هذا التسجيل رُوجعت بالفعل.'],
-  ['Items now come from the improved transcript.', 'البنود تأتي الآن من النص المحسَّن.'],
+  [
+    'Items from open sessions are waiting for review.',
+    'هناك بنود من جلسات مفتوحة بانتظار المراجعة.',
+  ],
+  ['Items from this recording were already reviewed', 'رُوجعت بنود هذا التسجيل بالفعل'],
+  ['Items from this recording were already reviewed.', 'رُوجعت بنود هذا التسجيل بالفعل.'],
+  ['Items now come from the improved transcript.', 'تأتي البنود الآن من النص المحسَّن.'],
   [
     'Its history is kept. The hive disappears from lists on every phone after sync.',
     'يُحفظ سجلها. تختفي الخلية من القوائم على كل الهواتف بعد المزامنة.',
@@ -323,8 +328,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'مزرعة تجريبية محلية · {n} تغييرًا على هذا الهاتف.|مزرعة تجريبية محلية · تغييران على هذا الهاتف.|مزرعة تجريبية محلية · {n} تغييرات على هذا الهاتف.',
   ],
   ['Low stores', 'مخزون منخفض'],
-  ['Mark active', 'تعيين كنشطة'],
-  ['Mark inactive', 'تعيين كغير نشطة'],
+  ['Mark active', 'تنشيط'],
+  ['Mark inactive', 'إلغاء التنشيط'],
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
   ['Model: {model}', 'النموذج: {model}'],
@@ -341,11 +346,11 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['New hive number', 'رقم الخلية الجديد'],
   [
     'No apiary is available yet. Ask an owner or admin to set one up, then sync.',
-    'لا يوجد منحل متاح بعد. اطلب من المالك أو المدير إعداد منحل، ثم زامِن.',
+    'لا يوجد منحل متاح بعد. اطلب من المالك أو المسؤول إعداد منحل، ثم زامِن.',
   ],
   [
     'No apiary is available. Ask an owner or admin to set one up.',
-    'لا يوجد منحل متاح. اطلب من المالك أو المدير إعداد منحل.',
+    'لا يوجد منحل متاح. اطلب من المالك أو المسؤول إعداد منحل.',
   ],
   ['No brood reported.', 'أُفيد بعدم وجود حضنة.'],
   ['No capped brood', 'لا توجد حضنة مختومة'],
@@ -392,7 +397,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Not inspected', 'لم تُفحص'],
   ['Not recording', 'التسجيل متوقف'],
   ['Nothing needs attention.', 'لا شيء يحتاج إلى انتباه.'],
-  ['Nothing to change', 'لا شيء لتغييره'],
+  ['Nothing to change', 'لا يوجد ما يُغيَّر'],
   ['Nothing to record from that.', 'لا يوجد ما يُضاف إلى السجلات من ذلك.'],
   ['Nothing waiting.', 'لا شيء بالانتظار.'],
   ['Nothing yet', 'لا شيء بعد'],
@@ -473,7 +478,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Recordings are kept; you type what was said.', 'التسجيلات محفوظة؛ تكتب أنت ما قيل.'],
   [
     "Recordings are uploaded to the farm's server, encrypted, for listening while reviewing transcripts. This phone keeps each one {days} days after the server has it and its session is finished, then removes the audio.",
-    'تُرفع التسجيلات إلى خادم المزرعة مشفّرة، للاستماع إليها أثناء مراجعة النصوص. يحتفظ هذا الهاتف بكل تسجيل لمدة {days} يوم بعد أن يستلمه الخادم وتنتهي جلسته، ثم يحذف الصوت.',
+    'تُرفع التسجيلات إلى خادم المزرعة مشفّرة، للاستماع إليها أثناء مراجعة النصوص. يحتفظ هذا الهاتف بكل تسجيل لمدة {days} يومًا بعد أن يستلمه الخادم وتنتهي جلسته، ثم يحذف الصوت.',
   ],
   ['Recordings become items for review.', 'تصبح التسجيلات بنودًا للمراجعة.'],
   ['Recordings kept on this phone', 'التسجيلات المحفوظة على هذا الهاتف'],
@@ -492,7 +497,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'Results copied — paste them into a spreadsheet or a message.',
     'نُسخت النتائج — الصقها في جدول بيانات أو في رسالة.',
   ],
-  ['Review', 'مراجعة'],
+  ['Review', 'المراجعة'],
   [
     'Review every pending item before completing the session',
     'راجِع كل البنود المعلّقة قبل إتمام الجلسة',
@@ -519,7 +524,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'فشل الاتصال الآمن (تحقّق من شهادة الخادم).',
   ],
   ['See all', 'عرض الكل'],
-  ['Send again', 'إرسال مرة أخرى'],
+  ['Send again', 'إعادة الإرسال'],
   ['Server address', 'عنوان الخادم'],
   ['Session in progress', 'جلسة جارية'],
   ['Session not found', 'الجلسة غير موجودة'],
@@ -540,7 +545,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Sign out?', 'تسجيل الخروج؟'],
   [
     'Signing in needs an internet connection the first time. After that, NUVO works fully offline in the apiary and syncs when it can.',
-    'يحتاج تسجيل الدخول إلى اتصال بالإنترنت في المرة الأولى. بعد ذلك يعمل NUVO دون اتصال تمامًا في المنحل، ويزامن عندما يستطيع.',
+    'يحتاج تسجيل الدخول إلى اتصال بالإنترنت في المرة الأولى. بعد ذلك يعمل NUVO بالكامل دون اتصال في المنحل، ويُزامن عندما يتمكن.',
   ],
   [
     'Someone changed this first. The phone now shows their version.',
@@ -618,7 +623,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   [
     'This account is not a member of any farm yet. Ask your administrator.',
-    'هذا الحساب ليس عضوًا في أي مزرعة بعد. اسأل المسؤول.',
+    'هذا الحساب ليس عضوًا في أي مزرعة بعد. تواصل مع المسؤول.',
   ],
   ['This candidate has no event payload to edit', 'لا يحتوي هذا البند على بيانات حدث لتعديلها'],
   [
@@ -627,11 +632,11 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   [
     'This farm does not keep recordings on the server. This phone removes each recording {days} days after it was made, once its session is finished.',
-    'لا تحتفظ هذه المزرعة بالتسجيلات على الخادم. يحذف هذا الهاتف كل تسجيل بعد {days} يوم من إنشائه، عند انتهاء جلسته.',
+    'لا تحتفظ هذه المزرعة بالتسجيلات على الخادم. يحذف هذا الهاتف كل تسجيل بعد {days} يومًا من تسجيله، عند انتهاء جلسته.',
   ],
   [
     'This hive is not assigned to you. Ask your administrator, then send it again.',
-    'هذه الخلية غير مُسندة إليك. اسأل المسؤول، ثم أعد الإرسال.',
+    'هذه الخلية غير مُسندة إليك. تواصل مع المسؤول، ثم أعد الإرسال.',
   ],
   ['This hive was removed.', 'أُزيلت هذه الخلية.'],
   [
@@ -707,12 +712,12 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Yesterday · {time}', 'أمس · {time}'],
   [
     'Your account cannot add hives. Ask an owner or admin.',
-    'لا يمكن لحسابك إضافة خلايا. اسأل المالك أو المدير.',
+    'لا يمكن لحسابك إضافة خلايا. تواصل مع المالك أو المسؤول.',
   ],
   ['Your account is not allowed to do this.', 'لا يُسمح لحسابك بهذا الإجراء.'],
   [
     'Your account is not allowed to do this. Ask your administrator, then send it again.',
-    'لا يُسمح لحسابك بهذا الإجراء. اسأل المسؤول، ثم أعد الإرسال.',
+    'لا يُسمح لحسابك بهذا الإجراء. تواصل مع المسؤول، ثم أعد الإرسال.',
   ],
   ['Your account is not allowed to export data.', 'لا يُسمح لحسابك بتصدير البيانات.'],
   [
@@ -820,7 +825,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Needs a farm server account.', 'يحتاج إلى حساب على خادم المزرعة.'],
   [
     'A NUVO computer transcribes each recording with the best model. Needs internet.',
-    'حاسوب NUVO يحوّل كل تسجيل إلى نص بأفضل نموذج. يحتاج إلى الإنترنت.',
+    'يحوّل حاسوب NUVO كل تسجيل إلى نص بأفضل نموذج. يحتاج إلى الإنترنت.',
   ],
   ['No DuroRezo computer is online now.', 'لا يوجد حاسوب DuroRezo متصل الآن.'],
   ['{n} DuroRezo computer online now.', 'حاسوب واحد من DuroRezo متصل الآن.'],

@@ -10,7 +10,7 @@ describe('_describeEvent', () => {
       'brood',
       { eggs_present: true, larvae_present: false, capped_brood_present: true },
       'Eggs present, No larvae, Capped brood present',
-      'يوجد بيض, لا توجد يرقات, توجد حضنة مختومة',
+      'يوجد بيض، لا توجد يرقات، توجد حضنة مختومة',
     ],
     [
       'brood',
@@ -24,7 +24,7 @@ describe('_describeEvent', () => {
       'queen',
       { status: 'present', condition: 'mated', strain_reference: 'carnica' },
       'Queen present (mated, carnica)',
-      'الملكة موجودة (mated, carnica)',
+      'الملكة موجودة (mated، carnica)',
     ],
     ['queen', { status: 'not_seen' }, 'Queen not seen', 'لم تُشاهَد الملكة'],
     [
@@ -46,7 +46,7 @@ describe('_describeEvent', () => {
       'stores',
       { food: 'low', pollen: null, honey: 'low' },
       'Low food stores, Low honey stores',
-      'مخزون غذاء منخفض, مخزون عسل منخفض',
+      'مخزون غذاء منخفض، مخزون عسل منخفض',
     ],
     ['stores', { pollen: 'low' }, 'Low pollen stores', 'مخزون حبوب لقاح منخفض'],
     ['frames', { note: 'brood frames', observed: 6 }, '6 brood frames', '6 brood frames'],
@@ -54,7 +54,7 @@ describe('_describeEvent', () => {
       'frames',
       { observed: 8, added: 2, removed: 0 },
       '8 frames, 2 frames added, 0 frames removed',
-      '8 إطارات, إضافة 2 إطارات, إزالة 0 إطارات',
+      '8 إطارات، إضافة 2 إطارات، إزالة 0 إطارات',
     ],
     ['frames', { note: 'honey frames' }, 'honey frames', 'honey frames'],
     [
@@ -83,7 +83,7 @@ describe('_describeEvent', () => {
       'health',
       { observation_type: 'varroa_observed', severity: 'high' },
       'Heavy varroa',
-      'فاروا شديدة',
+      'إصابة شديدة بالفاروا',
     ],
     ['health', { observation_type: 'varroa_observed' }, 'Varroa present', 'توجد فاروا'],
     [
@@ -92,7 +92,7 @@ describe('_describeEvent', () => {
       'No varroa',
       'لا توجد فاروا',
     ],
-    ['health', { observation_type: 'defensive_behavior' }, 'Aggressive colony', 'طائفة عدوانية'],
+    ['health', { observation_type: 'defensive_behavior' }, 'Aggressive colony', 'طائفة شرسة'],
     ['health', { observation_type: 'swarming_reported' }, 'Colony swarmed', 'طرّدت الطائفة'],
     [
       'health',

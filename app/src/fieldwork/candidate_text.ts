@@ -52,6 +52,8 @@ export function _describeEvent(
   language: AppLanguage = AppLanguage.en,
 ): string | null {
   const l10n = new L10n(language);
+  // Arabic text takes the Arabic comma between its parts.
+  const comma = l10n.arabic ? '، ' : ', ';
   const note = text(payload['note']);
   const parts: string[] = [];
 
@@ -78,7 +80,7 @@ export function _describeEvent(
           (extra): extra is string => extra !== null,
         );
         const shown = l10n.tr(label);
-        parts.push(extras.length > 0 ? `${shown} (${extras.join(', ')})` : shown);
+        parts.push(extras.length > 0 ? `${shown} (${extras.join(comma)})` : shown);
       }
       break;
     }
@@ -112,7 +114,7 @@ export function _describeEvent(
         parts.push(l10n.tr('{n} {label} removed', { n: _number(removed), label }));
       }
       // The note is the label here, so it is not repeated after the counts.
-      if (parts.length > 0) return parts.join(', ');
+      if (parts.length > 0) return parts.join(comma);
       break;
     }
     case 'feeding': {
@@ -162,7 +164,7 @@ export function _describeEvent(
   }
 
   if (parts.length === 0) return note !== null ? l10n.tr(note) : null;
-  const sentence = parts.join(', ');
+  const sentence = parts.join(comma);
   return note !== null && eventType !== 'frames' ? `${sentence} — ${l10n.tr(note)}` : sentence;
 }
 
