@@ -324,6 +324,32 @@ describe('FarmOverview progress, activities and reports', () => {
     );
   });
 
+  it('fills the limit with inspections that have content, passing over one still on its way', () => {
+    const { apiaries, hives, inspect, overview, database, context, ago } = farm();
+    const hive = hives.create(apiaries.create('North').id, '1');
+    inspect(hive, 3, 'queen', { status: 'present' });
+    inspect(hive, 2, 'queen', { status: 'absent' });
+    // A pulled inspection whose revision has not arrived yet.
+    database.execute(
+      "INSERT INTO inspections (id, organization_id, hive_id, apiary_id_at_event, source, occurred_at, recorded_at, author_id, device_id) VALUES (?, ?, ?, ?, 'voice', ?, ?, ?, ?)",
+      [
+        context.ids.next(),
+        context.organizationId,
+        hive.id,
+        hive.apiaryId,
+        utcText(ago(1)),
+        context.nowText,
+        context.userId,
+        context.deviceId,
+      ],
+    );
+    expect(overview.activities({ limit: 2 }).map((x) => x.text)).toEqual([
+      'Queen absent',
+      'Queen present',
+    ]);
+    expect(overview.progress(ago(1.5), ago(0))[0]!.worked).toBe(0);
+  });
+
   it('gives empty answers for a farm without history', () => {
     const { apiaries, hives, overview, ago } = farm();
     hives.create(apiaries.create('North').id, '1');

@@ -78,6 +78,8 @@ interface Entry {
   readonly occurredAt: string;
   readonly eventType: string;
   readonly payload: Payload;
+  /** The payload as stored; equal texts mean equal wording and concern. */
+  readonly payloadText: string;
 }
 
 export interface FarmOverviewOptions {
@@ -96,9 +98,18 @@ const healthConcerns: ReadonlySet<string> = new Set([
   'disease_observed',
 ]);
 
-// The current revision of an inspection: its newest correction, else the original.
+// The revision that holds an inspection's current content: its newest
+// correction (latest made, then highest number), else the original. The
+// schema makes revision 1 the original and every later one a correction, so
+// "revision > 1" finds the corrections on the (inspection_id, revision) index
+// without reading the rows of inspections that were never corrected.
 const currentRevision =
-  "SELECT x.id FROM inspection_revisions x WHERE x.inspection_id = i.id ORDER BY x.kind = 'correction' DESC, x.created_at DESC, x.revision DESC LIMIT 1";
+  'coalesce((SELECT x.revision FROM inspection_revisions x WHERE x.inspection_id = i.id AND x.revision > 1 ORDER BY x.created_at DESC, x.revision DESC LIMIT 1), 1)';
+
+// "+" keeps SQLite from walking the (organization_id, id) index: on a phone
+// that holds one or two farms it matches nearly every row and costs a table
+// lookup for each, several times slower than reading the table straight.
+const ownInspections = '+organization_id = ?';
 
 /**
  * How the farm is doing, computed afresh from the history on every call: hive
@@ -129,7 +140,10 @@ export class FarmOverview {
     const since = new Date(this.#context.clock.now().getTime() - recentWindowMs);
     const recent = groupBy(this._entries(since, null), (entry) => entry.hiveId);
     const last = this.#lastInspections();
-    return hives.map((hive) => this._status(hive, recent.get(hive.id) ?? [], last.get(hive.id)));
+    const read = this.#reader();
+    return hives.map((hive) =>
+      this._status(hive, recent.get(hive.id) ?? [], last.get(hive.id), read),
+    );
   }
 
   /** Why an event calls for attention, or null when it does not. */
@@ -173,7 +187,7 @@ export class FarmOverview {
     // Only who was where matters here, not what was seen, so the revisions are
     // not read; an inspection still counts only once it has content.
     const rows = this.#context.database.select(
-      'SELECT DISTINCT i.apiary_id_at_event, i.hive_id FROM inspections i WHERE i.organization_id = ? AND i.occurred_at >= ? AND i.occurred_at < ? AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = i.id)',
+      `SELECT DISTINCT i.apiary_id_at_event, i.hive_id FROM inspections i WHERE ${ownInspections} AND i.occurred_at >= ? AND i.occurred_at < ? AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = i.id)`,
       params,
     ).rows;
     for (const row of rows) {
@@ -187,8 +201,9 @@ export class FarmOverview {
     options: { readonly limit?: number; readonly since?: Date; readonly until?: Date } = {},
   ): ActivityItem[] {
     if (options.limit !== undefined && options.limit <= 0) return [];
+    const read = this.#reader();
     return this._entries(options.since ?? null, options.until ?? null, options.limit).map((entry) =>
-      this.#activity(entry),
+      activityOf(entry, read),
     );
   }
 
@@ -196,7 +211,8 @@ export class FarmOverview {
     const entries = this._entries(from, to);
     const worked = new Map<string, Set<string>>();
     for (const entry of entries) addTo(worked, entry.apiaryIdAtEvent, entry.hiveId);
-    const activities = entries.map((entry) => this.#activity(entry));
+    const read = this.#reader();
+    const activities = entries.map((entry) => activityOf(entry, read));
     return new FarmReport(
       this.#progressFrom(worked),
       activities.filter((item) => item.concern),
@@ -217,40 +233,77 @@ export class FarmOverview {
 
   /** The history of the period with each inspection's current content, newest first. */
   _entries(since: Date | null, until: Date | null, limit?: number): Entry[] {
-    const conditions = ['i.organization_id = ?'];
+    const conditions = [ownInspections];
     const params: SqlParam[] = [this.#context.organizationId];
     if (since !== null) {
-      conditions.push('i.occurred_at >= ?');
+      conditions.push('occurred_at >= ?');
       params.push(utcText(since));
     }
     if (until !== null) {
-      conditions.push('i.occurred_at < ?');
+      conditions.push('occurred_at < ?');
       params.push(utcText(until));
     }
-    let sql =
-      'SELECT i.hive_id, h.code, i.apiary_id_at_event, i.occurred_at, r.event_type, r.payload' +
-      ' FROM inspections i JOIN hives h ON h.id = i.hive_id' +
-      ` JOIN inspection_revisions r ON r.id = (${currentRevision})` +
-      ` WHERE ${conditions.join(' AND ')} ORDER BY i.occurred_at DESC, i.id DESC`;
-    if (limit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(limit);
+    const select = (onlyWithContent: boolean) => {
+      let inspections = `SELECT id, hive_id, apiary_id_at_event, occurred_at FROM inspections WHERE ${conditions.join(' AND ')}`;
+      const all = [...params];
+      if (limit !== undefined) {
+        if (onlyWithContent) {
+          inspections +=
+            ' AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = inspections.id)';
+        }
+        inspections += ' ORDER BY occurred_at DESC, id DESC LIMIT ?';
+        all.push(limit);
+      }
+      return this.#context.database.select(
+        'SELECT i.hive_id, i.apiary_id_at_event, i.occurred_at, r.event_type, r.payload' +
+          ` FROM (${inspections}) i CROSS JOIN inspection_revisions r` +
+          ` ON r.inspection_id = i.id AND r.revision = ${currentRevision}` +
+          ' ORDER BY i.occurred_at DESC, i.id DESC',
+        all,
+      ).rows;
+    };
+    // With a limit the newest inspections are picked before their content is
+    // joined, so only those few are looked up. One whose revisions have not
+    // arrived yet drops out of the join and leaves the list short; only then
+    // is every inspection checked for content, which costs a lookup each.
+    let rows = select(false);
+    if (limit !== undefined && rows.length < limit) rows = select(true);
+    const codes = this.#hiveCodes();
+    const payloads = new Map<string, Payload>();
+    const entries: Entry[] = [];
+    for (const row of rows) {
+      const hiveId = readText(row, 'hive_id');
+      const hiveCode = codes.get(hiveId);
+      if (hiveCode === undefined) continue;
+      // Many events carry the same payload text; it is read once per call.
+      const text = readText(row, 'payload');
+      let payload = payloads.get(text);
+      if (payload === undefined) {
+        payload = payloadOf(text);
+        payloads.set(text, payload);
+      }
+      entries.push({
+        hiveId,
+        hiveCode,
+        apiaryIdAtEvent: readText(row, 'apiary_id_at_event'),
+        occurredAt: readText(row, 'occurred_at'),
+        eventType: readText(row, 'event_type'),
+        payload,
+        payloadText: text,
+      });
     }
-    return this.#context.database.select(sql, params).rows.map((row) => ({
-      hiveId: readText(row, 'hive_id'),
-      hiveCode: readText(row, 'code'),
-      apiaryIdAtEvent: readText(row, 'apiary_id_at_event'),
-      occurredAt: readText(row, 'occurred_at'),
-      eventType: readText(row, 'event_type'),
-      payload: payloadOf(readText(row, 'payload')),
-    }));
+    return entries;
   }
 
   /** A hive's status from its own entries of the window, newest first. */
-  _status(hive: Hive, entries: readonly Entry[], lastInspected: Date | undefined): HiveStatus {
+  _status(
+    hive: Hive,
+    entries: readonly Entry[],
+    lastInspected: Date | undefined,
+    read: Reader = this.#reader(),
+  ): HiveStatus {
     const newest = entries[0];
-    const latestEvent =
-      newest === undefined ? null : this.#wording(newest.eventType, newest.payload);
+    const latestEvent = newest === undefined ? null : read(newest).wording;
     const base = { hive, lastInspected: lastInspected ?? null };
     if (hive.status !== 'active') {
       return { ...base, health: HiveHealth.inactive, concerns: [], latestEvent };
@@ -264,7 +317,7 @@ export class FarmOverview {
       const key = entryKey(entry);
       if (seen.has(key)) continue;
       seen.add(key);
-      const text = this.concern(entry.eventType, entry.payload);
+      const text = read(entry).concern;
       if (text !== null && !concerns.includes(text)) concerns.push(text);
     }
     const health = concerns.length > 0 ? HiveHealth.attention : HiveHealth.healthy;
@@ -273,11 +326,22 @@ export class FarmOverview {
 
   #lastInspections(): Map<string, Date> {
     const rows = this.#context.database.select(
-      'SELECT hive_id, max(occurred_at) AS last FROM inspections WHERE organization_id = ? GROUP BY hive_id',
+      `SELECT hive_id, max(occurred_at) AS last FROM inspections WHERE ${ownInspections} GROUP BY hive_id`,
       [this.#context.organizationId],
     ).rows;
     return new Map(
       rows.map((row) => [readText(row, 'hive_id'), parseTimestamp(readText(row, 'last'))]),
+    );
+  }
+
+  /** Codes of every hive of the farm, deleted ones included: their history still shows. */
+  #hiveCodes(): Map<string, string> {
+    return new Map(
+      this.#context.database
+        .select('SELECT id, code FROM hives WHERE organization_id = ?', [
+          this.#context.organizationId,
+        ])
+        .rows.map((row) => [readText(row, 'id'), readText(row, 'code')]),
     );
   }
 
@@ -297,13 +361,23 @@ export class FarmOverview {
     }));
   }
 
-  #activity(entry: Entry): ActivityItem {
-    return {
-      hiveId: entry.hiveId,
-      hiveCode: entry.hiveCode,
-      text: this.#wording(entry.eventType, entry.payload),
-      occurredAt: parseTimestamp(entry.occurredAt),
-      concern: this.concern(entry.eventType, entry.payload) !== null,
+  /**
+   * Wording and concern of entries, worked out once per distinct event within
+   * one answer; nothing is kept between answers.
+   */
+  #reader(): Reader {
+    const known = new Map<string, Reading>();
+    return (entry) => {
+      const key = `${entry.eventType}\u0000${entry.payloadText}`;
+      let reading = known.get(key);
+      if (reading === undefined) {
+        reading = {
+          wording: this.#wording(entry.eventType, entry.payload),
+          concern: this.concern(entry.eventType, entry.payload),
+        };
+        known.set(key, reading);
+      }
+      return reading;
     };
   }
 
@@ -331,6 +405,23 @@ export class FarmOverview {
   #startOf(day: Temporal.PlainDate): Date {
     return new Date(day.toZonedDateTime({ timeZone: this.#zone() }).epochMilliseconds);
   }
+}
+
+interface Reading {
+  readonly wording: string;
+  readonly concern: string | null;
+}
+type Reader = (entry: Entry) => Reading;
+
+function activityOf(entry: Entry, read: Reader): ActivityItem {
+  const { wording, concern } = read(entry);
+  return {
+    hiveId: entry.hiveId,
+    hiveCode: entry.hiveCode,
+    text: wording,
+    occurredAt: parseTimestamp(entry.occurredAt),
+    concern: concern !== null,
+  };
 }
 
 /**
