@@ -6,7 +6,8 @@ import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
 import { Outbox } from '../data/sync/outbox.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { PlatformAlarmScheduler } from './platform_alarms.ts';
-import { resolveDue, ReminderService, type LocalDue } from './reminder_service.ts';
+import { Reminder, resolveDue, ReminderService, type LocalDue } from './reminder_service.ts';
+import { StateError } from '../core/failures.ts';
 
 function due(text: string, dueTimezone: string): LocalDue {
   const [date, time] = text.split(' ') as [string, string];
@@ -291,6 +292,13 @@ describe('ReminderService', () => {
       },
       { organizationId: context.organizationId, reminders: [] },
     ]);
+  });
+
+  it('refuses to read a reminder whose status it does not know', () => {
+    const { service, database } = reminderStore();
+    const reminder = service.create(null, due('2026-05-01 10:00', 'UTC'), null, 'A');
+    const row = database.select('SELECT * FROM reminders WHERE id = ?', [reminder.id]).rows[0]!;
+    expect(() => Reminder.fromRow({ ...row, status: 'snoozed' })).toThrow(StateError);
   });
 
   it('passes a host error on to the caller', async () => {

@@ -88,6 +88,11 @@ describe('ScriptedHost', () => {
     await expect(host.invoke(reminders, 'syncReminders', bad as never)).rejects.toThrow(TypeError);
     expect(host.calls).toEqual([]);
   });
+
+  it('refuses a scripted answer a channel cannot carry', async () => {
+    const host = new ScriptedHost().on(jobs, 'network', () => new Date(0) as never);
+    await expect(host.invoke(jobs, 'network')).rejects.toThrow(TypeError);
+  });
 });
 
 describe('isChannelValue', () => {

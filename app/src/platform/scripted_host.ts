@@ -105,6 +105,11 @@ export class ScriptedHost implements NativeHost {
     if ('error' in reply) throw reply.error;
     const value =
       typeof reply === 'function' ? await reply(args as never) : (reply.answer as unknown);
+    if (!isChannelValue(value)) {
+      throw new TypeError(
+        `The script's answer to ${method} on ${channel} cannot cross the channel`,
+      );
+    }
     return { status: 'answered', value: value as HostResult<C, M> };
   }
 
