@@ -3,7 +3,9 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import { IdGenerator } from '../core/ids.ts';
 import { LanguageNotifier } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
+import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
 import type { AppDatabase } from './db/app_database.ts';
 import { contextFor, type LocalContext } from './local_context.ts';
@@ -67,4 +69,13 @@ export const languageProvider = stateProvider(
       storageDirectory: ref.watch(storageDirectoryProvider),
       deviceLanguage: ref.watch(deviceLanguageProvider),
     }),
+);
+
+/** The phone's native host; none where the app runs without one (the terminal). */
+export const nativeHostProvider = provider<NativeHost | null>('nativeHostProvider', () => null);
+
+/** The phone's alarm service; start-up supplies one over the native host. */
+export const alarmSchedulerProvider = provider<AlarmScheduler | null>(
+  'alarmSchedulerProvider',
+  () => null,
 );

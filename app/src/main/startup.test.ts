@@ -16,18 +16,27 @@ import { OrganizationRepository } from '../data/repositories/organization_reposi
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
-import { startApp, type PlatformPorts } from './startup.ts';
+import { createDemoFarm } from '../app/account.ts';
+import { ReminderService } from '../fieldwork/reminder_service.ts';
+import { accountStoreProvider } from '../data/providers.ts';
+import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
+import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 
-const ports = (storageDirectory: string, deviceLanguage = 'en'): PlatformPorts => ({
+const ports = (
+  storageDirectory: string,
+  deviceLanguage = 'en',
+  host?: ScriptedHost,
+): PlatformPorts => ({
   storageDirectory,
+  ...(host ? { host } : {}),
   deviceLanguage,
   files: nodeFileSystem,
   openConnection: openNodeSqlite,
   random: nodeSecureRandom,
 });
 
-function start(dir: string, deviceLanguage?: string): ServiceGraph {
-  const graph = startApp(ports(dir, deviceLanguage));
+function start(dir: string, deviceLanguage?: string, host?: ScriptedHost): ServiceGraph {
+  const graph = startApp(ports(dir, deviceLanguage, host));
   // The app never closes its database; a test does.
   onTestFinished(() => graph.read(databaseProvider).close());
   return graph;
@@ -89,6 +98,57 @@ describe('start-up', () => {
     expect(first.notifier(languageProvider).set('en')).toBe(true);
     expect([first.read(languageProvider), heard]).toEqual(['en', 1]);
     expect(start(dir, 'ar').read(languageProvider)).toBe('en');
+  });
+
+  describe('re-arming alarms', () => {
+    function signedInWithReminder(host: ScriptedHost) {
+      const graph = start(tempDirectory(), 'en', host);
+      const account = createDemoFarm(
+        graph.read(databaseProvider),
+        graph.read(accountStoreProvider),
+        graph.read(deviceIdProvider),
+        { random: nodeSecureRandom },
+      );
+      graph.notifier(accountProvider).set(account);
+      const reminder = new ReminderService(graph.read(localContextProvider)!).create(
+        null,
+        { year: 2031, month: 5, day: 4, hour: 9, minute: 30, dueTimezone: 'Asia/Beirut' },
+        null,
+        'Feed hive 3',
+      );
+      return { graph, account, reminder };
+    }
+
+    it('hands the scheduled reminders of the signed-in farm to the host', async () => {
+      const host = new ScriptedHost().on('com.nuvo.app/reminders', 'syncReminders', {
+        answer: null,
+      });
+      const { graph, account, reminder } = signedInWithReminder(host);
+      await rearmAlarms(graph);
+      expect(host.callsTo('com.nuvo.app/reminders', 'syncReminders')).toEqual([
+        {
+          organizationId: account.organizationId,
+          reminders: [
+            {
+              id: reminder.id,
+              title: 'Feed hive 3',
+              timezone: 'Asia/Beirut',
+              dueAtEpochMillis: Date.UTC(2031, 4, 4, 6, 30),
+            },
+          ],
+        },
+      ]);
+    });
+
+    it('never fails start-up, whatever the host answers', async () => {
+      const failing = new ScriptedHost().on(
+        'com.nuvo.app/reminders',
+        'syncReminders',
+        hostError('boom'),
+      );
+      await expect(rearmAlarms(signedInWithReminder(failing).graph)).resolves.toBeUndefined();
+      await expect(rearmAlarms(start(tempDirectory()))).resolves.toBeUndefined();
+    });
   });
 
   it('refuses to read the database in a graph built without start-up values', () => {

@@ -1,13 +1,19 @@
 import { ServiceGraph, supply, type Override } from '../core/service_graph.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import {
+  alarmSchedulerProvider,
   databaseProvider,
   deviceLanguageProvider,
+  localContextProvider,
+  nativeHostProvider,
   fileSystemProvider,
   secureRandomProvider,
   storageDirectoryProvider,
 } from '../data/providers.ts';
+import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import { ReminderService } from '../fieldwork/reminder_service.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 
@@ -19,6 +25,8 @@ export interface PlatformPorts {
   readonly random: SecureRandom;
   /** The phone's language code, e.g. "ar" from "ar_LB". */
   readonly deviceLanguage: string;
+  /** The phone's native host, where there is one. */
+  readonly host?: NativeHost;
 }
 
 export const databaseFileName = 'nuvo.db';
@@ -45,6 +53,28 @@ export function startApp(ports: PlatformPorts, extra: readonly Override[] = []):
     supply(fileSystemProvider, ports.files),
     supply(secureRandomProvider, ports.random),
     supply(deviceLanguageProvider, ports.deviceLanguage),
+    ...(ports.host
+      ? [
+          supply(nativeHostProvider, ports.host),
+          supply(alarmSchedulerProvider, new PlatformAlarmScheduler(ports.host)),
+        ]
+      : []),
     ...extra,
   ]);
+}
+
+/**
+ * Hands every scheduled reminder of the signed-in farm to the phone's alarm
+ * service again, as start-up does after building the graph. It never fails:
+ * a phone whose alarms cannot be re-armed still starts.
+ */
+export async function rearmAlarms(graph: ServiceGraph): Promise<void> {
+  try {
+    const context = graph.read(localContextProvider);
+    const host = graph.read(nativeHostProvider);
+    if (context === null || host === null) return;
+    await new ReminderService(context).syncAlarms(new PlatformAlarmScheduler(host));
+  } catch {
+    // Ignored by design; the next change of a reminder or sync round re-arms.
+  }
 }
