@@ -1,0 +1,373 @@
+import { describe, expect, it } from 'vitest';
+import type { LocalContext } from '../data/local_context.ts';
+import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
+import { HiveRepository } from '../data/repositories/hive_repository.ts';
+import { InspectionRepository } from '../data/repositories/inspection_repository.ts';
+import { MutableRecords } from '../data/repositories/mutable_records.ts';
+import { ReminderService } from '../fieldwork/reminder_service.ts';
+import {
+  deviceId,
+  farmId,
+  openTestStore,
+  otherFarmId,
+  startTime,
+  tableRows,
+  userId,
+} from '../../test/support/store_context.ts';
+import { PullApplier, UnexpectedChangeValue, type ChangeData } from './pull_applier.ts';
+
+const serverTime = '2026-03-07T10:00:00.000Z';
+const remote = (n: number): string => `0190b000-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
+
+function setUp() {
+  const store = openTestStore();
+  const { context, database } = store;
+  const apiary = new ApiaryRepository(context).create('Home yard');
+  const hives = new HiveRepository(context);
+  const hive = hives.create(apiary.id, '1');
+  // The local rows are accepted: nothing of them is unsent at the start.
+  database.execute("UPDATE sync_outbox SET state = 'accepted'");
+  const applier = new PullApplier(context);
+  const apply = (type: string, data: ChangeData, force = false) =>
+    database.transaction(() => applier.apply(type, String(data['id']), data, { force }));
+  return { ...store, apiary, hive, hives, applier, apply };
+}
+
+function serverApiary(id: string, fields: Record<string, unknown> = {}): ChangeData {
+  return {
+    id,
+    organization_id: otherFarmId,
+    name: 'Server yard',
+    code: null,
+    notes: null,
+    status: 'active',
+    latitude: null,
+    longitude: null,
+    revision: 2,
+    created_at: serverTime,
+    updated_at: serverTime,
+    deleted_at: null,
+    ...fields,
+  };
+}
+
+function serverHive(
+  id: string,
+  apiaryId: string,
+  fields: Record<string, unknown> = {},
+): ChangeData {
+  return {
+    id,
+    apiary_id: apiaryId,
+    code: '9',
+    display_name: 'From the server',
+    status: 'active',
+    started_on: null,
+    revision: 3,
+    created_at: serverTime,
+    updated_at: serverTime,
+    deleted_at: null,
+    ...fields,
+  };
+}
+
+function serverRevision(id: string, inspectionId: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    inspection_id: inspectionId,
+    revision: 1,
+    kind: 'original',
+    event_type: 'queen',
+    payload: { seen: true },
+    reason: null,
+    candidate_id: null,
+    author_id: userId,
+    device_id: deviceId,
+    created_at: serverTime,
+    ...fields,
+  };
+}
+
+function serverInspection(id: string, hiveId: string, apiaryId: string, original?: ChangeData) {
+  return {
+    id,
+    hive_id: hiveId,
+    apiary_id_at_event: apiaryId,
+    source: 'voice',
+    occurred_at: serverTime,
+    recorded_at: serverTime,
+    author_id: userId,
+    device_id: deviceId,
+    ...(original === undefined ? {} : { original }),
+  };
+}
+
+interface LocalChange {
+  readonly id: string;
+  readonly table: string;
+  readonly column: string;
+  /** The server's version of the record, named "Server". */
+  readonly server: ChangeData;
+}
+
+/** Makes an unsent local change named "Local" through the app's own write path. */
+const localChange: Record<
+  'apiary' | 'hive' | 'reminder',
+  (context: LocalContext, apiaryId: string, hiveId: string, hives: HiveRepository) => LocalChange
+> = {
+  apiary: (context, apiaryId) => {
+    new MutableRecords(context, 'apiaries', 'apiary').update(apiaryId, 1, { name: 'Local' });
+    return {
+      id: apiaryId,
+      table: 'apiaries',
+      column: 'name',
+      server: serverApiary(apiaryId, { name: 'Server' }),
+    };
+  },
+  hive: (_, apiaryId, hiveId, hives) => {
+    hives.update(hiveId, 1, { displayName: 'Local' });
+    return {
+      id: hiveId,
+      table: 'hives',
+      column: 'display_name',
+      server: serverHive(hiveId, apiaryId, { code: '1', display_name: 'Server' }),
+    };
+  },
+  reminder: (context, _, hiveId) => {
+    const due = { year: 2026, month: 3, day: 20, hour: 9, minute: 0, dueTimezone: 'UTC' };
+    const { id } = new ReminderService(context).create(null, due, hiveId, 'Local');
+    return {
+      id,
+      table: 'reminders',
+      column: 'title',
+      server: {
+        id,
+        apiary_id: null,
+        hive_id: hiveId,
+        title: 'Server',
+        due_at: '2026-03-21T09:00:00.000Z',
+        due_timezone: 'UTC',
+        status: 'scheduled',
+        candidate_id: null,
+        revision: 2,
+        created_at: serverTime,
+        updated_at: serverTime,
+        deleted_at: null,
+      },
+    };
+  },
+};
+
+describe('records the phone edits', () => {
+  it('stores a new apiary under the current farm whatever the data says, coordinates as reals', () => {
+    const { apply, database } = setUp();
+    apply('apiary', serverApiary(remote(1), { latitude: 52, longitude: -1.5 }));
+    const row = database.select(
+      'SELECT organization_id, name, revision, typeof(latitude) AS t, latitude FROM apiaries WHERE id = ?',
+      [remote(1)],
+    ).rows[0];
+    expect(row).toEqual({
+      organization_id: farmId,
+      name: 'Server yard',
+      revision: 2,
+      t: 'real',
+      latitude: 52,
+    });
+  });
+
+  it.each(['apiary', 'hive', 'reminder'] as const)(
+    'skips a pulled %s while a local change of it is unsent, takes it once sent, and by force at once',
+    (type) => {
+      const { apply, context, database, apiary, hive, hives } = setUp();
+      const local = localChange[type](context, apiary.id, hive.id, hives);
+      const read = () =>
+        database.select(`SELECT ${local.column} AS v FROM ${local.table} WHERE id = ?`, [local.id])
+          .rows[0]!['v'];
+      const unsent = (state: string) =>
+        database.execute('UPDATE sync_outbox SET state = ? WHERE entity_id = ?', [state, local.id]);
+
+      apply(type, local.server);
+      expect(read()).toBe('Local');
+      unsent('in_flight');
+      apply(type, local.server);
+      expect(read()).toBe('Local');
+
+      apply(type, local.server, true);
+      expect(read()).toBe('Server');
+
+      database.execute(`UPDATE ${local.table} SET ${local.column} = 'Local' WHERE id = ?`, [
+        local.id,
+      ]);
+      unsent('accepted');
+      apply(type, local.server);
+      expect(read()).toBe('Server');
+    },
+  );
+
+  it('leaves a pulled live hive out when a live local hive of the apiary has its number', () => {
+    const { apply, database, apiary } = setUp();
+    apply('hive', serverHive(remote(2), apiary.id, { code: '1' }));
+    expect(tableRows(database, 'hives')).toHaveLength(1);
+
+    // A deleted hive holds no number, and a free number is taken as sent.
+    apply('hive', serverHive(remote(3), apiary.id, { code: '1', deleted_at: serverTime }));
+    apply('hive', serverHive(remote(4), apiary.id, { code: '2' }));
+    const codes = database.select('SELECT id, code, organization_id FROM hives ORDER BY code').rows;
+    expect(codes.map((r) => [r['id'], r['code'], r['organization_id']])).toEqual([
+      [expect.any(String), '1', farmId],
+      [remote(3), '1', farmId],
+      [remote(4), '2', farmId],
+    ]);
+  });
+
+  it('keeps the apiary of a hive it already has', () => {
+    const { apply, database, apiary, hive } = setUp();
+    apply('apiary', serverApiary(remote(5)));
+    apply('hive', serverHive(hive.id, remote(5), { code: '1', revision: 7 }));
+    const row = database.select('SELECT apiary_id, revision FROM hives WHERE id = ?', [hive.id])
+      .rows[0];
+    expect(row).toEqual({ apiary_id: apiary.id, revision: 7 });
+  });
+});
+
+describe('history', () => {
+  function withLocalInspection() {
+    const env = setUp();
+    const inspections = new InspectionRepository(env.context);
+    const inspectionId = inspections.record(null, 'queen', env.hive.id, new Date(startTime), {
+      seen: true,
+    });
+    inspections.correct(inspectionId, 'queen', { seen: false });
+    return { ...env, inspectionId };
+  }
+
+  it('numbers a pulled correction after the local revisions, whatever the server numbered it', () => {
+    const { apply, database, inspectionId } = withLocalInspection();
+    apply(
+      'inspection_revision',
+      serverRevision(remote(10), inspectionId, {
+        revision: 5,
+        kind: 'correction',
+        reason: 'Typed fix',
+      }),
+    );
+    const revisions = database.select(
+      'SELECT id, revision FROM inspection_revisions WHERE inspection_id = ? ORDER BY revision',
+      [inspectionId],
+    ).rows;
+    expect(revisions.map((r) => r['revision'])).toEqual([1, 2, 3]);
+    expect(revisions[2]!['id']).toBe(remote(10));
+
+    // The same revision pulled again is already known.
+    apply('inspection_revision', serverRevision(remote(10), inspectionId, { revision: 6 }));
+    expect(tableRows(database, 'inspection_revisions')).toHaveLength(3);
+  });
+
+  it('stores a new inspection with its original, and leaves known or incomplete ones alone', () => {
+    const { apply, database, apiary, hive, inspectionId } = withLocalInspection();
+    const before = tableRows(database, 'inspections');
+    const known = serverInspection(
+      inspectionId,
+      hive.id,
+      apiary.id,
+      serverRevision(remote(11), inspectionId),
+    );
+    apply('inspection', { ...known, source: 'manual' });
+    apply('inspection', serverInspection(remote(12), hive.id, apiary.id));
+    apply('inspection_revision', serverRevision(remote(13), remote(14), { revision: 2 }));
+    expect(tableRows(database, 'inspections')).toEqual(before);
+    expect(tableRows(database, 'inspection_revisions')).toHaveLength(2);
+
+    apply(
+      'inspection',
+      serverInspection(remote(15), hive.id, apiary.id, serverRevision(remote(16), remote(15))),
+    );
+    const stored = database.select(
+      'SELECT i.organization_id, r.revision, r.kind, r.payload FROM inspections i JOIN inspection_revisions r ON r.inspection_id = i.id WHERE i.id = ?',
+      [remote(15)],
+    ).rows;
+    expect(stored).toEqual([
+      { organization_id: farmId, revision: 1, kind: 'original', payload: '{"seen":true}' },
+    ]);
+  });
+
+  it('keeps a reference to a candidate of this phone and drops one made elsewhere', () => {
+    const { apply, database, context, hive, apiary } = setUp();
+    const localCandidate = remote(20);
+    database.execute(
+      "INSERT INTO interpretation_candidates (id, organization_id, source_text, category, source_type, summary, parser_version, lexicon_version, created_at) VALUES (?, ?, 'queen seen', 'observation', 'direct', 'Queen seen', 'p', 'l', ?)",
+      [localCandidate, context.organizationId, startTime],
+    );
+    for (const [inspection, revision, candidate] of [
+      [remote(21), remote(22), localCandidate],
+      [remote(23), remote(24), remote(25)],
+    ] as const) {
+      apply(
+        'inspection',
+        serverInspection(
+          inspection,
+          hive.id,
+          apiary.id,
+          serverRevision(revision, inspection, {
+            candidate_id: candidate,
+            payload: 'not an object',
+          }),
+        ),
+      );
+    }
+    const rows = database.select(
+      'SELECT id, candidate_id, payload FROM inspection_revisions WHERE id IN (?, ?) ORDER BY id',
+      [remote(22), remote(24)],
+    ).rows;
+    expect(rows).toEqual([
+      { id: remote(22), candidate_id: localCandidate, payload: '{}' },
+      { id: remote(24), candidate_id: null, payload: '{}' },
+    ]);
+  });
+});
+
+describe('other changes', () => {
+  it('stores an assignment with the time it was synced, and updates it in place', () => {
+    const { apply, database, apiary, clock } = setUp();
+    const assignment = {
+      id: remote(30),
+      user_id: userId,
+      apiary_id: apiary.id,
+      hive_id: null,
+      valid_until: null,
+      revoked_at: null,
+    };
+    apply('assignment', assignment);
+    clock.advance(60_000);
+    apply('assignment', { ...assignment, revoked_at: serverTime });
+    expect(database.select('SELECT revoked_at, synced_at FROM assignments').rows).toEqual([
+      { revoked_at: serverTime, synced_at: '2026-03-07T14:06:09.031Z' },
+    ]);
+  });
+
+  it('writes nothing for a kind of record the phone does not keep', () => {
+    const { apply, database } = setUp();
+    const before = database.select('SELECT count(*) AS n FROM interpretation_candidates').rows;
+    apply('interpretation_candidate', { id: remote(31), source_text: 'x' });
+    expect(database.select('SELECT count(*) AS n FROM interpretation_candidates').rows).toEqual(
+      before,
+    );
+  });
+
+  it.each([
+    ['a timestamp in another form', serverApiary(remote(32), { updated_at: '2026-03-07 10:00' })],
+    ['a missing required value', serverApiary(remote(33), { name: undefined })],
+    ['a hive of an apiary it does not have', serverHive(remote(34), remote(35))],
+  ])('fails on %s', (_, data) => {
+    const { apply } = setUp();
+    const type = 'apiary_id' in data ? 'hive' : 'apiary';
+    expect(() => apply(type, data)).toThrow();
+  });
+
+  it('refuses a value that no column can hold', () => {
+    const { apply } = setUp();
+    expect(() => apply('apiary', serverApiary(remote(36), { name: { en: 'Yard' } }))).toThrow(
+      UnexpectedChangeValue,
+    );
+  });
+});
