@@ -1,0 +1,478 @@
+import { Notifier } from '../core/service_graph.ts';
+import type { Downloader, DownloadResponse } from '../platform/download.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { CreateSha256, Sha256 } from '../platform/hashing.ts';
+
+/** Where the catalogue's model files are fetched from unless a farm names its own mirror. */
+export const defaultModelRepository = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+
+export const modelsDirectoryName = 'speech-models';
+
+const maxModelBytes = 2 ** 31;
+const maxRedirects = 5;
+const connectTimeoutMs = 20_000;
+
+/** A model could not be described, fetched or verified; shown as "Kind: message". */
+export class ModelStoreFailure extends Error {
+  override get name(): string {
+    return 'ModelStoreFailure';
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+export class ModelSpecInvalid extends ModelStoreFailure {
+  override get name(): string {
+    return 'ModelSpecInvalid';
+  }
+}
+export class ModelChecksumMismatch extends ModelStoreFailure {
+  override get name(): string {
+    return 'ModelChecksumMismatch';
+  }
+}
+/** The part file is kept, so the next attempt resumes. */
+export class ModelDownloadInterrupted extends ModelStoreFailure {
+  override get name(): string {
+    return 'ModelDownloadInterrupted';
+  }
+}
+
+export const onlyHttpsMessage = 'Models are only downloaded over https';
+export const invalidChecksumMessage = 'Invalid checksum';
+export const invalidModelIdMessage = 'Invalid model id';
+export const invalidModelSizeMessage = 'Invalid model size';
+export const notInstalledMessage = 'Model is not installed';
+export const failedVerificationMessage = 'Downloaded model failed verification';
+export const interruptedMessage = 'Download interrupted; it will resume';
+
+const sha256Pattern = /^[0-9a-f]{64}$/;
+const idPattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+export interface ModelSpecJson {
+  readonly id: string;
+  readonly version: string;
+  readonly url: string;
+  readonly sha256: string;
+  readonly size_bytes: number;
+}
+
+/** One build of one Whisper model: where it comes from and how to recognise it. */
+export class ModelSpec {
+  readonly id: string;
+  /** The model file's stem, e.g. "ggml-base-q5_1". */
+  readonly version: string;
+  readonly url: string;
+  /** 64 lower-case hex digits. */
+  readonly sha256: string;
+  readonly sizeBytes: number;
+
+  constructor(fields: {
+    id: string;
+    version: string;
+    url: string;
+    sha256: string;
+    sizeBytes: number;
+  }) {
+    this.id = fields.id;
+    this.version = fields.version;
+    this.url = fields.url;
+    this.sha256 = fields.sha256;
+    this.sizeBytes = fields.sizeBytes;
+    Object.freeze(this);
+  }
+
+  /** Carries the digest, so a new build of a model never takes the old build's name. */
+  get fileName(): string {
+    return `${this.id}-${this.sha256.slice(0, 12)}.bin`;
+  }
+
+  /** Fails with `ModelSpecInvalid` unless all five keys are there with the right types. */
+  static fromJson(json: unknown): ModelSpec {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new ModelSpecInvalid('A model description must be an object');
+    }
+    const object = json as Record<string, unknown>;
+    for (const key of ['id', 'version', 'url', 'sha256'] as const) {
+      if (typeof object[key] !== 'string') {
+        throw new ModelSpecInvalid(`A model description needs a text ${key}`);
+      }
+    }
+    const size = object['size_bytes'];
+    if (typeof size !== 'number' || !Number.isSafeInteger(size)) {
+      throw new ModelSpecInvalid('A model description needs a whole size_bytes');
+    }
+    return new ModelSpec({
+      id: object['id'] as string,
+      version: object['version'] as string,
+      url: object['url'] as string,
+      sha256: object['sha256'] as string,
+      sizeBytes: size,
+    });
+  }
+
+  toJson(): ModelSpecJson {
+    return {
+      id: this.id,
+      version: this.version,
+      url: this.url,
+      sha256: this.sha256,
+      size_bytes: this.sizeBytes,
+    };
+  }
+}
+
+const catalogueEntries: readonly (readonly [string, string, string, number])[] = [
+  [
+    'whisper-tiny-q5_1',
+    'ggml-tiny-q5_1',
+    '818710568da3ca15689e31a743197b520007872ff9576237bda97bd1b469c3d7',
+    32152673,
+  ],
+  [
+    'whisper-base-q5_1',
+    'ggml-base-q5_1',
+    '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898',
+    59707625,
+  ],
+  [
+    'whisper-small-q5_1',
+    'ggml-small-q5_1',
+    'ae85e4a935d7a567bd102fe55afc16bb595bdb618e11b2fc7591bc08120411bb',
+    190085487,
+  ],
+  [
+    'whisper-small-q8_0',
+    'ggml-small-q8_0',
+    '49c8fb02b65e6049d5fa6c04f81f53b867b5ec9540406812c643f177317f779f',
+    264464607,
+  ],
+  [
+    'whisper-medium-q5_0',
+    'ggml-medium-q5_0',
+    '19fea4b380c3a618ec4723c3eef2eb785ffba0d0538cf43f8f235e7b3b34220f',
+    539212467,
+  ],
+  [
+    'whisper-large-v3-turbo-q5_0',
+    'ggml-large-v3-turbo-q5_0',
+    '394221709cd5ad1f40c46e6031ca61bce88931e6e088c188294c6d5a55ffa7e2',
+    574041195,
+  ],
+];
+
+/**
+ * The six models the app offers, smallest first (the order of every list of
+ * models), each fetched from `repository` followed by its version and ".bin".
+ */
+export function modelCatalogue(repository: string = defaultModelRepository): readonly ModelSpec[] {
+  const base = repository.endsWith('/') ? repository : `${repository}/`;
+  return Object.freeze(
+    catalogueEntries.map(
+      ([id, version, sha256, sizeBytes]) =>
+        new ModelSpec({ id, version, url: `${base}${version}.bin`, sha256, sizeBytes }),
+    ),
+  );
+}
+
+/** Counts model changes, so the transcribers are chosen again after each. */
+export class ModelRevision extends Notifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  bump(): void {
+    this.state = this.state + 1;
+  }
+}
+
+export interface ModelStoreDeps {
+  readonly files: FileSystem;
+  readonly streams: FileStreams;
+  readonly downloader: Downloader;
+  readonly sha256: CreateSha256;
+  /** The "speech-models" directory. */
+  readonly root: string;
+  /** Defaults to the catalogue over the default repository. */
+  readonly catalogue?: readonly ModelSpec[];
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+/** What a finished part file holds, measured as it was written. */
+interface PartContent {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/**
+ * The phone's Whisper model files: verified downloads, installed under names
+ * that carry their digest, and the pointer to the model in live use. A model is
+ * absent, partly downloaded, installed, or installed and active; every step
+ * between these is one rename, so a crash never leaves half a model or half a
+ * pointer in use.
+ */
+export class ModelStore {
+  readonly #files: FileSystem;
+  readonly #streams: FileStreams;
+  readonly #downloader: Downloader;
+  readonly #sha256: CreateSha256;
+  readonly root: string;
+  readonly catalogue: readonly ModelSpec[];
+
+  constructor(deps: ModelStoreDeps) {
+    this.#files = deps.files;
+    this.#streams = deps.streams;
+    this.#downloader = deps.downloader;
+    this.#sha256 = deps.sha256;
+    this.root = deps.root;
+    this.catalogue = deps.catalogue ?? modelCatalogue();
+  }
+
+  get #modelsDirectory(): string {
+    return this.#files.join(this.root, 'models');
+  }
+
+  get #downloadDirectory(): string {
+    return this.#files.join(this.root, 'download');
+  }
+
+  get #pointerPath(): string {
+    return this.#files.join(this.root, 'active.json');
+  }
+
+  fileFor(spec: ModelSpec): string {
+    return this.#files.join(this.#modelsDirectory, spec.fileName);
+  }
+
+  partFileFor(spec: ModelSpec): string {
+    return this.#files.join(this.#downloadDirectory, `${spec.fileName}.part`);
+  }
+
+  /** The catalogue models whose file is there, in catalogue order. */
+  installed(): ModelSpec[] {
+    return this.catalogue.filter((spec) => this.#files.exists(this.fileFor(spec)));
+  }
+
+  /** The model the pointer names, when the pointer reads and the model's file is there. */
+  active(): ModelSpec | null {
+    try {
+      const text = this.#files.readText(this.#pointerPath);
+      if (text === null) return null;
+      const spec = ModelSpec.fromJson(JSON.parse(text));
+      return this.#files.exists(this.fileFor(spec)) ? spec : null;
+    } catch {
+      return null;
+    }
+  }
+
+  activeFile(): string | null {
+    const spec = this.active();
+    return spec === null ? null : this.fileFor(spec);
+  }
+
+  /**
+   * Makes the model's verified file available, downloading what is missing,
+   * and optionally makes it the active model. Fails with a `ModelStoreFailure`.
+   */
+  async install(
+    spec: ModelSpec,
+    activate: boolean,
+    onProgress: DownloadProgress = () => undefined,
+  ): Promise<void> {
+    validate(spec);
+    this.#files.makeDirectory(this.#modelsDirectory);
+    this.#files.makeDirectory(this.#downloadDirectory);
+    const target = this.fileFor(spec);
+    if (!(this.#files.exists(target) && (await this.#matches(target, spec)))) {
+      const part = this.partFileFor(spec);
+      const content = await this._download(spec, part, onProgress);
+      if (content.size !== spec.sizeBytes || content.sha256 !== spec.sha256) {
+        this.#files.remove(part);
+        throw new ModelChecksumMismatch(failedVerificationMessage);
+      }
+      this.#files.rename(part, target);
+    }
+    if (activate) this._writePointer(spec);
+    // Older builds of this model; an exact shape, so that a model whose id
+    // merely starts with this one ("whisper-large-…" after "whisper-large")
+    // keeps its file.
+    const olderBuild = new RegExp(`^${escapeRegExp(spec.id)}-[0-9a-f]{12}\\.bin$`);
+    for (const name of this.#files.list(this.#modelsDirectory)) {
+      if (name !== spec.fileName && olderBuild.test(name)) {
+        this.#files.remove(this.#files.join(this.#modelsDirectory, name));
+      }
+    }
+  }
+
+  activate(spec: ModelSpec): void {
+    if (!this.#files.exists(this.fileFor(spec))) throw new ModelSpecInvalid(notInstalledMessage);
+    this._writePointer(spec);
+  }
+
+  /** Deletes the model's file, and the pointer when it names this model. A running download goes on. */
+  remove(spec: ModelSpec): void {
+    if (this.active()?.fileName === spec.fileName) this.#files.remove(this.#pointerPath);
+    this.#files.remove(this.fileFor(spec));
+  }
+
+  _writePointer(spec: ModelSpec): void {
+    try {
+      this.#files.writeTextAtomic(this.#pointerPath, JSON.stringify(spec.toJson()));
+    } catch (error) {
+      this.#files.remove(`${this.#pointerPath}.tmp`);
+      throw error;
+    }
+  }
+
+  /**
+   * Fetches the model into the part file, resuming where an earlier attempt
+   * stopped, and hashes the content on the way so that no second pass over
+   * the file is needed.
+   */
+  async _download(
+    spec: ModelSpec,
+    part: string,
+    onProgress: DownloadProgress,
+  ): Promise<PartContent> {
+    let offset = this.#files.size(part) ?? 0;
+    if (offset > spec.sizeBytes) {
+      this.#files.remove(part);
+      offset = 0;
+    }
+    if (offset === spec.sizeBytes) return { size: offset, sha256: await this.#hashFile(part) };
+
+    let response: DownloadResponse | null = null;
+    try {
+      response = await this.#fetch(spec.url, offset);
+      let restart: boolean;
+      if (response.status === 206 && offset > 0) {
+        const range = response.header('content-range') ?? '';
+        if (range.startsWith(`bytes ${offset}-`)) {
+          restart = false;
+        } else if (range.startsWith('bytes 0-')) {
+          restart = true;
+        } else {
+          // A piece from elsewhere in the file cannot be placed at either end
+          // of the part; drop the part so the next attempt asks for all of it.
+          await response.drain();
+          this.#files.remove(part);
+          throw new ModelDownloadInterrupted(interruptedMessage);
+        }
+      } else if (response.status === 200) {
+        restart = true;
+      } else {
+        await response.drain();
+        throw new ModelDownloadInterrupted(interruptedMessage);
+      }
+
+      const hash = this.#sha256();
+      let received = 0;
+      if (!restart) {
+        await this.#hashInto(hash, part);
+        received = offset;
+      }
+      const sink = await this.#streams.open(part, restart ? 'truncate' : 'append');
+      try {
+        for await (const chunk of response.body) {
+          received += chunk.length;
+          if (received > spec.sizeBytes) {
+            // More than the model holds: this is some other file.
+            await sink.abort();
+            this.#files.remove(part);
+            throw new ModelChecksumMismatch(failedVerificationMessage);
+          }
+          await sink.write(chunk);
+          hash.update(chunk);
+          onProgress(received, spec.sizeBytes);
+        }
+        await sink.close();
+      } finally {
+        await sink.abort();
+      }
+      if (received < spec.sizeBytes) throw new ModelDownloadInterrupted(interruptedMessage);
+      return { size: received, sha256: hash.hexDigest() };
+    } catch (error) {
+      if (error instanceof ModelStoreFailure) throw error;
+      throw new ModelDownloadInterrupted(interruptedMessage, { cause: error });
+    } finally {
+      response?.close();
+    }
+  }
+
+  /** GET with redirects followed by hand: at most five, each to an https address. */
+  async #fetch(url: string, offset: number): Promise<DownloadResponse> {
+    const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+    let address = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.#downloader.get({
+        url: address,
+        headers,
+        timeoutMs: connectTimeoutMs,
+      });
+      const location = isRedirect(response.status) ? response.header('location') : null;
+      if (location === null) return response;
+      await response.drain();
+      response.close();
+      let next: URL;
+      try {
+        next = new URL(location, address);
+      } catch {
+        throw new ModelDownloadInterrupted(interruptedMessage);
+      }
+      if (redirects + 1 > maxRedirects || next.protocol !== 'https:') {
+        throw new ModelDownloadInterrupted(interruptedMessage);
+      }
+      address = next.href;
+    }
+  }
+
+  async #matches(file: string, spec: ModelSpec): Promise<boolean> {
+    if (this.#files.size(file) !== spec.sizeBytes) return false;
+    try {
+      return (await this.#hashFile(file)) === spec.sha256;
+    } catch {
+      return false;
+    }
+  }
+
+  async #hashFile(file: string): Promise<string> {
+    const hash = this.#sha256();
+    await this.#hashInto(hash, file);
+    return hash.hexDigest();
+  }
+
+  async #hashInto(hash: Sha256, file: string): Promise<void> {
+    for await (const chunk of this.#streams.read(file)) hash.update(chunk);
+  }
+}
+
+/** Checked before anything is fetched; fails with `ModelSpecInvalid`. */
+function validate(spec: ModelSpec): void {
+  let scheme: string | null = null;
+  try {
+    scheme = new URL(spec.url).protocol;
+  } catch {
+    // not an address at all
+  }
+  if (scheme !== 'https:') throw new ModelSpecInvalid(onlyHttpsMessage);
+  if (!sha256Pattern.test(spec.sha256)) throw new ModelSpecInvalid(invalidChecksumMessage);
+  if (!idPattern.test(spec.id)) throw new ModelSpecInvalid(invalidModelIdMessage);
+  if (!(
+    Number.isSafeInteger(spec.sizeBytes) &&
+    spec.sizeBytes > 0 &&
+    spec.sizeBytes <= maxModelBytes
+  )) {
+    throw new ModelSpecInvalid(invalidModelSizeMessage);
+  }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
