@@ -65,7 +65,7 @@ function responseOf(message: IncomingMessage, destroy: () => void): DownloadResp
     }
     // Node ends the stream quietly when the connection closes early on some
     // paths; a body shorter than its declared length is a cut-off all the same.
-    
+    if (!message.complete) throw new DownloadFailed('The answer was cut off');
   }
   return {
     status: message.statusCode ?? 0,
