@@ -606,6 +606,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'الهاتف ممتلئ تقريبًا، لذا التسجيل متوقف. لا يزال بإمكانك الكتابة.',
   ],
   ['The recording could not be saved', 'تعذّر حفظ التسجيل'],
+  ['The server address is not a valid web address.', 'عنوان الخادم ليس عنوان ويب صالحًا.'],
   ['The server address must start with https://', 'يجب أن يبدأ عنوان الخادم بـ https://'],
   [
     'The server is not ready to store recordings yet. They stay on this phone.',
@@ -639,6 +640,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'هذه الخلية غير مُسندة إليك. تواصل مع المسؤول، ثم أعد الإرسال.',
   ],
   ['This hive was removed.', 'أُزيلت هذه الخلية.'],
+  [
+    'This phone has unsent changes from another farm. Sign in to that farm first to send them.',
+    'على هذا الهاتف تغييرات غير مُرسلة من مزرعة أخرى. سجّل الدخول إلى تلك المزرعة أولًا لإرسالها.',
+  ],
   [
     'This phone has unsent changes from another user.',
     'على هذا الهاتف تغييرات غير مُرسلة من مستخدم آخر.',

@@ -1,0 +1,175 @@
+import type { Clock } from '../core/clock.ts';
+import { isUuid } from '../core/ids.ts';
+import type { AppDatabase } from '../data/db/app_database.ts';
+import {
+  OrganizationRepository,
+  type RemoteOrganization,
+} from '../data/repositories/organization_repository.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { ApiException, apiRoot, type CmsApi } from '../sync/cms_api.ts';
+import type { Account, AccountStore } from './account.ts';
+
+export const emptyAddressMessage = 'Enter the server address';
+export const httpsRequiredMessage = 'The server address must start with https://';
+export const anotherUserMessage = 'This phone has unsent changes from another user.';
+export const anotherFarmMessage =
+  'This phone has unsent changes from another farm. Sign in to that farm first to send them.';
+
+export const changesOwnerFileName = 'changes_owner.json';
+
+/** The account whose changes wait in the outbox. */
+export interface ChangesOwner {
+  readonly userId: string;
+  readonly organizationId: string;
+}
+
+/**
+ * `changes_owner.json`: who was signed in last. The outbox rows carry no user,
+ * and a round pushes every pending row into the farm signed in when it runs,
+ * so this file outlives sign-out to keep someone else's changes out of it.
+ */
+export class ChangesOwnerStore {
+  readonly #files: FileSystem;
+  readonly path: string;
+
+  constructor(files: FileSystem, directory: string) {
+    this.#files = files;
+    this.path = files.join(directory, changesOwnerFileName);
+  }
+
+  /** Unreadable or damaged reads as unknown, never as an error. */
+  read(): ChangesOwner | null {
+    try {
+      const text = this.#files.readText(this.path);
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== 'object' || json === null) return null;
+      const userId = (json as Record<string, unknown>)['user_id'];
+      const organizationId = (json as Record<string, unknown>)['organization_id'];
+      if (!isUuid(userId) || !isUuid(organizationId)) return null;
+      return { userId, organizationId };
+    } catch {
+      return null;
+    }
+  }
+
+  write(owner: ChangesOwner): void {
+    this.#files.writeTextAtomic(
+      this.path,
+      JSON.stringify({ user_id: owner.userId, organization_id: owner.organizationId }),
+    );
+  }
+}
+
+export interface SignInRequest {
+  /** As typed; surrounding blanks are dropped. */
+  readonly address: string;
+  /** As typed; the client trims it. */
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface SignInServices {
+  readonly database: AppDatabase;
+  readonly clock: Clock;
+  readonly accountStore: AccountStore;
+  readonly owners: ChangesOwnerStore;
+  /** The server client for an address (`cmsApiFactoryProvider`). */
+  readonly apiFor: (address: string) => CmsApi;
+  /** `cleartextAllowedProvider`. */
+  readonly cleartextAllowed: boolean;
+  readonly deviceId: string;
+  /** "Android " + the system version on the phone. */
+  readonly deviceName: string;
+  /** `accountProvider`'s current value. */
+  readonly currentAccount: () => Account | null;
+  /** Sets `accountProvider` to the new account. */
+  readonly publish: (account: Account) => void;
+  /** Picks one of several farms; null when the user picks none. */
+  readonly chooseOrganization: (
+    organizations: readonly RemoteOrganization[],
+  ) => Promise<RemoteOrganization | null>;
+  /** Run once the account is published (`SyncController.syncNow`). */
+  readonly afterSignIn?: () => Promise<unknown>;
+}
+
+/**
+ * Signs in against a farm server and makes the account. Returns null when the
+ * user chose no farm. Once the server has accepted the password, any failure
+ * before the account is kept logs out on the server again, so no session is
+ * left behind that nothing on the phone knows of.
+ */
+export async function signIn(
+  services: SignInServices,
+  request: SignInRequest,
+): Promise<Account | null> {
+  const address = request.address.trim();
+  if (address === '') throw new ApiException(0, 'input', emptyAddressMessage);
+  if (!services.cleartextAllowed && new URL(apiRoot(address)).protocol !== 'https:') {
+    throw new ApiException(0, 'input', httpsRequiredMessage);
+  }
+
+  const api = services.apiFor(address);
+  const login = await api.login({
+    deviceId: services.deviceId,
+    deviceName: services.deviceName,
+    email: request.email,
+    password: request.password,
+  });
+
+  let account: Account;
+  try {
+    const chosen =
+      login.organizations.length === 1
+        ? login.organizations[0]!
+        : await services.chooseOrganization(login.organizations);
+    if (chosen === null) {
+      await api.logout();
+      return null;
+    }
+    const organization = chosen.toOrganization();
+    refuseOthersUnsentChanges(services, login.user.id, organization.id);
+
+    account = {
+      organizationId: organization.id,
+      userId: login.user.id,
+      serverUrl: address,
+      userName: login.user.name,
+      email: login.user.email,
+      organizationName: organization.name,
+    };
+    new OrganizationRepository(services.database, services.clock).saveFromServer(organization);
+    services.accountStore.rememberServer(address);
+    services.accountStore.write(account);
+    services.owners.write({ userId: account.userId, organizationId: account.organizationId });
+  } catch (error) {
+    await api.logout().catch(() => {});
+    throw error;
+  }
+
+  services.publish(account);
+  await services.afterSignIn?.();
+  return account;
+}
+
+/**
+ * While changes wait, only their owner may sign in, and only into the farm
+ * they belong to. The owner is the signed-in account, else the one recorded
+ * at the last sign-in; with neither there is nobody to compare with.
+ */
+function refuseOthersUnsentChanges(
+  services: SignInServices,
+  userId: string,
+  organizationId: string,
+): void {
+  const row = services.database.select(
+    "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
+  ).rows[0];
+  if (Number(row?.['n'] ?? 0) === 0) return;
+  const owner = services.currentAccount() ?? services.owners.read();
+  if (owner === null) return;
+  if (owner.userId !== userId) throw new ApiException(0, 'input', anotherUserMessage);
+  if (owner.organizationId !== organizationId) {
+    throw new ApiException(0, 'input', anotherFarmMessage);
+  }
+}
