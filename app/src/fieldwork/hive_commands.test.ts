@@ -1,5 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseAddHiveCommand } from './hive_commands.ts';
+import { engineCorpus } from '../../test/support/pattern_forms.ts';
+import {
+  TRAILING_PUNCTUATION_AS_WRITTEN,
+  _withoutTrailingPunctuation,
+  parseAddHiveCommand,
+} from './hive_commands.ts';
 
 describe('parseAddHiveCommand', () => {
   it.each<[string, string]>([
@@ -39,5 +45,35 @@ describe('parseAddHiveCommand', () => {
     'add hive ١٢٣٤٥',
   ])('%j is no add-hive command', (text) => {
     expect(parseAddHiveCommand(text)).toBeNull();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['commas', `add hive 12${','.repeat(9_989)}`, '12'],
+    ['full stops', `${'.'.repeat(9_999)}a`, null],
+    ['question marks', `add hive 3a${'?؟'.repeat(4_994)}`, '3A'],
+    ['commas alone', ','.repeat(10_000), null],
+  ])('reads a note of 10 000 %s', (_, text, code) => {
+    expect(parseAddHiveCommand(text)).toBe(code);
+  });
+});
+
+describe('_withoutTrailingPunctuation', () => {
+  const asWritten = new RegExp(TRAILING_PUNCTUATION_AS_WRITTEN);
+  const stripped = (text: string) => text.replace(asWritten, '');
+
+  it('removes what the pattern as written removes', () => {
+    for (const text of engineCorpus())
+      expect(_withoutTrailingPunctuation(text)).toBe(stripped(text));
+    const piece = fc.constantFrom('.', '!', '،', ',', '؟', '?', ';', ' ', 'a', '٣', '\ud800', '🐝');
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(piece, fc.string({ unit: 'binary', maxLength: 2 })), { maxLength: 12 }),
+        (pieces) => {
+          const text = pieces.join('');
+          expect(_withoutTrailingPunctuation(text)).toBe(stripped(text));
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -22,10 +22,26 @@ function asciiDigits(text: string): string {
   );
 }
 
+/** The closing punctuation a command may end in, as the rule gives it (no `u` flag). */
+export const TRAILING_PUNCTUATION_AS_WRITTEN = '[.!،,؟?]+$';
+const TRAILING_PUNCTUATION = '.!،,؟?';
+
+/**
+ * The text without its closing run of full stops, commas, exclamation and
+ * question marks: what removing `TRAILING_PUNCTUATION_AS_WRITTEN` gives. A
+ * loop, because the regex starts that run again at each of its characters and
+ * takes quadratic time on a note of thousands of commas.
+ */
+export function _withoutTrailingPunctuation(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING_PUNCTUATION.includes(text[end - 1]!)) end--;
+  return text.slice(0, end);
+}
+
 /** The hive code in upper case ("12", "B7"), or null when the note is no add-hive command. */
 export function parseAddHiveCommand(text: string): string | null {
   let t = asciiDigits(text.trim().toLowerCase());
-  t = t.replace(/[.!،,؟?]+$/, '');
+  t = _withoutTrailingPunctuation(t);
   t = t.replace(/\s+/g, ' ').trim();
   for (const source of addHivePatterns) {
     // Compiled per call, case-sensitive, without the `u` flag.

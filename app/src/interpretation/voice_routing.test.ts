@@ -1,9 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { engineCorpus, expectSameMatches } from '../../test/support/pattern_forms.ts';
 import { jsonText } from './models.ts';
 import { VALIDATION_MESSAGES } from './normalization.ts';
 import { ArgumentError } from './py_text.ts';
+import type { PyOptions } from './py_text.ts';
 import {
+  ENGLISH_NUMBER_WORDS,
   containsHiveWordToken,
   isFieldLike,
   normalizeReviewedRoutingForms,
@@ -13,6 +16,10 @@ import {
 import {
   CONTENT_FREE_WORDS,
   END_SESSION_PHRASES,
+  OTHER_HIVES,
+  OTHER_HIVES_AS_WRITTEN,
+  SURFACE_RULES,
+  SURFACE_RULES_AS_WRITTEN,
   _hasContent,
   _targetFor,
   authorizationDiagnosticToJson,
@@ -94,6 +101,59 @@ describe('boundedVoiceSurface', () => {
     ['so so eggs', 'so eggs'],
   ])('%j → %j', (text, expected) => {
     expect(boundedVoiceSurface(text)).toBe(expected);
+  });
+
+  it.each([
+    ['emoji', '🐝'.repeat(10_000), '🐝'.repeat(10_000)],
+    ['Arabic commas', `a${'،'.repeat(9_999)}`, `a${'،'.repeat(9_999)}`],
+    ['spaces after l', `l${' '.repeat(9_000)}malike mawjoude`, 'queen present'],
+    ['number words', 'one frames '.repeat(900), '1 frames '.repeat(900).trim()],
+  ])('reads 10 000 code points of %s', (_, text, expected) => {
+    expect(boundedVoiceSurface(text)).toBe(expected);
+  });
+});
+
+describe('patterns run in another form than written', () => {
+  const corpus = engineCorpus();
+
+  it('keeps the replacement of every surface rule', () => {
+    expect(SURFACE_RULES.map(([, replacement]) => replacement)).toEqual(
+      SURFACE_RULES_AS_WRITTEN.map(([, replacement]) => replacement),
+    );
+  });
+
+  const numberWordSeeds = [...ENGLISH_NUMBER_WORDS.keys()].flatMap((word) => [
+    [`${word} frames`, `${word} brood frame`, `${word}\u3000foundation  frames`],
+    [`${word} kg`, `${word} litres`, `${word}  liter`],
+  ]);
+  const surfaceRuleSeeds = [
+    ['malike mech mawjoude', 'l malike mech mawjude', 'lmalike  mech mawjoude'],
+    ['malike mawjoude', 'l malike mawjude', 'Lmalike mawjoude'],
+    ['brood mni7', 'l7adne mni7a', '7adne mni7'],
+    ['3tayta liter syrup', '3tayta a liter syrup'],
+    ...numberWordSeeds,
+  ];
+
+  it.each<[string, string, string, PyOptions, string[]]>([
+    ...SURFACE_RULES_AS_WRITTEN.map(
+      ([asWritten], i) =>
+        [`surface rule ${i + 1}`, asWritten, SURFACE_RULES[i]![0], {}, surfaceRuleSeeds[i]!] as [
+          string,
+          string,
+          string,
+          PyOptions,
+          string[],
+        ],
+    ),
+    [
+      'other hives',
+      OTHER_HIVES_AS_WRITTEN,
+      OTHER_HIVES,
+      { ignoreCase: true },
+      ['other hives', 'all hive', 'hives need', 'hive  must'],
+    ],
+  ])('%s finds what it finds as written', (_, asWritten, run, options, seeds) => {
+    expectSameMatches(asWritten, run, options, corpus, seeds);
   });
 });
 

@@ -261,37 +261,78 @@ interface RoutingPatterns {
   readonly alefForms: RegExp;
 }
 
-const patterns = lazy<RoutingPatterns>(() => {
-  const surfaceRules: (readonly [Pattern, string])[] = [
+/**
+ * The 24 surface rules, each with its replacement, in the words of the rule
+ * table. They are run as `SURFACE_RULES`; this form stays as the reference
+ * the run form is checked against.
+ */
+export const SURFACE_RULES_AS_WRITTEN: readonly (readonly [string, string])[] = Object.freeze(
+  [
     // Anchored on a word boundary so that the space before "malike" survives:
     // "w malike mawjoude" must read "w queen present", not "wqueen present".
-    [py(String.raw`(?i)\b(?:l\s*)?malike\s+mech\s+mawj(?:ou|u)de`), 'queen absent'],
-    [py(String.raw`(?i)\b(?:l\s*)?malike\s+mawj(?:ou|u)de`), 'queen present'],
-    [py(String.raw`(?i)(?:brood|l?7adne)\s+mni7(?:a)?`), 'brood good'],
-    [py(String.raw`(?i)3tayta\s+(?:a\s+)?liter\s+syrup`), 'fed 1 liter syrup'],
-  ];
-  for (const [word, digits] of ENGLISH_NUMBER_WORDS) {
-    surfaceRules.push([
-      py(
+    [String.raw`(?i)\b(?:l\s*)?malike\s+mech\s+mawj(?:ou|u)de`, 'queen absent'] as const,
+    [String.raw`(?i)\b(?:l\s*)?malike\s+mawj(?:ou|u)de`, 'queen present'] as const,
+    [String.raw`(?i)(?:brood|l?7adne)\s+mni7(?:a)?`, 'brood good'] as const,
+    [String.raw`(?i)3tayta\s+(?:a\s+)?liter\s+syrup`, 'fed 1 liter syrup'] as const,
+    ...[...ENGLISH_NUMBER_WORDS].flatMap(([word, digits]) => [
+      [
         String.raw`(?i)\b` +
           word +
           String.raw`(?=\s+(?:(?:brood|honey|pollen|empty|foundation)\s+)?frames?\b)`,
-      ),
-      digits,
-    ]);
-    surfaceRules.push([
-      py(String.raw`(?i)\b` + word + String.raw`(?=\s+(?:liter|liters|litre|litres|kg)\b)`),
-      digits,
-    ]);
-  }
+        digits,
+      ] as const,
+      [
+        String.raw`(?i)\b` + word + String.raw`(?=\s+(?:liter|liters|litre|litres|kg)\b)`,
+        digits,
+      ] as const,
+    ]),
+  ].map((rule) => Object.freeze(rule)),
+);
+
+/**
+ * `SURFACE_RULES_AS_WRITTEN` as it is run. A `\b` next to a letter of the
+ * pattern can only hold with a non-word character (or the edge of the text) on
+ * its other side, so it is written as that one look-around: the two-sided
+ * boundary keeps the regex engine from skipping ahead to where a rule could
+ * begin, and made every rule test every position of the text.
+ */
+export const SURFACE_RULES: readonly (readonly [string, string])[] = Object.freeze(
+  [
+    [String.raw`(?i)(?<![\w])(?:l\s*)?malike\s+mech\s+mawj(?:ou|u)de`, 'queen absent'] as const,
+    [String.raw`(?i)(?<![\w])(?:l\s*)?malike\s+mawj(?:ou|u)de`, 'queen present'] as const,
+    [String.raw`(?i)(?:brood|l?7adne)\s+mni7(?:a)?`, 'brood good'] as const,
+    [String.raw`(?i)3tayta\s+(?:a\s+)?liter\s+syrup`, 'fed 1 liter syrup'] as const,
+    ...[...ENGLISH_NUMBER_WORDS].flatMap(([word, digits]) => [
+      [
+        String.raw`(?i)(?<![\w])` +
+          word +
+          String.raw`(?=\s+(?:(?:brood|honey|pollen|empty|foundation)\s+)?frames?(?![\w]))`,
+        digits,
+      ] as const,
+      [
+        String.raw`(?i)(?<![\w])` +
+          word +
+          String.raw`(?=\s+(?:liter|liters|litre|litres|kg)(?![\w]))`,
+        digits,
+      ] as const,
+    ]),
+  ].map((rule) => Object.freeze(rule)),
+);
+
+export const OTHER_HIVES_AS_WRITTEN = String.raw`\b(?:(?:other|all|remaining|some|many|most) hives?|hives?\s+(?:need|needs|require|requires|should|must))\b`;
+/** `OTHER_HIVES_AS_WRITTEN` with its two boundaries read as in `SURFACE_RULES`. */
+export const OTHER_HIVES = String.raw`(?<![\w])(?:(?:other|all|remaining|some|many|most) hives?|hives?\s+(?:need|needs|require|requires|should|must))(?![\w])`;
+
+const patterns = lazy<RoutingPatterns>(() => {
   return Object.freeze({
     statementFiller: py(String.raw`(?i)^(?:now|okay|ok|so|yalla)\s*[,،]?\s+(?=\S)`),
-    surfaceRules: Object.freeze(surfaceRules.map((rule) => Object.freeze(rule))),
-    filler: py(String.raw`^(?:give me|bring me|pass me|please pass|light the smoker)\b`),
-    otherHives: py(
-      String.raw`\b(?:(?:other|all|remaining|some|many|most) hives?|hives?\s+(?:need|needs|require|requires|should|must))\b`,
-      { ignoreCase: true },
+    surfaceRules: Object.freeze(
+      SURFACE_RULES.map(([source, replacement]) =>
+        Object.freeze([py(source), replacement] as const),
+      ),
     ),
+    filler: py(String.raw`^(?:give me|bring me|pass me|please pass|light the smoker)\b`),
+    otherHives: py(OTHER_HIVES, { ignoreCase: true }),
     queenDead: py('(?:the )?queen (?:is |looks )?dead', { fullmatch: true }),
     reminderCurrent: py('(?i)^remind me to (.{1,180})$', { fullmatch: true }),
     clauseWords: re(String.raw`[\p{L}\p{N}]+`),
