@@ -1,11 +1,15 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { utcText } from '../core/clock.ts';
-import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
+import {
+  recordingMaker,
+  recordingRow,
+  type RecordingSpec,
+} from '../../test/support/recording_rows.ts';
 import { farmId, openTestStore, otherFarmId } from '../../test/support/store_context.ts';
 import { AudioSync, type NetworkKind } from './audio_sync.ts';
 import { ApiException, type CmsApi, type JsonObject, type SendOptions } from './cms_api.ts';
@@ -41,25 +45,8 @@ class UploadServer implements CmsApi {
   async cancelTranscription(): Promise<void> {}
 }
 
-const day = 86_400_000;
-
-interface RecordingSpec {
-  /** Days before the test's now. */
-  readonly capturedDaysAgo?: number;
-  readonly outbox?: 'pending' | 'accepted' | 'duplicate' | 'rejected' | null;
-  readonly file?: boolean;
-  readonly organizationId?: string;
-  readonly attempts?: number;
-  readonly error?: string | null;
-  readonly deleted?: boolean;
-  readonly uploadedDaysAgo?: number | null;
-  readonly session?: 'active' | 'under_review' | 'completed' | 'cancelled' | null;
-  readonly refine?: 'queued' | 'running' | 'failed' | null;
-}
-
 function farm(options: { audioUpload: boolean; phoneAudioDays?: number }) {
-  const store = openTestStore();
-  const { database, clock, context } = store;
+  const { database, clock, context } = openTestStore();
   const directory = tempDirectory();
   const organizations = new OrganizationRepository(database, clock);
   organizations.saveFromServer({
@@ -67,78 +54,14 @@ function farm(options: { audioUpload: boolean; phoneAudioDays?: number }) {
     audioUpload: options.audioUpload,
     phoneAudioDays: options.phoneAudioDays ?? 30,
   });
-  const apiary = new ApiaryRepository(context).create('North');
-  let made = 0;
-
-  const ago = (days: number) => utcText(new Date(clock.now().getTime() - days * day));
-
-  function recording(spec: RecordingSpec = {}): string {
-    made += 1;
-    const id = context.ids.next();
-    const fileName = `clip-${made}.m4a`;
-    const organizationId = spec.organizationId ?? farmId;
-    let sessionId: string | null = null;
-    if (spec.session != null) {
-      sessionId = context.ids.next();
-      database.execute(
-        `INSERT INTO field_sessions (id, organization_id, user_id, apiary_id, status, started_at, ended_at, completed_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          sessionId,
-          farmId,
-          context.userId,
-          apiary.id,
-          spec.session,
-          ago(40),
-          spec.session === 'active' ? null : ago(40),
-          spec.session === 'completed' ? ago(40) : null,
-          ago(40),
-        ],
-      );
-    }
-    database.execute(
-      `INSERT INTO recordings (id, organization_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, deleted_at, session_id, upload_attempts, upload_error, uploaded_at)
-       VALUES (?, ?, ?, 'audio/mp4', 5, 1000, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        id,
-        organizationId,
-        fileName,
-        'a'.repeat(64),
-        ago(spec.capturedDaysAgo ?? 1),
-        ago(spec.capturedDaysAgo ?? 1),
-        spec.deleted === true ? ago(0) : null,
-        sessionId,
-        spec.attempts ?? 0,
-        spec.error ?? null,
-        spec.uploadedDaysAgo == null ? null : ago(spec.uploadedDaysAgo),
-      ],
-    );
-    if (spec.refine != null) {
-      database.execute(
-        `INSERT INTO refine_jobs (recording_id, organization_id, model_id, status, transcription_id, created_at, updated_at)
-         VALUES (?, ?, 'small', ?, NULL, ?, ?)`,
-        [id, farmId, spec.refine, ago(1), ago(1)],
-      );
-    }
-    const state = spec.outbox === undefined ? 'accepted' : spec.outbox;
-    if (state !== null) {
-      database.execute(
-        `INSERT INTO sync_outbox (mutation_id, entity_type, entity_id, operation, payload, created_at, state)
-         VALUES (?, 'recording', ?, 'create', '{}', ?, ?)`,
-        [context.ids.next(), id, ago(1), state],
-      );
-    }
-    if (spec.file ?? true) writeFileSync(join(directory, fileName), `audio${made}`);
-    return id;
-  }
-
-  const row = (id: string) =>
-    database.select(
-      'SELECT uploaded_at, upload_attempts, upload_error, audio_deleted_at, file_name FROM recordings WHERE id = ?',
-      [id],
-    ).rows[0]!;
   const audio = new AudioSync(context, directory, nodeFileSystem);
-  return { audio, recording, row, directory, now: utcText(clock.now()) };
+  return {
+    audio,
+    recording: recordingMaker(context, directory),
+    row: (id: string) => recordingRow(context, id),
+    directory,
+    now: utcText(clock.now()),
+  };
 }
 
 describe('AudioSync.upload', () => {
