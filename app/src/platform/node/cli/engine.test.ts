@@ -56,6 +56,10 @@ describe('nuvo engine', () => {
         '{"ok":"To do: feed"}',
       ],
       [
+        '{"op":"wordErrorRate","reference":"Queen, seen, eggs.","heard":"queen eggs"}',
+        '{"ok":0.3333333333333333}',
+      ],
+      [
         '{"op":"interpret","text":"fed 2 kg syrup","chunk_id":"t7"}',
         (answer) => {
           expect(Object.keys(answer.ok).slice(-3)).toEqual([

@@ -31,6 +31,7 @@ import {
   routingResultToReplayJson,
   type ScopeHive,
 } from '../../../interpretation/voice_routing.ts';
+import { wordErrorRate } from '../../../speech/benchmark.ts';
 import { CliUsageError, type CliCommand } from './cli_support.ts';
 
 /** A line the command cannot run: not an object, an unknown op, a missing or mistyped argument. */
@@ -149,6 +150,8 @@ const operations: Readonly<Record<string, Operation>> = Object.freeze({
       languageArgument(args),
     );
   },
+  wordErrorRate: (args) =>
+    wordErrorRate(textArgument(args, 'reference'), textArgument(args, 'heard')),
 });
 
 /** The names of the operations the command knows. */
