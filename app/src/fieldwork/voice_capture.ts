@@ -95,7 +95,7 @@ export interface CaptureResult {
   readonly addHiveCode: string | null;
 }
 
-/** A candidate to store: a routing spec, or one of the note candidates made here. */
+/** A candidate to store: one that routing proposed, or one of the note candidates made here. */
 interface StoredSpec {
   readonly category: string;
   readonly source_type: string;
