@@ -1,11 +1,31 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { engineCorpus, expectSameMatches } from '../../test/support/pattern_forms.ts';
 import { py } from './py_text.ts';
+import type { PyOptions } from './py_text.ts';
 import {
+  CASUAL,
+  CASUAL_AS_WRITTEN,
+  COMPARISON,
+  COMPARISON_AS_WRITTEN,
   ENGLISH_NUMBER_WORDS,
+  FIELD_HINTS,
+  FIELD_HINTS_AS_WRITTEN,
+  FUTURE,
+  FUTURE_AS_WRITTEN,
+  HEDGE_WORDS_AS_WRITTEN,
+  HEDGE_WORDS_PATTERN,
+  HISTORICAL,
+  HISTORICAL_AS_WRITTEN,
   HIVE_NUMBER_WORDS,
   LABEL_PREFIX,
   LABEL_PREFIX_AS_WRITTEN,
+  LA_RUCHE,
+  LA_RUCHE_AS_WRITTEN,
+  NEXT_HIVE_COMMA,
+  NEXT_HIVE_COMMA_AS_WRITTEN,
+  RUCHE,
+  RUCHE_AS_WRITTEN,
   ROUTING_FORMS,
   _clauseList,
   _splitClauses,
@@ -387,5 +407,66 @@ describe('label prefix', () => {
     // splits would take longer than any test may run.
     expect(prefix(`${'so  '.repeat(400)}x`)).toBe(false);
     expect(prefix(`${'so  '.repeat(400)}ok`)).toBe(true);
+  });
+});
+
+describe('word patterns run in another form than written', () => {
+  const corpus = engineCorpus();
+  const caseless: PyOptions = { ignoreCase: true };
+
+  it.each<[string, string, string, PyOptions, string[]]>([
+    ['la ruche', LA_RUCHE_AS_WRITTEN, LA_RUCHE, {}, ['la ruche', 'LA  RUCHE']],
+    ['ruche', RUCHE_AS_WRITTEN, RUCHE, {}, ['ruche', 'Kovan']],
+    [
+      'next hive comma',
+      NEXT_HIVE_COMMA_AS_WRITTEN,
+      NEXT_HIVE_COMMA,
+      {},
+      ['next hive, hive 3', 'next  hive ,hive 12'],
+    ],
+    [
+      'hedge words',
+      HEDGE_WORDS_AS_WRITTEN,
+      HEDGE_WORDS_PATTERN,
+      {},
+      ['if', 'seems', 'appear', 'not', 'would', 'according to', 'no the hive', 'no  hive'],
+    ],
+    [
+      'field hints',
+      FIELD_HINTS_AS_WRITTEN,
+      FIELD_HINTS,
+      caseless,
+      ['queen', 'eggs', 'egg', 'frame', 'fed', 'varroa', 'malke', '7adne', 'ma7loul'],
+    ],
+    [
+      'comparison',
+      COMPARISON_AS_WRITTEN,
+      COMPARISON,
+      caseless,
+      ['compared to', 'than', 'vs', 'vs.', 'vs.x', 'between', 'metel'],
+    ],
+    [
+      'casual',
+      CASUAL_AS_WRITTEN,
+      CASUAL,
+      caseless,
+      ['said', 'talking  about', 'they', '2al', '2aloule', '7aka'],
+    ],
+    [
+      'historical',
+      HISTORICAL_AS_WRITTEN,
+      HISTORICAL,
+      caseless,
+      ['last week', 'ken', 'kenet', 'abl', 'امبارح', 'سابقا', 'سابقاً', 'أمس'],
+    ],
+    [
+      'future',
+      FUTURE_AS_WRITTEN,
+      FUTURE,
+      caseless,
+      ['tomorrow', 'needs to', 'remind me', 'bokra', 'ra7', 'غداً', 'لاحقاً', 'لازم'],
+    ],
+  ])('%s finds what it finds as written', (_, asWritten, run, options, seeds) => {
+    expectSameMatches(asWritten, run, options, corpus, seeds);
   });
 });

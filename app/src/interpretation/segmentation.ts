@@ -223,6 +223,72 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
 
+/*
+ * The scanning patterns below were written with `\b` on both sides of their
+ * words (the `…_AS_WRITTEN` forms, kept as the reference). Where the character
+ * next to a `\b` must be a word character for the pattern to match at all, the
+ * boundary can only hold with a non-word character (or the edge of the text)
+ * on its other side, so it is run as that one look-around: `(?<![\w])` before
+ * a word, `(?![\w])` after it. The two-sided boundary keeps the regex engine
+ * from skipping ahead to where a word could begin, so every position of every
+ * clause was tried. A `\b` after an alternative that may end in a non-word
+ * character ("vs.", the tanwin of "سابقاً") stays as it is.
+ */
+export const LA_RUCHE_AS_WRITTEN = String.raw`(?i)\bla\s+ruche\b`;
+export const LA_RUCHE = String.raw`(?i)(?<![\w])la\s+ruche(?![\w])`;
+export const RUCHE_AS_WRITTEN = String.raw`(?i)\b(?:ruche|kovan)\b`;
+export const RUCHE = String.raw`(?i)(?<![\w])(?:ruche|kovan)(?![\w])`;
+export const NEXT_HIVE_COMMA_AS_WRITTEN = String.raw`(?i)\bnext\s+hive\s*,\s*(?=hive\s+[0-9])`;
+export const NEXT_HIVE_COMMA = String.raw`(?i)(?<![\w])next\s+hive\s*,\s*(?=hive\s+[0-9])`;
+
+const HEDGE_WORDS = String.raw`if|unless|suppose|hypothetically|assuming|provided|given|when|whenever|until|whether|might|could|would|may|will|shall|seems?|appears?|apparently|allegedly|reportedly|uncertain|unsure|not|never|actually|instead|rather|except|correction|remember`;
+export const HEDGE_WORDS_AS_WRITTEN =
+  String.raw`(?i)\b(?:` + HEDGE_WORDS + String.raw`)\b|\baccording\s+to\b|\bno\s+(?:the\s+)?hive\b`;
+export const HEDGE_WORDS_PATTERN =
+  String.raw`(?i)(?<![\w])(?:` +
+  HEDGE_WORDS +
+  String.raw`)(?![\w])|(?<![\w])according\s+to(?![\w])|(?<![\w])no\s+(?:the\s+)?hive(?![\w])`;
+
+const FIELD_WORDS = String.raw`queen|brood|eggs?|frames?|feeding|fed|feed|food|stores|medicine|medicen|treatment|mite|pest|swarm|strength|disease|syrup|varroa`;
+const FIELD_WORDS_ARABIZI = String.raw`malike|malke|bayd|7adne|berwez|ta3me|syrup|ma7loul|braj`;
+export const FIELD_HINTS_AS_WRITTEN =
+  String.raw`\b(?:` + FIELD_WORDS + String.raw`)\b|\b(?:` + FIELD_WORDS_ARABIZI + String.raw`)\b`;
+export const FIELD_HINTS =
+  String.raw`(?<![\w])(?:` +
+  FIELD_WORDS +
+  String.raw`)(?![\w])|(?<![\w])(?:` +
+  FIELD_WORDS_ARABIZI +
+  String.raw`)(?![\w])`;
+
+export const COMPARISON_AS_WRITTEN = String.raw`\b(?:compared\s+to|than|versus|vs\.?|between)\b|\bmetel\b`;
+export const COMPARISON = String.raw`(?<![\w])(?:compared\s+to|than|versus|vs\.?|between)\b|(?<![\w])metel(?![\w])`;
+
+const CASUAL_WORDS = String.raw`said|says|talking\s+about|mentioned|asked|heard|dorvane|someone|they`;
+const CASUAL_WORDS_ARABIZI = String.raw`2al|2alet|2aloule|7aka`;
+export const CASUAL_AS_WRITTEN =
+  String.raw`\b(?:` + CASUAL_WORDS + String.raw`)\b|\b(?:` + CASUAL_WORDS_ARABIZI + String.raw`)\b`;
+export const CASUAL =
+  String.raw`(?<![\w])(?:` +
+  CASUAL_WORDS +
+  String.raw`)(?![\w])|(?<![\w])(?:` +
+  CASUAL_WORDS_ARABIZI +
+  String.raw`)(?![\w])`;
+
+const HISTORICAL_WORDS = String.raw`last\s+week|last\s+year|yesterday|previously|before|used\s+to|back\s+then|kenet|ken|abl|امبارح|مبارح|أمس|امس|سابقا|سابقاً`;
+export const HISTORICAL_AS_WRITTEN = String.raw`\b(?:` + HISTORICAL_WORDS + String.raw`)\b`;
+export const HISTORICAL = String.raw`(?<![\w])(?:` + HISTORICAL_WORDS + String.raw`)\b`;
+
+const FUTURE_WORDS = String.raw`tomorrow|next\s+week|later|need(?:s)?\s+to|should|must|remind\s+me|plan\s+to`;
+const FUTURE_WORDS_LOCAL = String.raw`bokra|bade|badna|lezem|ra7|بكرا|غدا|غداً|لاحقا|لاحقاً|لازم`;
+export const FUTURE_AS_WRITTEN =
+  String.raw`\b(?:` + FUTURE_WORDS + String.raw`)\b|\b(?:` + FUTURE_WORDS_LOCAL + String.raw`)\b`;
+export const FUTURE =
+  String.raw`(?<![\w])(?:` +
+  FUTURE_WORDS +
+  String.raw`)(?![\w])|(?<![\w])(?:` +
+  FUTURE_WORDS_LOCAL +
+  String.raw`)\b`;
+
 interface Patterns {
   readonly reviewedRoutingForm: Pattern;
   readonly arabicHiveNumber: Pattern;
@@ -262,10 +328,10 @@ const patterns = lazy<Patterns>(() => {
         String.raw`)|([0-9]+))(?![\w])`,
     ),
     foreignHiveWords: Object.freeze([
-      Object.freeze([py(String.raw`(?i)\bla\s+ruche\b`), 'the hive'] as const),
-      Object.freeze([py(String.raw`(?i)\b(?:ruche|kovan)\b`), 'hive'] as const),
+      Object.freeze([py(LA_RUCHE), 'the hive'] as const),
+      Object.freeze([py(RUCHE), 'hive'] as const),
     ]),
-    nextHiveComma: py(String.raw`(?i)\bnext\s+hive\s*,\s*(?=hive\s+[0-9])`),
+    nextHiveComma: py(NEXT_HIVE_COMMA),
     clauseSplit: py(String.raw`[,;،؛\n]+|(?<=[.!?])\s+|\s+(?:but\s+now|and\s+now)\s+`, {
       ignoreCase: true,
     }),
@@ -279,13 +345,8 @@ const patterns = lazy<Patterns>(() => {
       },
     ),
     trailingAnd: py(String.raw`(?i)\s+and\s*$`),
-    hedgeWords: py(
-      String.raw`(?i)\b(?:if|unless|suppose|hypothetically|assuming|provided|given|when|whenever|until|whether|might|could|would|may|will|shall|seems?|appears?|apparently|allegedly|reportedly|uncertain|unsure|not|never|actually|instead|rather|except|correction|remember)\b|\baccording\s+to\b|\bno\s+(?:the\s+)?hive\b`,
-    ),
-    fieldHints: py(
-      String.raw`\b(?:queen|brood|eggs?|frames?|feeding|fed|feed|food|stores|medicine|medicen|treatment|mite|pest|swarm|strength|disease|syrup|varroa)\b|\b(?:malike|malke|bayd|7adne|berwez|ta3me|syrup|ma7loul|braj)\b`,
-      { ignoreCase: true },
-    ),
+    hedgeWords: py(HEDGE_WORDS_PATTERN),
+    fieldHints: py(FIELD_HINTS, { ignoreCase: true }),
     hiveWordToken: py(String.raw`(?i)(?<![\w])(?:hive|khaliye|khliye|5aliye)(?![\w])`),
     label: py(LABEL_SOURCE),
     correctionPrefix: py(
@@ -301,21 +362,10 @@ const patterns = lazy<Patterns>(() => {
     ),
     connector: py(String.raw`(?i)^\s*(?:(?:and|but|w|و)\s+|[.\-:]+\s*)+`),
     startsWithLabelPrefix: py(LABEL_PREFIX, { fullmatch: true }),
-    comparison: py(String.raw`\b(?:compared\s+to|than|versus|vs\.?|between)\b|\bmetel\b`, {
-      ignoreCase: true,
-    }),
-    casual: py(
-      String.raw`\b(?:said|says|talking\s+about|mentioned|asked|heard|dorvane|someone|they)\b|\b(?:2al|2alet|2aloule|7aka)\b`,
-      { ignoreCase: true },
-    ),
-    historical: py(
-      String.raw`\b(?:last\s+week|last\s+year|yesterday|previously|before|used\s+to|back\s+then|kenet|ken|abl|امبارح|مبارح|أمس|امس|سابقا|سابقاً)\b`,
-      { ignoreCase: true },
-    ),
-    future: py(
-      String.raw`\b(?:tomorrow|next\s+week|later|need(?:s)?\s+to|should|must|remind\s+me|plan\s+to)\b|\b(?:bokra|bade|badna|lezem|ra7|بكرا|غدا|غداً|لاحقا|لاحقاً|لازم)\b`,
-      { ignoreCase: true },
-    ),
+    comparison: py(COMPARISON, { ignoreCase: true }),
+    casual: py(CASUAL, { ignoreCase: true }),
+    historical: py(HISTORICAL, { ignoreCase: true }),
+    future: py(FUTURE, { ignoreCase: true }),
     remindMe: py(String.raw`(?i)^\s*remind\s+me\s+to\b`),
     presentAssertion: py(
       String.raw`(?i)^(?:eggs\s+present\b|no\s+eggs\b)|^(?:carnica\s+queen\b|has\s+[0-9]{1,6}\s+(?:(?:brood|honey|pollen|empty|foundation)\s+)?frames?\b|has\s+(?:enough|sufficient)\s+(?:syrup|syrop)\b|need(?:s)?\s+(?:food|feeding|medicine|medicen|treatment)\b|has\s+no\s+queen\b|has\s+(?:no\s+)?(?:fresh\s+)?eggs?\b|fiya\s+beid(?:\s+eben\s+yawmo)?\b|fi\b|ma\s+fi\b|queen\b|l?malike\b|brood\b|(?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten)\s+(?:brood\s+|honey\s+|pollen\s+)?frames?\b|(?:i\s+|we\s+)?fed\b|3tayta\b|swarm\s+cells?\b|varroa\b|the\s+colony\b)`,
