@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SecureKeyStorage } from '../../sync/token_store.ts';
+import { SecureTokenStore, type SecureKeyStorage } from '../../sync/token_store.ts';
 
 const keyPattern = /^[a-z0-9_]{1,64}$/;
 
@@ -47,7 +47,7 @@ export function nodeSecureKeyStorage(directory: string): SecureKeyStorage {
   } satisfies SecureKeyStorage;
 }
 
-/** Where the CLI keeps secure keys: a directory of its own in the storage directory. */
-export function secureDirectoryIn(storageDirectory: string): string {
-  return path.join(storageDirectory, 'secure');
+/** The refresh token of a storage directory, kept in its "secure" directory. */
+export function tokenStoreIn(storageDirectory: string): SecureTokenStore {
+  return new SecureTokenStore(nodeSecureKeyStorage(path.join(storageDirectory, 'secure')));
 }

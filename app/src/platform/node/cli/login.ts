@@ -1,0 +1,119 @@
+import { ChangesOwnerStore, httpsRequiredMessage, signIn } from '../../../app/sign_in.ts';
+import {
+  accountProvider,
+  accountStoreProvider,
+  clockProvider,
+  databaseProvider,
+  deviceIdProvider,
+  fileSystemProvider,
+  storageDirectoryProvider,
+} from '../../../data/providers.ts';
+import { ApiException, HttpCmsApi, apiRoot } from '../../../sync/cms_api.ts';
+import { nodeHttpClient } from '../http_node.ts';
+import { tokenStoreIn } from '../token_store_node.ts';
+import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
+import { describeAccount } from './describe.ts';
+import { readPassword } from './password.ts';
+import { startInStorage } from './storage.ts';
+
+export const loginCommand: CliCommand = {
+  summary: 'sign in to a farm server (password from standard input or NUVO_PASSWORD)',
+  usage: '--storage DIR --server URL --email E [--farm NAME] [--allow-http]',
+  async run(args) {
+    const options = parseOptions(args, {
+      storage: { type: 'string' },
+      server: { type: 'string' },
+      email: { type: 'string' },
+      farm: { type: 'string' },
+      'allow-http': { type: 'boolean' },
+    });
+    const storage = requireOption(options.storage, 'storage');
+    const server = requireOption(options.server, 'server');
+    const email = requireOption(options.email, 'email');
+    const farm = typeof options.farm === 'string' ? options.farm : undefined;
+    const graph = startInStorage(storage);
+    const database = graph.read(databaseProvider);
+    try {
+      const current = graph.read(accountProvider);
+      if (current !== null) {
+        throw new Error(
+          `already signed in as ${describeAccount(current)}; sign out first with nuvo logout`,
+        );
+      }
+      if (options['allow-http'] !== true && isClearText(server)) {
+        throw new Error(
+          `${httpsRequiredMessage} (--allow-http allows a development server without it)`,
+        );
+      }
+      const password = await readPassword();
+      const directory = graph.read(storageDirectoryProvider);
+      const tokens = tokenStoreIn(directory);
+      let offered: readonly string[] = [];
+      let account;
+      try {
+        account = await signIn(
+          {
+            database,
+            clock: graph.read(clockProvider),
+            accountStore: graph.read(accountStoreProvider),
+            owners: new ChangesOwnerStore(graph.read(fileSystemProvider), directory),
+            apiFor: (address) => new HttpCmsApi(address, tokens, nodeHttpClient),
+            cleartextAllowed: options['allow-http'] === true,
+            deviceId: graph.read(deviceIdProvider),
+            deviceName: `Node ${process.versions.node} (${process.platform})`,
+            currentAccount: () => graph.read(accountProvider),
+            publish: (signedIn) => graph.notifier(accountProvider).set(signedIn),
+            chooseOrganization: (organizations) => {
+              offered = organizations.map((o) => o.name);
+              return Promise.resolve(organizations.find((o) => o.name === farm) ?? null);
+            },
+          },
+          { address: server, email, password },
+        );
+      } catch (error) {
+        if (error instanceof ApiException) throw new Error(explain(error));
+        throw error;
+      }
+      if (account === null) {
+        const names = offered.map((name) => `"${name}"`).join(', ');
+        throw new Error(
+          farm === undefined
+            ? `the account has several farms; choose one with --farm NAME: ${names}`
+            : `the account has no farm named "${farm}"; its farms: ${names}`,
+        );
+      }
+      process.stdout.write(`Signed in as ${describeAccount(account)}\n`);
+      return 0;
+    } finally {
+      database.close();
+    }
+  },
+};
+
+/** The sign-in screen's wording of a refusal, for the terminal. */
+function explain(error: ApiException): string {
+  switch (error.code) {
+    case 'invalid_credentials':
+      return 'Email or password is incorrect.';
+    case 'no_membership':
+      return 'This account is not a member of any farm yet. Ask your administrator.';
+    case 'device_revoked':
+      return 'This phone was blocked by the administrator.';
+    case 'offline':
+    case 'timeout':
+      return `Could not reach the server. Check the address and the internet connection. (${error.message})`;
+    case 'tls':
+      return 'Secure connection failed (check the server certificate).';
+    default:
+      return error.message;
+  }
+}
+
+function isClearText(address: string): boolean {
+  try {
+    return new URL(apiRoot(address)).protocol !== 'https:';
+  } catch {
+    // An address that is no web address is refused by the sign-in itself.
+    return false;
+  }
+}

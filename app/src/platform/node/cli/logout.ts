@@ -1,0 +1,49 @@
+import {
+  accountProvider,
+  databaseProvider,
+  storageDirectoryProvider,
+} from '../../../data/providers.ts';
+import { HttpCmsApi } from '../../../sync/cms_api.ts';
+import { nodeHttpClient } from '../http_node.ts';
+import { tokenStoreIn } from '../token_store_node.ts';
+import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
+import { describeAccount } from './describe.ts';
+import { startInStorage } from './storage.ts';
+
+export const logoutCommand: CliCommand = {
+  summary: 'sign out on the server and on this phone; local records stay',
+  usage: '--storage DIR',
+  async run(args) {
+    const options = parseOptions(args, { storage: { type: 'string' } });
+    const graph = startInStorage(requireOption(options.storage, 'storage'));
+    const database = graph.read(databaseProvider);
+    try {
+      const account = graph.read(accountProvider);
+      if (account === null) {
+        process.stdout.write('Not signed in; nothing was changed\n');
+        return 0;
+      }
+      // Works offline: the server is told when it can be reached, and the
+      // stored token is deleted either way.
+      if (account.serverUrl !== null) {
+        const tokens = tokenStoreIn(graph.read(storageDirectoryProvider));
+        await new HttpCmsApi(account.serverUrl, tokens, nodeHttpClient).logout();
+      }
+      graph.notifier(accountProvider).signOut();
+      const row = database.select(
+        "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
+      ).rows[0];
+      const unsent = Number(row?.['n'] ?? 0);
+      const lines = [`Signed out ${describeAccount(account)}`];
+      if (unsent > 0) {
+        lines.push(
+          `${unsent} unsent ${unsent === 1 ? 'change stays' : 'changes stay'} on this phone and ${unsent === 1 ? 'is' : 'are'} sent after you sign in again with the same account`,
+        );
+      }
+      process.stdout.write(`${lines.join('\n')}\n`);
+      return 0;
+    } finally {
+      database.close();
+    }
+  },
+};
