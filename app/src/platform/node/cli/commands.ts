@@ -1,11 +1,15 @@
 import type { CliCommand } from './cli_support.ts';
 import { demoCommand } from './demo.ts';
 import { engineCommand } from './engine.ts';
+import { loginCommand } from './login.ts';
+import { logoutCommand } from './logout.ts';
 import { statusCommand } from './status.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
 export const commands: Record<string, CliCommand> = {
   demo: demoCommand,
   engine: engineCommand,
+  login: loginCommand,
+  logout: logoutCommand,
   status: statusCommand,
 };
