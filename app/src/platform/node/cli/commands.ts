@@ -4,6 +4,7 @@ import { engineCommand } from './engine.ts';
 import { loginCommand } from './login.ts';
 import { logoutCommand } from './logout.ts';
 import { statusCommand } from './status.ts';
+import { workCommand } from './work.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
 export const commands: Record<string, CliCommand> = {
@@ -12,4 +13,5 @@ export const commands: Record<string, CliCommand> = {
   login: loginCommand,
   logout: logoutCommand,
   status: statusCommand,
+  work: workCommand,
 };
