@@ -1,5 +1,14 @@
+import type { Clock } from '../core/clock.ts';
+import { tr, type AppLanguage } from '../core/l10n.ts';
 import { Notifier } from '../core/service_graph.ts';
+import type { AppDatabase } from '../data/db/app_database.ts';
+import type { LocalContext } from '../data/local_context.ts';
+import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
+import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
+import type { CmsApi } from './cms_api.ts';
+import { SyncHealth } from './sync_health.ts';
+import { SyncService, type SyncReport, type SyncServiceOptions } from './sync_service.ts';
 
 export const syncSettingsFileName = 'sync.json';
 
@@ -62,5 +71,184 @@ export class SyncSettingsNotifier extends Notifier<SyncSettings> {
   set(settings: SyncSettings): void {
     settings.write(this.#files, this.#path);
     this.state = settings;
+  }
+}
+
+/** Builds the round's service with the step to run after the first push. */
+export type SyncServiceFactory = (options: Pick<SyncServiceOptions, 'afterPush'>) => SyncService;
+
+export interface SyncRoundResult {
+  readonly report: SyncReport;
+  /** None when the upload did not run, e.g. because the push failed. */
+  readonly upload: AudioUploadReport | null;
+}
+
+/**
+ * One round with the audio upload after the first push and the clean-up at
+ * the end, the same for the app and the background task.
+ */
+export async function runSyncRound(
+  uploadOnMobileData: boolean,
+  api: CmsApi,
+  audio: AudioSync,
+  network: () => Promise<NetworkKind>,
+  makeService: SyncServiceFactory,
+): Promise<SyncRoundResult> {
+  let upload: AudioUploadReport | null = null;
+  const service = makeService({
+    afterPush: async () => {
+      upload = await audio.upload(api, uploadOnMobileData, await network());
+    },
+  });
+  const report = await service.sync();
+  if (report.outcome !== 'busy') {
+    try {
+      audio.cleanUp();
+    } catch {
+      // Old audio waits for the next round; the records are in step.
+    }
+  }
+  return { report, upload };
+}
+
+interface SyncHistory {
+  readonly lastReport: SyncReport | null;
+  readonly lastSyncAt: Date | null;
+  readonly lastAudio: AudioUploadReport | null;
+}
+
+/** What screens read of the app's rounds: whether one runs, and what the last one said. */
+export type SyncState =
+  | (SyncHistory & { readonly status: 'idle'; readonly running: false })
+  | (SyncHistory & { readonly status: 'running'; readonly running: true });
+
+const idleState: SyncState = Object.freeze({
+  status: 'idle',
+  running: false,
+  lastReport: null,
+  lastSyncAt: null,
+  lastAudio: null,
+});
+
+/**
+ * What the controller takes from the service graph. The current values are
+ * asked for at each round, so a round always runs for the account signed in
+ * when it starts.
+ */
+export interface SyncControllerDependencies {
+  /** The signed-in context; none when signed out. */
+  readonly context: () => LocalContext | null;
+  /** The server client; none when signed out or for the demo farm. */
+  readonly api: () => CmsApi | null;
+  readonly alarmScheduler: () => AlarmScheduler | null;
+  readonly settings: () => SyncSettings;
+  /** The phone's current kind of network. */
+  readonly network: () => Promise<NetworkKind>;
+  readonly recordingsDirectory: string;
+  readonly files: FileSystem;
+  /** The graph's database and clock, for the due check. */
+  readonly database: AppDatabase;
+  readonly clock: Clock;
+  /** Makes the context anew from the organisation row as the round left it. */
+  readonly invalidateContext: () => void;
+}
+
+/**
+ * The app's one entry for rounds run from screens. It never runs two rounds of
+ * its own at once; the background task is kept apart by the sync lease.
+ */
+export class SyncController extends Notifier<SyncState> {
+  readonly #deps: SyncControllerDependencies;
+
+  constructor(deps: SyncControllerDependencies) {
+    super(idleState);
+    this.#deps = deps;
+  }
+
+  /** Runs a round now; none when one is running already or there is no server to sync with. */
+  async syncNow(): Promise<SyncReport | null> {
+    if (this.state.running) return null;
+    const deps = this.#deps;
+    const context = deps.context();
+    const api = deps.api();
+    if (context === null || api === null) return null;
+    const history = this.state;
+    this.state = { ...history, status: 'running', running: true };
+    try {
+      const audio = new AudioSync(context, deps.recordingsDirectory, deps.files);
+      const scheduler = deps.alarmScheduler();
+      const holder = context.ids.next();
+      const { report, upload } = await runSyncRound(
+        deps.settings().uploadOnMobileData,
+        api,
+        audio,
+        deps.network,
+        ({ afterPush }) =>
+          new SyncService(context, api, scheduler, {
+            holder,
+            ...(afterPush === undefined ? {} : { afterPush }),
+          }),
+      );
+      this.state = {
+        status: 'idle',
+        running: false,
+        lastReport: report,
+        lastSyncAt: deps.clock.now(),
+        lastAudio: upload ?? history.lastAudio,
+      };
+      deps.invalidateContext();
+      return report;
+    } finally {
+      // A round that broke instead of reporting must not leave the controller
+      // refusing every later round.
+      if (this.state.running) this.state = { ...history, status: 'idle', running: false };
+    }
+  }
+
+  /** Runs a round when the sync health says one is due. */
+  async syncIfDue(): Promise<SyncReport | null> {
+    const deps = this.#deps;
+    const due = new SyncHealth(deps.database, deps.clock).read().dueAt(deps.clock.now());
+    return due ? this.syncNow() : null;
+  }
+}
+
+/** The sentence a screen shows for a round's report. */
+export function describeSync(report: SyncReport, language: AppLanguage = 'en'): string {
+  switch (report.outcome) {
+    case 'done': {
+      const parts = [
+        tr(
+          'Synced: {sent} sent, {received} received',
+          { sent: report.sent, received: report.received },
+          language,
+        ),
+      ];
+      const attention = report.conflicts + report.rejected;
+      if (attention > 0) parts.push(tr('{n} need attention', { n: attention }, language));
+      if (report.resent > 0) {
+        parts.push(tr('the server was restored; {n} sent again', { n: report.resent }, language));
+      }
+      return parts.join(' · ');
+    }
+    case 'offline':
+      return tr('No connection — your changes are safe on this phone.', {}, language);
+    case 'signedOut':
+      return tr('Sign in again to sync (your records stay on this phone).', {}, language);
+    case 'revoked':
+      return tr(
+        'The server no longer allows this account or phone to sync. Read-only now.',
+        {},
+        language,
+      );
+    case 'failed': {
+      const reason =
+        report.message === null || report.message === ''
+          ? tr('unknown error', {}, language)
+          : tr(report.message, {}, language);
+      return tr('Sync failed: {reason}', { reason }, language);
+    }
+    case 'busy':
+      return tr('A sync is already running.', {}, language);
   }
 }
