@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../platform/http.ts';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/node/http_node.ts';
@@ -441,6 +442,24 @@ describe('HttpCmsApi tokens', () => {
     expect(await failureOf(offline.api._send('GET', 'sync/pull'))).toMatchObject({
       code: 'signed_out',
     });
+  });
+
+  it('shows no token when the client or its failures are printed', async () => {
+    const { server, api } = await signedIn('refresh-secret');
+    server.enqueue('POST', 'auth/refresh', {
+      json: { access_token: 'access-secret', refresh_token: 'refresh-next' },
+    });
+    server.on('GET', 'sync/pull', { status: 401, json: { error: { code: 'token_expired' } } });
+    const failure = await failureOf(api._send('GET', 'sync/pull'));
+    const printed = [
+      inspect(api, { depth: 10, showHidden: true }),
+      JSON.stringify(api),
+      String(failure),
+      inspect(failure),
+    ];
+    for (const text of printed) {
+      expect(text).not.toMatch(/secret|refresh-next|Bearer/);
+    }
   });
 
   it('keeps no token from a login answer it cannot read', async () => {

@@ -100,20 +100,20 @@ export interface TranscriptionRequest {
 }
 
 /** The body of POST "sync/push". */
-export interface SyncPushBody {
+export type SyncPushBody = {
   readonly organization_id: string;
   readonly device_id: string;
   readonly batch_id: string;
   readonly schema_version: number;
   readonly mutations: readonly MutationWire[];
-}
+};
 
 /** The query of GET "sync/pull"; `cursor` only when the phone has one. */
-export interface SyncPullQuery {
+export type SyncPullQuery = {
   readonly organization_id: string;
   readonly cursor?: string;
   readonly limit: string;
-}
+};
 
 /** What screens and services see of the farm server. */
 export interface CmsApi {
