@@ -1,0 +1,68 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { tempDirectory } from '../../test/support/databases.ts';
+import { createDemoFarm } from '../app/account.ts';
+import type { AnyProvider, ServiceGraph } from '../core/service_graph.ts';
+import {
+  accountProvider,
+  accountStoreProvider,
+  databaseProvider,
+  deviceIdProvider,
+  languageProvider,
+} from '../data/providers.ts';
+import { startApp } from '../main/startup.ts';
+import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { nodeSecureRandom } from '../platform/node/random_node.ts';
+import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
+import {
+  farmOverviewProvider,
+  reminderServiceProvider,
+  reviewServiceProvider,
+  sessionServiceProvider,
+} from './fieldwork_providers.ts';
+
+function signedIn(): ServiceGraph {
+  const graph = startApp({
+    storageDirectory: tempDirectory(),
+    files: nodeFileSystem,
+    openConnection: openNodeSqlite,
+    random: nodeSecureRandom,
+    deviceLanguage: 'en',
+  });
+  onTestFinished(() => graph.read(databaseProvider).close());
+  const account = createDemoFarm(
+    graph.read(databaseProvider),
+    graph.read(accountStoreProvider),
+    graph.read(deviceIdProvider),
+    { random: nodeSecureRandom },
+  );
+  graph.notifier(accountProvider).set(account);
+  return graph;
+}
+
+describe('fieldwork services in the graph', () => {
+  const services: AnyProvider<object | null>[] = [
+    sessionServiceProvider,
+    reviewServiceProvider,
+    reminderServiceProvider,
+    farmOverviewProvider,
+  ];
+
+  it('exist with a context, are shared, and disappear at sign-out', () => {
+    const graph = signedIn();
+    for (const service of services) {
+      expect(graph.read(service)).not.toBeNull();
+      expect(graph.read(service)).toBe(graph.read(service));
+    }
+    graph.notifier(accountProvider).signOut();
+    for (const service of services) expect(graph.read(service)).toBeNull();
+  });
+
+  it('make the overview anew when the language changes, and nothing else', () => {
+    const graph = signedIn();
+    const sessions = graph.read(sessionServiceProvider);
+    const overview = graph.read(farmOverviewProvider);
+    graph.notifier(languageProvider).set('ar');
+    expect(graph.read(farmOverviewProvider)).not.toBe(overview);
+    expect(graph.read(sessionServiceProvider)).toBe(sessions);
+  });
+});

@@ -1,0 +1,75 @@
+import { provider } from '../core/service_graph.ts';
+import type { LocalContext } from '../data/local_context.ts';
+import { languageProvider, localContextProvider } from '../data/providers.ts';
+import { Outbox } from '../data/sync/outbox.ts';
+import { FarmOverview } from './farm_overview.ts';
+import { ReminderService } from './reminder_service.ts';
+import { ReviewService } from './review_service.ts';
+import { SessionService } from './session_service.ts';
+import { VoiceCapture } from './voice_capture.ts';
+
+/*
+ * The fieldwork services that screens and the terminal front end read. Each is
+ * absent without a signed-in context and is made again with every new context,
+ * so a changed role or deadline reaches them at once.
+ */
+
+function perContext<T>(name: string, make: (context: LocalContext) => T) {
+  return provider<T | null>(name, (ref) => {
+    const context = ref.watch(localContextProvider);
+    return context === null ? null : make(context);
+  });
+}
+
+/** The phone's time-zone name for "today" and due times; "UTC" when it cannot be read. */
+export const deviceTimezoneProvider = provider<string>('deviceTimezoneProvider', () => {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+});
+
+export const outboxProvider = perContext('outboxProvider', (context) => new Outbox(context));
+
+export const voiceCaptureProvider = perContext(
+  'voiceCaptureProvider',
+  (context) => new VoiceCapture(context),
+);
+
+export const sessionServiceProvider = provider<SessionService | null>(
+  'sessionServiceProvider',
+  (ref) => {
+    const context = ref.watch(localContextProvider);
+    const outbox = ref.watch(outboxProvider);
+    const capture = ref.watch(voiceCaptureProvider);
+    return context && outbox && capture ? new SessionService(context, outbox, capture) : null;
+  },
+);
+
+export const reminderServiceProvider = provider<ReminderService | null>(
+  'reminderServiceProvider',
+  (ref) => {
+    const context = ref.watch(localContextProvider);
+    const outbox = ref.watch(outboxProvider);
+    return context && outbox ? new ReminderService(context, outbox) : null;
+  },
+);
+
+export const reviewServiceProvider = provider<ReviewService | null>(
+  'reviewServiceProvider',
+  (ref) => {
+    const context = ref.watch(localContextProvider);
+    const reminders = ref.watch(reminderServiceProvider);
+    return context && reminders ? new ReviewService(context, { reminders }) : null;
+  },
+);
+
+export const farmOverviewProvider = provider<FarmOverview | null>('farmOverviewProvider', (ref) => {
+  const context = ref.watch(localContextProvider);
+  if (context === null) return null;
+  return new FarmOverview(context, {
+    timeZone: ref.watch(deviceTimezoneProvider),
+    language: ref.watch(languageProvider),
+  });
+});
