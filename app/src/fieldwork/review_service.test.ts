@@ -11,8 +11,10 @@ import {
 import type { AppDatabase } from '../data/db/app_database.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository, type Hive } from '../data/repositories/hive_repository.ts';
+import { InspectionRepository } from '../data/repositories/inspection_repository.ts';
 import type { LocalDue } from './reminder_service.ts';
 import { Candidate, ReviewService } from './review_service.ts';
+import { SessionService } from './session_service.ts';
 
 const capturedAt = '2026-03-07T13:50:00.000Z';
 const due: LocalDue = {
@@ -397,6 +399,33 @@ describe('keep', () => {
     expect(outbox).toEqual([
       expect.objectContaining({ entity_type: 'inspection_revision', operation: 'append' }),
     ]);
+  });
+
+  it('keeps spoken corrections of captured notes as one inspection with growing revisions', () => {
+    const store = setUp();
+    const sessions = new SessionService(store.context);
+    const session = sessions.start(store.apiary.id);
+    for (const note of ['hive 1 eggs present', 'correction, no eggs', 'no, hive 1 eggs present']) {
+      sessions.capture(session.id, note, false);
+    }
+    const items = store.review.pending(session.id);
+    expect(items.map((c) => c.isCorrection)).toEqual([false, true, true]);
+
+    for (const item of items) store.review.keep(item.id);
+
+    const history = new InspectionRepository(store.context).historyForHive(store.hive1.id);
+    expect(history).toEqual([
+      expect.objectContaining({
+        revision: 3,
+        payload: { eggs_present: true },
+        reason: 'Voice correction',
+      }),
+    ]);
+    const stored = store.database.select(
+      'SELECT DISTINCT inspection_id FROM interpretation_candidates WHERE session_id = ?',
+      [session.id],
+    ).rows;
+    expect(stored).toEqual([{ inspection_id: history[0]!.id }]);
   });
 
   it.each([
