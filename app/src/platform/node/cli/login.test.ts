@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { tempDirectory } from '../../../../test/support/databases.ts';
 import { ScriptedServer } from '../../../../test/support/scripted_server.ts';
 import { refreshTokenKey } from '../../../sync/token_store.ts';
 
+const hasScript = spawnSync('script', ['--version']).status === 0;
 const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
 const certificate = join(import.meta.dirname, '../../../../test/support/tls/test-cert.pem');
 
@@ -136,6 +137,31 @@ describe('nuvo login and logout', () => {
       stdout: `Signed in as Hala in Valley farm (${server.address})\n`,
     });
     expect(server.requests[0]!.json).toMatchObject({ password: 'typed secret' });
+  });
+
+  it.skipIf(!hasScript)('reads a typed password from a terminal without echoing it', async () => {
+    const server = await farmServer();
+    server.enqueue('POST', 'auth/login', loginAnswer([hill]));
+    const env: Record<string, string | undefined> = { ...process.env };
+    delete env['NUVO_PASSWORD'];
+    const command = [process.execPath, bin, ...login(tempDirectory(), server, '--allow-http')]
+      .map((word) => `'${word}'`)
+      .join(' ');
+    // `script` gives the command a terminal of its own.
+    const child = spawn('script', ['-qec', command, '/dev/null'], { env });
+    let output = '';
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await new Promise<void>((resolve) => {
+      child.stdout.setEncoding('utf8').on('data', (d: string) => {
+        output += d;
+        if (output.includes('Password: ')) resolve();
+      });
+    });
+    child.stdin.write('typed-in-terminal\r');
+    expect(await closed).toBe(0);
+    expect(output).toContain('Signed in as Hala in Hill farm');
+    expect(output).not.toContain('typed-in-terminal');
+    expect(server.requests[0]!.json).toMatchObject({ password: 'typed-in-terminal' });
   });
 
   it.each([

@@ -19,10 +19,11 @@ export async function readPassword(prompt = 'Password: '): Promise<string> {
 
 function readHidden(prompt: string): Promise<string> {
   const input = process.stdin;
-  process.stderr.write(prompt);
+  // Raw mode first: whatever is typed once the prompt shows is never echoed.
   input.setRawMode(true);
   input.setEncoding('utf8');
   input.resume();
+  process.stderr.write(prompt);
   return new Promise<string>((resolve, reject) => {
     let typed = '';
     const finish = (error?: Error) => {
