@@ -1,0 +1,176 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { isLogLevel, type LogLevel } from './log.ts';
+
+/**
+ * Settings come from a small JSON file and from environment variables; a
+ * variable wins over the file, and both win over the defaults. Nothing here has
+ * a built-in secret: the only secret is the database password, which only the
+ * operator can give (in `database_url`).
+ */
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** PostgreSQL connection text; none means SQLite in `dataDir`. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
+  readonly tlsCert: string | null;
+  readonly tlsKey: string | null;
+  readonly trustProxy: boolean;
+  readonly bodyLimitBytes: number;
+  readonly accessTokenMinutes: number;
+  readonly refreshTokenDays: number;
+  /** How long a just-rotated refresh token still works, for two clients refreshing at once. */
+  readonly refreshGraceSeconds: number;
+  readonly loginFailuresPerAccount: number;
+  readonly loginFailuresPerAddress: number;
+  readonly loginWindowMinutes: number;
+  readonly defaultOfflineDays: number;
+  readonly logLevel: LogLevel;
+}
+
+export const defaultSettings: Settings = {
+  // Plain HTTP on loopback only, for a reverse proxy in front; a farm that
+  // serves phones directly gives a certificate and a public host.
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: 'nuvo-data',
+  databaseUrl: null,
+  databasePoolSize: 10,
+  tlsCert: null,
+  tlsKey: null,
+  trustProxy: false,
+  bodyLimitBytes: 1024 * 1024,
+  accessTokenMinutes: 15,
+  refreshTokenDays: 90,
+  refreshGraceSeconds: 60,
+  loginFailuresPerAccount: 5,
+  loginFailuresPerAddress: 20,
+  loginWindowMinutes: 15,
+  defaultOfflineDays: 14,
+  logLevel: 'info',
+};
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Kind = 'text' | 'nullableText' | 'int' | 'bool' | 'level';
+
+const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: Kind }>> = {
+  host: { file: 'host', env: 'NUVO_HOST', kind: 'text' },
+  port: { file: 'port', env: 'NUVO_PORT', kind: 'int' },
+  dataDir: { file: 'data_dir', env: 'NUVO_DATA_DIR', kind: 'text' },
+  databaseUrl: { file: 'database_url', env: 'NUVO_DATABASE_URL', kind: 'nullableText' },
+  databasePoolSize: { file: 'database_pool_size', env: 'NUVO_DATABASE_POOL_SIZE', kind: 'int' },
+  tlsCert: { file: 'tls_cert', env: 'NUVO_TLS_CERT', kind: 'nullableText' },
+  tlsKey: { file: 'tls_key', env: 'NUVO_TLS_KEY', kind: 'nullableText' },
+  trustProxy: { file: 'trust_proxy', env: 'NUVO_TRUST_PROXY', kind: 'bool' },
+  bodyLimitBytes: { file: 'body_limit_bytes', env: 'NUVO_BODY_LIMIT_BYTES', kind: 'int' },
+  accessTokenMinutes: {
+    file: 'access_token_minutes',
+    env: 'NUVO_ACCESS_TOKEN_MINUTES',
+    kind: 'int',
+  },
+  refreshTokenDays: { file: 'refresh_token_days', env: 'NUVO_REFRESH_TOKEN_DAYS', kind: 'int' },
+  refreshGraceSeconds: {
+    file: 'refresh_grace_seconds',
+    env: 'NUVO_REFRESH_GRACE_SECONDS',
+    kind: 'int',
+  },
+  loginFailuresPerAccount: {
+    file: 'login_failures_per_account',
+    env: 'NUVO_LOGIN_FAILURES_PER_ACCOUNT',
+    kind: 'int',
+  },
+  loginFailuresPerAddress: {
+    file: 'login_failures_per_address',
+    env: 'NUVO_LOGIN_FAILURES_PER_ADDRESS',
+    kind: 'int',
+  },
+  loginWindowMinutes: {
+    file: 'login_window_minutes',
+    env: 'NUVO_LOGIN_WINDOW_MINUTES',
+    kind: 'int',
+  },
+  defaultOfflineDays: {
+    file: 'default_offline_days',
+    env: 'NUVO_DEFAULT_OFFLINE_DAYS',
+    kind: 'int',
+  },
+  logLevel: { file: 'log_level', env: 'NUVO_LOG_LEVEL', kind: 'level' },
+};
+
+function parse(kind: Kind, raw: unknown, where: string): unknown {
+  const text = typeof raw === 'string' ? raw.trim() : raw;
+  switch (kind) {
+    case 'text':
+      if (typeof text === 'string' && text !== '') return text;
+      break;
+    case 'nullableText':
+      if (text === null || text === '') return null;
+      if (typeof text === 'string') return text;
+      break;
+    case 'int': {
+      const n = typeof text === 'string' && /^\d+$/.test(text) ? Number(text) : text;
+      if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) return n;
+      break;
+    }
+    case 'bool':
+      if (typeof text === 'boolean') return text;
+      if (text === 'true' || text === '1') return true;
+      if (text === 'false' || text === '0') return false;
+      break;
+    case 'level':
+      if (typeof text === 'string' && isLogLevel(text)) return text;
+      break;
+  }
+  throw new ConfigError(`${where} has an invalid value`);
+}
+
+/**
+ * Reads the settings: the file named by `configFile` (or NUVO_CONFIG, or
+ * ./nuvo-server.json when it exists), then the environment.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  configFile: string | null = null,
+  cwd = process.cwd(),
+): Settings {
+  const values: Record<string, unknown> = { ...defaultSettings };
+  const explicit = configFile ?? env.NUVO_CONFIG ?? null;
+  const file = resolve(cwd, explicit ?? 'nuvo-server.json');
+  if (explicit !== null || existsSync(file)) {
+    let content: unknown;
+    try {
+      content = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new ConfigError(`cannot read the config file ${file}: ${(error as Error).message}`);
+    }
+    if (content === null || typeof content !== 'object' || Array.isArray(content))
+      throw new ConfigError(`the config file ${file} must hold a JSON object`);
+    const byFileKey = new Map(Object.entries(KEYS).map(([name, key]) => [key.file, { name, key }]));
+    for (const [fileKey, raw] of Object.entries(content)) {
+      const entry = byFileKey.get(fileKey);
+      if (entry === undefined) throw new ConfigError(`unknown setting "${fileKey}" in ${file}`);
+      values[entry.name] = parse(entry.key.kind, raw, `"${fileKey}" in ${file}`);
+    }
+  }
+  for (const [name, key] of Object.entries(KEYS)) {
+    const raw = env[key.env];
+    if (raw !== undefined) values[name] = parse(key.kind, raw, key.env);
+  }
+  const settings = values as unknown as Settings;
+  if (settings.port > 65535) throw new ConfigError('port must be at most 65535');
+  if ((settings.tlsCert === null) !== (settings.tlsKey === null))
+    throw new ConfigError('tls_cert and tls_key must be given together');
+  if (settings.accessTokenMinutes < 1 || settings.refreshTokenDays < 1)
+    throw new ConfigError('token lifetimes must be at least 1');
+  if (settings.defaultOfflineDays < 1)
+    throw new ConfigError('default_offline_days must be at least 1');
+  return { ...settings, dataDir: resolve(cwd, settings.dataDir) };
+}

@@ -1,0 +1,280 @@
+import type { Database, SqlExecutor } from './types.ts';
+
+/**
+ * The server's schema, as an append-only list: a released entry is never
+ * edited, because databases in the field have already applied it. The SQL is
+ * the common ground of SQLite and PostgreSQL (BIGINT and DOUBLE PRECISION get
+ * integer and real affinity in SQLite).
+ *
+ * Every farm record is keyed by (organization_id, id): two farms can never
+ * reach each other's rows by sending the other's ids.
+ */
+export const migrations: readonly { version: number; statements: readonly string[] }[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+      `CREATE TABLE organizations (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        change_seq BIGINT NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        deleted_at TEXT
+      )`,
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        disabled_at TEXT
+      )`,
+      `CREATE TABLE memberships (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        user_id TEXT NOT NULL REFERENCES users (id),
+        role TEXT NOT NULL,
+        capabilities TEXT,
+        offline_days INTEGER NOT NULL,
+        audio_upload INTEGER NOT NULL,
+        phone_audio_days INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        revoked_at TEXT,
+        PRIMARY KEY (organization_id, user_id)
+      )`,
+      `CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        app_version TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        first_seen_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        revoked_at TEXT
+      )`,
+      `CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        device_id TEXT NOT NULL REFERENCES devices (id),
+        created_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL,
+        revoked_at TEXT
+      )`,
+      `CREATE TABLE refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions (id),
+        issued_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      )`,
+      `CREATE INDEX ix_refresh_tokens_session ON refresh_tokens (session_id)`,
+      `CREATE TABLE access_tokens (
+        hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions (id),
+        expires_at TEXT NOT NULL
+      )`,
+      `CREATE INDEX ix_access_tokens_session ON access_tokens (session_id)`,
+      `CREATE TABLE mutations (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        mutation_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        entity_type TEXT NOT NULL,
+        entity_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        result TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, mutation_id)
+      )`,
+      `CREATE TABLE apiaries (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        code TEXT,
+        notes TEXT,
+        status TEXT NOT NULL,
+        latitude DOUBLE PRECISION,
+        longitude DOUBLE PRECISION,
+        revision INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE TABLE hives (
+        organization_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        apiary_id TEXT NOT NULL,
+        code TEXT NOT NULL,
+        display_name TEXT,
+        status TEXT NOT NULL,
+        started_on TEXT,
+        revision INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT,
+        PRIMARY KEY (organization_id, id),
+        FOREIGN KEY (organization_id, apiary_id) REFERENCES apiaries (organization_id, id)
+      )`,
+      `CREATE UNIQUE INDEX ux_hives_live_code ON hives (organization_id, apiary_id, code) WHERE deleted_at IS NULL`,
+      `CREATE TABLE assignments (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        apiary_id TEXT,
+        hive_id TEXT,
+        valid_until TEXT,
+        revoked_at TEXT,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE INDEX ix_assignments_user ON assignments (organization_id, user_id)`,
+      `CREATE TABLE inspections (
+        organization_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        hive_id TEXT NOT NULL,
+        apiary_id_at_event TEXT NOT NULL,
+        source TEXT NOT NULL,
+        occurred_at TEXT NOT NULL,
+        recorded_at TEXT NOT NULL,
+        author_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id),
+        FOREIGN KEY (organization_id, hive_id) REFERENCES hives (organization_id, id)
+      )`,
+      `CREATE TABLE inspection_revisions (
+        organization_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        inspection_id TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        event_type TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        reason TEXT,
+        candidate_id TEXT,
+        author_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id),
+        UNIQUE (organization_id, inspection_id, revision),
+        FOREIGN KEY (organization_id, inspection_id) REFERENCES inspections (organization_id, id)
+      )`,
+      `CREATE TABLE reminders (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        apiary_id TEXT,
+        hive_id TEXT,
+        title TEXT NOT NULL,
+        due_at TEXT NOT NULL,
+        due_timezone TEXT NOT NULL,
+        status TEXT NOT NULL,
+        candidate_id TEXT,
+        revision INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE TABLE field_sessions (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        apiary_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        started_at TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE TABLE recordings (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        session_id TEXT,
+        sha256 TEXT NOT NULL,
+        size_bytes BIGINT NOT NULL,
+        duration_ms BIGINT NOT NULL,
+        captured_at TEXT NOT NULL,
+        author_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE TABLE transcriptions (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        recording_id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        author_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE TABLE record_history (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        entity_type TEXT NOT NULL,
+        entity_id TEXT NOT NULL,
+        revision INTEGER NOT NULL,
+        operation TEXT NOT NULL,
+        changes TEXT NOT NULL,
+        mutation_id TEXT,
+        user_id TEXT,
+        device_id TEXT,
+        made_at TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, entity_type, entity_id, revision)
+      )`,
+      `CREATE TABLE feed (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        seq BIGINT NOT NULL,
+        entity_type TEXT NOT NULL,
+        entity_id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (organization_id, seq)
+      )`,
+    ],
+  },
+];
+
+export class SchemaTooNewError extends Error {
+  constructor(found: number, known: number) {
+    super(
+      `The database has schema version ${found}, newer than this server knows (${known}); upgrade the server`,
+    );
+    this.name = 'SchemaTooNewError';
+  }
+}
+
+async function currentVersion(db: SqlExecutor): Promise<number> {
+  await db.run(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const row = await db.get<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+  return row?.v ?? 0;
+}
+
+/** Brings the database to the newest version, one transaction per migration. */
+export async function migrate(db: Database, now: () => string): Promise<number> {
+  const known = migrations.at(-1)?.version ?? 0;
+  let version = await currentVersion(db);
+  if (version > known) throw new SchemaTooNewError(version, known);
+  for (const migration of migrations) {
+    if (migration.version <= version) continue;
+    await db.transaction(async (tx) => {
+      // Under SQLite's write lock a second process that started at the same
+      // time finds the version already applied instead of applying it twice.
+      if ((await currentVersion(tx)) >= migration.version) return;
+      for (const statement of migration.statements) await tx.run(statement);
+      await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+        migration.version,
+        now(),
+      ]);
+    });
+    version = migration.version;
+  }
+  return version;
+}

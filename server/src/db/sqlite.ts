@@ -1,0 +1,81 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, RunResult, SqlExecutor, SqlValue } from './types.ts';
+
+/**
+ * better-sqlite3 is synchronous, but transactions here are async (a push
+ * awaits repository calls). One connection is shared by every request, so a
+ * transaction holds an in-process lock until it ends: without it a second
+ * request's statements would run inside the first request's transaction.
+ */
+export function openSqlite(file: string): Database {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  const direct: SqlExecutor = {
+    async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      const statement = prepare(sql);
+      return (statement.reader ? statement.all(...params) : []) as T[];
+    },
+    async get<T>(sql: string, params: readonly SqlValue[] = []) {
+      const statement = prepare(sql);
+      if (!statement.reader) {
+        statement.run(...params);
+        return undefined;
+      }
+      return statement.get(...params) as T | undefined;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        statement.all(...params);
+        return { changes: 0 };
+      }
+      return { changes: statement.run(...params).changes };
+    },
+  };
+
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(action: () => Promise<T>): Promise<T> => {
+    const result = tail.then(action, action);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+
+  let closed = false;
+  return {
+    engine: 'sqlite',
+    all: (sql, params) => exclusive(() => direct.all(sql, params)),
+    get: (sql, params) => exclusive(() => direct.get(sql, params)),
+    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    transaction: (action) =>
+      exclusive(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await action(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }),
+    close: () =>
+      exclusive(async () => {
+        if (!closed) db.close();
+        closed = true;
+      }),
+  };
+}

@@ -1,0 +1,32 @@
+/**
+ * The one contract between the server and its storage. Repositories are written
+ * against `SqlExecutor` with `?` placeholders; each engine turns that into its
+ * driver's dialect.
+ */
+export type SqlValue = string | number | null;
+
+export interface RunResult {
+  readonly changes: number;
+}
+
+export interface SqlExecutor {
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export type EngineName = 'sqlite' | 'postgres';
+
+export interface Database extends SqlExecutor {
+  readonly engine: EngineName;
+  /**
+   * Runs `action` in one transaction that holds the write lock from its first
+   * statement (SQLite: BEGIN IMMEDIATE; PostgreSQL: the caller locks the rows it
+   * depends on). A thrown error rolls everything back.
+   */
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

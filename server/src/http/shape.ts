@@ -1,0 +1,62 @@
+import { invalidRequest } from './errors.ts';
+
+/**
+ * JSON shape checks at the boundary: the JSON type of every key, required keys
+ * and no unknown keys. A body that fails gets 400 before anything is written.
+ * Rules about values (forms, lengths, ranges) are the business of the caller.
+ */
+export type JsonKind = 'string' | 'integer' | 'number' | 'boolean' | 'object' | 'array';
+
+export interface FieldRule {
+  readonly kind: JsonKind;
+  readonly required?: boolean;
+  readonly nullable?: boolean;
+}
+
+export type Shape = Readonly<Record<string, FieldRule>>;
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): JsonKind | 'null' | 'other' {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number';
+  if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'object')
+    return typeof value as JsonKind;
+  return 'other';
+}
+
+function fits(rule: FieldRule, value: unknown): boolean {
+  const kind = kindOf(value);
+  if (kind === 'null') return rule.nullable === true;
+  if (rule.kind === 'number') return kind === 'number' || kind === 'integer';
+  return kind === rule.kind;
+}
+
+export function readShape(value: unknown, shape: Shape, path: string): JsonObject {
+  if (!isJsonObject(value)) throw invalidRequest(`${path} must be a JSON object`);
+  for (const key of Object.keys(value)) {
+    if (!Object.hasOwn(shape, key)) throw invalidRequest(`${path}.${key} is not a known field`);
+  }
+  for (const [key, rule] of Object.entries(shape)) {
+    if (!Object.hasOwn(value, key)) {
+      if (rule.required === true) throw invalidRequest(`${path}.${key} is required`);
+      continue;
+    }
+    if (!fits(rule, value[key])) {
+      throw invalidRequest(
+        `${path}.${key} must be ${rule.kind === 'integer' ? 'an' : 'a'} ${rule.kind}${rule.nullable === true ? ' or null' : ''}`,
+      );
+    }
+  }
+  return value;
+}
+
+export const req = (kind: JsonKind): FieldRule => ({ kind, required: true });
+export const opt = (kind: JsonKind): FieldRule => ({ kind });
+export const reqNull = (kind: JsonKind): FieldRule => ({ kind, required: true, nullable: true });
+export const optNull = (kind: JsonKind): FieldRule => ({ kind, nullable: true });

@@ -1,0 +1,19 @@
+import type { FastifyRequest } from 'fastify';
+import type { AuthService, Principal } from '../auth/service.ts';
+import type { Clock } from '../clock.ts';
+import type { Settings } from '../config.ts';
+import type { Database } from '../db/types.ts';
+import type { Logger } from '../log.ts';
+
+/** What every route module is given; later modules (audio, transcription, updates) take the same. */
+export interface RouteDeps {
+  readonly db: Database;
+  readonly clock: Clock;
+  readonly settings: Settings;
+  readonly auth: AuthService;
+  readonly log: Logger;
+}
+
+export function principalOf(deps: RouteDeps, request: FastifyRequest): Promise<Principal> {
+  return deps.auth.authenticate(request.headers.authorization);
+}

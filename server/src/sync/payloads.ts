@@ -1,0 +1,160 @@
+import type { Shape } from '../http/shape.ts';
+import { opt, optNull, req, reqNull } from '../http/shape.ts';
+
+/** Entity types a phone's outbox may hold, and what this server stores of them. */
+export const ENTITY_TYPES = [
+  'apiary',
+  'hive',
+  'inspection',
+  'inspection_revision',
+  'recording',
+  'transcription',
+  'interpretation_candidate',
+  'recording_consent',
+  'field_session',
+  'reminder',
+] as const;
+export type EntityType = (typeof ENTITY_TYPES)[number];
+
+export const OPERATIONS = ['create', 'update', 'delete', 'append'] as const;
+export type Operation = (typeof OPERATIONS)[number];
+
+export const EVENT_TYPES = [
+  'brood',
+  'strength',
+  'queen',
+  'stores',
+  'frames',
+  'feeding',
+  'treatment',
+  'health',
+  'cells',
+  'note',
+] as const;
+
+export const RECORD_STATUSES = ['active', 'inactive', 'archived'] as const;
+export const REMINDER_STATUSES = ['scheduled', 'done', 'dismissed'] as const;
+export const SESSION_STATUSES = ['active', 'under_review', 'completed', 'cancelled'] as const;
+export const SOURCES = ['manual', 'voice', 'ai', 'import'] as const;
+
+const deleteShape: Shape = { deleted_at: req('string') };
+
+/**
+ * The JSON shape of each payload the phones send, by entity type and operation.
+ * A combination missing here is refused per change ("unsupported_operation").
+ */
+export const PAYLOAD_SHAPES: Partial<Record<`${EntityType}:${Operation}`, Shape>> = {
+  'apiary:create': {
+    name: req('string'),
+    code: optNull('string'),
+    notes: optNull('string'),
+    status: opt('string'),
+    latitude: optNull('number'),
+    longitude: optNull('number'),
+    revision: opt('integer'),
+  },
+  'apiary:update': {
+    name: opt('string'),
+    code: optNull('string'),
+    notes: optNull('string'),
+    status: opt('string'),
+    latitude: optNull('number'),
+    longitude: optNull('number'),
+  },
+  'apiary:delete': deleteShape,
+  'hive:create': {
+    apiary_id: req('string'),
+    code: req('string'),
+    display_name: optNull('string'),
+    status: opt('string'),
+    started_on: optNull('string'),
+    revision: opt('integer'),
+  },
+  'hive:update': {
+    code: opt('string'),
+    display_name: optNull('string'),
+    status: opt('string'),
+    started_on: optNull('string'),
+  },
+  'hive:delete': deleteShape,
+  'reminder:create': {
+    title: req('string'),
+    due_at: req('string'),
+    due_timezone: req('string'),
+    hive_id: optNull('string'),
+    apiary_id: optNull('string'),
+    candidate_id: optNull('string'),
+  },
+  'reminder:update': {
+    title: opt('string'),
+    due_at: opt('string'),
+    due_timezone: opt('string'),
+    status: opt('string'),
+  },
+  'reminder:delete': deleteShape,
+  'field_session:create': {
+    apiary_id: req('string'),
+    user_id: req('string'),
+    started_at: req('string'),
+    device_id: req('string'),
+  },
+  'field_session:update': { status: req('string'), at: req('string') },
+  'inspection:append': {
+    hive_id: req('string'),
+    apiary_id_at_event: req('string'),
+    source: req('string'),
+    occurred_at: req('string'),
+    revision_id: req('string'),
+    event_type: req('string'),
+    payload: req('object'),
+    candidate_id: optNull('string'),
+  },
+  'inspection_revision:append': {
+    inspection_id: req('string'),
+    revision: optNull('integer'),
+    event_type: req('string'),
+    payload: req('object'),
+    reason: req('string'),
+    via_review: optNull('boolean'),
+  },
+  'recording:create': {
+    session_id: optNull('string'),
+    sha256: req('string'),
+    size_bytes: req('integer'),
+    duration_ms: req('integer'),
+    captured_at: req('string'),
+  },
+  'transcription:create': {
+    recording_id: req('string'),
+    session_id: optNull('string'),
+    engine: req('string'),
+    model: req('string'),
+    model_sha256: optNull('string'),
+    language_hint: optNull('string'),
+    detected_language: optNull('string'),
+    purpose: optNull('string'),
+    status: req('string'),
+    text: optNull('string'),
+    error_code: optNull('string'),
+    processing_ms: optNull('integer'),
+    audio_ms: optNull('integer'),
+  },
+};
+
+export const MUTATION_SHAPE: Shape = {
+  mutation_id: req('string'),
+  entity_type: req('string'),
+  entity_id: req('string'),
+  operation: req('string'),
+  base_revision: reqNull('integer'),
+  payload: req('object'),
+  created_at: req('string'),
+};
+
+export const PUSH_SHAPE: Shape = {
+  organization_id: req('string'),
+  device_id: req('string'),
+  batch_id: req('string'),
+  schema_version: req('integer'),
+  mutations: req('array'),
+};

@@ -1,0 +1,799 @@
+import { restrictedToAssignments, type Capability } from '../access.ts';
+import { DATE_PATTERN, ID_PATTERN, TIME_PATTERN, utcText, type Clock } from '../clock.ts';
+import type { Database, SqlExecutor } from '../db/types.ts';
+import { ApiError, invalidRequest } from '../http/errors.ts';
+import { readShape, type JsonObject } from '../http/shape.ts';
+import type { Principal } from '../auth/service.ts';
+import { requireMembership, type Membership } from '../membership.ts';
+import { appendChange, lockFarm } from './feed.ts';
+import {
+  ENTITY_TYPES,
+  EVENT_TYPES,
+  MUTATION_SHAPE,
+  OPERATIONS,
+  PAYLOAD_SHAPES,
+  PUSH_SHAPE,
+  RECORD_STATUSES,
+  REMINDER_STATUSES,
+  SESSION_STATUSES,
+  SOURCES,
+  type EntityType,
+  type Operation,
+} from './payloads.ts';
+
+export const MAX_MUTATIONS_PER_PUSH = 500;
+
+export interface Mutation {
+  readonly mutationId: string;
+  readonly entityType: EntityType;
+  readonly entityId: string;
+  readonly operation: Operation;
+  readonly baseRevision: number | null;
+  readonly payload: JsonObject;
+  readonly createdAt: string;
+}
+
+type Result = Record<string, unknown> & { mutation_id: string; status: string };
+
+/** A change the server refuses; it becomes a "rejected" result, not an HTTP error. */
+class Refusal extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+const DENIAL: Record<Capability, string> = {
+  view_records: 'Your account is not allowed to see the records.',
+  view_reports: 'Your account is not allowed to see reports.',
+  record_audio: 'Your account is not allowed to record.',
+  capture_text: 'Your account is not allowed to work in sessions.',
+  review_candidates: 'Your account is not allowed to review items.',
+  manage_reminders: 'Your account is not allowed to manage reminders.',
+  write_history: 'Your account is not allowed to write or correct history directly.',
+  manage_apiaries_hives: 'Your account is not allowed to manage apiaries and hives.',
+  manage_organization: 'Your account is not allowed to manage the farm.',
+  export_data: 'Your account is not allowed to export data.',
+  manage_billing: 'Your account is not allowed to manage billing.',
+};
+
+// ---- request reading: everything is checked before anything is written ----
+
+export function readPush(body: unknown) {
+  const input = readShape(body, PUSH_SHAPE, 'body');
+  for (const key of ['device_id', 'batch_id'] as const) {
+    if (!ID_PATTERN.test(input[key] as string)) throw invalidRequest(`body.${key} must be a UUID`);
+  }
+  const list = input.mutations as unknown[];
+  if (list.length > MAX_MUTATIONS_PER_PUSH)
+    throw invalidRequest(`at most ${MAX_MUTATIONS_PER_PUSH} mutations per push`);
+  const mutations = list.map((raw, i): Mutation => {
+    const path = `body.mutations[${i}]`;
+    const m = readShape(raw, MUTATION_SHAPE, path);
+    const entityType = m.entity_type as string;
+    const operation = m.operation as string;
+    if (!ID_PATTERN.test(m.mutation_id as string))
+      throw invalidRequest(`${path}.mutation_id must be a UUID`);
+    if (!ID_PATTERN.test(m.entity_id as string))
+      throw invalidRequest(`${path}.entity_id must be a UUID`);
+    if (!TIME_PATTERN.test(m.created_at as string))
+      throw invalidRequest(`${path}.created_at must be a UTC timestamp with milliseconds`);
+    if (!(ENTITY_TYPES as readonly string[]).includes(entityType))
+      throw invalidRequest(`${path}.entity_type is not a known entity type`);
+    if (!(OPERATIONS as readonly string[]).includes(operation))
+      throw invalidRequest(`${path}.operation is not a known operation`);
+    const baseRevision = m.base_revision as number | null;
+    if (baseRevision !== null && baseRevision < 1)
+      throw invalidRequest(`${path}.base_revision must be at least 1`);
+    const shape = PAYLOAD_SHAPES[`${entityType as EntityType}:${operation as Operation}`];
+    if (shape !== undefined) readShape(m.payload, shape, `${path}.payload`);
+    return {
+      mutationId: m.mutation_id as string,
+      entityType: entityType as EntityType,
+      entityId: m.entity_id as string,
+      operation: operation as Operation,
+      baseRevision,
+      payload: m.payload as JsonObject,
+      createdAt: m.created_at as string,
+    };
+  });
+  return { organizationId: input.organization_id, deviceId: input.device_id as string, mutations };
+}
+
+// ---- value rules, the same the phones' tables enforce ----
+
+const bad = (field: string, rule: string) => new Refusal('invalid_value', `${field} ${rule}`);
+
+function id(p: JsonObject, field: string, nullable = false): string | null {
+  const v = p[field] ?? null;
+  if (v === null && nullable) return null;
+  if (typeof v !== 'string' || !ID_PATTERN.test(v)) throw bad(field, 'must be a lower-case UUID');
+  return v;
+}
+function time(p: JsonObject, field: string, nullable = false): string | null {
+  const v = p[field] ?? null;
+  if (v === null && nullable) return null;
+  if (typeof v !== 'string' || !TIME_PATTERN.test(v))
+    throw bad(field, 'must be a UTC timestamp with milliseconds');
+  return v;
+}
+function text(p: JsonObject, field: string, max: number, nullable = false): string | null {
+  const v = p[field] ?? null;
+  if (v === null && nullable) return null;
+  if (typeof v !== 'string' || v.trim().length < 1 || v.trim().length > max)
+    throw bad(field, `must have 1 to ${max} characters`);
+  return v;
+}
+function oneOf<T extends string>(p: JsonObject, field: string, values: readonly T[]): T {
+  const v = p[field];
+  if (typeof v !== 'string' || !(values as readonly string[]).includes(v))
+    throw bad(field, `must be one of ${values.join(', ')}`);
+  return v as T;
+}
+function real(p: JsonObject, field: string, limit: number): number | null {
+  const v = p[field] ?? null;
+  if (v === null) return null;
+  if (typeof v !== 'number' || v < -limit || v > limit)
+    throw bad(field, `must be between -${limit} and ${limit}`);
+  return v;
+}
+function count(p: JsonObject, field: string): number | null {
+  const v = p[field] ?? null;
+  if (v === null) return null;
+  if (typeof v !== 'number' || v < 0) throw bad(field, 'must not be negative');
+  return v;
+}
+function timezone(p: JsonObject, field: string): string {
+  const v = p[field];
+  if (
+    typeof v !== 'string' ||
+    !(v === 'UTC' || (v.length >= 3 && v.length <= 64 && v.includes('/')))
+  )
+    throw bad(field, 'must be an area/location zone name or UTC');
+  return v;
+}
+
+// ---- the push itself ----
+
+interface Scope {
+  /** None: the whole farm. */
+  readonly apiaries: ReadonlySet<string> | null;
+  readonly hives: ReadonlySet<string>;
+}
+
+interface Ctx {
+  readonly tx: SqlExecutor;
+  readonly org: string;
+  readonly membership: Membership;
+  readonly principal: Principal;
+  readonly scope: Scope;
+  readonly nowText: string;
+}
+
+async function loadScope(tx: SqlExecutor, membership: Membership, nowText: string): Promise<Scope> {
+  if (!restrictedToAssignments(membership.role)) return { apiaries: null, hives: new Set() };
+  const rows = await tx.all<{ apiary_id: string | null; hive_id: string | null }>(
+    `SELECT apiary_id, hive_id FROM assignments WHERE organization_id = ? AND user_id = ?
+       AND revoked_at IS NULL AND (valid_until IS NULL OR valid_until > ?)`,
+    [membership.organizationId, membership.userId, nowText],
+  );
+  const apiaries = new Set<string>();
+  const hives = new Set<string>();
+  for (const r of rows) {
+    if (r.apiary_id !== null) apiaries.add(r.apiary_id);
+    if (r.hive_id !== null) hives.add(r.hive_id);
+  }
+  return { apiaries, hives };
+}
+
+function need(ctx: Ctx, ...anyOf: Capability[]) {
+  if (!anyOf.some((c) => ctx.membership.capabilities.has(c)))
+    throw new Refusal('forbidden', DENIAL[anyOf[0] ?? 'manage_organization']);
+}
+
+function assigned(ctx: Ctx, place: { apiaryId?: string | null; hiveId?: string | null }) {
+  const { apiaries, hives } = ctx.scope;
+  if (apiaries === null) return;
+  if (place.hiveId != null && hives.has(place.hiveId)) return;
+  if (place.apiaryId != null && apiaries.has(place.apiaryId)) return;
+  throw new Refusal('not_assigned', 'You are not assigned to this apiary or hive');
+}
+
+type Row = Record<string, unknown>;
+
+const TABLES = {
+  apiary: 'apiaries',
+  hive: 'hives',
+  reminder: 'reminders',
+  field_session: 'field_sessions',
+} as const;
+type RecordType = keyof typeof TABLES;
+
+const NAMES: Record<string, string> = {
+  apiary: 'Apiary',
+  hive: 'Hive',
+  reminder: 'Reminder',
+  field_session: 'Field session',
+  inspection: 'Inspection',
+  recording: 'Recording',
+};
+
+async function find(ctx: Ctx, type: RecordType | 'inspection' | 'recording', entityId: string) {
+  const table =
+    type === 'inspection' ? 'inspections' : type === 'recording' ? 'recordings' : TABLES[type];
+  return ctx.tx.get<Row>(`SELECT * FROM ${table} WHERE organization_id = ? AND id = ?`, [
+    ctx.org,
+    entityId,
+  ]);
+}
+
+async function mustFind(ctx: Ctx, type: RecordType | 'inspection' | 'recording', entityId: string) {
+  const row = await find(ctx, type, entityId);
+  if (row === undefined) throw new Refusal('not_found', `${NAMES[type]} not found`);
+  return row;
+}
+
+async function history(ctx: Ctx, m: Mutation, revision: number, changes: JsonObject) {
+  await ctx.tx.run(
+    `INSERT INTO record_history (organization_id, entity_type, entity_id, revision, operation, changes,
+       mutation_id, user_id, device_id, made_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      ctx.org,
+      m.entityType,
+      m.entityId,
+      revision,
+      m.operation,
+      JSON.stringify(changes),
+      m.mutationId,
+      ctx.principal.userId,
+      ctx.principal.deviceId,
+      m.createdAt,
+      ctx.nowText,
+    ],
+  );
+}
+
+/** Rows go into the feed as they are: their columns are the phones' column forms. */
+async function publish(ctx: Ctx, type: RecordType, entityId: string) {
+  const row = await mustFind(ctx, type, entityId);
+  if (type !== 'field_session') await appendChange(ctx.tx, ctx.org, type, entityId, row);
+  return row;
+}
+
+async function insertRecord(ctx: Ctx, m: Mutation, type: RecordType, fields: Row) {
+  const existing = await find(ctx, type, m.entityId);
+  if (existing !== undefined) return conflict(m, existing, 'already exists');
+  const columns = [
+    'organization_id',
+    'id',
+    ...Object.keys(fields),
+    'revision',
+    'created_at',
+    'updated_at',
+  ];
+  const values = [ctx.org, m.entityId, ...Object.values(fields), 1, m.createdAt, m.createdAt];
+  await ctx.tx.run(
+    `INSERT INTO ${TABLES[type]} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values as (string | number | null)[],
+  );
+  await history(ctx, m, 1, fields);
+  await publish(ctx, type, m.entityId);
+  return { status: 'accepted', server_revision: 1 };
+}
+
+function conflict(m: Mutation, row: Row, why: string) {
+  return {
+    status: 'conflict',
+    server_revision: row.revision,
+    server_data: row,
+    error: {
+      code: 'revision_conflict',
+      message: `${m.entityType} ${why} (expected revision ${m.baseRevision ?? 'none'}, found ${String(row.revision)})`,
+    },
+  };
+}
+
+/**
+ * An edit of a record: applied when made on the current revision. Made on an
+ * older one, it is merged when nobody else has changed the same fields since;
+ * where someone else's later edit (made after this one) changed them, the
+ * server keeps that edit ("superseded"); otherwise the phone gets the
+ * server's version as a conflict.
+ */
+async function updateRecord(
+  ctx: Ctx,
+  m: Mutation,
+  type: RecordType,
+  row: Row,
+  changes: JsonObject,
+  check?: (changes: JsonObject) => Promise<void>,
+) {
+  const current = row.revision as number;
+  if (m.baseRevision === null) throw bad('base_revision', 'is required for this change');
+  const deleted = row.deleted_at !== undefined && row.deleted_at !== null;
+  if (deleted) {
+    // Deleting twice is harmless; editing a deleted record shows the phone the deletion.
+    if (m.operation === 'delete') return { status: 'accepted', server_revision: current };
+    return conflict(m, row, 'was deleted');
+  }
+  if (m.baseRevision > current) return conflict(m, row, 'changed');
+  let apply = changes;
+  let superseded = false;
+  if (m.baseRevision < current) {
+    const later = await ctx.tx.all<{ changes: string; device_id: string | null; made_at: string }>(
+      `SELECT changes, device_id, made_at FROM record_history WHERE organization_id = ?
+         AND entity_type = ? AND entity_id = ? AND revision > ? ORDER BY revision`,
+      [ctx.org, m.entityType, m.entityId, m.baseRevision],
+    );
+    const taken = new Map<string, string>();
+    for (const h of later) {
+      if (h.device_id === ctx.principal.deviceId) continue;
+      for (const key of Object.keys(JSON.parse(h.changes) as JsonObject)) {
+        const seen = taken.get(key);
+        if (seen === undefined || h.made_at > seen) taken.set(key, h.made_at);
+      }
+    }
+    const clashing = Object.keys(changes).filter((k) => taken.has(k));
+    if (clashing.some((k) => (taken.get(k) ?? '') <= m.createdAt))
+      return conflict(m, row, 'changed');
+    if (clashing.length > 0) {
+      superseded = true;
+      apply = Object.fromEntries(Object.entries(changes).filter(([k]) => !taken.has(k)));
+    }
+  }
+  if (Object.keys(apply).length === 0)
+    return { status: 'accepted', server_revision: current, superseded: true };
+  if (check !== undefined) await check(apply);
+  const next = current + 1;
+  const sets = Object.keys(apply).map((k) => `${k} = ?`);
+  await ctx.tx.run(
+    `UPDATE ${TABLES[type]} SET ${sets.join(', ')}, revision = ?, updated_at = ?
+       WHERE organization_id = ? AND id = ? AND revision = ?`,
+    [
+      ...(Object.values(apply) as (string | number | null)[]),
+      next,
+      m.createdAt,
+      ctx.org,
+      m.entityId,
+      current,
+    ],
+  );
+  await history(ctx, m, next, apply);
+  await publish(ctx, type, m.entityId);
+  return superseded
+    ? { status: 'accepted', server_revision: next, superseded: true }
+    : { status: 'accepted', server_revision: next };
+}
+
+function pick(p: JsonObject, keys: readonly string[]): JsonObject {
+  return Object.fromEntries(keys.filter((k) => Object.hasOwn(p, k)).map((k) => [k, p[k] ?? null]));
+}
+
+async function liveHiveCodeTaken(ctx: Ctx, apiaryId: string, code: string, hiveId: string) {
+  const row = await ctx.tx.get(
+    `SELECT 1 AS x FROM hives WHERE organization_id = ? AND apiary_id = ? AND code = ? AND id <> ?
+       AND deleted_at IS NULL`,
+    [ctx.org, apiaryId, code, hiveId],
+  );
+  if (row !== undefined)
+    throw new Refusal('duplicate_code', `Hive ${code} already exists in this apiary`);
+}
+
+async function apiary(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'manage_apiaries_hives');
+  const values = (keys: readonly string[]) => {
+    const out = pick(p, keys);
+    if ('name' in out) text(out, 'name', 150);
+    if ('code' in out) text(out, 'code', 64, true);
+    if ('notes' in out && typeof out.notes === 'string' && out.notes.length > 2000)
+      throw bad('notes', 'must have at most 2000 characters');
+    if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
+    if ('latitude' in out) real(out, 'latitude', 90);
+    if ('longitude' in out) real(out, 'longitude', 180);
+    return out;
+  };
+  if (m.operation === 'create') {
+    const fields = values(['name', 'code', 'notes', 'status', 'latitude', 'longitude']);
+    return insertRecord(ctx, m, 'apiary', { status: 'active', ...fields });
+  }
+  const row = await mustFind(ctx, 'apiary', m.entityId);
+  assigned(ctx, { apiaryId: m.entityId });
+  if (m.operation === 'delete')
+    return updateRecord(ctx, m, 'apiary', row, { deleted_at: time(p, 'deleted_at') });
+  const changes = values(['name', 'code', 'notes', 'status', 'latitude', 'longitude']);
+  if (Object.keys(changes).length === 0) throw bad('payload', 'has nothing to change');
+  return updateRecord(ctx, m, 'apiary', row, changes);
+}
+
+function hiveValues(p: JsonObject): JsonObject {
+  const out = pick(p, ['apiary_id', 'code', 'display_name', 'status', 'started_on']);
+  if ('code' in out) text(out, 'code', 64);
+  if ('display_name' in out) text(out, 'display_name', 150, true);
+  if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
+  if ('started_on' in out && out.started_on !== null) {
+    if (typeof out.started_on !== 'string' || !DATE_PATTERN.test(out.started_on))
+      throw bad('started_on', 'must be a date (YYYY-MM-DD)');
+  }
+  return out;
+}
+
+async function hive(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'manage_apiaries_hives');
+  if (m.operation === 'create') {
+    const fields = hiveValues(p);
+    const apiaryId = id(p, 'apiary_id') as string;
+    const parent = await find(ctx, 'apiary', apiaryId);
+    if (parent === undefined || parent.deleted_at !== null)
+      throw new Refusal('not_found', 'Apiary not found');
+    assigned(ctx, { apiaryId });
+    await liveHiveCodeTaken(ctx, apiaryId, fields.code as string, m.entityId);
+    return insertRecord(ctx, m, 'hive', { status: 'active', ...fields });
+  }
+  const row = await mustFind(ctx, 'hive', m.entityId);
+  assigned(ctx, { apiaryId: row.apiary_id as string, hiveId: m.entityId });
+  if (m.operation === 'delete')
+    return updateRecord(ctx, m, 'hive', row, { deleted_at: time(p, 'deleted_at') });
+  const changes = hiveValues(p);
+  if (Object.keys(changes).length === 0) throw bad('payload', 'has nothing to change');
+  return updateRecord(ctx, m, 'hive', row, changes, async (apply) => {
+    if (typeof apply.code === 'string')
+      await liveHiveCodeTaken(ctx, row.apiary_id as string, apply.code, m.entityId);
+  });
+}
+
+/** The apiary and hive a reminder or session points at must exist in this farm. */
+async function place(ctx: Ctx, apiaryId: string | null, hiveId: string | null) {
+  if (apiaryId !== null) await mustFind(ctx, 'apiary', apiaryId);
+  let hiveApiary: string | null = null;
+  if (hiveId !== null) hiveApiary = (await mustFind(ctx, 'hive', hiveId)).apiary_id as string;
+  if (apiaryId !== null || hiveId !== null)
+    assigned(ctx, { apiaryId: apiaryId ?? hiveApiary, hiveId });
+}
+
+async function reminder(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'manage_reminders');
+  const values = (keys: readonly string[]) => {
+    const out = pick(p, keys);
+    if ('title' in out) text(out, 'title', 200);
+    if ('due_at' in out) time(out, 'due_at');
+    if ('due_timezone' in out) timezone(out, 'due_timezone');
+    if ('status' in out) oneOf(out, 'status', REMINDER_STATUSES);
+    return out;
+  };
+  if (m.operation === 'create') {
+    const fields = values(['title', 'due_at', 'due_timezone']);
+    const apiaryId = id(p, 'apiary_id', true);
+    const hiveId = id(p, 'hive_id', true);
+    const candidateId = id(p, 'candidate_id', true);
+    await place(ctx, apiaryId, hiveId);
+    return insertRecord(ctx, m, 'reminder', {
+      ...fields,
+      apiary_id: apiaryId,
+      hive_id: hiveId,
+      candidate_id: candidateId,
+      status: 'scheduled',
+    });
+  }
+  const row = await mustFind(ctx, 'reminder', m.entityId);
+  await place(ctx, row.apiary_id as string | null, row.hive_id as string | null);
+  if (m.operation === 'delete')
+    return updateRecord(ctx, m, 'reminder', row, { deleted_at: time(p, 'deleted_at') });
+  const changes = values(['title', 'due_at', 'due_timezone', 'status']);
+  if (Object.keys(changes).length === 0) throw bad('payload', 'has nothing to change');
+  return updateRecord(ctx, m, 'reminder', row, changes);
+}
+
+async function fieldSession(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'capture_text', 'record_audio');
+  if (m.operation === 'create') {
+    if (p.user_id !== ctx.principal.userId || p.device_id !== ctx.principal.deviceId)
+      throw new Refusal('forbidden', 'A session can only be started for yourself on this device');
+    const apiaryId = id(p, 'apiary_id') as string;
+    await place(ctx, apiaryId, null);
+    return insertRecord(ctx, m, 'field_session', {
+      user_id: ctx.principal.userId,
+      device_id: ctx.principal.deviceId,
+      apiary_id: apiaryId,
+      status: 'active',
+      started_at: time(p, 'started_at'),
+    });
+  }
+  const row = await mustFind(ctx, 'field_session', m.entityId);
+  if (row.user_id !== ctx.principal.userId)
+    throw new Refusal('forbidden', 'Only the person who started a session can change it');
+  time(p, 'at');
+  return updateRecord(ctx, m, 'field_session', row, {
+    status: oneOf(p, 'status', SESSION_STATUSES),
+  });
+}
+
+async function inspection(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'review_candidates', 'write_history');
+  const hiveId = id(p, 'hive_id') as string;
+  const apiaryId = id(p, 'apiary_id_at_event') as string;
+  const revisionId = id(p, 'revision_id') as string;
+  const candidateId = id(p, 'candidate_id', true);
+  const source = oneOf(p, 'source', SOURCES);
+  const occurredAt = time(p, 'occurred_at') as string;
+  const eventType = oneOf(p, 'event_type', EVENT_TYPES);
+  const hiveRow = await mustFind(ctx, 'hive', hiveId);
+  await mustFind(ctx, 'apiary', apiaryId);
+  assigned(ctx, { apiaryId: hiveRow.apiary_id as string, hiveId });
+  if (
+    (await find(ctx, 'inspection', m.entityId)) !== undefined ||
+    (await revisionExists(ctx, revisionId))
+  )
+    throw new Refusal('already_exists', 'This inspection is already recorded');
+  const inspectionRow = {
+    organization_id: ctx.org,
+    id: m.entityId,
+    hive_id: hiveId,
+    apiary_id_at_event: apiaryId,
+    source,
+    occurred_at: occurredAt,
+    recorded_at: m.createdAt,
+    author_id: ctx.principal.userId,
+    device_id: ctx.principal.deviceId,
+  };
+  await ctx.tx.run(
+    `INSERT INTO inspections (organization_id, id, hive_id, apiary_id_at_event, source, occurred_at,
+       recorded_at, author_id, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [...Object.values(inspectionRow), ctx.nowText],
+  );
+  const original = await insertRevision(ctx, m, {
+    id: revisionId,
+    inspection_id: m.entityId,
+    revision: 1,
+    kind: 'original',
+    event_type: eventType,
+    payload: p.payload as JsonObject,
+    reason: null,
+    candidate_id: candidateId,
+  });
+  await appendChange(ctx.tx, ctx.org, 'inspection', m.entityId, { ...inspectionRow, original });
+  return { status: 'accepted', server_revision: 1 };
+}
+
+async function revisionExists(ctx: Ctx, revisionId: string) {
+  const row = await ctx.tx.get(
+    'SELECT 1 AS x FROM inspection_revisions WHERE organization_id = ? AND id = ?',
+    [ctx.org, revisionId],
+  );
+  return row !== undefined;
+}
+
+async function insertRevision(
+  ctx: Ctx,
+  m: Mutation,
+  r: {
+    id: string;
+    inspection_id: string;
+    revision: number;
+    kind: string;
+    event_type: string;
+    payload: JsonObject;
+    reason: string | null;
+    candidate_id: string | null;
+  },
+) {
+  const row = {
+    ...r,
+    author_id: ctx.principal.userId,
+    device_id: ctx.principal.deviceId,
+    created_at: m.createdAt,
+  };
+  await ctx.tx.run(
+    `INSERT INTO inspection_revisions (organization_id, id, inspection_id, revision, kind, event_type,
+       payload, reason, candidate_id, author_id, device_id, created_at, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      ctx.org,
+      row.id,
+      row.inspection_id,
+      row.revision,
+      row.kind,
+      row.event_type,
+      JSON.stringify(row.payload),
+      row.reason,
+      row.candidate_id,
+      row.author_id,
+      row.device_id,
+      row.created_at,
+      ctx.nowText,
+    ],
+  );
+  return row;
+}
+
+async function inspectionRevision(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'review_candidates', 'write_history');
+  const inspectionId = id(p, 'inspection_id') as string;
+  const eventType = oneOf(p, 'event_type', EVENT_TYPES);
+  const reason = text(p, 'reason', 500) as string;
+  const parent = await mustFind(ctx, 'inspection', inspectionId);
+  const hiveRow = await find(ctx, 'hive', parent.hive_id as string);
+  assigned(ctx, {
+    apiaryId: hiveRow?.apiary_id as string | undefined,
+    hiveId: parent.hive_id as string,
+  });
+  if (await revisionExists(ctx, m.entityId))
+    throw new Refusal('already_exists', 'This correction is already recorded');
+  // The server numbers corrections itself: two phones correcting the same
+  // inspection offline both send "revision 2".
+  const top = await ctx.tx.get<{ n: number | null }>(
+    'SELECT max(revision) AS n FROM inspection_revisions WHERE organization_id = ? AND inspection_id = ?',
+    [ctx.org, inspectionId],
+  );
+  const revision = (top?.n ?? 0) + 1;
+  const row = await insertRevision(ctx, m, {
+    id: m.entityId,
+    inspection_id: inspectionId,
+    revision,
+    kind: 'correction',
+    event_type: eventType,
+    payload: p.payload as JsonObject,
+    reason,
+    candidate_id: null,
+  });
+  await appendChange(ctx.tx, ctx.org, 'inspection_revision', m.entityId, row);
+  return { status: 'accepted', server_revision: revision };
+}
+
+async function recording(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'record_audio');
+  const sessionId = id(p, 'session_id', true);
+  if (sessionId !== null) await mustFind(ctx, 'field_session', sessionId);
+  if (typeof p.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(p.sha256))
+    throw bad('sha256', 'must be 64 lower-case hex digits');
+  const values = [count(p, 'size_bytes'), count(p, 'duration_ms'), time(p, 'captured_at')];
+  if ((await find(ctx, 'recording', m.entityId)) !== undefined)
+    throw new Refusal('already_exists', 'This recording is already recorded');
+  await ctx.tx.run(
+    `INSERT INTO recordings (organization_id, id, session_id, sha256, size_bytes, duration_ms, captured_at,
+       author_id, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      ctx.org,
+      m.entityId,
+      sessionId,
+      p.sha256,
+      ...values,
+      ctx.principal.userId,
+      ctx.principal.deviceId,
+      ctx.nowText,
+    ],
+  );
+  return { status: 'accepted', server_revision: 1 };
+}
+
+async function transcription(ctx: Ctx, m: Mutation) {
+  const p = m.payload;
+  need(ctx, 'record_audio', 'capture_text');
+  const recordingId = id(p, 'recording_id') as string;
+  await mustFind(ctx, 'recording', recordingId);
+  text(p, 'engine', 64);
+  text(p, 'model', 128);
+  oneOf(p, 'status', ['completed', 'empty', 'failed'] as const);
+  if (p.purpose != null)
+    oneOf(p, 'purpose', ['capture', 'benchmark', 'reference', 'refine'] as const);
+  count(p, 'processing_ms');
+  count(p, 'audio_ms');
+  const exists = await ctx.tx.get(
+    'SELECT 1 AS x FROM transcriptions WHERE organization_id = ? AND id = ?',
+    [ctx.org, m.entityId],
+  );
+  if (exists !== undefined)
+    throw new Refusal('already_exists', 'This transcription is already recorded');
+  await ctx.tx.run(
+    `INSERT INTO transcriptions (organization_id, id, recording_id, data, author_id, device_id, created_at,
+       received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      ctx.org,
+      m.entityId,
+      recordingId,
+      JSON.stringify(p),
+      ctx.principal.userId,
+      ctx.principal.deviceId,
+      m.createdAt,
+      ctx.nowText,
+    ],
+  );
+  return { status: 'accepted', server_revision: 1 };
+}
+
+const HANDLERS: Partial<
+  Record<EntityType, (ctx: Ctx, m: Mutation) => Promise<Record<string, unknown>>>
+> = {
+  apiary,
+  hive,
+  reminder,
+  field_session: fieldSession,
+  inspection,
+  inspection_revision: inspectionRevision,
+  recording,
+  transcription,
+};
+
+async function applyOne(ctx: Ctx, m: Mutation): Promise<Record<string, unknown>> {
+  const handler = HANDLERS[m.entityType];
+  if (handler === undefined)
+    throw new Refusal('unsupported_entity', `This server does not store ${m.entityType} changes`);
+  if (PAYLOAD_SHAPES[`${m.entityType}:${m.operation}`] === undefined)
+    throw new Refusal('unsupported_operation', `${m.entityType} does not support ${m.operation}`);
+  return handler(ctx, m);
+}
+
+/**
+ * Applies one push batch in one transaction, in the order sent. Each mutation
+ * is recorded with its verdict under its id, so a batch sent again (the phone
+ * lost the answer) gets "duplicate" with the first verdict and changes nothing.
+ */
+export async function push(db: Database, clock: Clock, principal: Principal, body: unknown) {
+  const request = readPush(body);
+  if (request.deviceId !== principal.deviceId)
+    throw new ApiError(403, 'device_mismatch', 'device_id is not the device that signed in');
+  const membership = await requireMembership(db, principal.userId, request.organizationId);
+  const org = membership.organizationId;
+  const nowText = utcText(clock.now());
+  const results = await db.transaction(async (tx) => {
+    await lockFarm(tx, org);
+    const ctx: Ctx = {
+      tx,
+      org,
+      membership,
+      principal,
+      scope: await loadScope(tx, membership, nowText),
+      nowText,
+    };
+    const out: Result[] = [];
+    for (const m of request.mutations) {
+      const seen = await tx.get<{ result: string }>(
+        'SELECT result FROM mutations WHERE organization_id = ? AND mutation_id = ?',
+        [org, m.mutationId],
+      );
+      if (seen !== undefined) {
+        const original = JSON.parse(seen.result) as Result;
+        out.push({ ...original, status: 'duplicate', original_status: original.status });
+        continue;
+      }
+      let verdict: Record<string, unknown>;
+      // A refused change leaves nothing behind, whatever it had written.
+      await tx.run('SAVEPOINT one_mutation');
+      try {
+        verdict = await applyOne(ctx, m);
+        await tx.run('RELEASE SAVEPOINT one_mutation');
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        await tx.run('ROLLBACK TO SAVEPOINT one_mutation');
+        await tx.run('RELEASE SAVEPOINT one_mutation');
+        verdict = { status: 'rejected', error: { code: error.code, message: error.message } };
+      }
+      const result = { mutation_id: m.mutationId, ...verdict } as Result;
+      await tx.run(
+        `INSERT INTO mutations (organization_id, mutation_id, user_id, device_id, entity_type, entity_id,
+           status, result, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          org,
+          m.mutationId,
+          principal.userId,
+          principal.deviceId,
+          m.entityType,
+          m.entityId,
+          result.status,
+          JSON.stringify(result),
+          nowText,
+        ],
+      );
+      out.push(result);
+    }
+    return out;
+  });
+  return { results };
+}
