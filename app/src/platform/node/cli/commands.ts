@@ -4,6 +4,7 @@ import { engineCommand } from './engine.ts';
 import { loginCommand } from './login.ts';
 import { logoutCommand } from './logout.ts';
 import { statusCommand } from './status.ts';
+import { syncCommand } from './sync.ts';
 import { workCommand } from './work.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
@@ -13,5 +14,6 @@ export const commands: Record<string, CliCommand> = {
   login: loginCommand,
   logout: logoutCommand,
   status: statusCommand,
+  sync: syncCommand,
   work: workCommand,
 };
