@@ -17,6 +17,6 @@ export interface FileSink {
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes the content to the disk, then closes the file. */
   close(): Promise<void>;
-  /** Closes the file without flushing, after a failure; never throws. */
+  /** Closes the file after a failure, dropping what was not yet written; never throws. */
   abort(): Promise<void>;
 }

@@ -388,10 +388,13 @@ export class ModelStore {
           hash.update(chunk);
           onProgress(received, spec.sizeBytes);
         }
-        await sink.close();
-      } finally {
-        await sink.abort();
+      } catch (error) {
+        // What arrived intact before a break is kept for the next attempt.
+        if (error instanceof ModelStoreFailure) await sink.abort();
+        else await sink.close().catch(() => sink.abort());
+        throw error;
       }
+      await sink.close();
       if (received < spec.sizeBytes) throw new ModelDownloadInterrupted(interruptedMessage);
       return { size: received, sha256: hash.hexDigest() };
     } catch (error) {

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import type { FileSink, FileStreams } from '../file_streams.ts';
 
 const defaultChunkBytes = 1024 * 1024;
+const sinkBufferBytes = 512 * 1024;
 
 export const nodeFileStreams: FileStreams = {
   async *read(path, chunkBytes = defaultChunkBytes) {
@@ -22,21 +23,42 @@ export const nodeFileStreams: FileStreams = {
 
   async open(path, mode) {
     const handle = await open(path, mode === 'append' ? 'a' : 'w');
+    // Network chunks are often 16 KB; gathering them into larger writes keeps
+    // the number of system calls, not the memory, proportional to the file.
+    const pending = new Uint8Array(sinkBufferBytes);
+    let filled = 0;
     let closed = false;
+    const writeAll = async (bytes: Uint8Array): Promise<void> => {
+      let written = 0;
+      while (written < bytes.length) {
+        const result = await handle.write(bytes, written, bytes.length - written);
+        written += result.bytesWritten;
+      }
+    };
+    const flushPending = async (): Promise<void> => {
+      if (filled === 0) return;
+      const bytes = pending.subarray(0, filled);
+      filled = 0;
+      await writeAll(bytes);
+    };
     const sink: FileSink = {
       async write(bytes) {
-        let written = 0;
-        while (written < bytes.length) {
-          const result = await handle.write(bytes, written, bytes.length - written);
-          written += result.bytesWritten;
+        if (closed) throw new Error('The file is closed');
+        if (filled + bytes.length > pending.length) await flushPending();
+        if (bytes.length >= pending.length) {
+          await writeAll(bytes);
+          return;
         }
+        pending.set(bytes, filled);
+        filled += bytes.length;
       },
       async close() {
         if (closed) return;
-        closed = true;
         try {
+          await flushPending();
           await handle.sync();
         } finally {
+          closed = true;
           await handle.close();
         }
       },
