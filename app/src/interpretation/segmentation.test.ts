@@ -13,8 +13,8 @@ import {
   FIELD_HINTS_AS_WRITTEN,
   FUTURE,
   FUTURE_AS_WRITTEN,
+  HEDGE_WORDS,
   HEDGE_WORDS_AS_WRITTEN,
-  HEDGE_WORDS_PATTERN,
   HISTORICAL,
   HISTORICAL_AS_WRITTEN,
   HIVE_NUMBER_WORDS,
@@ -427,7 +427,7 @@ describe('word patterns run in another form than written', () => {
     [
       'hedge words',
       HEDGE_WORDS_AS_WRITTEN,
-      HEDGE_WORDS_PATTERN,
+      HEDGE_WORDS,
       {},
       ['if', 'seems', 'appear', 'not', 'would', 'according to', 'no the hive', 'no  hive'],
     ],

@@ -230,9 +230,9 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * boundary can only hold with a non-word character (or the edge of the text)
  * on its other side, so it is run as that one look-around: `(?<![\w])` before
  * a word, `(?![\w])` after it. The two-sided boundary keeps the regex engine
- * from skipping ahead to where a word could begin, so every position of every
- * clause was tried. A `\b` after an alternative that may end in a non-word
- * character ("vs.", the tanwin of "سابقاً") stays as it is.
+ * from skipping ahead to where a word could begin, so it tried the whole
+ * pattern at every position of every clause. A `\b` after an alternative that
+ * may end in a non-word character ("vs.", the tanwin of "سابقاً") stays.
  */
 export const LA_RUCHE_AS_WRITTEN = String.raw`(?i)\bla\s+ruche\b`;
 export const LA_RUCHE = String.raw`(?i)(?<![\w])la\s+ruche(?![\w])`;
@@ -241,12 +241,14 @@ export const RUCHE = String.raw`(?i)(?<![\w])(?:ruche|kovan)(?![\w])`;
 export const NEXT_HIVE_COMMA_AS_WRITTEN = String.raw`(?i)\bnext\s+hive\s*,\s*(?=hive\s+[0-9])`;
 export const NEXT_HIVE_COMMA = String.raw`(?i)(?<![\w])next\s+hive\s*,\s*(?=hive\s+[0-9])`;
 
-const HEDGE_WORDS = String.raw`if|unless|suppose|hypothetically|assuming|provided|given|when|whenever|until|whether|might|could|would|may|will|shall|seems?|appears?|apparently|allegedly|reportedly|uncertain|unsure|not|never|actually|instead|rather|except|correction|remember`;
+const HEDGE_WORD_LIST = String.raw`if|unless|suppose|hypothetically|assuming|provided|given|when|whenever|until|whether|might|could|would|may|will|shall|seems?|appears?|apparently|allegedly|reportedly|uncertain|unsure|not|never|actually|instead|rather|except|correction|remember`;
 export const HEDGE_WORDS_AS_WRITTEN =
-  String.raw`(?i)\b(?:` + HEDGE_WORDS + String.raw`)\b|\baccording\s+to\b|\bno\s+(?:the\s+)?hive\b`;
-export const HEDGE_WORDS_PATTERN =
+  String.raw`(?i)\b(?:` +
+  HEDGE_WORD_LIST +
+  String.raw`)\b|\baccording\s+to\b|\bno\s+(?:the\s+)?hive\b`;
+export const HEDGE_WORDS =
   String.raw`(?i)(?<![\w])(?:` +
-  HEDGE_WORDS +
+  HEDGE_WORD_LIST +
   String.raw`)(?![\w])|(?<![\w])according\s+to(?![\w])|(?<![\w])no\s+(?:the\s+)?hive(?![\w])`;
 
 const FIELD_WORDS = String.raw`queen|brood|eggs?|frames?|feeding|fed|feed|food|stores|medicine|medicen|treatment|mite|pest|swarm|strength|disease|syrup|varroa`;
@@ -345,7 +347,7 @@ const patterns = lazy<Patterns>(() => {
       },
     ),
     trailingAnd: py(String.raw`(?i)\s+and\s*$`),
-    hedgeWords: py(HEDGE_WORDS_PATTERN),
+    hedgeWords: py(HEDGE_WORDS),
     fieldHints: py(FIELD_HINTS, { ignoreCase: true }),
     hiveWordToken: py(String.raw`(?i)(?<![\w])(?:hive|khaliye|khliye|5aliye)(?![\w])`),
     label: py(LABEL_SOURCE),

@@ -292,9 +292,9 @@ export const SURFACE_RULES_AS_WRITTEN: readonly (readonly [string, string])[] = 
 /**
  * `SURFACE_RULES_AS_WRITTEN` as it is run. A `\b` next to a letter of the
  * pattern can only hold with a non-word character (or the edge of the text) on
- * its other side, so it is written as that one look-around: the two-sided
+ * its other side, so it is written as that one look-around. The two-sided
  * boundary keeps the regex engine from skipping ahead to where a rule could
- * begin, and made every rule test every position of the text.
+ * begin, so each of the 24 rules tried its whole pattern at every position.
  */
 export const SURFACE_RULES: readonly (readonly [string, string])[] = Object.freeze(
   [
