@@ -176,6 +176,15 @@ export class SessionService {
     return row === undefined ? null : FieldSession.fromRow(row);
   }
 
+  /** The session the user ended last and has not completed yet: its review goes on. */
+  latestUnderReview(): FieldSession | null {
+    const row = this.#context.database.select(
+      "SELECT * FROM field_sessions WHERE organization_id = ? AND user_id = ? AND status = 'under_review' ORDER BY started_at DESC, id DESC LIMIT 1",
+      [this.#context.organizationId, this.#context.userId],
+    ).rows[0];
+    return row === undefined ? null : FieldSession.fromRow(row);
+  }
+
   /** A session of the current user in the current organisation, in any status. */
   get(id: string): FieldSession {
     const row = this.#context.database.select(

@@ -20,7 +20,7 @@ import {
 } from '../../../data/providers.ts';
 import { ApiaryRepository, type Apiary } from '../../../data/repositories/apiary_repository.ts';
 import { HiveRepository, type Hive } from '../../../data/repositories/hive_repository.ts';
-import { canonicalHiveCode, readText } from '../../../data/repositories/mutable_records.ts';
+import { canonicalHiveCode } from '../../../data/repositories/mutable_records.ts';
 import { describeCandidate } from '../../../fieldwork/candidate_text.ts';
 import { FarmOverview, HiveHealth } from '../../../fieldwork/farm_overview.ts';
 import { canonicalZoneName, type LocalDue } from '../../../fieldwork/reminder_service.ts';
@@ -175,7 +175,7 @@ export class WorkFront {
     const sessions = new SessionService(context);
     const apiaries = new ApiaryRepository(context);
     const named = options.apiaryName === null ? null : findApiary(apiaries, options.apiaryName);
-    let session = sessions.active() ?? (named === null ? lastUnderReview(context, sessions) : null);
+    let session = sessions.active() ?? (named === null ? sessions.latestUnderReview() : null);
     if (session === null || (named !== null && session.apiaryId !== named.id)) {
       const apiary = named ?? apiaries.list()[0];
       if (apiary === undefined) {
@@ -548,13 +548,4 @@ function findApiary(apiaries: ApiaryRepository, name: string): Apiary {
   const apiary = apiaries.list().find((a) => a.name === name.trim());
   if (apiary === undefined) return apiaries.get(name.trim());
   return apiary;
-}
-
-/** The session the user ended last and has not completed, so its review goes on. */
-function lastUnderReview(context: LocalContext, sessions: SessionService): FieldSession | null {
-  const row = context.database.select(
-    "SELECT id FROM field_sessions WHERE organization_id = ? AND user_id = ? AND status = 'under_review' ORDER BY started_at DESC, id DESC LIMIT 1",
-    [context.organizationId, context.userId],
-  ).rows[0];
-  return row === undefined ? null : sessions.get(readText(row, 'id'));
 }
