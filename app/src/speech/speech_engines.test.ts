@@ -18,6 +18,8 @@ import {
   SpeechSettings,
   SpeechSettingsNotifier,
   SpeechStatus,
+  speechEngines,
+  type SpeechEngine,
   vocabularyPrompt,
   WhisperTranscriber,
   type CoreTranscriberFactory,
@@ -302,6 +304,24 @@ describe('choosing the transcribers', () => {
       core: (_settings, phone) => ((fallback = phone?.model), farmComputer),
     });
     expect(fallback).toBe('ggml-tiny-q5_1');
+  });
+
+  it('offers no phone engine without a host, and the farm computer without a fallback', () => {
+    const store = storeWith([base], base);
+    const seen: unknown[] = [];
+    const choose = (engine: SpeechEngine) =>
+      describeChoice(
+        chooseLiveTranscriber(new SpeechSettings({ engine, refineModelId: base!.id }), {
+          store,
+          platform: null,
+          core: (_settings, phone) => (seen.push(phone), farmComputer),
+        }),
+      );
+    expect(speechEngines.map(choose)).toEqual(['none', 'none', 'none', 'core']);
+    expect(seen).toEqual([null]);
+    expect(
+      chooseRefineTranscriber(new SpeechSettings({ refineModelId: base!.id }), store, null),
+    ).toBeNull();
   });
 
   it('forgets the active model once its file is gone', () => {

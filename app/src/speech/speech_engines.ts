@@ -381,10 +381,10 @@ export function fitsPhone(spec: ModelSpec, memoryMb: number): boolean {
 export function phoneWhisper(
   settings: SpeechSettings,
   store: ModelStore,
-  platform: SpeechPlatform,
+  platform: SpeechPlatform | null,
 ): WhisperTranscriber | null {
-  const spec = store.active();
-  if (spec === null) return null;
+  const spec = platform === null ? null : store.active();
+  if (spec === null || platform === null) return null;
   return new WhisperTranscriber(platform, {
     spec,
     modelFile: store.fileFor(spec),
@@ -405,7 +405,8 @@ export type CoreTranscriberFactory = (
 
 export interface LiveTranscriberDeps {
   readonly store: ModelStore;
-  readonly platform: SpeechPlatform;
+  /** Null where the app runs without a phone host: no phone engine can run there. */
+  readonly platform: SpeechPlatform | null;
   readonly core: CoreTranscriberFactory | null;
 }
 
@@ -418,7 +419,9 @@ export function chooseLiveTranscriber(
     case 'none':
       return noTranscriber;
     case 'android':
-      return new AndroidSpeechTranscriber(deps.platform, settings.androidLanguage);
+      return deps.platform === null
+        ? noTranscriber
+        : new AndroidSpeechTranscriber(deps.platform, settings.androidLanguage);
     case 'whisper':
       return phoneWhisper(settings, deps.store, deps.platform) ?? noTranscriber;
     case 'core': {
@@ -433,9 +436,11 @@ export function chooseLiveTranscriber(
 export function chooseRefineTranscriber(
   settings: SpeechSettings,
   store: ModelStore,
-  platform: SpeechPlatform,
+  platform: SpeechPlatform | null,
 ): WhisperTranscriber | null {
-  if (settings.engine === 'core' || settings.refineModelId === null) return null;
+  if (platform === null || settings.engine === 'core' || settings.refineModelId === null) {
+    return null;
+  }
   const spec = store.installed().find((model) => model.id === settings.refineModelId);
   if (spec === undefined) return null;
   return new WhisperTranscriber(platform, {
