@@ -293,6 +293,18 @@ describe('installing a model', () => {
     expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);
   });
 
+  it('takes a damaged installed model out of use even when its new download fails', async () => {
+    const server = await serve(answer(503, {}, Buffer.from('busy')));
+    const store = storeIn();
+    const spec = specAt(server);
+    nodeFileSystem.makeDirectory(join(store.root, 'models'));
+    writeFileSync(store.fileFor(spec), model.subarray(1));
+    store.activate(spec);
+    expect(await failureOf(store.install(spec, true))).toBeInstanceOf(ModelDownloadInterrupted);
+    expect(store.active()).toBeNull();
+    expect(nodeFileSystem.exists(store.fileFor(spec))).toBe(false);
+  });
+
   it('replaces older builds of the same model and leaves other models alone', async () => {
     const server = await serve(rangeServer(model));
     const store = storeIn();

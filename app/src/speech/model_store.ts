@@ -287,6 +287,9 @@ export class ModelStore {
     this.#files.makeDirectory(this.#downloadDirectory);
     const target = this.fileFor(spec);
     if (!(this.#files.exists(target) && (await this.#matches(target, spec)))) {
+      // A damaged file under the model's name must not stay in use while the
+      // new copy downloads, nor if the download fails.
+      this.#files.remove(target);
       const part = this.partFileFor(spec);
       const content = await this._download(spec, part, onProgress);
       if (content.size !== spec.sizeBytes || content.sha256 !== spec.sha256) {
