@@ -184,10 +184,12 @@ export class SyncService {
   async _sync(): Promise<SyncReport> {
     const counts = zeroCounts();
     const applier = new PullApplier(this.#context, this.#outbox);
+    // Per mutation id: how often the server left it without a verdict in this round.
+    const unanswered = new Map<string, number>();
     try {
       this.#outbox.recoverInFlight();
       for (let pass = 1; pass <= 2; pass++) {
-        if (!(await this._push(counts))) {
+        if (!(await this._push(counts, applier, unanswered))) {
           return report(SyncOutcome.failed, { ...counts, received: 0, resent: 0 }, retryMessage);
         }
         if (pass === 1 && this.#afterPush !== null) await this.#afterPush();
@@ -206,10 +208,13 @@ export class SyncService {
    * False when the round must end because rows are still waiting for the
    * server to save them.
    */
-  async _push(counts: Counts): Promise<boolean> {
+  async _push(
+    counts: Counts,
+    applier: PullApplier,
+    unanswered: Map<string, number>,
+  ): Promise<boolean> {
     const context = this.#context;
     const database = context.database;
-    const unanswered = new Map<string, number>();
     for (;;) {
       const entries = this.#outbox.pending();
       if (entries.length === 0) return true;
@@ -226,14 +231,16 @@ export class SyncService {
             mutations: entries.map((entry) => entry.toWire()),
           },
         });
-        const batch = database.transaction(() => this._applyResults(answer, entries, batchId));
+        const batch = database.transaction(() =>
+          this._applyResults(answer, entries, batchId, applier),
+        );
         counts.sent += batch.sent;
         counts.rejected += batch.rejected;
         counts.conflicts += batch.conflicts;
         retry = batch.retry;
-        for (const entry of this.#stillInFlight(batchId)) {
-          const times = (unanswered.get(entry) ?? 0) + 1;
-          unanswered.set(entry, times);
+        for (const mutationId of this.#stillInFlight(batchId)) {
+          const times = (unanswered.get(mutationId) ?? 0) + 1;
+          unanswered.set(mutationId, times);
           if (times > unansweredResendLimit) retry = true;
         }
       } finally {
@@ -258,13 +265,13 @@ export class SyncService {
     answer: JsonObject,
     entries: readonly OutboxEntry[],
     batchId: string,
+    applier: PullApplier,
   ): Counts & { retry: boolean } {
     const results = answer['results'];
     if (!Array.isArray(results)) throw new UnexpectedAnswer('push results');
     const byMutation = new Map(entries.map((entry) => [entry.mutationId, entry]));
     const database = this.#context.database;
     const batch = { ...zeroCounts(), retry: false };
-    const applier = new PullApplier(this.#context, this.#outbox);
     // Only rows of this batch still waiting for their verdict are touched: a
     // result naming another row, or the same row twice, changes and counts
     // nothing.
