@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engines } from './engines.ts';
+import {
+  addMember,
+  apiaryCreate,
+  correction,
+  farmWithOwner,
+  hiveCreate,
+  inspectionAppend,
+  mutation,
+  push,
+  pushOk,
+  signIn,
+  snapshot,
+  startServer,
+  type Harness,
+  type Session,
+} from './harness.ts';
+
+describe.each(engines())('push on $name', (engine) => {
+  let h: Harness;
+  let farmId: string;
+  let owner: Session;
+  const apiaryId = randomUUID();
+  const hiveId = randomUUID();
+
+  beforeEach(async () => {
+    h = await startServer(engine);
+    ({ farmId, owner } = await farmWithOwner(h));
+    await pushOk(h, owner, farmId, [
+      apiaryCreate(h, apiaryId),
+      hiveCreate(h, hiveId, apiaryId, '3'),
+    ]);
+  });
+  afterEach(() => h.close());
+
+  it('keeps the history append-only and numbers corrections on the server', async () => {
+    const inspectionId = randomUUID();
+    const second = await signIn(h, 'owner@farm.test');
+    const results = await pushOk(h, owner, farmId, [
+      inspectionAppend(h, inspectionId, hiveId, apiaryId),
+      correction(h, randomUUID(), inspectionId, 2),
+    ]);
+    expect(results.map((r) => [r.status, r.server_revision])).toEqual([
+      ['accepted', 1],
+      ['accepted', 2],
+    ]);
+    // A second phone corrected the same inspection offline and also calls it revision 2.
+    const [late] = await pushOk(h, second, farmId, [correction(h, randomUUID(), inspectionId, 2)]);
+    expect(late).toMatchObject({ status: 'accepted', server_revision: 3 });
+    const revisions = await h.db.all<{ revision: number; kind: string }>(
+      'SELECT revision, kind FROM inspection_revisions WHERE inspection_id = ? ORDER BY revision',
+      [inspectionId],
+    );
+    expect(revisions).toEqual([
+      { revision: 1, kind: 'original' },
+      { revision: 2, kind: 'correction' },
+      { revision: 3, kind: 'correction' },
+    ]);
+  });
+
+  it('answers a mutation sent again with "duplicate" and its first verdict, changing nothing', async () => {
+    const rename = mutation(h, 'hive', hiveId, 'update', { display_name: 'Queenie' }, 1);
+    const refused = hiveCreate(h, randomUUID(), apiaryId, '3');
+    const first = await pushOk(h, owner, farmId, [rename, refused]);
+    const before = await snapshot(h.db);
+    const again = await pushOk(h, owner, farmId, [rename, refused]);
+    expect(again).toEqual([
+      { ...first[0], status: 'duplicate', original_status: 'accepted' },
+      { ...first[1], status: 'duplicate', original_status: 'rejected' },
+    ]);
+    expect(again[0]).toMatchObject({ server_revision: 2 });
+    expect(await snapshot(h.db)).toEqual(before);
+  });
+
+  it('gives each edit of a record its verdict by revision, field and time', async () => {
+    const other = await signIn(h, 'owner@farm.test');
+    // The other phone renames hive 3 (revision 1 → 2) a minute from now.
+    h.clock.advance(60_000);
+    await pushOk(h, other, farmId, [
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'Other' }, 1),
+    ]);
+    const at = (offsetMs: number, m: ReturnType<typeof mutation>) => ({
+      ...m,
+      created_at: new Date(h.clock.now().getTime() + offsetMs).toISOString(),
+    });
+    const cases = [
+      // made after the other edit, on the old revision, same field: conflict
+      {
+        m: at(1000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Mine' }, 1)),
+        status: 'conflict',
+      },
+      // made before the other edit: the server keeps the later one
+      {
+        m: at(-30_000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Older' }, 1)),
+        status: 'accepted',
+        superseded: true,
+        revision: 2,
+      },
+      // another field: merged into a new revision
+      {
+        m: mutation(h, 'hive', hiveId, 'update', { status: 'inactive' }, 1),
+        status: 'accepted',
+        revision: 3,
+      },
+      // a revision the server never gave out
+      { m: mutation(h, 'hive', hiveId, 'update', { status: 'active' }, 9), status: 'conflict' },
+    ];
+    for (const c of cases) {
+      const [result] = await pushOk(h, owner, farmId, [c.m]);
+      expect(result?.status, JSON.stringify(c.m.payload)).toBe(c.status);
+      if (c.superseded === true) expect(result?.superseded).toBe(true);
+      if (c.revision !== undefined) expect(result?.server_revision).toBe(c.revision);
+      if (c.status === 'conflict') {
+        expect(result?.error).toMatchObject({ code: 'revision_conflict' });
+        expect(result?.server_data).toMatchObject({ id: hiveId, display_name: 'Other' });
+        expect(result?.server_revision).toBe(
+          (result?.server_data as { revision: number }).revision,
+        );
+      }
+    }
+    const hive = await h.db.get('SELECT display_name, status, revision FROM hives WHERE id = ?', [
+      hiveId,
+    ]);
+    expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 3 });
+  });
+
+  it('lets one phone chain its own edits on the revisions it was given', async () => {
+    const results = await pushOk(h, owner, farmId, [
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'A' }, 1),
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'B' }, 2),
+      mutation(h, 'hive', hiveId, 'delete', { deleted_at: h.clock.text() }, 3),
+      mutation(h, 'hive', hiveId, 'delete', { deleted_at: h.clock.text() }, 3),
+    ]);
+    expect(results.map((r) => [r.status, r.server_revision])).toEqual([
+      ['accepted', 2],
+      ['accepted', 3],
+      ['accepted', 4],
+      ['accepted', 4],
+    ]);
+    const [edit] = await pushOk(h, owner, farmId, [
+      mutation(h, 'hive', hiveId, 'update', { code: '9' }, 4),
+    ]);
+    expect(edit).toMatchObject({
+      status: 'conflict',
+      server_data: { deleted_at: expect.any(String) },
+    });
+  });
+
+  it('refuses hive numbers held by a live hive of the apiary, and unknown records', async () => {
+    const deletedTwin = randomUUID();
+    const cases: [ReturnType<typeof mutation>, string][] = [
+      [hiveCreate(h, randomUUID(), apiaryId, '3'), 'duplicate_code'],
+      [hiveCreate(h, deletedTwin, apiaryId, '4'), 'accepted'],
+      [mutation(h, 'hive', deletedTwin, 'update', { code: '3' }, 1), 'duplicate_code'],
+      [mutation(h, 'hive', deletedTwin, 'delete', { deleted_at: h.clock.text() }, 1), 'accepted'],
+      [hiveCreate(h, randomUUID(), apiaryId, '4'), 'accepted'],
+      [hiveCreate(h, randomUUID(), randomUUID(), '5'), 'not_found'],
+      [mutation(h, 'apiary', randomUUID(), 'update', { name: 'X' }, 1), 'not_found'],
+      [correction(h, randomUUID(), randomUUID()), 'not_found'],
+      [inspectionAppend(h, randomUUID(), randomUUID(), apiaryId), 'not_found'],
+      [mutation(h, 'interpretation_candidate', randomUUID(), 'create', {}), 'unsupported_entity'],
+      [mutation(h, 'hive', hiveId, 'update', { code: ' ' }, 1), 'invalid_value'],
+      [
+        mutation(h, 'reminder', randomUUID(), 'create', {
+          title: 'Check',
+          due_at: h.clock.text(),
+          due_timezone: 'CET',
+          hive_id: hiveId,
+          apiary_id: null,
+          candidate_id: null,
+        }),
+        'invalid_value',
+      ],
+    ];
+    const results = await pushOk(
+      h,
+      owner,
+      farmId,
+      cases.map(([m]) => m),
+    );
+    expect(
+      results.map((r) => (r.status === 'rejected' ? (r.error as { code: string }).code : r.status)),
+    ).toEqual(cases.map(([, expected]) => expected));
+    const live = await h.db.all('SELECT code FROM hives WHERE deleted_at IS NULL ORDER BY code');
+    expect(live).toEqual([{ code: '3' }, { code: '4' }]);
+  });
+
+  it('checks rights by role, capability list and assignment', async () => {
+    await addMember(h, farmId, 'worker@farm.test', { role: 'worker' });
+    await addMember(h, farmId, 'member@farm.test', { role: 'member' });
+    await addMember(h, farmId, 'keeper@farm.test', {
+      role: 'member',
+      capabilities: ['manage_apiaries_hives', 'review_candidates'],
+    });
+    const worker = await signIn(h, 'worker@farm.test');
+    const member = await signIn(h, 'member@farm.test');
+    const keeper = await signIn(h, 'keeper@farm.test');
+    const verdict = async (s: Session, m: ReturnType<typeof mutation>) => {
+      const [r] = await pushOk(h, s, farmId, [m]);
+      return r?.status === 'rejected' ? (r.error as { code: string }).code : r?.status;
+    };
+    expect(await verdict(member, hiveCreate(h, randomUUID(), apiaryId, '7'))).toBe('forbidden');
+    expect(await verdict(worker, hiveCreate(h, randomUUID(), apiaryId, '7'))).toBe('forbidden');
+    expect(await verdict(worker, inspectionAppend(h, randomUUID(), hiveId, apiaryId))).toBe(
+      'not_assigned',
+    );
+    expect(await verdict(keeper, hiveCreate(h, randomUUID(), apiaryId, '7'))).toBe('not_assigned');
+
+    const { assign, unassign } = await import('../src/admin/commands.ts');
+    const assignment = await assign(h.admin, farmId, 'worker@farm.test', { hiveId });
+    await assign(h.admin, farmId, 'keeper@farm.test', { apiaryId });
+    expect(await verdict(worker, inspectionAppend(h, randomUUID(), hiveId, apiaryId))).toBe(
+      'accepted',
+    );
+    expect(await verdict(keeper, hiveCreate(h, randomUUID(), apiaryId, '7'))).toBe('accepted');
+    await unassign(h.admin, farmId, assignment);
+    expect(await verdict(worker, inspectionAppend(h, randomUUID(), hiveId, apiaryId))).toBe(
+      'not_assigned',
+    );
+  });
+
+  it('lets a session be started only for oneself', async () => {
+    const other = randomUUID();
+    const start = (userId: string) =>
+      mutation(h, 'field_session', randomUUID(), 'create', {
+        apiary_id: apiaryId,
+        user_id: userId,
+        started_at: h.clock.text(),
+        device_id: owner.deviceId,
+      });
+    const results = await pushOk(h, owner, farmId, [start(owner.userId), start(other)]);
+    expect(results.map((r) => r.status)).toEqual(['accepted', 'rejected']);
+  });
+
+  it('refuses a malformed request with 400 and writes nothing', async () => {
+    const good = apiaryCreate(h, randomUUID(), 'South');
+    const url = '/api/v1/sync/push';
+    const headers = { authorization: `Bearer ${owner.access}`, 'content-type': 'application/json' };
+    const body = (mutations: unknown[], extra: Record<string, unknown> = {}) =>
+      JSON.stringify({
+        organization_id: farmId,
+        device_id: owner.deviceId,
+        batch_id: randomUUID(),
+        schema_version: 9,
+        mutations,
+        ...extra,
+      });
+    const cases: [string, string][] = [
+      ['bad JSON', body([good]).slice(0, -1)],
+      ['unknown top-level field', body([good], { extra: 1 })],
+      ['mutations not an array', body([], { mutations: 'x' })],
+      ['unknown mutation field', body([good, { ...good, mutation_id: randomUUID(), note: 'x' }])],
+      [
+        'wrong payload type',
+        body([good, { ...good, mutation_id: randomUUID(), payload: { name: 5 } }]),
+      ],
+      [
+        'unknown payload field',
+        body([good, { ...good, mutation_id: randomUUID(), payload: { name: 'x', colour: 'red' } }]),
+      ],
+      ['id not a UUID', body([good, { ...good, entity_id: 'ABC' }])],
+      [
+        'timestamp without milliseconds',
+        body([good, { ...good, created_at: '2026-05-01T08:00:00Z' }]),
+      ],
+      ['oversize body', body([good], { pad: 'x'.repeat(1_100_000) })],
+      ['too many mutations', body(Array.from({ length: 501 }, () => good))],
+    ];
+    const before = await snapshot(h.db);
+    for (const [name, payload] of cases) {
+      const response = await h.app.inject({ method: 'POST', url, headers, payload });
+      expect(response.statusCode, name).toBe(400);
+      expect(Object.keys(response.json().error), name).toEqual(['code', 'message']);
+    }
+    expect(await snapshot(h.db)).toEqual(before);
+  });
+
+  it('refuses a batch sent for another device than the one signed in', async () => {
+    const response = await push(h, owner, farmId, [apiaryCreate(h, randomUUID())], {
+      device_id: randomUUID(),
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json().error.code).toBe('device_mismatch');
+  });
+});
