@@ -53,6 +53,8 @@ export interface ProviderRef {
   read<T>(provider: AnyProvider<T>): T;
   /** Runs when this value is dropped for a rebuild. */
   onDispose(cleanup: () => void): void;
+  /** Drops another service's value so its next read builds it anew. */
+  invalidate<T>(provider: AnyProvider<T>): void;
 }
 
 export interface Provider<T> {
@@ -213,6 +215,7 @@ export class ServiceGraph {
       },
       read: (target) => this.#valueOf(this.#node(target)) as never,
       onDispose: (cleanup) => cleanups.push(cleanup),
+      invalidate: (target) => this.invalidate(target),
     };
     node.failure = null;
     node.value = undefined;

@@ -15,12 +15,28 @@ import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import type { NetworkKind } from './audio_sync.ts';
 import { HttpCmsApi, type CmsApi } from './cms_api.ts';
 import {
+  cmsApiProvider,
   describeSync,
+  httpClientProvider,
   SyncController,
+  syncControllerProvider,
   SyncSettings,
   SyncSettingsNotifier,
+  syncSettingsProvider,
+  tokenStoreProvider,
   type SyncState,
 } from './sync_providers.ts';
+import { createDemoFarm } from '../app/account.ts';
+import { supply } from '../core/service_graph.ts';
+import {
+  accountProvider,
+  accountStoreProvider,
+  databaseProvider,
+  deviceIdProvider,
+} from '../data/providers.ts';
+import { startApp } from '../main/startup.ts';
+import { nodeSecureRandom } from '../platform/node/random_node.ts';
+import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import type { SyncReport } from './sync_service.ts';
 
 describe('SyncSettings', () => {
@@ -303,5 +319,55 @@ describe('describeSync', () => {
       'تمت المزامنة: أُرسل 1، واستُلم 2',
     );
     expect(describeSync(report({ outcome: 'failed' }), 'ar')).toBe('فشلت المزامنة: خطأ غير معروف');
+  });
+});
+
+describe('sync services in the graph', () => {
+  function graphWithAccount(serverUrl: string | null) {
+    const graph = startApp(
+      {
+        storageDirectory: tempDirectory(),
+        files: nodeFileSystem,
+        openConnection: openNodeSqlite,
+        random: nodeSecureRandom,
+        deviceLanguage: 'en',
+      },
+      [
+        supply(httpClientProvider, nodeHttpClient),
+        supply(tokenStoreProvider, new MemoryTokenStore()),
+      ],
+    );
+    onTestFinished(() => graph.read(databaseProvider).close());
+    const account = createDemoFarm(
+      graph.read(databaseProvider),
+      graph.read(accountStoreProvider),
+      graph.read(deviceIdProvider),
+      { random: nodeSecureRandom },
+    );
+    graph.notifier(accountProvider).set({ ...account, serverUrl });
+    return graph;
+  }
+
+  it('has no server client for the demo farm and one per server address otherwise', () => {
+    expect(graphWithAccount(null).read(cmsApiProvider)).toBeNull();
+    const graph = graphWithAccount('https://farm.example/');
+    const api = graph.read(cmsApiProvider);
+    expect(api).toBeInstanceOf(HttpCmsApi);
+    const accounts = graph.notifier(accountProvider);
+    accounts.set({ ...accounts.state!, userName: 'Rana' });
+    expect(graph.read(cmsApiProvider)).toBe(api);
+    accounts.set({ ...accounts.state!, serverUrl: 'https://other.example/' });
+    expect(graph.read(cmsApiProvider)).not.toBe(api);
+    accounts.signOut();
+    expect(graph.read(cmsApiProvider)).toBeNull();
+  });
+
+  it('keeps one controller across account changes, and it syncs nothing without a server', async () => {
+    const graph = graphWithAccount(null);
+    const controller = graph.notifier(syncControllerProvider);
+    expect(await controller.syncNow()).toBeNull();
+    graph.notifier(accountProvider).signOut();
+    expect(graph.notifier(syncControllerProvider)).toBe(controller);
+    expect(graph.read(syncSettingsProvider).uploadOnMobileData).toBe(false);
   });
 });

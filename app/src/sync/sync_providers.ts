@@ -1,12 +1,27 @@
 import type { Clock } from '../core/clock.ts';
 import { tr, type AppLanguage } from '../core/l10n.ts';
-import { Notifier } from '../core/service_graph.ts';
+import { Notifier, provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
+import { hostNetwork } from '../app/background_sync.ts';
+import { ChangesOwnerStore } from '../app/sign_in.ts';
+import {
+  accountProvider,
+  alarmSchedulerProvider,
+  clockProvider,
+  databaseProvider,
+  fileSystemProvider,
+  localContextProvider,
+  nativeHostProvider,
+  recordingsDirectoryProvider,
+  storageDirectoryProvider,
+} from '../data/providers.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { TokenStore } from './token_store.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
-import type { CmsApi } from './cms_api.ts';
+import { HttpCmsApi, type CmsApi } from './cms_api.ts';
 import { SyncHealth } from './sync_health.ts';
 import { SyncService, type SyncReport, type SyncServiceOptions } from './sync_service.ts';
 
@@ -252,3 +267,61 @@ export function describeSync(report: SyncReport, language: AppLanguage = 'en'): 
       return tr('A sync is already running.', {}, language);
   }
 }
+
+/*
+ * The sync services of the graph. The platform supplies the HTTP client and the
+ * token store; the rest follows from the account and the settings files.
+ */
+
+export const httpClientProvider = suppliedProvider<HttpClient>('httpClientProvider');
+export const tokenStoreProvider = suppliedProvider<TokenStore>('tokenStoreProvider');
+
+/** Development builds may allow http:// server addresses; the app never does. */
+export const cleartextAllowedProvider = provider('cleartextAllowedProvider', () => false);
+/** Whether the welcome screen offers the local demo farm. */
+export const demoSetupAllowedProvider = provider('demoSetupAllowedProvider', () => false);
+
+export const cmsApiFactoryProvider = provider('cmsApiFactoryProvider', (ref) => {
+  const http = ref.watch(httpClientProvider);
+  const tokens = ref.read(tokenStoreProvider);
+  return (address: string): CmsApi => new HttpCmsApi(address, tokens, http);
+});
+
+/** The client of the signed-in account's server; none for the demo farm or when signed out. */
+export const cmsApiProvider = provider<CmsApi | null>('cmsApiProvider', (ref) => {
+  const address = ref.watchSelected(accountProvider, (account) => account?.serverUrl ?? null);
+  return address === null ? null : ref.read(cmsApiFactoryProvider)(address);
+});
+
+export const changesOwnerStoreProvider = provider(
+  'changesOwnerStoreProvider',
+  (ref) =>
+    new ChangesOwnerStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
+
+export const syncSettingsProvider = stateProvider(
+  'syncSettingsProvider',
+  (ref) =>
+    new SyncSettingsNotifier(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
+
+/**
+ * Built only from what never changes while the app runs, so its state (the
+ * last report) lives as long as the app; everything else is read per round.
+ */
+export const syncControllerProvider = stateProvider('syncControllerProvider', (ref) => {
+  const host = ref.watch(nativeHostProvider);
+  return new SyncController({
+    context: () => ref.read(localContextProvider),
+    api: () => ref.read(cmsApiProvider),
+    alarmScheduler: () => ref.read(alarmSchedulerProvider),
+    settings: () => ref.read(syncSettingsProvider),
+    // Without a host (the terminal) the network counts as present.
+    network: host === null ? async () => 'unmetered' : () => hostNetwork(host),
+    recordingsDirectory: ref.watch(recordingsDirectoryProvider),
+    files: ref.watch(fileSystemProvider),
+    database: ref.watch(databaseProvider),
+    clock: ref.watch(clockProvider),
+    invalidateContext: () => ref.invalidate(localContextProvider),
+  });
+});
