@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { ScryptCost } from './auth/passwords.ts';
 import { AuthService } from './auth/service.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
@@ -15,6 +16,8 @@ export interface ServerParts {
   readonly clock: Clock;
   readonly settings: Settings;
   readonly log: Logger;
+  /** The cost of the hash that unknown e-mails are checked against; like the users' own. */
+  readonly passwordCost?: ScryptCost;
 }
 
 /** Route modules, each given the same parts; new endpoints are added here. */
@@ -38,7 +41,7 @@ export function buildServer(parts: ServerParts): FastifyInstance {
 
   const deps: RouteDeps = {
     ...parts,
-    auth: new AuthService(parts.db, parts.clock, settings, log.child('auth')),
+    auth: new AuthService(parts.db, parts.clock, settings, log.child('auth'), parts.passwordCost),
   };
   const httpLog = log.child('http');
 

@@ -42,14 +42,10 @@ export async function startServer(
   const clock = new TestClock();
   const db = await engine.fresh(clock);
   const settings: Settings = { ...defaultSettings, logLevel: 'silent', ...overrides };
-  const app = buildServer({ db, clock, settings, log: silentLogger });
-  const deps: AdminDeps = {
-    db,
-    clock,
-    defaultOfflineDays: 14,
-    // Cheap hashes: the tests sign in often, and the cost is not under test.
-    passwordCost: { log2N: 10, r: 8, p: 1 },
-  };
+  // Cheap hashes: the tests sign in often, and the cost is not under test.
+  const passwordCost = { log2N: 10, r: 8, p: 1 };
+  const app = buildServer({ db, clock, settings, log: silentLogger, passwordCost });
+  const deps: AdminDeps = { db, clock, defaultOfflineDays: 14, passwordCost };
   return {
     app,
     db,
@@ -84,7 +80,7 @@ export interface Session {
 export async function login(
   h: Harness,
   email: string,
-  deviceId = randomUUID(),
+  deviceId: string = randomUUID(),
   password = PASSWORD,
 ) {
   return h.app.inject({
@@ -101,7 +97,11 @@ export async function login(
   });
 }
 
-export async function signIn(h: Harness, email: string, deviceId = randomUUID()): Promise<Session> {
+export async function signIn(
+  h: Harness,
+  email: string,
+  deviceId: string = randomUUID(),
+): Promise<Session> {
   const response = await login(h, email, deviceId);
   if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
   const body = response.json();

@@ -214,17 +214,18 @@ export async function listDevices(deps: AdminDeps, email?: string) {
   );
 }
 
-/** Blocks a phone: its sessions end, and it can neither refresh nor sign in again. */
+/**
+ * Blocks a phone: every call it makes from now on, refresh and sign-in
+ * included, gets "device_revoked". Its sessions are left in place on purpose:
+ * a phone whose tokens simply stopped working would take itself for signed
+ * out, not for blocked, and keep its offline access.
+ */
 export async function revokeDevice(deps: AdminDeps, deviceId: string) {
-  const at = now(deps);
-  await deps.db.transaction(async (tx) => {
-    const result = await tx.run(
-      'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-      [at, deviceId],
-    );
-    if (result.changes === 0) throw new AdminError(`no active device with id ${deviceId}`);
-    await endSessions(tx, 'device_id = ?', [deviceId], at);
-  });
+  const result = await deps.db.run(
+    'UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    [now(deps), deviceId],
+  );
+  if (result.changes === 0) throw new AdminError(`no active device with id ${deviceId}`);
 }
 
 export interface AssignmentTarget {

@@ -5,7 +5,7 @@ import { ApiError, invalidRequest } from '../http/errors.ts';
 import { optNull, readShape, req } from '../http/shape.ts';
 import type { Logger } from '../log.ts';
 import { activeMemberships, organizationObject } from '../membership.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
 import { FailureLimiter } from './rate_limit.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
@@ -59,7 +59,13 @@ export class AuthService {
   // Verified when the e-mail is unknown, so that a miss costs as long as a hit.
   readonly #dummyHash: Promise<string>;
 
-  constructor(db: Database, clock: Clock, settings: AuthSettings, log: Logger) {
+  constructor(
+    db: Database,
+    clock: Clock,
+    settings: AuthSettings,
+    log: Logger,
+    passwordCost: ScryptCost = DEFAULT_COST,
+  ) {
     this.#db = db;
     this.#clock = clock;
     this.#settings = settings;
@@ -67,7 +73,7 @@ export class AuthService {
     const windowMs = settings.loginWindowMinutes * 60_000;
     this.#perAccount = new FailureLimiter(settings.loginFailuresPerAccount, windowMs);
     this.#perAddress = new FailureLimiter(settings.loginFailuresPerAddress, windowMs);
-    this.#dummyHash = hashPassword(newToken());
+    this.#dummyHash = hashPassword(newToken(), passwordCost);
   }
 
   async login(body: unknown, address: string) {
