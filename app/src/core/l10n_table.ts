@@ -578,6 +578,14 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Sync and upload now', 'مزامنة ورفع الآن'],
   ['Sync failed: {reason}', 'فشلت المزامنة: {reason}'],
   [
+    'The server could not save some changes; they will be sent again.',
+    'تعذّر على الخادم حفظ بعض التغييرات؛ ستُرسل مرة أخرى.',
+  ],
+  [
+    'The server answered in an unexpected format (app and server versions differ?)',
+    'ردّ الخادم بصيغة غير متوقعة (هل يختلف إصدار التطبيق عن إصدار الخادم؟)',
+  ],
+  [
     'Sync needed before you can record again. You can still type.',
     'تلزم المزامنة قبل أن تتمكن من التسجيل مرة أخرى. لا يزال بإمكانك الكتابة.',
   ],
