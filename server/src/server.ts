@@ -44,6 +44,8 @@ export function buildServer(parts: ServerParts): FastifyInstance {
     auth: new AuthService(parts.db, parts.clock, settings, log.child('auth'), parts.passwordCost),
   };
   const httpLog = log.child('http');
+  // JSON only; a route module that takes other bodies (audio) adds its own parser.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

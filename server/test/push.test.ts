@@ -285,3 +285,25 @@ describe.each(engines())('push on $name', (engine) => {
     expect(response.json().error.code).toBe('device_mismatch');
   });
 });
+
+describe.each(engines())('concurrent pushes on $name', (engine) => {
+  it('serialise per farm: of two edits on the same revision exactly one wins', async () => {
+    const h = await startServer(engine);
+    try {
+      const { farmId, owner } = await farmWithOwner(h);
+      const other = await signIn(h, 'owner@farm.test');
+      const apiaryId = randomUUID();
+      await pushOk(h, owner, farmId, [apiaryCreate(h, apiaryId)]);
+      const edits = await Promise.all(
+        [owner, other].map((s, i) =>
+          pushOk(h, s, farmId, [mutation(h, 'apiary', apiaryId, 'update', { name: `N${i}` }, 1)]),
+        ),
+      );
+      expect(edits.map(([r]) => r?.status).sort()).toEqual(['accepted', 'conflict']);
+      const feed = await h.db.all<{ seq: number }>('SELECT seq FROM feed ORDER BY seq');
+      expect(feed.map((f) => f.seq)).toEqual([1, 2]);
+    } finally {
+      await h.close();
+    }
+  });
+});

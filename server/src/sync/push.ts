@@ -347,7 +347,7 @@ async function updateRecord(
   if (check !== undefined) await check(apply);
   const next = current + 1;
   const sets = Object.keys(apply).map((k) => `${k} = ?`);
-  await ctx.tx.run(
+  const updated = await ctx.tx.run(
     `UPDATE ${TABLES[type]} SET ${sets.join(', ')}, revision = ?, updated_at = ?
        WHERE organization_id = ? AND id = ? AND revision = ?`,
     [
@@ -359,6 +359,8 @@ async function updateRecord(
       current,
     ],
   );
+  // The farm lock makes this impossible; if it ever failed, the batch must not commit.
+  if (updated.changes !== 1) throw new Error(`${m.entityType} ${m.entityId} changed during a push`);
   await history(ctx, m, next, apply);
   await publish(ctx, type, m.entityId);
   return superseded

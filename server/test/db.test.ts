@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, migrations, SchemaTooNewError } from '../src/db/migrations.ts';
+import { toPgPlaceholders } from '../src/db/postgres.ts';
+import type { Database } from '../src/db/types.ts';
+import { engines } from './engines.ts';
+import { TestClock } from './harness.ts';
+
+describe.each(engines())('database layer on $name', (engine) => {
+  let db: Database;
+  const clock = new TestClock();
+
+  beforeEach(async () => {
+    db = await engine.fresh(clock);
+  });
+  afterEach(() => db.close());
+
+  it('rolls a failed transaction back whole, and nothing outside sees it meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let inserted!: () => void;
+    const didInsert = new Promise<void>((resolve) => (inserted = resolve));
+    const failing = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO server_meta (key, value) VALUES ('a', '1')");
+      inserted();
+      await held;
+      throw new Error('boom');
+    });
+    await didInsert;
+    const outside = db.get<{ n: number }>("SELECT count(*) AS n FROM server_meta WHERE key = 'a'");
+    release();
+    await expect(failing).rejects.toThrow('boom');
+    expect((await outside)?.n).toBe(0);
+  });
+
+  it('applies each migration once and refuses a schema newer than it knows', async () => {
+    const newest = migrations.at(-1)?.version ?? 0;
+    expect(await migrate(db, () => clock.text())).toBe(newest);
+    await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+      newest + 1,
+      clock.text(),
+    ]);
+    await expect(migrate(db, () => clock.text())).rejects.toBeInstanceOf(SchemaTooNewError);
+  });
+
+  it('gives integers, reals and nulls back as the same JavaScript values', async () => {
+    await db.run(
+      "INSERT INTO organizations (id, name, change_seq, created_at) VALUES ('o', 'n', ?, 't')",
+      [2 ** 40],
+    );
+    expect(await db.get("SELECT change_seq, deleted_at FROM organizations WHERE id = 'o'")).toEqual(
+      {
+        change_seq: 2 ** 40,
+        deleted_at: null,
+      },
+    );
+  });
+});
+
+describe('PostgreSQL placeholders', () => {
+  it('numbers question marks outside string literals only', () => {
+    expect(toPgPlaceholders("SELECT '?', ? FROM t WHERE a = ? AND b = 'x?y'")).toBe(
+      "SELECT '?', $1 FROM t WHERE a = $2 AND b = 'x?y'",
+    );
+  });
+});
