@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLogLevel, type LogLevel } from './log.ts';
 
@@ -173,4 +173,34 @@ export function loadSettings(
   if (settings.defaultOfflineDays < 1)
     throw new ConfigError('default_offline_days must be at least 1');
   return { ...settings, dataDir: resolve(cwd, settings.dataDir) };
+}
+
+/**
+ * What the operator should fix but the server can live with: a database
+ * password in a config file that other users of the machine may read, or
+ * plain HTTP on a public address.
+ */
+export function settingsWarnings(settings: Settings, configFile: string | null): string[] {
+  const warnings: string[] = [];
+  if (
+    configFile !== null &&
+    settings.databaseUrl !== null &&
+    /:[^/@]+@/.test(settings.databaseUrl)
+  ) {
+    try {
+      if ((statSync(configFile).mode & 0o077) !== 0)
+        warnings.push(
+          `${configFile} holds the database password and is readable by others; chmod 600 it`,
+        );
+    } catch {
+      // The variable named a file that is gone; the password came from the environment.
+    }
+  }
+  const loopback =
+    settings.host === '127.0.0.1' || settings.host === '::1' || settings.host === 'localhost';
+  if (settings.tlsCert === null && !loopback)
+    warnings.push(
+      'plain HTTP on a public address: passwords and tokens travel unencrypted; give tls_cert and tls_key or put a TLS proxy in front',
+    );
+  return warnings;
 }

@@ -1,6 +1,6 @@
 import { runAdmin, type AdminIo } from './admin/cli.ts';
 import { systemClock } from './clock.ts';
-import { ConfigError, loadSettings, type Settings } from './config.ts';
+import { ConfigError, loadSettings, settingsWarnings, type Settings } from './config.ts';
 import { openDatabase } from './db/open.ts';
 import { SchemaTooNewError } from './db/migrations.ts';
 import { createLogger } from './log.ts';
@@ -58,8 +58,9 @@ function takeConfig(argv: readonly string[]): { configFile: string | null; rest:
   return { configFile: file, rest };
 }
 
-async function serve(settings: Settings): Promise<number> {
+async function serve(settings: Settings, configFile: string | null): Promise<number> {
   const log = createLogger(settings.logLevel);
+  for (const warning of settingsWarnings(settings, configFile)) log.warn(warning);
   const db = await openDatabase(settings, systemClock);
   const app = buildServer({ db, clock: systemClock, settings, log });
   const address = await app.listen({ host: settings.host, port: settings.port });
@@ -87,7 +88,8 @@ export async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     const settings = loadSettings(process.env, configFile);
-    if (command === undefined || command === 'serve') return await serve(settings);
+    if (command === undefined || command === 'serve')
+      return await serve(settings, configFile ?? process.env.NUVO_CONFIG ?? 'nuvo-server.json');
     if (command !== 'admin') {
       process.stderr.write(`${USAGE}\n`);
       return 2;
@@ -108,10 +110,12 @@ export async function main(argv: readonly string[]): Promise<number> {
       await db.close();
     }
   } catch (error) {
-    if (error instanceof ConfigError || error instanceof SchemaTooNewError) {
-      process.stderr.write(`nuvo-server: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
+    // One line for the operator: a wrong setting, an unreachable database, a
+    // port in use. Driver messages carry no password.
+    const known = error instanceof ConfigError || error instanceof SchemaTooNewError;
+    process.stderr.write(`nuvo-server: ${(error as Error).message ?? String(error)}\n`);
+    if (!known && process.env.NUVO_LOG_LEVEL === 'debug')
+      process.stderr.write(`${(error as Error).stack}\n`);
+    return 1;
   }
 }

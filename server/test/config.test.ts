@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, defaultSettings, loadSettings } from '../src/config.ts';
+import { ConfigError, defaultSettings, loadSettings, settingsWarnings } from '../src/config.ts';
 import { createLogger } from '../src/log.ts';
 
 describe('settings', () => {
@@ -45,6 +45,26 @@ describe('settings', () => {
   ])('refuses %s', (_name, { file, env }: { file?: object; env?: Record<string, string> }) => {
     if (file !== undefined) writeFileSync(join(dir, 'nuvo-server.json'), JSON.stringify(file));
     expect(() => loadSettings(env ?? {}, null, dir)).toThrow(ConfigError);
+  });
+});
+
+describe('settings warnings', () => {
+  it('warns of a readable database password and of plain HTTP on a public address', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvo-config-'));
+    try {
+      const file = join(dir, 'nuvo-server.json');
+      writeFileSync(
+        file,
+        JSON.stringify({ database_url: 'postgres://nuvo:pw@db/nuvo', host: '0.0.0.0' }),
+      );
+      chmodSync(file, 0o644);
+      const settings = loadSettings({}, file, dir);
+      expect(settingsWarnings(settings, file)).toHaveLength(2);
+      chmodSync(file, 0o600);
+      expect(settingsWarnings({ ...settings, host: '127.0.0.1' }, file)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

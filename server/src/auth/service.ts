@@ -170,10 +170,14 @@ export class AuthService {
     const refresh = newToken();
     const accessUntil = new Date(now.getTime() + this.#settings.accessTokenMinutes * 60_000);
     const refreshUntil = new Date(now.getTime() + this.#settings.refreshTokenDays * 86_400_000);
-    await tx.run('DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?', [
-      sessionId,
-      utcText(now),
-    ]);
+    // Used refresh tokens stay until they expire, so that a stolen one that
+    // comes back is recognised however late it does.
+    for (const table of ['access_tokens', 'refresh_tokens']) {
+      await tx.run(`DELETE FROM ${table} WHERE session_id = ? AND expires_at <= ?`, [
+        sessionId,
+        utcText(now),
+      ]);
+    }
     await tx.run('INSERT INTO access_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)', [
       tokenHash(access),
       sessionId,
