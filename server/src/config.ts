@@ -28,6 +28,14 @@ export interface Settings {
   readonly loginWindowMinutes: number;
   readonly defaultOfflineDays: number;
   readonly logLevel: LogLevel;
+  /** Uploaded audio; relative to `dataDir`. None: the server stores no audio. */
+  readonly audioDir: string | null;
+  /** The largest audio upload or transcription clip taken. */
+  readonly audioMaxBytes: number;
+  /** Audio of recordings older than this is no longer taken; 0 takes all. */
+  readonly audioKeepDays: number;
+  /** The update site's files; relative to `dataDir`. */
+  readonly distDir: string;
 }
 
 export const defaultSettings: Settings = {
@@ -50,6 +58,10 @@ export const defaultSettings: Settings = {
   loginWindowMinutes: 15,
   defaultOfflineDays: 14,
   logLevel: 'info',
+  audioDir: 'audio',
+  audioMaxBytes: 32 * 1024 * 1024,
+  audioKeepDays: 0,
+  distDir: 'dist',
 };
 
 export class ConfigError extends Error {
@@ -103,6 +115,10 @@ const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: K
     kind: 'int',
   },
   logLevel: { file: 'log_level', env: 'NUVO_LOG_LEVEL', kind: 'level' },
+  audioDir: { file: 'audio_dir', env: 'NUVO_AUDIO_DIR', kind: 'nullableText' },
+  audioMaxBytes: { file: 'audio_max_bytes', env: 'NUVO_AUDIO_MAX_BYTES', kind: 'int' },
+  audioKeepDays: { file: 'audio_keep_days', env: 'NUVO_AUDIO_KEEP_DAYS', kind: 'int' },
+  distDir: { file: 'dist_dir', env: 'NUVO_DIST_DIR', kind: 'text' },
 };
 
 function parse(kind: Kind, raw: unknown, where: string): unknown {
