@@ -238,6 +238,57 @@ export const migrations: readonly { version: number; statements: readonly string
       )`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // Audio lives in files named by the server; a row says which file holds
+      // which recording's audio, so a name from a request never reaches a path.
+      `CREATE TABLE audio_files (
+        organization_id TEXT NOT NULL,
+        recording_id TEXT NOT NULL,
+        file_name TEXT NOT NULL UNIQUE,
+        sha256 TEXT NOT NULL,
+        size_bytes BIGINT NOT NULL,
+        content_type TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        stored_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, recording_id),
+        FOREIGN KEY (organization_id, recording_id) REFERENCES recordings (organization_id, id)
+      )`,
+      `CREATE TABLE transcribe_agents (
+        id TEXT PRIMARY KEY,
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        name TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        registered_by TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL,
+        revoked_at TEXT
+      )`,
+      `CREATE INDEX ix_transcribe_agents_org ON transcribe_agents (organization_id, last_seen_at)`,
+      `CREATE TABLE transcribe_jobs (
+        organization_id TEXT NOT NULL REFERENCES organizations (id),
+        id TEXT NOT NULL,
+        recording_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        language TEXT NOT NULL,
+        vocabulary INTEGER NOT NULL,
+        duration_ms BIGINT,
+        audio_file TEXT,
+        audio_bytes BIGINT NOT NULL,
+        status TEXT NOT NULL,
+        agent_id TEXT,
+        attempts INTEGER NOT NULL,
+        lease_until TEXT,
+        result TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (organization_id, id)
+      )`,
+      `CREATE INDEX ix_transcribe_jobs_queue ON transcribe_jobs (organization_id, status, created_at)`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {
