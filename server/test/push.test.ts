@@ -162,6 +162,9 @@ describe.each(engines())('push on $name', (engine) => {
       [inspectionAppend(h, randomUUID(), randomUUID(), apiaryId), 'not_found'],
       [mutation(h, 'interpretation_candidate', randomUUID(), 'create', {}), 'unsupported_entity'],
       [mutation(h, 'hive', hiveId, 'update', { code: ' ' }, 1), 'invalid_value'],
+      // Lengths count characters, as the phones' tables do: 150 bees fit, 151 do not.
+      [apiaryCreate(h, randomUUID(), '🐝'.repeat(150)), 'accepted'],
+      [apiaryCreate(h, randomUUID(), '🐝'.repeat(151)), 'invalid_value'],
       [
         mutation(h, 'reminder', randomUUID(), 'create', {
           title: 'Check',

@@ -118,11 +118,20 @@ function time(p: JsonObject, field: string, nullable = false): string | null {
     throw bad(field, 'must be a UTC timestamp with milliseconds');
   return v;
 }
+/**
+ * Lengths as the phones' tables count them: characters, not UTF-16 units,
+ * after trimming spaces only (SQLite's trim), so that the server refuses
+ * exactly what a phone could not store.
+ */
+const characters = (v: string) => [...v].length;
+const trimSpaces = (v: string) => v.replace(/^ +| +$/g, '');
+
 function text(p: JsonObject, field: string, max: number, nullable = false): string | null {
   const v = p[field] ?? null;
   if (v === null && nullable) return null;
-  if (typeof v !== 'string' || v.trim().length < 1 || v.trim().length > max)
-    throw bad(field, `must have 1 to ${max} characters`);
+  if (typeof v !== 'string') throw bad(field, `must have 1 to ${max} characters`);
+  const n = characters(trimSpaces(v));
+  if (n < 1 || n > max) throw bad(field, `must have 1 to ${max} characters`);
   return v;
 }
 function oneOf<T extends string>(p: JsonObject, field: string, values: readonly T[]): T {
@@ -148,7 +157,7 @@ function timezone(p: JsonObject, field: string): string {
   const v = p[field];
   if (
     typeof v !== 'string' ||
-    !(v === 'UTC' || (v.length >= 3 && v.length <= 64 && v.includes('/')))
+    !(v === 'UTC' || (characters(v) >= 3 && characters(v) <= 64 && v.includes('/')))
   )
     throw bad(field, 'must be an area/location zone name or UTC');
   return v;
@@ -389,7 +398,7 @@ async function apiary(ctx: Ctx, m: Mutation) {
     const out = pick(p, keys);
     if ('name' in out) text(out, 'name', 150);
     if ('code' in out) text(out, 'code', 64, true);
-    if ('notes' in out && typeof out.notes === 'string' && out.notes.length > 2000)
+    if ('notes' in out && typeof out.notes === 'string' && characters(out.notes) > 2000)
       throw bad('notes', 'must have at most 2000 characters');
     if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
     if ('latitude' in out) real(out, 'latitude', 90);
