@@ -8,6 +8,7 @@ import type { Database } from './db/types.ts';
 import { ApiError, errorBody } from './http/errors.ts';
 import type { Logger } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
+import { filesRoutes } from './routes/files.ts';
 import type { RouteDeps } from './routes/context.ts';
 import { syncRoutes } from './routes/sync.ts';
 
@@ -24,6 +25,7 @@ export interface ServerParts {
 const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[] = [
   authRoutes,
   syncRoutes,
+  filesRoutes,
 ];
 
 export function buildServer(parts: ServerParts): FastifyInstance {
