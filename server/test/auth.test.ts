@@ -126,6 +126,13 @@ describe.each(engines())('sign-in and sessions on $name', (engine) => {
     expect(codeOf(await pull(h, a, farmId))).toEqual([401, 'token_expired']);
 
     const b = await signIn(h, 'owner@farm.test');
+    const withExtra = await h.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: { authorization: `Bearer ${b.access}` },
+      payload: { everywhere: true },
+    });
+    expect(codeOf(withExtra)).toEqual([400, 'invalid_request']);
     expect((await logout(h, b.access)).json()).toEqual({});
     expect((await pull(h, b, farmId)).statusCode).toBe(401);
     expect(codeOf(await refresh(h, b.refresh))).toEqual([401, 'invalid_token']);
@@ -145,7 +152,7 @@ describe.each(engines())('sign-in and sessions on $name', (engine) => {
     await admin.setUserDisabled(h.admin, 'owner@farm.test', true);
     expect(codeOf(await pull(h, owner, farmId))).toEqual([403, 'account_disabled']);
     expect(codeOf(await refresh(h, owner.refresh))).toEqual([403, 'account_disabled']);
-    await h.db.run('UPDATE organizations SET deleted_at = ?', [h.clock.text()]);
+    await admin.deleteFarm(h.admin, farmId);
     await admin.setUserDisabled(h.admin, 'owner@farm.test', false);
     expect(codeOf(await pull(h, owner, farmId))).toEqual([403, 'organization_deleted']);
   });

@@ -59,6 +59,16 @@ const COMMANDS: Record<string, { usage: string; run: Handler }> = {
       io.out(await admin.createFarm(deps, need(o.name, '--name')));
     },
   },
+  'farm delete': {
+    usage: '--farm ID   (members lose access; the records stay)',
+    run: async (deps, args, io) => {
+      await admin.deleteFarm(
+        deps,
+        need(options(args, { farm: { type: 'string' } }).farm, '--farm'),
+      );
+      io.out('farm deleted');
+    },
+  },
   'farm list': {
     usage: '',
     run: async (deps, _args, io) => table(io, await admin.listFarms(deps)),

@@ -57,6 +57,15 @@ export async function createFarm(deps: AdminDeps, name: string): Promise<string>
   return id;
 }
 
+/** Closes a farm: its members get "organization_deleted"; nothing is erased. */
+export async function deleteFarm(deps: AdminDeps, farmId: string) {
+  const result = await deps.db.run(
+    'UPDATE organizations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL',
+    [now(deps), farmId],
+  );
+  if (result.changes === 0) throw new AdminError(`no open farm with id ${farmId}`);
+}
+
 export async function listFarms(deps: AdminDeps) {
   return deps.db.all<{ id: string; name: string; members: number }>(
     `SELECT o.id, o.name, (SELECT count(*) FROM memberships m WHERE m.organization_id = o.id
