@@ -8,9 +8,11 @@ import type { Database } from './db/types.ts';
 import { ApiError, errorBody } from './http/errors.ts';
 import type { Logger } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
+import { agentRoutes } from './routes/agent.ts';
 import { filesRoutes } from './routes/files.ts';
 import type { RouteDeps } from './routes/context.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { transcribeRoutes } from './routes/transcribe.ts';
 
 export interface ServerParts {
   readonly db: Database;
@@ -26,6 +28,8 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   authRoutes,
   syncRoutes,
   filesRoutes,
+  transcribeRoutes,
+  agentRoutes,
 ];
 
 export function buildServer(parts: ServerParts): FastifyInstance {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -102,5 +102,26 @@ describe('the server over real connections', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     }
+  });
+
+  it("takes a new user's password from NUVO_USER_PASSWORD in scripts, and refuses to guess one without it", () => {
+    const bin = fileURLToPath(new URL('../bin/nuvo-server.js', import.meta.url));
+    const cwd = mkdtempSync(join(dir, 'admin-'));
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
+    const admin = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
+      spawnSync(process.execPath, [bin, 'admin', ...args], {
+        cwd,
+        env: { ...env, ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+      });
+    const added = admin(['user', 'add', '--email', 'ann@hill.test', '--name', 'Ann'], {
+      NUVO_USER_PASSWORD: 'a long password',
+    });
+    expect(added.status).toBe(0);
+    expect(added.stdout.trim()).toMatch(/^[0-9a-f-]{36}$/);
+    const refused = admin(['user', 'add', '--email', 'bob@hill.test']);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('NUVO_USER_PASSWORD');
   });
 });
