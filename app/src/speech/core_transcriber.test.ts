@@ -5,9 +5,18 @@ import { FixedClock } from '../core/clock.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
-import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
+import {
+  hostError,
+  methodMissing,
+  ScriptedHost,
+  type ScriptedReply,
+} from '../platform/scripted_host.ts';
 import { HttpCmsApi } from '../sync/cms_api.ts';
-import { CoreStandin, FakeTranscriptionQueue } from '../../test/support/core_standin.ts';
+import {
+  CoreStandin,
+  FakeTranscriptionQueue,
+  type StandinOptions,
+} from '../../test/support/core_standin.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
@@ -44,9 +53,11 @@ async function farmServer(): Promise<ScriptedServer> {
 
 /** The phone's Whisper through a scripted host. */
 function phoneWhisper(
-  reply: Parameters<ScriptedHost['on']>[2] = { answer: { text: phoneText, ms: 800 } },
+  reply: ScriptedReply<typeof HostChannel.speech, 'transcribeWhisper'> = {
+    answer: { text: phoneText, ms: 800 },
+  },
 ): WhisperTranscriber {
-  const host = new ScriptedHost().on(HostChannel.speech, 'transcribeWhisper', reply as never);
+  const host = new ScriptedHost().on(HostChannel.speech, 'transcribeWhisper', reply);
   return new WhisperTranscriber(new SpeechPlatform(host), {
     spec: phoneSpec,
     modelFile: '/models/ggml-base-q5_1.bin',
@@ -443,7 +454,7 @@ describe('the clip as WAV', () => {
 });
 
 describe('through the farm queue with a stand-in computer', () => {
-  async function farm(answer: ConstructorParameters<typeof CoreStandin>[1]['answer'] | null) {
+  async function farm(answer: StandinOptions['answer'] | null) {
     const server = await ScriptedServer.start();
     servers.push(server);
     const queue = new FakeTranscriptionQueue().attach(server);
@@ -474,38 +485,32 @@ describe('through the farm queue with a stand-in computer', () => {
   });
 
   it('waits while the computer works, past the queue grace', async () => {
-    let finish: () => void = () => {};
-    const working = new Promise<void>((resolve) => (finish = resolve));
-    const { server, queue } = await farm(async () => {
-      await working;
-      return {
-        status: 'completed',
-        text: 'hive 7 fed syrup',
-        engine: 'whisper.cpp',
-        model: 'ggml-large-v3-turbo',
-      };
+    // The computer answers once the phone has polled for a minute of its
+    // time: the refresh, the submit and thirty status requests.
+    const farmAnswer = {
+      status: 'completed',
+      text: 'hive 7 fed syrup',
+      engine: 'whisper.cpp',
+      model: 'ggml-large-v3-turbo',
+    };
+    const { server } = await farm(async () => {
+      await server.waitForRequests(2 + 30);
+      return farmAnswer;
     });
     const { core, clock } = transcriber(server, { phone: true });
     const started = clock.now().getTime();
-    // Answer once the phone has polled for a minute of its time.
-    server.on('GET', 'transcribe/status', (request) => {
-      if (clock.now().getTime() - started >= 60_000) finish();
-      const job = queue.jobs.get(request.query['job_id']!)!;
-      return {
-        json: {
-          job_id: job.jobId,
-          status: job.status,
-          cores_online: 1,
-          ...(job.result ? { result: job.result } : {}),
-        },
-      };
-    });
 
     const outcome = await core.transcribe(clip);
 
-    expect(outcome.text).toBe('hive 7 fed syrup');
-    expect(outcome.engine).toBe('whisper.cpp');
+    expect(outcome).toEqual(
+      TranscriptionOutcome.completed('hive 7 fed syrup').by(
+        'whisper.cpp',
+        'ggml-large-v3-turbo',
+        null,
+      ),
+    );
     expect(clock.now().getTime() - started).toBeGreaterThanOrEqual(60_000);
+    expect(server.requestsTo('POST', 'transcribe/cancel')).toEqual([]);
   });
 
   it('a job that fails on the computer goes to the phone', async () => {
