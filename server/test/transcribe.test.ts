@@ -17,7 +17,7 @@ describe.each(engines())('transcription queue on $name', (engine) => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvo-jobs-'));
-    h = await startServer(engine, { dataDir: dir });
+    h = await startServer(engine, { dataDir: dir, accessTokenMinutes: 60 });
     ({ farmId, owner } = await farmWithOwner(h));
   });
   afterEach(async () => {
@@ -160,12 +160,13 @@ describe.each(engines())('transcription queue on $name', (engine) => {
     expect([stale.statusCode, stale.json().error.code]).toEqual([409, 'not_claimed']);
     expect((await agentCall(first, `jobs/${jobId}/audio`)).statusCode).toBe(409);
 
-    for (let attempt = 2; attempt < MAX_ATTEMPTS; attempt++) {
+    // Each further holder falls silent too; a claim is a heartbeat, so each is a new computer.
+    for (let attempt = 3; attempt <= MAX_ATTEMPTS; attempt++) {
       h.clock.advance(LEASE_MS + 1);
-      expect((await agentCall(second, 'claim', {})).json().job.job_id).toBe(jobId);
+      expect((await agentCall(await agentToken(), 'claim', {})).json().job.job_id).toBe(jobId);
     }
     h.clock.advance(LEASE_MS + 1);
-    expect((await agentCall(second, 'claim', {})).json()).toEqual({ job: null });
+    expect((await agentCall(await agentToken(), 'claim', {})).json()).toEqual({ job: null });
     expect((await status(owner, jobId)).json()).toMatchObject({
       status: 'failed',
       result: { status: 'failed', error_code: 'agent_lost' },

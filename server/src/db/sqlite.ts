@@ -12,7 +12,9 @@ export function openSqlite(file: string): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
+  // power cut, or the phone would never send that change again.
+  db.pragma('synchronous = FULL');
 
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepare = (sql: string) => {
