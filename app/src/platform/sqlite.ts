@@ -13,7 +13,18 @@ export interface SqlResult {
   readonly rows: readonly (readonly SqlValue[])[];
 }
 
+/**
+ * How the storage under a connection keeps its rollback journal. Files on a
+ * disk take a write-ahead log, which lets the app and the background engine
+ * read and write the same file side by side. Storage that only one handle may
+ * open (the browser's pool of origin-private files) cannot keep a log beside
+ * the file and journals with "delete"; nothing else changes for the core.
+ */
+export type JournalMode = 'wal' | 'delete';
+
 export interface SqliteConnection {
+  /** The journal mode this connection's storage supports; "wal" when absent. */
+  readonly journalMode?: JournalMode;
   /** Runs one statement with positional `?` parameters. */
   execute(sql: string, params?: readonly SqlValue[]): void;
   /** Runs one statement that returns rows (a SELECT or a PRAGMA). */

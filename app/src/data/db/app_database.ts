@@ -147,7 +147,10 @@ export class AppDatabase {
     if (current > newest) {
       throw new SchemaTooNew(`Local data is schema ${current}; this app supports up to ${newest}`);
     }
-    this.execute('PRAGMA journal_mode = WAL');
+    // The journal mode is the storage's to choose (see `JournalMode`); the
+    // answer is not checked, since a memory database answers "memory".
+    const journal = this.#connection.journalMode === 'delete' ? 'DELETE' : 'WAL';
+    this.execute(`PRAGMA journal_mode = ${journal}`);
     this.execute('PRAGMA synchronous = FULL');
     this.#migrate(migrations, current);
   }
