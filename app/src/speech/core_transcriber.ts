@@ -167,8 +167,9 @@ export class CoreTranscriber implements Transcriber {
     for (;;) {
       const status = answer['status'];
       if (status === 'done') return answer;
-      if (status === 'failed')
+      if (status === 'failed') {
         return new Fallback(textOf(resultOf(answer)['error_code']) ?? 'core_failed');
+      }
       if (status === 'cancelled') return new Fallback('core_cancelled');
       // Without a job id there is nothing to poll or cancel: the server's
       // answer cannot be used.
