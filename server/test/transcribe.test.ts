@@ -6,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as admin from '../src/admin/commands.ts';
 import { LEASE_MS, MAX_ATTEMPTS, ONLINE_MS, QUEUED_MAX_MS } from '../src/transcription/queue.ts';
 import { engines } from './engines.ts';
-import { addMember, farmWithOwner, signIn, startServer, type Harness, type Session } from './harness.ts';
+import {
+  addMember,
+  farmWithOwner,
+  signIn,
+  startServer,
+  type Harness,
+  type Session,
+} from './harness.ts';
 
 describe.each(engines())('transcription queue on $name', (engine) => {
   let h: Harness;
@@ -97,7 +104,10 @@ describe.each(engines())('transcription queue on $name', (engine) => {
       duration_ms: 500,
       audio_bytes: wav.length,
     });
-    expect((await status(owner, jobId)).json()).toMatchObject({ status: 'running', cores_online: 1 });
+    expect((await status(owner, jobId)).json()).toMatchObject({
+      status: 'running',
+      cores_online: 1,
+    });
     const audio = await agentCall(token, `jobs/${jobId}/audio`);
     expect(audio.rawPayload).toEqual(wav);
 
@@ -156,7 +166,10 @@ describe.each(engines())('transcription queue on $name', (engine) => {
     // Without one the job goes back to the queue.
     h.clock.advance(LEASE_MS);
     expect((await agentCall(second, 'claim', {})).json().job.job_id).toBe(jobId);
-    const stale = await agentCall(first, `jobs/${jobId}/result`, { status: 'completed', text: 'x' });
+    const stale = await agentCall(first, `jobs/${jobId}/result`, {
+      status: 'completed',
+      text: 'x',
+    });
     expect([stale.statusCode, stale.json().error.code]).toEqual([409, 'not_claimed']);
     expect((await agentCall(first, `jobs/${jobId}/audio`)).statusCode).toBe(409);
 
@@ -202,7 +215,9 @@ describe.each(engines())('transcription queue on $name', (engine) => {
     // A user's access token is no computer's token.
     expect((await agentCall(owner.access, 'claim', {})).statusCode).toBe(401);
     // The computer's token is kept only as its hash.
-    const stored = await h.db.all<{ token_hash: string }>('SELECT token_hash FROM transcribe_agents');
+    const stored = await h.db.all<{ token_hash: string }>(
+      'SELECT token_hash FROM transcribe_agents',
+    );
     expect(stored.map((r) => r.token_hash)).not.toContain(strangerAgent);
     expect(JSON.stringify(stored)).not.toContain(strangerAgent);
   });

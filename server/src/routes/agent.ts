@@ -23,9 +23,7 @@ export function agentRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post('/api/v1/agent/register', async (request) =>
     registerAgent(store, await principalOf(deps, request), request.body),
   );
-  app.post('/api/v1/agent/heartbeat', async (request) =>
-    heartbeat(store, await agentOf(request)),
-  );
+  app.post('/api/v1/agent/heartbeat', async (request) => heartbeat(store, await agentOf(request)));
   app.post('/api/v1/agent/claim', async (request) => claim(store, await agentOf(request)));
   app.get('/api/v1/agent/jobs/:job_id/audio', async (request, reply) => {
     const audio = await jobAudio(store, await agentOf(request), jobIdOf(request));
