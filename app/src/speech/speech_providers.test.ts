@@ -1,0 +1,83 @@
+import { tmpdir } from 'node:os';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { tempDirectory } from '../../test/support/databases.ts';
+import { MemoryTokenStore } from '../../test/support/token_stores.ts';
+import { createDemoFarm } from '../app/account.ts';
+import { supply } from '../core/service_graph.ts';
+import {
+  accountProvider,
+  accountStoreProvider,
+  databaseProvider,
+  deviceIdProvider,
+} from '../data/providers.ts';
+import { startApp } from '../main/startup.ts';
+import { nodeDownloader } from '../platform/node/download_node.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
+import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { createNodeSha256 } from '../platform/node/hashing_node.ts';
+import { nodeHttpClient } from '../platform/node/http_node.ts';
+import { nodeSecureRandom } from '../platform/node/random_node.ts';
+import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
+import { ScriptedHost } from '../platform/scripted_host.ts';
+import { httpClientProvider, tokenStoreProvider } from '../sync/sync_providers.ts';
+import { CoreTranscriber } from './core_transcriber.ts';
+import { SpeechSettings } from './speech_engines.ts';
+import {
+  downloaderProvider,
+  fileStreamsProvider,
+  refineTranscriberProvider,
+  sha256Provider,
+  speechSettingsProvider,
+  temporaryDirectoryProvider,
+  transcriberProvider,
+} from './speech_providers.ts';
+import { noTranscriber } from './transcriber.ts';
+
+function graph(options: { host?: ScriptedHost; serverUrl: string | null }) {
+  const g = startApp(
+    {
+      storageDirectory: tempDirectory(),
+      files: nodeFileSystem,
+      openConnection: openNodeSqlite,
+      random: nodeSecureRandom,
+      deviceLanguage: 'en',
+      ...(options.host ? { host: options.host } : {}),
+    },
+    [
+      supply(httpClientProvider, nodeHttpClient),
+      supply(tokenStoreProvider, new MemoryTokenStore()),
+      supply(fileStreamsProvider, nodeFileStreams),
+      supply(downloaderProvider, nodeDownloader()),
+      supply(sha256Provider, createNodeSha256),
+      supply(temporaryDirectoryProvider, tmpdir()),
+    ],
+  );
+  onTestFinished(() => g.read(databaseProvider).close());
+  const account = createDemoFarm(
+    g.read(databaseProvider),
+    g.read(accountStoreProvider),
+    g.read(deviceIdProvider),
+    { random: nodeSecureRandom },
+  );
+  g.notifier(accountProvider).set({ ...account, serverUrl: options.serverUrl });
+  return g;
+}
+
+describe('speech services in the graph', () => {
+  it('follows the settings: no engine at first, the farm computers once chosen', () => {
+    const g = graph({ host: new ScriptedHost(), serverUrl: 'https://farm.example/' });
+    expect(g.read(transcriberProvider)).toBe(noTranscriber);
+    g.notifier(speechSettingsProvider).set(new SpeechSettings({ engine: 'core' }));
+    expect(g.read(transcriberProvider)).toBeInstanceOf(CoreTranscriber);
+    expect(g.read(refineTranscriberProvider)).toBeNull();
+  });
+
+  it.each([
+    ['without a phone host', { serverUrl: 'https://farm.example/' }],
+    ['without a server (the demo farm)', { host: new ScriptedHost(), serverUrl: null }],
+  ])('has no farm-computer engine %s', (_, options) => {
+    const g = graph(options);
+    g.notifier(speechSettingsProvider).set(new SpeechSettings({ engine: 'core' }));
+    expect(g.read(transcriberProvider)).toBe(noTranscriber);
+  });
+});

@@ -1,0 +1,115 @@
+import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
+import {
+  accountProvider,
+  fileSystemProvider,
+  nativeHostProvider,
+  storageDirectoryProvider,
+} from '../data/providers.ts';
+import type { Downloader } from '../platform/download.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
+import type { CreateSha256 } from '../platform/hashing.ts';
+import { cmsApiProvider } from '../sync/sync_providers.ts';
+import { CoreTranscriber, platformWav } from './core_transcriber.ts';
+import {
+  defaultModelRepository,
+  modelCatalogue,
+  ModelRevision,
+  modelsDirectoryName,
+  ModelStore,
+} from './model_store.ts';
+import {
+  chooseLiveTranscriber,
+  chooseRefineTranscriber,
+  SpeechPlatform,
+  SpeechSettingsNotifier,
+  type CoreTranscriberFactory,
+} from './speech_engines.ts';
+
+/*
+ * The speech services of the graph: settings, the model store and the two
+ * transcribers chosen from them. The platform supplies the streaming ports.
+ */
+
+export const fileStreamsProvider = suppliedProvider<FileStreams>('fileStreamsProvider');
+export const downloaderProvider = suppliedProvider<Downloader>('downloaderProvider');
+export const sha256Provider = suppliedProvider<CreateSha256>('sha256Provider');
+/** The system's temporary directory, for decoded clips and update packages. */
+export const temporaryDirectoryProvider = suppliedProvider<string>('temporaryDirectoryProvider');
+
+/** Where models are downloaded from; a farm may mirror them on its own server. */
+export const modelRepositoryProvider = provider(
+  'modelRepositoryProvider',
+  () => defaultModelRepository,
+);
+
+export const modelRevisionProvider = stateProvider(
+  'modelRevisionProvider',
+  () => new ModelRevision(),
+);
+
+export const modelStoreProvider = provider(
+  'modelStoreProvider',
+  (ref) =>
+    new ModelStore({
+      files: ref.watch(fileSystemProvider),
+      streams: ref.watch(fileStreamsProvider),
+      downloader: ref.watch(downloaderProvider),
+      sha256: ref.watch(sha256Provider),
+      root: ref
+        .watch(fileSystemProvider)
+        .join(ref.watch(storageDirectoryProvider), modelsDirectoryName),
+      catalogue: modelCatalogue(ref.watch(modelRepositoryProvider)),
+    }),
+);
+
+export const speechSettingsProvider = stateProvider(
+  'speechSettingsProvider',
+  (ref) =>
+    new SpeechSettingsNotifier(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
+
+/** The host's speech channel; none where the app runs without a phone host. */
+export const speechPlatformProvider = provider<SpeechPlatform | null>(
+  'speechPlatformProvider',
+  (ref) => {
+    const host = ref.watch(nativeHostProvider);
+    return host === null ? null : new SpeechPlatform(host);
+  },
+);
+
+export const transcriberProvider = provider('transcriberProvider', (ref) => {
+  const settings = ref.watch(speechSettingsProvider);
+  ref.watch(modelRevisionProvider);
+  const store = ref.watch(modelStoreProvider);
+  const platform = ref.watch(speechPlatformProvider);
+  const api = ref.watch(cmsApiProvider);
+  const organizationId = ref.watchSelected(accountProvider, (a) => a?.organizationId ?? null);
+  // The farm computers need the server, the farm and a host that can decode clips.
+  const core: CoreTranscriberFactory | null =
+    api === null || organizationId === null || platform === null
+      ? null
+      : (chosen, fallback) =>
+          new CoreTranscriber({
+            api,
+            organizationId,
+            whisperLanguage: chosen.whisperLanguage,
+            vocabularyHint: chosen.vocabularyHint,
+            wav: platformWav({
+              speech: platform,
+              files: ref.read(fileSystemProvider),
+              temporaryDirectory: ref.read(temporaryDirectoryProvider),
+            }),
+            fallback,
+          });
+  return chooseLiveTranscriber(settings, { store, platform, core });
+});
+
+export const refineTranscriberProvider = provider('refineTranscriberProvider', (ref) => {
+  const settings = ref.watch(speechSettingsProvider);
+  ref.watch(modelRevisionProvider);
+  return chooseRefineTranscriber(
+    settings,
+    ref.watch(modelStoreProvider),
+    ref.watch(speechPlatformProvider),
+  );
+});
