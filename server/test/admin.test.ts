@@ -93,6 +93,10 @@ describe.each(engines())('admin command on $name', (engine) => {
     expect(
       (await login(h, 'ann@hill.test', session.deviceId, 'a long password')).json().error.code,
     ).toBe('device_revoked');
+    expect(await run('device', 'restore', '--device', session.deviceId)).toBe(0);
+    expect((await login(h, 'ann@hill.test', session.deviceId, 'a long password')).statusCode).toBe(
+      200,
+    );
   });
 
   it.each([

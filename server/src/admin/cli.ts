@@ -193,6 +193,16 @@ const COMMANDS: Record<string, { usage: string; run: Handler }> = {
       io.out('device revoked');
     },
   },
+  'device restore': {
+    usage: '--device ID',
+    run: async (deps, args, io) => {
+      await admin.restoreDevice(
+        deps,
+        need(options(args, { device: { type: 'string' } }).device, '--device'),
+      );
+      io.out('device restored');
+    },
+  },
   assign: {
     usage: '--farm ID --email EMAIL (--apiary ID | --hive ID) [--until UTC-TIME]',
     run: async (deps, args, io) => {

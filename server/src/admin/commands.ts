@@ -237,6 +237,15 @@ export async function revokeDevice(deps: AdminDeps, deviceId: string) {
   if (result.changes === 0) throw new AdminError(`no active device with id ${deviceId}`);
 }
 
+/** Lets a blocked phone sign in again (its old sessions work again too). */
+export async function restoreDevice(deps: AdminDeps, deviceId: string) {
+  const result = await deps.db.run(
+    'UPDATE devices SET revoked_at = NULL WHERE id = ? AND revoked_at IS NOT NULL',
+    [deviceId],
+  );
+  if (result.changes === 0) throw new AdminError(`no blocked device with id ${deviceId}`);
+}
+
 export interface AssignmentTarget {
   readonly apiaryId?: string;
   readonly hiveId?: string;
