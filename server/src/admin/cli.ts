@@ -12,10 +12,10 @@ type Handler = (deps: AdminDeps, args: string[], io: AdminIo) => Promise<void>;
 
 function options<T extends Record<string, { type: 'string' | 'boolean' }>>(
   args: string[],
-  spec: T,
+  declared: T,
 ) {
   try {
-    return parseArgs({ args, options: spec, strict: true, allowPositionals: false }).values as {
+    return parseArgs({ args, options: declared, strict: true, allowPositionals: false }).values as {
       [K in keyof T]?: T[K]['type'] extends 'string' ? string : boolean;
     };
   } catch (error) {
