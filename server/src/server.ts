@@ -9,6 +9,7 @@ import { ApiError, errorBody } from './http/errors.ts';
 import type { Logger } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
 import { agentRoutes } from './routes/agent.ts';
+import { distRoutes } from './routes/dist.ts';
 import { filesRoutes } from './routes/files.ts';
 import type { RouteDeps } from './routes/context.ts';
 import { syncRoutes } from './routes/sync.ts';
@@ -30,6 +31,7 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   filesRoutes,
   transcribeRoutes,
   agentRoutes,
+  distRoutes,
 ];
 
 export function buildServer(parts: ServerParts): FastifyInstance {

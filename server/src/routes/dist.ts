@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { placesOf } from '../audio/places.ts';
+import { ApiError } from '../http/errors.ts';
+import { packageFile, parseRange, readManifest } from '../updates/site.ts';
+import type { RouteDeps } from './context.ts';
+
+const nothingPublished = () => new ApiError(404, 'not_found', 'No app update is published');
+
+/**
+ * The update site beside the API: the manifest and the current package, with
+ * byte ranges so that a phone resumes a broken download where it stopped.
+ */
+export function distRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { distDir } = placesOf(deps.settings);
+
+  app.get('/dist/version.json', async (_request, reply) => {
+    const manifest = await readManifest(distDir);
+    if (manifest === null) throw nothingPublished();
+    return reply.header('cache-control', 'no-store').send(manifest);
+  });
+
+  app.get('/dist/nuvo.apk', async (request, reply) => {
+    const manifest = await readManifest(distDir);
+    if (manifest === null) throw nothingPublished();
+    let handle;
+    try {
+      handle = await open(join(distDir, packageFile(manifest.code)), 'r');
+    } catch {
+      throw nothingPublished();
+    }
+    const { size } = await handle.stat();
+    const etag = `"${manifest.sha256}"`;
+    void reply
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('cache-control', 'no-cache')
+      .type('application/vnd.android.package-archive');
+    // A range of another version's bytes would corrupt the phone's part file.
+    const ifRange = request.headers['if-range'];
+    const range =
+      ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : null;
+    if (range === 'unsatisfiable') {
+      await handle.close();
+      throw new ApiError(416, 'range_not_satisfiable', 'The range lies outside the package', {
+        'content-range': `bytes */${size}`,
+      });
+    }
+    if (range === null) {
+      return reply.header('content-length', String(size)).send(handle.createReadStream());
+    }
+    return reply
+      .status(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', String(range.end - range.start + 1))
+      .send(handle.createReadStream({ start: range.start, end: range.end }));
+  });
+}

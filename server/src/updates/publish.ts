@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { MANIFEST_FILE, packageFile, readManifest, type UpdateManifest } from './site.ts';
+
+export class PublishError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PublishError';
+  }
+}
+
+/** An Android package is a zip archive; anything else would only fail on the phones. */
+async function checkIsPackage(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    throw new PublishError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    if (bytesRead < 4 || head.readUInt32LE(0) !== 0x04034b50)
+      throw new PublishError(`${path} is not an Android package (no zip archive)`);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Publishes a package on the update site: copies it in under the name of its
+ * version code, hashing it on the way, and only then replaces the manifest,
+ * so a phone never reads a manifest whose package is not there yet. Packages
+ * of older codes go afterwards; a download already running keeps its open file.
+ */
+export async function publishUpdate(
+  distDir: string,
+  packagePath: string,
+  version: string,
+  code: number,
+): Promise<UpdateManifest> {
+  const label = version.trim();
+  if (label.length < 1 || label.length > 32 || /[\p{Cc}]/u.test(label))
+    throw new PublishError('the version has 1 to 32 printable characters');
+  if (!Number.isSafeInteger(code) || code < 1)
+    throw new PublishError('the version code is a whole number of at least 1');
+  await checkIsPackage(packagePath);
+  const current = await readManifest(distDir);
+  if (current !== null && code <= current.code)
+    throw new PublishError(
+      `version code ${code} is not above the published ${current.code}; phones would not update`,
+    );
+
+  await mkdir(distDir, { recursive: true });
+  const target = join(distDir, packageFile(code));
+  const part = `${target}.part`;
+  const hash = createHash('sha256');
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      hash.update(chunk);
+      size += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(createReadStream(packagePath), meter, createWriteStream(part));
+    const written = await open(part, 'r+');
+    await written.sync();
+    await written.close();
+  } catch (error) {
+    await rm(part, { force: true });
+    throw new PublishError(`cannot copy ${packagePath}: ${(error as Error).message}`);
+  }
+  await rename(part, target);
+
+  const manifest: UpdateManifest = {
+    version: label,
+    code,
+    sha256: hash.digest('hex'),
+    size_bytes: size,
+  };
+  const manifestPath = join(distDir, MANIFEST_FILE);
+  await writeFile(`${manifestPath}.tmp`, `${JSON.stringify(manifest)}\n`);
+  await rename(`${manifestPath}.tmp`, manifestPath);
+
+  for (const name of await readdir(distDir)) {
+    if (name !== packageFile(code) && /^nuvo-\d+\.apk(\.part)?$/.test(name))
+      await rm(join(distDir, name), { force: true });
+  }
+  return manifest;
+}
