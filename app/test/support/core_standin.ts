@@ -79,6 +79,7 @@ export class CoreStandin {
   readonly #delay: StandinDelay;
   readonly #now: () => number;
   readonly #stop = new AbortController();
+  readonly #turnWaiters: Array<() => void> = [];
   #loop: Promise<void> | null = null;
 
   constructor(link: CoreComputerLink, options: StandinOptions) {
@@ -114,6 +115,17 @@ export class CoreStandin {
   async stop(): Promise<void> {
     this.#stop.abort();
     await this.#loop;
+    for (const wake of this.#turnWaiters.splice(0)) wake();
+  }
+
+  /**
+   * Resolves after the loop's next round (one claim and, when there was a
+   * job, its answer), so a test can let the computer work between two polls
+   * of a phone instead of guessing how long it takes.
+   */
+  nextTurn(): Promise<void> {
+    if (this.#stop.signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => this.#turnWaiters.push(resolve));
   }
 
   async #run(signal: AbortSignal): Promise<void> {
@@ -126,18 +138,118 @@ export class CoreStandin {
         }
         const job = await this.#link.claim(signal);
         if (job === null) {
+          this.#turned();
           await this.#delay(this.#idleMs, signal);
           continue;
         }
         const result = await this.#answer(job);
         await this.#link.complete(job.jobId, result);
         this.answered.push(job);
+        this.#turned();
       } catch (error) {
         this.errors.push(error);
+        this.#turned();
         await this.#delay(this.#idleMs, signal);
       }
     }
   }
+
+  #turned(): void {
+    for (const wake of this.#turnWaiters.splice(0)) wake();
+  }
+}
+
+export interface ServerLinkOptions {
+  /** The farm server's address, as for the app's client. */
+  readonly root: string;
+  readonly organizationId: string;
+  /** A farm manager's sign-in, with which the computer registers. */
+  readonly email: string;
+  readonly password: string;
+  /** The computer's name in the farm's list; default "Stand-in computer". */
+  readonly name?: string;
+}
+
+/**
+ * The farm server's agent routes as a computer link: sign in as a manager
+ * and register once, then heartbeat, claim, fetch the clip and send the
+ * result with the computer's own token. The server requires a "status" in
+ * every result.
+ */
+export function serverLink(options: ServerLinkOptions): CoreComputerLink {
+  const root = new URL('api/v1/', options.root.endsWith('/') ? options.root : `${options.root}/`);
+  let agentToken: string | null = null;
+
+  async function call(
+    method: 'GET' | 'POST',
+    path: string,
+    token: string | null,
+    body?: unknown,
+  ): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (token !== null) headers['authorization'] = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(new URL(path, root), {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (response.status !== 200) {
+      throw new Error(`${method} ${path} answered ${response.status}: ${await response.text()}`);
+    }
+    return response;
+  }
+  const json = async (response: Response) => (await response.json()) as Record<string, unknown>;
+  const agent = () => {
+    if (agentToken === null) throw new Error('The stand-in computer is not registered');
+    return agentToken;
+  };
+
+  return {
+    register: async () => {
+      const login = await json(
+        await call('POST', 'auth/login', null, {
+          email: options.email,
+          password: options.password,
+          device_id: crypto.randomUUID(),
+          device_name: 'Stand-in computer',
+          platform: 'android',
+          app_version: '0.7.3',
+        }),
+      );
+      const registered = await json(
+        await call('POST', 'agent/register', login['access_token'] as string, {
+          organization_id: options.organizationId,
+          name: options.name ?? 'Stand-in computer',
+        }),
+      );
+      agentToken = registered['agent_token'] as string;
+    },
+    heartbeat: async () => {
+      await call('POST', 'agent/heartbeat', agent(), {});
+    },
+    claim: async () => {
+      const claimed = (await json(await call('POST', 'agent/claim', agent(), {})))['job'] as Record<
+        string,
+        unknown
+      > | null;
+      if (claimed === null) return null;
+      const jobId = claimed['job_id'] as string;
+      const audio = await call('GET', `agent/jobs/${jobId}/audio`, agent());
+      return {
+        jobId,
+        organizationId: options.organizationId,
+        recordingId: claimed['recording_id'] as string,
+        language: claimed['language'] as string,
+        vocabulary: claimed['vocabulary'] === true,
+        durationMs: (claimed['duration_ms'] as number | null) ?? null,
+        wav: new Uint8Array(await audio.arrayBuffer()),
+      };
+    },
+    complete: async (jobId, result) => {
+      await call('POST', `agent/jobs/${jobId}/result`, agent(), result);
+    },
+  };
 }
 
 export type QueueJobStatus = 'queued' | 'running' | 'done' | 'failed' | 'cancelled';
