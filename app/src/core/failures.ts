@@ -39,8 +39,20 @@ export class RevisionConflict extends DataFailure {
 export class RecordingNotAllowed extends DataFailure {
   readonly kind = 'RecordingNotAllowed';
 }
+/**
+ * The microphone or the host's recorder cannot do what was asked. `code` is the
+ * host's reason or the recording service's own ("capture_active",
+ * "capture_missing", "capture_invalid", "denied", "storage_low", …); screens
+ * choose their text by it.
+ */
 export class RecordingUnavailable extends DataFailure {
   readonly kind = 'RecordingUnavailable';
+  readonly code: string | null;
+
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.code = code;
+  }
 }
 export class SchemaTooNew extends DataFailure {
   readonly kind = 'SchemaTooNew';
