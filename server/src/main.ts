@@ -101,7 +101,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         password: readPassword,
       };
       return await runAdmin(
-        { db, clock: systemClock, defaultOfflineDays: settings.defaultOfflineDays },
+        { db, clock: systemClock, defaultOfflineDays: settings.defaultOfflineDays, settings },
         args,
         io,
         (line) => process.stderr.write(`${line}\n`),

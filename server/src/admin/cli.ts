@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { FILE_COMMANDS } from '../backup/admin_commands.ts';
 import * as admin from './commands.ts';
 import { AdminError, type AdminDeps } from './commands.ts';
 
@@ -230,6 +231,7 @@ const COMMANDS: Record<string, { usage: string; run: Handler }> = {
       io.out('assignment revoked');
     },
   },
+  ...FILE_COMMANDS,
 };
 
 export function adminUsage(): string {

@@ -2,6 +2,7 @@ import { isCapability, isRole, ROLES } from '../access.ts';
 import { hashPassword, type ScryptCost } from '../auth/passwords.ts';
 import { normalizeEmail } from '../auth/service.ts';
 import { ID_PATTERN, newId, TIME_PATTERN, utcText, type Clock } from '../clock.ts';
+import type { Settings } from '../config.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
 import { appendChange, lockFarm } from '../sync/feed.ts';
 
@@ -18,6 +19,8 @@ export interface AdminDeps {
   readonly clock: Clock;
   readonly defaultOfflineDays: number;
   readonly passwordCost?: ScryptCost;
+  /** Where the server keeps its files; needed by updates and backups. */
+  readonly settings?: Pick<Settings, 'dataDir' | 'audioDir' | 'distDir'>;
 }
 
 const now = (deps: AdminDeps) => utcText(deps.clock.now());

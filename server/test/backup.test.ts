@@ -1,0 +1,157 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin, type AdminIo } from '../src/admin/cli.ts';
+import * as admin from '../src/admin/commands.ts';
+import { engines } from './engines.ts';
+import {
+  apiaryCreate,
+  farmWithOwner,
+  mutation,
+  pull,
+  pullAll,
+  pushOk,
+  signIn,
+  snapshot,
+  startServer,
+  type Harness,
+  type Session,
+} from './harness.ts';
+
+describe.each(engines())('backup and restore on $name', (engine) => {
+  let h: Harness;
+  let dir: string;
+  let farmId: string;
+  let owner: Session;
+  let out: string[];
+  let err: string[];
+  const io: AdminIo = { out: (line) => out.push(line), password: async () => 'unused' };
+  const run = (...argv: string[]) => {
+    out = [];
+    err = [];
+    return runAdmin(
+      { ...h.admin, settings: { dataDir: join(dir, 'data'), audioDir: 'audio', distDir: 'dist' } },
+      argv,
+      io,
+      (line) => err.push(line),
+    );
+  };
+  const audio = Buffer.from('clip bytes');
+  const recordingId = randomUUID();
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nuvo-backup-'));
+    h = await startServer(engine, { dataDir: join(dir, 'data'), audioDir: 'audio' });
+    ({ farmId, owner } = await farmWithOwner(h));
+    await admin.setMembership(h.admin, farmId, 'owner@farm.test', { audioUpload: true });
+  });
+  afterEach(async () => {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const uploadAudio = () =>
+    h.app.inject({
+      method: 'POST',
+      url: '/api/v1/files/upload',
+      headers: { authorization: `Bearer ${owner.access}`, 'content-type': 'audio/mp4' },
+      query: { organization_id: farmId, recording_id: recordingId },
+      payload: audio,
+    });
+
+  it('puts the records back, tells phones to re-send, and keeps access as it is now', async () => {
+    const before = apiaryCreate(h, randomUUID(), 'Before');
+    await pushOk(h, owner, farmId, [
+      before,
+      mutation(h, 'recording', recordingId, 'create', {
+        session_id: null,
+        sha256: createHash('sha256').update(audio).digest('hex'),
+        size_bytes: audio.length,
+        duration_ms: 1000,
+        captured_at: h.clock.text(),
+      }),
+    ]);
+    expect((await uploadAudio()).json()).toEqual({ status: 'stored' });
+    const backupDir = join(dir, 'backup');
+    expect(await run('backup', '--to', backupDir)).toBe(0);
+    expect(out[0]).toMatch(/^backed up \d+ rows and 1 audio files/);
+    expect(readdirSync(join(backupDir, 'audio'))).toHaveLength(1);
+    const saved = await snapshot(h.db);
+
+    // After the backup: a new record, a blocked phone, and the audio lost with the disk.
+    const after = apiaryCreate(h, randomUUID(), 'After');
+    await pushOk(h, owner, farmId, [after]);
+    const blocked = await signIn(h, 'owner@farm.test');
+    await admin.revokeDevice(h.admin, blocked.deviceId);
+    const { cursor } = await pullAll(h, owner, farmId);
+    rmSync(join(dir, 'data', 'audio'), { recursive: true });
+
+    expect(await run('restore', '--from', backupDir)).toBe(1);
+    expect(err[0]).toContain('add --yes');
+    expect(await run('restore', '--from', backupDir, '--yes')).toBe(0);
+
+    expect(await snapshot(h.db)).toEqual(saved);
+    expect(readdirSync(join(dir, 'data', 'audio'))).toHaveLength(1);
+    expect((await uploadAudio()).json()).toEqual({ status: 'duplicate' });
+    // The phone is still signed in, learns of the restore and sends again what it had.
+    const answer = (await pull(h, owner, farmId, { cursor })).json();
+    expect(answer.reset).toBe(true);
+    const resent = await pushOk(h, owner, farmId, [before, after]);
+    expect(resent.map((r) => [r.status, r.original_status])).toEqual([
+      ['duplicate', 'accepted'],
+      ['accepted', undefined],
+    ]);
+    // A phone blocked after the backup stays blocked.
+    const refused = await pull(h, blocked, farmId);
+    expect([refused.statusCode, refused.json().error.code]).toEqual([403, 'device_revoked']);
+  });
+
+  it('refuses a damaged or foreign backup and changes nothing', async () => {
+    await pushOk(h, owner, farmId, [apiaryCreate(h, randomUUID())]);
+    const backupDir = join(dir, 'backup');
+    expect(await run('backup', '--to', backupDir)).toBe(0);
+    const saved = await snapshot(h.db);
+    const dataFile = join(backupDir, 'data.jsonl');
+    const lines = readFileSync(dataFile, 'utf8').trim().split('\n');
+
+    const cases: [string, string[], RegExp][] = [
+      [
+        'an audio file name of its own',
+        [
+          ...lines,
+          JSON.stringify({ table: 'audio_files', row: { file_name: '../../nuvo-server.sqlite' } }),
+        ],
+        /audio file the server did not make/,
+      ],
+      [
+        'a column the table lacks',
+        [...lines, JSON.stringify({ table: 'apiaries', row: { 'name) --': 'x' } })],
+        /has no column/,
+      ],
+      [
+        'a table the server does not know',
+        [...lines, JSON.stringify({ table: 'sqlite_master', row: {} })],
+        /unknown table/,
+      ],
+      [
+        'another schema version',
+        [
+          JSON.stringify({ ...JSON.parse(lines[0] ?? '{}'), schema_version: 99 }),
+          ...lines.slice(1),
+        ],
+        /schema version 99/,
+      ],
+    ];
+    for (const [, content, message] of cases) {
+      writeFileSync(dataFile, `${content.join('\n')}\n`);
+      expect(await run('restore', '--from', backupDir, '--yes')).toBe(1);
+      expect(err[0]).toMatch(message);
+      expect(await snapshot(h.db)).toEqual(saved);
+    }
+    expect(existsSync(join(dir, 'nuvo-server.sqlite'))).toBe(false);
+    expect(await run('backup', '--to', backupDir)).toBe(1);
+    expect(err[0]).toContain('is not empty');
+  });
+});
