@@ -601,3 +601,54 @@ describe('installUpdate', () => {
     },
   );
 });
+
+describe('the notification', () => {
+  it('lists every running job in one notification, with a progress only for a lone job', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const server = await serve((request, response) => {
+      if (request.url?.includes('nuvo.apk')) return void response.writeHead(200).end(apk);
+      // The model stops after its first half until the test lets it go on.
+      response.writeHead(200, { 'content-length': String(modelBytes.length) });
+      response.write(modelBytes.subarray(0, 60_000), () => {
+        void released.then(() => response.end(modelBytes.subarray(60_000)));
+      });
+    });
+    const tiny = specAt(server, 'whisper-tiny-q5_1');
+    const host = phoneHost()
+      .on(HostChannel.update, 'canInstall', { answer: true })
+      .on(HostChannel.update, 'install', { answer: null });
+    const s = setUp({ host, catalogue: [tiny] });
+    const updater = new AppUpdater(server.url, {
+      files: nodeFileSystem,
+      streams: nodeFileStreams,
+      http: createNodeHttpClient({ ca: loopbackCa }),
+      downloader: nodeDownloader({ ca: loopbackCa }),
+      sha256: createNodeSha256,
+      clock: s.clock,
+      timers: new ManualTimers(),
+      temporaryDirectory: tempDirectory(),
+    });
+    const info = new UpdateInfo({
+      version: '1.4.0',
+      code: 42,
+      sha256: digest(apk),
+      sizeBytes: apk.length,
+    });
+
+    const download = s.jobs.download(tiny);
+    await vi.waitFor(() => expect(s.jobs.state.downloads.get(tiny.id)).toBe(0.5));
+    await s.jobs.installUpdate(info, updater);
+    const during = s.notifications();
+    release();
+    await download;
+
+    expect(during.at(-2)).toEqual({
+      text: 'Downloading NUVO 1.4.0 · 100%\nDownloading ggml-tiny-q5_1 · 50%',
+      progress: -1,
+    });
+    // The update gone, the model download alone shows its own progress again.
+    expect(during.at(-1)).toEqual({ text: 'Downloading ggml-tiny-q5_1 · 50%', progress: 50 });
+    expect(s.notifications().at(-1)).toBe('stop');
+  });
+});
