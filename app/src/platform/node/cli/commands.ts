@@ -5,6 +5,7 @@ import { loginCommand } from './login.ts';
 import { logoutCommand } from './logout.ts';
 import { statusCommand } from './status.ts';
 import { syncCommand } from './sync.ts';
+import { transcribeCommand } from './transcribe.ts';
 import { workCommand } from './work.ts';
 
 /** Every `nuvo` subcommand, by name. Each lives in its own module beside this one. */
@@ -15,5 +16,6 @@ export const commands: Record<string, CliCommand> = {
   logout: logoutCommand,
   status: statusCommand,
   sync: syncCommand,
+  transcribe: transcribeCommand,
   work: workCommand,
 };
