@@ -111,8 +111,7 @@ function setUp(options: Options = {}) {
     options.transcriber === false ? null : transcriber;
   const jobs = new BackgroundJobs({
     context: () => context,
-    refineQueue: (ctx) =>
-      new RefineQueue(ctx, { files: nodeFileSystem, queueTranscription: () => undefined }),
+    refineQueue: (ctx) => new RefineQueue(ctx, nodeFileSystem),
     refineTranscriber: () => refineTranscriber,
     recordingsDirectory: recordings,
     settings: options.settings ?? settings,

@@ -54,19 +54,15 @@ function setUp() {
     prompt: vocabularyPrompt,
     refine: true,
   });
-  /** Each call of the transcription log, with whether the row was already there. */
-  const logged: { id: string; rowVisible: boolean; inTransaction: boolean }[] = [];
-  const queueFor = (ctx: LocalContext) =>
-    new RefineQueue(ctx, {
-      files: nodeFileSystem,
-      queueTranscription: (c, id) =>
-        logged.push({
-          id,
-          rowVisible:
-            c.database.select('SELECT 1 FROM transcriptions WHERE id = ?', [id]).rows.length === 1,
-          inTransaction: c.database.transactionDepth > 0,
-        }),
-    });
+  const queueFor = (ctx: LocalContext) => new RefineQueue(ctx, nodeFileSystem);
+  /** The transcriptions on their way to the server. */
+  const sent = () =>
+    database
+      .select("SELECT entity_id, payload FROM sync_outbox WHERE entity_type = 'transcription'")
+      .rows.map((row) => ({
+        id: row['entity_id'],
+        payload: JSON.parse(row['payload'] as string) as Record<string, unknown>,
+      }));
   const queue = queueFor(context);
   let made = 0;
 
@@ -134,7 +130,7 @@ function setUp() {
     transcriber,
     queue,
     queueFor,
-    logged,
+    sent,
     clip,
     job,
     candidates,
@@ -214,7 +210,17 @@ describe('runNext', () => {
       }),
     ]);
     const id = stored[0]!['id'];
-    expect(s.logged).toEqual([{ id, rowVisible: true, inTransaction: true }]);
+    expect(s.sent()).toEqual([
+      {
+        id,
+        payload: expect.objectContaining({
+          recording_id: older,
+          purpose: 'refine',
+          status: 'completed',
+          text: 'eggs and larvae present',
+        }),
+      },
+    ]);
     expect(s.job(older)).toMatchObject({
       status: 'done',
       attempts: 1,
@@ -250,7 +256,7 @@ describe('runNext', () => {
       ).rows;
       expect(stored).toEqual([{ status, text: null, error_code: code }]);
       expect(s.job(recording)).toMatchObject({ status: 'done', attempts: 1 });
-      expect(s.logged).toHaveLength(1);
+      expect(s.sent()).toHaveLength(1);
       expect(s.queue.improvements(s.session.id)).toEqual([]);
     },
   );
@@ -271,7 +277,7 @@ describe('runNext', () => {
       transcription_id: null,
     });
     expect(s.host.calls).toEqual([]);
-    expect(s.logged).toEqual([]);
+    expect(s.sent()).toEqual([]);
     expect(s.queue.left()).toBe(1);
   });
 

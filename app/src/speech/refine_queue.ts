@@ -15,6 +15,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { wordErrorRate } from './benchmark.ts';
 import type { WhisperTranscriber } from './speech_engines.ts';
 import { TranscriptionOutcome } from './transcriber.ts';
+import { storeTranscription, TranscriptionPurpose } from './transcription_log.ts';
 
 export const RefineStatus = {
   queued: 'queued',
@@ -45,17 +46,7 @@ export interface Improvement {
   readonly unreviewed: boolean;
 }
 
-/**
- * Queues the outbox entry of a transcription row; called inside the
- * transaction that inserted the row.
- */
-export type QueueTranscription = (context: LocalContext, transcriptionId: string) => void;
-
 export interface RefineCollaborators {
-  /** Needed by `runNext`, which checks that the clip's audio is still there. */
-  readonly files?: FileSystem;
-  /** Needed by `runNext`, so that the accurate transcription reaches the server. */
-  readonly queueTranscription?: QueueTranscription;
   readonly capture?: VoiceCapture;
   readonly review?: ReviewService;
 }
@@ -68,10 +59,13 @@ const captureCandidatesSql = `SELECT c.id, c.status FROM interpretation_candidat
 
 export class RefineQueue {
   readonly #context: LocalContext;
+  /** Where the pass checks that a clip's audio is still there. */
+  readonly #files: FileSystem;
   readonly #collaborators: RefineCollaborators;
 
-  constructor(context: LocalContext, collaborators: RefineCollaborators = {}) {
+  constructor(context: LocalContext, files: FileSystem, collaborators: RefineCollaborators = {}) {
     this.#context = context;
+    this.#files = files;
     this.#collaborators = collaborators;
   }
 
@@ -121,7 +115,7 @@ export class RefineQueue {
    * transcription is seen by `recoverInterrupted` at the next start.
    */
   async runNext(transcriber: WhisperTranscriber, directory: string): Promise<boolean> {
-    const { files, queueTranscription } = this.#runDependencies();
+    const files = this.#files;
     const context = this.#context;
     const database = context.database;
     const job = database.select(
@@ -156,31 +150,23 @@ export class RefineQueue {
     }
 
     database.transaction(() => {
-      const transcriptionId = context.ids.next();
-      const now = context.nowText;
-      database.execute(
-        `INSERT INTO transcriptions (id, recording_id, engine, model, model_sha256, language_hint, status, text, error_code, processing_ms, detected_language, purpose, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'refine', ?)`,
-        [
-          transcriptionId,
-          recordingId,
-          transcriber.engine,
-          transcriber.spec.version,
-          transcriber.spec.sha256,
-          transcriber.languageHint,
-          outcome.status,
-          outcome.text,
-          outcome.errorCode,
-          outcome.processingMs,
-          outcome.detectedLanguage,
-          now,
-        ],
-      );
-      queueTranscription(context, transcriptionId);
+      const transcriptionId = storeTranscription(context, {
+        recordingId,
+        engine: transcriber.engine,
+        model: transcriber.spec.version,
+        modelSha256: transcriber.spec.sha256,
+        languageHint: transcriber.languageHint,
+        status: outcome.status,
+        text: outcome.text,
+        errorCode: outcome.errorCode,
+        processingMs: outcome.processingMs,
+        detectedLanguage: outcome.detectedLanguage,
+        purpose: TranscriptionPurpose.refine,
+      });
       // An empty or failed pass is done too: it simply offers nothing.
       database.execute(
         "UPDATE refine_jobs SET status = 'done', transcription_id = ?, updated_at = ? WHERE recording_id = ?",
-        [transcriptionId, now, recordingId],
+        [transcriptionId, context.nowText, recordingId],
       );
     });
     return true;
@@ -290,13 +276,5 @@ export class RefineQueue {
     return this.#context.database
       .select(captureCandidatesSql, [recordingId, this.#context.organizationId])
       .rows.map((row) => ({ id: readText(row, 'id'), status: readText(row, 'status') }));
-  }
-
-  #runDependencies(): { files: FileSystem; queueTranscription: QueueTranscription } {
-    const { files, queueTranscription } = this.#collaborators;
-    if (files === undefined || queueTranscription === undefined) {
-      throw new TypeError('The accurate pass needs the file system and the transcription log');
-    }
-    return { files, queueTranscription };
   }
 }
