@@ -9,11 +9,11 @@ import type { LocalContext } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { Outbox } from '../data/sync/outbox.ts';
-import { HostChannel, type HostResult } from '../platform/host_channels.ts';
+import { HostChannel } from '../platform/host_channels.ts';
 import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { createNodeSha256 } from '../platform/node/hashing_node.ts';
-import { hostError, ScriptedHost, type ScriptedReply } from '../platform/scripted_host.ts';
+import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
 import { PlatformAudioRecorder } from '../speech/audio_recorder.ts';
 import { noTranscriber, TranscriptionOutcome, type Transcriber } from '../speech/transcriber.ts';
 import {
@@ -86,8 +86,6 @@ function answering(outcome: TranscriptionOutcome | (() => never)): Transcriber {
   };
 }
 
-type AudioReply<M extends 'startClip' | 'stopClip' | 'cancelClip'> = ScriptedReply<typeof audio, M>;
-
 /** A phone that grants the microphone and writes a few bytes into each clip it records. */
 function phone() {
   const host = new ScriptedHost();
@@ -100,18 +98,12 @@ function phone() {
     host.on(audio, method, { answer: null });
   }
   host.on(audio, 'microphoneAccess', { answer: 'granted' });
-  let recordingInto: string | null = null;
-  const record: AudioReply<'startClip'> = ({ path }) => {
-    recordingInto = path;
+  host.on(audio, 'startClip', ({ path }) => {
     writeFileSync(path, `audio of ${basename(path)}`);
     return null;
-  };
-  host.on(audio, 'startClip', record);
-  host.on(audio, 'stopClip', (): HostResult<typeof audio, 'stopClip'> => {
-    recordingInto = null;
-    return 4_200;
   });
-  return { host, record, recordingInto: () => recordingInto };
+  host.on(audio, 'stopClip', { answer: 4_200 });
+  return host;
 }
 
 function setUp(
@@ -126,7 +118,7 @@ function setUp(
   const sessions = new SessionService(owner);
   const session = sessions.start(apiary.id);
   const directory = tempDirectory();
-  const { host, record } = phone();
+  const host = phone();
   const active = new ActiveClip();
   const refined: [string, string][] = [];
   const transcriber = options.transcriber ?? new HeldTranscriber();
@@ -177,7 +169,6 @@ function setUp(
     session,
     directory,
     host,
-    record,
     active,
     refined,
     transcriber,
@@ -205,6 +196,8 @@ describe('RecordingService recording', () => {
       { path: `${s.directory}/${clipId}.m4a`, maxDurationMs: 135_000 },
     ]);
     s.clock.advance(30_000);
+    // The hive that is current when the clip is closed is the recording's hive.
+    s.sessions.selectHive(s.session.id, s.hive3.id);
 
     const clip = await service.stop();
 
@@ -215,7 +208,7 @@ describe('RecordingService recording', () => {
       expect.objectContaining({
         id: clipId,
         organization_id: s.context.organizationId,
-        hive_id: null,
+        hive_id: s.hive3.id,
         file_name: `${clipId}.m4a`,
         mime_type: 'audio/mp4',
         size_bytes: bytes.length,
@@ -468,6 +461,24 @@ describe('RecordingService recording', () => {
     expect(s.candidates()).toHaveLength(1);
     expect(s.recordings()).toHaveLength(1);
     expect(service.state).toEqual({ status: 'idle' });
+  });
+
+  it('finishSession right after a stop still waits for the stopped clip', async () => {
+    const s = setUp();
+    const engine = s.transcriber as HeldTranscriber;
+    const service = s.service();
+    await service.start(s.session.id);
+    const stopping = service.stop();
+    let finished = false;
+    const finishing = service.finishSession().then(() => (finished = true));
+    await vi.waitFor(() => expect(engine.asked).toHaveLength(1));
+    await settle();
+    expect(finished).toBe(false);
+
+    engine.answer(engine.asked[0]!, completed('hive 3 eggs present'));
+    await finishing;
+    expect((await stopping).outcome).toBe('transcribed');
+    expect(s.candidates()).toHaveLength(1);
   });
 
   it('a service built anew keeps the running clip and the order of the chain', async () => {
