@@ -55,6 +55,8 @@ export interface ProviderRef {
   onDispose(cleanup: () => void): void;
   /** Drops another service's value so its next read builds it anew. */
   invalidate<T>(provider: AnyProvider<T>): void;
+  /** The notifier behind a state provider, without watching it. */
+  notifier<T, H extends StateHolder<T>>(provider: StateProvider<T, H>): H;
 }
 
 export interface Provider<T> {
@@ -216,6 +218,7 @@ export class ServiceGraph {
       read: (target) => this.#valueOf(this.#node(target)) as never,
       onDispose: (cleanup) => cleanups.push(cleanup),
       invalidate: (target) => this.invalidate(target),
+      notifier: (target) => this.notifier(target),
     };
     node.failure = null;
     node.value = undefined;
