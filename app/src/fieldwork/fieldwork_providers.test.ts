@@ -10,24 +10,21 @@ import {
   languageProvider,
 } from '../data/providers.ts';
 import { startApp } from '../main/startup.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { nodePorts } from '../platform/node/node_ports.ts';
+import { ScriptedHost } from '../platform/scripted_host.ts';
 import { nodeSecureRandom } from '../platform/node/random_node.ts';
-import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import {
   farmOverviewProvider,
+  recordingServiceProvider,
   reminderServiceProvider,
   reviewServiceProvider,
   sessionServiceProvider,
 } from './fieldwork_providers.ts';
+import { RecordingService } from './recording_service.ts';
 
-function signedIn(): ServiceGraph {
-  const graph = startApp({
-    storageDirectory: tempDirectory(),
-    files: nodeFileSystem,
-    openConnection: openNodeSqlite,
-    random: nodeSecureRandom,
-    deviceLanguage: 'en',
-  });
+function signedIn(host?: ScriptedHost): ServiceGraph {
+  const { ports, overrides } = nodePorts(tempDirectory());
+  const graph = startApp(host ? { ...ports, host } : ports, overrides);
   onTestFinished(() => graph.read(databaseProvider).close());
   const account = createDemoFarm(
     graph.read(databaseProvider),
@@ -64,5 +61,16 @@ describe('fieldwork services in the graph', () => {
     graph.notifier(languageProvider).set('ar');
     expect(graph.read(farmOverviewProvider)).not.toBe(overview);
     expect(graph.read(sessionServiceProvider)).toBe(sessions);
+  });
+
+  it('record only where a phone host can record, and keep the clip state across rebuilds', () => {
+    expect(signedIn().read(recordingServiceProvider)).toBeNull();
+    const graph = signedIn(new ScriptedHost());
+    const service = graph.read(recordingServiceProvider);
+    expect(service).toBeInstanceOf(RecordingService);
+    graph.notifier(languageProvider).set('ar');
+    expect(graph.read(recordingServiceProvider)).toBe(service);
+    graph.notifier(accountProvider).signOut();
+    expect(graph.read(recordingServiceProvider)).toBeNull();
   });
 });

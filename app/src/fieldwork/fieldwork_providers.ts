@@ -1,6 +1,21 @@
 import { provider } from '../core/service_graph.ts';
 import type { LocalContext } from '../data/local_context.ts';
-import { languageProvider, localContextProvider } from '../data/providers.ts';
+import {
+  fileSystemProvider,
+  languageProvider,
+  localContextProvider,
+  nativeHostProvider,
+  recordingsDirectoryProvider,
+} from '../data/providers.ts';
+import { PlatformAudioRecorder } from '../speech/audio_recorder.ts';
+import { RefineQueue } from '../speech/refine_queue.ts';
+import {
+  fileStreamsProvider,
+  refineTranscriberProvider,
+  sha256Provider,
+  transcriberProvider,
+} from '../speech/speech_providers.ts';
+import { ActiveClip, RecordingService } from './recording_service.ts';
 import { Outbox } from '../data/sync/outbox.ts';
 import { FarmOverview } from './farm_overview.ts';
 import { ReminderService } from './reminder_service.ts';
@@ -73,3 +88,43 @@ export const farmOverviewProvider = provider<FarmOverview | null>('farmOverviewP
     language: ref.watch(languageProvider),
   });
 });
+
+/** The recording state, kept apart from the service so a rebuilt service finds a running clip. */
+export const activeClipProvider = provider('activeClipProvider', () => new ActiveClip());
+
+/** The host's recorder; none where there is no phone host to record with. */
+export const audioRecorderProvider = provider<PlatformAudioRecorder | null>(
+  'audioRecorderProvider',
+  (ref) => {
+    const host = ref.watch(nativeHostProvider);
+    return host === null ? null : new PlatformAudioRecorder(host);
+  },
+);
+
+export const recordingServiceProvider = provider<RecordingService | null>(
+  'recordingServiceProvider',
+  (ref) => {
+    const context = ref.watch(localContextProvider);
+    const recorder = ref.watch(audioRecorderProvider);
+    const transcriber = ref.watch(transcriberProvider);
+    const refine = ref.watch(refineTranscriberProvider);
+    const sessions = ref.watch(sessionServiceProvider);
+    const outbox = ref.watch(outboxProvider);
+    if (context === null || recorder === null || sessions === null || outbox === null) return null;
+    const files = ref.read(fileSystemProvider);
+    return new RecordingService({
+      context,
+      recorder,
+      transcriber,
+      active: ref.read(activeClipProvider),
+      files,
+      streams: ref.read(fileStreamsProvider),
+      sha256: ref.read(sha256Provider),
+      recordingsDirectory: ref.read(recordingsDirectoryProvider),
+      accurateModelId: refine?.spec.id ?? null,
+      refineQueue: new RefineQueue(context, files),
+      sessions,
+      outbox,
+    });
+  },
+);

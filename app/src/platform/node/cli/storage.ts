@@ -2,10 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ServiceGraph } from '../../../core/service_graph.ts';
 import { startApp } from '../../../main/startup.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { nodeDeviceLanguage } from '../locale_node.ts';
-import { nodeSecureRandom } from '../random_node.ts';
-import { openNodeSqlite } from '../sqlite_node.ts';
+import { nodePorts } from '../node_ports.ts';
 
 /** A storage directory given on the command line: it must exist and be writable. */
 export function checkedStorageDirectory(dir: string): string {
@@ -27,11 +24,6 @@ export function checkedStorageDirectory(dir: string): string {
 
 /** Start-up over a storage directory with the Node ports. */
 export function startInStorage(dir: string): ServiceGraph {
-  return startApp({
-    storageDirectory: checkedStorageDirectory(dir),
-    files: nodeFileSystem,
-    openConnection: openNodeSqlite,
-    random: nodeSecureRandom,
-    deviceLanguage: nodeDeviceLanguage(),
-  });
+  const { ports, overrides } = nodePorts(checkedStorageDirectory(dir));
+  return startApp(ports, overrides);
 }
