@@ -1,0 +1,105 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { tempDirectory } from '../../test/support/databases.ts';
+import { NotFound, StateError } from '../core/failures.ts';
+import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { nodeSecureRandom } from '../platform/node/random_node.ts';
+import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
+import type { OpenSqliteConnection } from '../platform/sqlite.ts';
+import { openWasmMemory } from '../platform/web/sqlite_wasm.ts';
+import type { PlatformPorts } from './startup.ts';
+import {
+  signedOutMessage,
+  startWorkerRuntime,
+  type WorkerApi,
+  type WorkerRuntime,
+} from './worker.ts';
+import { connectApi, type CallWorker, type WorkerEvent } from './worker_api.ts';
+
+const sqlite3 = await sqlite3InitModule();
+
+/** What a message port does to every call: each way, a structured clone. */
+function acrossBoundary(call: CallWorker): CallWorker {
+  return async (area, method, args) =>
+    structuredClone(await call(area, method, structuredClone(args)));
+}
+
+function portsIn(directory: string, openConnection: OpenSqliteConnection): PlatformPorts {
+  return {
+    storageDirectory: directory,
+    files: nodeFileSystem,
+    openConnection,
+    random: nodeSecureRandom,
+    deviceLanguage: 'en',
+  };
+}
+
+async function start(
+  ports: PlatformPorts,
+): Promise<{ runtime: WorkerRuntime; api: WorkerApi; events: WorkerEvent[] }> {
+  const runtime = await startWorkerRuntime(ports);
+  const events: WorkerEvent[] = [];
+  runtime.subscribe((event) => events.push(structuredClone(event)));
+  return { runtime, api: connectApi(acrossBoundary(runtime.call)), events };
+}
+
+describe.each([
+  ['better-sqlite3', openNodeSqlite],
+  ['sqlite-wasm', openWasmMemory(sqlite3)],
+])('the worker runtime on %s', (_engine, openConnection) => {
+  it('captures a typed note on the demo farm and finds it again after a restart', async () => {
+    const ports = portsIn(tempDirectory(), openConnection);
+    const first = await start(ports);
+    const account = await first.api.account.setUpDemoFarm();
+    const [apiary] = await first.api.apiaries.list();
+    const session = await first.api.sessions.start(apiary!.id);
+    expect(session.startedAt).toBeInstanceOf(Date);
+    const capture = await first.api.sessions.capture(session.id, 'hive 3 eggs present', false);
+    expect(capture.candidateIds).toHaveLength(1);
+    const pending = await first.api.review.pending(session.id);
+    expect(pending.map((c) => [c.category, c.source_text, c.isCorrection])).toEqual([
+      ['observation', 'hive 3 eggs present', false],
+    ]);
+    expect(first.events).toContainEqual({ type: 'dataChanged', data: { area: 'sessions' } });
+    expect(
+      first.events.filter((e) => e.data && 'area' in e.data && e.data.area === 'review'),
+    ).toEqual([]);
+    const outbox = (await first.api.status.store()).outbox;
+
+    const again = await start(ports);
+    expect(await again.api.account.current()).toEqual(account);
+    expect(await again.api.review.pending(session.id)).toEqual(pending);
+    expect((await again.api.status.store()).outbox).toEqual(outbox);
+    expect((await again.api.sessions.active())?.id).toBe(session.id);
+  });
+
+  it('rebuilds failures as the kinds the core threw, with their messages', async () => {
+    const { api } = await start(portsIn(tempDirectory(), openConnection));
+    await expect(api.sessions.active()).rejects.toEqual(new StateError(signedOutMessage));
+    await api.account.setUpDemoFarm();
+    await expect(api.account.setUpDemoFarm()).rejects.toBeInstanceOf(StateError);
+    const missing = api.review.get('0190a000-0000-7000-8000-00000000ffff');
+    await expect(missing).rejects.toBeInstanceOf(NotFound);
+    await expect(missing).rejects.toThrow('Candidate not found');
+    const raw = (api as unknown as Record<string, Record<string, () => Promise<unknown>>>)[
+      'sessions'
+    ]!;
+    await expect(raw['_active']!()).rejects.toThrow('No call sessions._active');
+  });
+
+  it('tells the screens about a new language and waits for the files before answering', async () => {
+    const directory = tempDirectory();
+    const ports = portsIn(directory, openConnection);
+    const order: string[] = [];
+    const runtime = await startWorkerRuntime(ports, {
+      settle: async () => void order.push('settled'),
+    });
+    const events: WorkerEvent[] = [];
+    runtime.subscribe((event) => events.push(event));
+    const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
+    await api.language.set('ar').then(() => order.push('answered'));
+    expect(order).toEqual(['settled', 'answered']);
+    expect(events).toContainEqual({ type: 'language', data: { language: 'ar' } });
+    expect(await api.language.get()).toBe('ar');
+  });
+});
