@@ -2,13 +2,16 @@ import { provider, stateProvider, suppliedProvider } from '../core/service_graph
 import {
   accountProvider,
   fileSystemProvider,
+  localContextProvider,
   nativeHostProvider,
+  recordingsDirectoryProvider,
   storageDirectoryProvider,
 } from '../data/providers.ts';
 import type { Downloader } from '../platform/download.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
+import { SpeechBenchmark } from './benchmark.ts';
 import { CoreTranscriber, platformWav } from './core_transcriber.ts';
 import {
   defaultModelRepository,
@@ -113,3 +116,18 @@ export const refineTranscriberProvider = provider('refineTranscriberProvider', (
     ref.watch(speechPlatformProvider),
   );
 });
+
+/** The engine comparison over the farm's own recordings; none when signed out. */
+export const speechBenchmarkProvider = provider<SpeechBenchmark | null>(
+  'speechBenchmarkProvider',
+  (ref) => {
+    const context = ref.watch(localContextProvider);
+    return context === null
+      ? null
+      : new SpeechBenchmark(
+          context,
+          ref.watch(fileSystemProvider),
+          ref.watch(recordingsDirectoryProvider),
+        );
+  },
+);
