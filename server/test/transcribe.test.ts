@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/cli.ts';
 import * as admin from '../src/admin/commands.ts';
 import { LEASE_MS, MAX_ATTEMPTS, ONLINE_MS, QUEUED_MAX_MS } from '../src/transcription/queue.ts';
 import { engines } from './engines.ts';
@@ -220,6 +221,27 @@ describe.each(engines())('transcription queue on $name', (engine) => {
     );
     expect(stored.map((r) => r.token_hash)).not.toContain(strangerAgent);
     expect(JSON.stringify(stored)).not.toContain(strangerAgent);
+  });
+
+  it('shuts a revoked computer out at once', async () => {
+    const token = await agentToken();
+    const [agent] = await h.db.all<{ id: string }>('SELECT id FROM transcribe_agents');
+    const jobId = (await submit(owner)).json().job_id as string;
+    await agentCall(token, 'claim', {});
+    const out: string[] = [];
+    const io = { out: (line: string) => out.push(line), password: async () => '' };
+    expect(await runAdmin(h.admin, ['agent', 'revoke', '--agent', agent!.id], io, () => {})).toBe(
+      0,
+    );
+    expect(await runAdmin(h.admin, ['agent', 'list', '--farm', farmId], io, () => {})).toBe(0);
+    expect(out[1]).toMatch(/revoked_at=2026-/);
+
+    expect((await agentCall(token, 'heartbeat', {})).statusCode).toBe(401);
+    expect((await agentCall(token, `jobs/${jobId}/audio`)).statusCode).toBe(401);
+    expect((await status(owner, jobId)).json().cores_online).toBe(0);
+    // Its job goes to another computer once the lease has run out.
+    h.clock.advance(LEASE_MS);
+    expect((await agentCall(await agentToken(), 'claim', {})).json().job.job_id).toBe(jobId);
   });
 
   it.each([

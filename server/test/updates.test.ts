@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/cli.ts';
 import { publishUpdate } from '../src/updates/publish.ts';
 import { engines } from './engines.ts';
 import { startServer, type Harness } from './harness.ts';
@@ -94,6 +95,35 @@ describe('the update site', () => {
     expect(answer.statusCode).toBe(416);
     expect(answer.headers['content-range']).toBe('bytes */1000');
     expect(answer.json().error.code).toBe('range_not_satisfiable');
+  });
+
+  it('publishes through the admin command and says what it wrote', async () => {
+    const { path, bytes } = packageOf(3000);
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { out: (line: string) => out.push(line), password: async () => '' };
+    const deps = {
+      ...h.admin,
+      settings: { dataDir: join(dir, 'data'), audioDir: null, distDir: 'dist' },
+    };
+    const publish = (...args: string[]) =>
+      runAdmin(deps, ['update', 'publish', ...args], io, (line) => err.push(line));
+    const sha = createHash('sha256').update(bytes).digest('hex');
+
+    expect(await publish('--file', path, '--version', '0.8.0', '--code', '80')).toBe(0);
+    expect(out).toEqual([`published 0.8.0 (code 80, 3000 bytes, sha256 ${sha})`]);
+    expect((await get('/dist/version.json')).json()).toEqual({
+      version: '0.8.0',
+      code: 80,
+      sha256: sha,
+      size_bytes: 3000,
+    });
+    expect(await publish('--file', path, '--version', '0.8.0', '--code', 'eighty')).toBe(1);
+    expect(await publish('--file', path, '--version', '0.7.9', '--code', '79')).toBe(1);
+    expect(err.filter((line) => !line.startsWith('usage'))).toEqual([
+      'nuvo-server admin update publish: --code takes a whole number',
+      'nuvo-server admin update publish: version code 79 is not above the published 80; phones would not update',
+    ]);
   });
 
   it('refuses to publish what phones could not install or would not take', async () => {
