@@ -1,13 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
   loopbackCa,
-  startLoopbackHttps,
-  type LoopbackHandler,
   type LoopbackHttps,
+  loopbackServers,
+  sha256Hex,
+  rangeServer,
+  answer,
+  cutOff,
 } from '../../test/support/loopback_https.ts';
 import { ManualTimers } from '../../test/support/manual_timers.ts';
 import { FixedClock } from '../core/clock.ts';
@@ -30,23 +33,13 @@ import {
   type UpdateScreen,
 } from './app_update.ts';
 
-const servers: LoopbackHttps[] = [];
-afterEach(async () => {
-  while (servers.length > 0) await servers.pop()!.close();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackHttps> {
-  const server = await startLoopbackHttps(handler);
-  servers.push(server);
-  return server;
-}
+const serve = loopbackServers();
 
 const apk = randomBytes(200_000);
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const info = new UpdateInfo({
   version: '1.4.0',
   code: 42,
-  sha256: digest(apk),
+  sha256: sha256Hex(apk),
   sizeBytes: apk.length,
 });
 const half = 80_000;
@@ -65,34 +58,6 @@ function updaterFor(server: LoopbackHttps | string, temporaryDirectory = tempDir
   });
   const part = join(updater.directory, 'nuvo-42.apk.part');
   return { updater, timers, part, target: updater.fileFor(info) };
-}
-
-/** A package server that honours ranges as a well-behaved one does. */
-function rangeServer(bytes: Uint8Array): LoopbackHandler {
-  return (request, response) => {
-    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
-    if (range === null) return void response.writeHead(200).end(bytes);
-    const from = Number(range[1]);
-    response
-      .writeHead(206, { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` })
-      .end(bytes.subarray(from));
-  };
-}
-
-function answer(
-  status: number,
-  headers: Record<string, string>,
-  body: Uint8Array,
-): LoopbackHandler {
-  return (_request, response) => void response.writeHead(status, headers).end(body);
-}
-
-/** Sends the head of the package under its full length, then breaks the connection. */
-function cutOff(bytes: Uint8Array, after: number): LoopbackHandler {
-  return (_request, response) => {
-    response.writeHead(200, { 'content-length': String(bytes.length) });
-    response.write(bytes.subarray(0, after), () => response.destroy());
-  };
 }
 
 function writePart(part: string, bytes: Uint8Array): void {

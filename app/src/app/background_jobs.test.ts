@@ -1,13 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
   loopbackCa,
-  startLoopbackHttps,
   type LoopbackHandler,
   type LoopbackHttps,
+  loopbackServers,
+  sha256Hex,
 } from '../../test/support/loopback_https.ts';
 import { ManualTimers } from '../../test/support/manual_timers.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
@@ -38,18 +39,8 @@ import {
   type SpeechSettingsHolder,
 } from './background_jobs.ts';
 
-const servers: LoopbackHttps[] = [];
-afterEach(async () => {
-  while (servers.length > 0) await servers.pop()!.close();
-});
+const serve = loopbackServers();
 
-async function serve(handler: LoopbackHandler): Promise<LoopbackHttps> {
-  const server = await startLoopbackHttps(handler);
-  servers.push(server);
-  return server;
-}
-
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const modelBytes = randomBytes(120_000);
 const apk = randomBytes(150_000);
 
@@ -67,7 +58,7 @@ function specAt(server: LoopbackHttps, id: string, bytes: Uint8Array = modelByte
     id,
     version,
     url: `${server.url}${version}.bin`,
-    sha256: digest(bytes),
+    sha256: sha256Hex(bytes),
     sizeBytes: bytes.length,
   });
 }
@@ -497,7 +488,7 @@ describe('installUpdate', () => {
   const info = new UpdateInfo({
     version: '1.4.0',
     code: 42,
-    sha256: digest(apk),
+    sha256: sha256Hex(apk),
     sizeBytes: apk.length,
   });
 
@@ -631,7 +622,7 @@ describe('the notification', () => {
     const info = new UpdateInfo({
       version: '1.4.0',
       code: 42,
-      sha256: digest(apk),
+      sha256: sha256Hex(apk),
       sizeBytes: apk.length,
     });
 

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeDownloader } from '../platform/node/download_node.ts';
 import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
@@ -9,9 +9,13 @@ import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
   loopbackCa,
-  startLoopbackHttps,
   type LoopbackHandler,
   type LoopbackHttps,
+  loopbackServers,
+  sha256Hex,
+  rangeServer,
+  answer,
+  cutOff,
 } from '../../test/support/loopback_https.ts';
 import {
   defaultModelRepository,
@@ -24,19 +28,9 @@ import {
   type ModelStoreFailure,
 } from './model_store.ts';
 
-const servers: LoopbackHttps[] = [];
-afterEach(async () => {
-  while (servers.length > 0) await servers.pop()!.close();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackHttps> {
-  const server = await startLoopbackHttps(handler);
-  servers.push(server);
-  return server;
-}
+const serve = loopbackServers();
 
 const model = randomBytes(300_000);
-const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function specAt(
   server: LoopbackHttps,
@@ -46,7 +40,7 @@ function specAt(
     id: 'whisper-test',
     version: 'ggml-test',
     url: `${server.url}ggml-test.bin`,
-    sha256: digest(model),
+    sha256: sha256Hex(model),
     sizeBytes: model.length,
     ...fields,
   });
@@ -63,36 +57,8 @@ function storeIn(root = tempDirectory(), catalogue?: readonly ModelSpec[]): Mode
   });
 }
 
-/** A well-behaved file server: the whole file, or the asked-for tail as 206. */
-function rangeServer(bytes: Uint8Array): LoopbackHandler {
-  return (request, response) => {
-    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
-    if (range === null) return void response.writeHead(200).end(bytes);
-    const from = Number(range[1]);
-    response
-      .writeHead(206, { 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` })
-      .end(bytes.subarray(from));
-  };
-}
-
 const total = model.length;
 const last = model.length - 1;
-
-function answer(
-  status: number,
-  headers: Record<string, string>,
-  body: Uint8Array,
-): LoopbackHandler {
-  return (_request, response) => void response.writeHead(status, headers).end(body);
-}
-
-/** Sends the head of the file under the full length, then breaks the connection. */
-function cutOff(bytes: Uint8Array, after: number): LoopbackHandler {
-  return (_request, response) => {
-    response.writeHead(200, { 'content-length': String(bytes.length) });
-    response.write(bytes.subarray(0, after), () => response.destroy());
-  };
-}
 
 async function failureOf(promise: Promise<unknown>): Promise<ModelStoreFailure> {
   try {

@@ -2,11 +2,8 @@ import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpRequest } from '../platform/http.ts';
 import { createNodeHttpClient, nodeHttpClient } from '../platform/node/http_node.ts';
-import {
-  ScriptedServer,
-  testCertificate,
-  type ScriptedAnswer,
-} from '../../test/support/scripted_server.ts';
+import { loopbackCa } from '../../test/support/loopback_https.ts';
+import { ScriptedServer, type ScriptedAnswer } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { ApiException, HttpCmsApi, apiRoot, type CmsApi } from './cms_api.ts';
 
@@ -299,7 +296,7 @@ describe('HttpCmsApi failures', () => {
     const secure = await startServer({ tls: true });
     secure.on('GET', 'transcribe/cores', { json: { cores_online: 1 } });
     secure.enqueue('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r' } });
-    const trusting = createNodeHttpClient({ ca: testCertificate });
+    const trusting = createNodeHttpClient({ ca: loopbackCa });
     expect(
       await new HttpCmsApi(secure.address, new MemoryTokenStore('r0'), trusting).coresOnline('o'),
     ).toBe(1);

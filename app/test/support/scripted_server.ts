@@ -1,12 +1,7 @@
-import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
-
-/** The test certificate (CN localhost, 127.0.0.1) that the TLS server presents; trust it with `ca`. */
-export const testCertificate = readFileSync(join(import.meta.dirname, 'tls/test-cert.pem'), 'utf8');
-const testKey = readFileSync(join(import.meta.dirname, 'tls/test-key.pem'), 'utf8');
+import { loopbackTls } from './loopback_https.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -43,7 +38,7 @@ export type ScriptedHandler = (
 ) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 export interface ScriptedServerOptions {
-  /** Serve HTTPS with the test certificate. */
+  /** Serve HTTPS with the loopback certificate (trust `loopbackCa`). */
   readonly tls?: boolean;
   /** The path under which `path`s are given; default "/api/v1/". */
   readonly root?: string;
@@ -71,7 +66,7 @@ export class ScriptedServer {
       void this.#handle(request, response);
     };
     this.#server = options.tls
-      ? https.createServer({ cert: testCertificate, key: testKey }, listener)
+      ? https.createServer(loopbackTls, listener)
       : http.createServer(listener);
     this.#server.on('connection', (socket: Socket) => {
       this.#sockets.add(socket);

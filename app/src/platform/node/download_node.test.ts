@@ -1,23 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   loopbackCa,
-  startLoopbackHttps,
   type LoopbackHandler,
-  type LoopbackHttps,
+  loopbackServers,
 } from '../../../test/support/loopback_https.ts';
 import { DownloadFailed } from '../download.ts';
 import { nodeDownloader } from './download_node.ts';
 
-const servers: LoopbackHttps[] = [];
-afterEach(async () => {
-  while (servers.length > 0) await servers.pop()!.close();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackHttps> {
-  const server = await startLoopbackHttps(handler);
-  servers.push(server);
-  return server;
-}
+const serve = loopbackServers();
 
 const downloader = nodeDownloader({ ca: loopbackCa });
 

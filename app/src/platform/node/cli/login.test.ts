@@ -3,12 +3,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../../../test/support/databases.ts';
+import { loopbackCaPath } from '../../../../test/support/loopback_https.ts';
 import { ScriptedServer } from '../../../../test/support/scripted_server.ts';
 import { refreshTokenKey } from '../../../sync/token_store.ts';
 
 const hasScript = spawnSync('script', ['--version']).status === 0;
 const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
-const certificate = join(import.meta.dirname, '../../../../test/support/tls/test-cert.pem');
 
 const password = 'pw-secret-Z9';
 const secrets = [
@@ -128,7 +128,7 @@ describe('nuvo login and logout', () => {
     const server = await farmServer(true);
     server.enqueue('POST', 'auth/login', loginAnswer([hill, valley]));
     const result = await nuvo(login(tempDirectory(), server, '--farm', 'Valley farm'), {
-      env: { NODE_EXTRA_CA_CERTS: certificate },
+      env: { NODE_EXTRA_CA_CERTS: loopbackCaPath },
       passwordFromInput: true,
       input: 'typed secret\nnext line\n',
     });
