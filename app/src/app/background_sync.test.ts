@@ -16,7 +16,13 @@ import { HttpCmsApi } from '../sync/cms_api.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import { FakeFarm } from '../../test/support/farm_server.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/support/scripted_server.ts';
-import { countingRandom, farmId, startTime, userId } from '../../test/support/store_context.ts';
+import {
+  countingRandom,
+  farmId,
+  hillFarm,
+  startTime,
+  userId,
+} from '../../test/support/store_context.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { AccountStore } from './account.ts';
 import { backgroundSyncMain, hostNetwork } from './background_sync.ts';
@@ -27,16 +33,7 @@ const clock = new FixedClock(startTime);
 function signedInDirectory(serverUrl: string | null): string {
   const directory = tempDirectory();
   const database = AppDatabase.open(join(directory, 'nuvo.db'), { openConnection: openNodeSqlite });
-  new OrganizationRepository(database, clock).saveFromServer({
-    id: farmId,
-    name: 'Hill farm',
-    role: 'owner',
-    accessValidUntil: null,
-    revision: 1,
-    capabilities: null,
-    audioUpload: false,
-    phoneAudioDays: 30,
-  });
+  new OrganizationRepository(database, clock).saveFromServer(hillFarm);
   database.close();
   new AccountStore(nodeFileSystem, directory).write({
     organizationId: farmId,

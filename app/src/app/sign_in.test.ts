@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openTestDatabase, tempDirectory } from '../../test/support/databases.ts';
-import { ScriptedServer } from '../../test/support/scripted_server.ts';
+import { scriptedServers } from '../../test/support/scripted_server.ts';
 import {
   countingRandom,
   deviceId,
@@ -36,14 +36,10 @@ const userB = '0190a000-0000-7000-8000-0000000000b1';
 const hill = { id: farmId, name: 'Hill farm', role: 'owner' };
 const valley = { id: otherFarmId, name: 'Valley farm', role: 'worker', audio_upload: true };
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const startServer = scriptedServers();
 
 async function setup(options: { cleartextAllowed?: boolean; choose?: number | null } = {}) {
-  const server = await ScriptedServer.start();
-  servers.push(server);
+  const server = await startServer();
   server.on('POST', 'auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } });
   server.on('POST', 'auth/logout', { json: {} });
   const database = openTestDatabase();

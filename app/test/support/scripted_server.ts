@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterEach } from 'vitest';
 import { loopbackTls } from './loopback_https.ts';
 
 export interface RecordedRequest {
@@ -198,4 +199,21 @@ export class ScriptedServer {
     }
     response.end(payload);
   }
+}
+
+/**
+ * The server starter of a test file: starts scripted servers and closes them
+ * all after the test that started them. Call it once at the top of the file,
+ * where vitest takes the `afterEach` it registers.
+ */
+export function scriptedServers(): (options?: ScriptedServerOptions) => Promise<ScriptedServer> {
+  const servers: ScriptedServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return async (options) => {
+    const server = await ScriptedServer.start(options);
+    servers.push(server);
+    return server;
+  };
 }

@@ -3,7 +3,10 @@ import { IdGenerator } from '../../src/core/ids.ts';
 import { AccessPolicy, type OrganizationRole } from '../../src/data/access/access_policy.ts';
 import type { AppDatabase } from '../../src/data/db/app_database.ts';
 import { LocalContext } from '../../src/data/local_context.ts';
-import { OrganizationRepository } from '../../src/data/repositories/organization_repository.ts';
+import {
+  OrganizationRepository,
+  type Organization,
+} from '../../src/data/repositories/organization_repository.ts';
 import type { SecureRandom } from '../../src/platform/random.ts';
 import { openTestDatabase } from './databases.ts';
 
@@ -12,6 +15,18 @@ export const otherFarmId = '0190a000-0000-7000-8000-000000000002';
 export const userId = '0190a000-0000-7000-8000-0000000000a1';
 export const deviceId = '0190a000-0000-7000-8000-0000000000d1';
 export const startTime = '2026-03-07T14:05:09.031Z';
+
+/** The first farm as the farm server describes it: owned by the user, with every right. */
+export const hillFarm: Organization = {
+  id: farmId,
+  name: 'Hill farm',
+  role: 'owner',
+  accessValidUntil: null,
+  revision: 1,
+  capabilities: null,
+  audioUpload: false,
+  phoneAudioDays: 30,
+};
 
 /**
  * Random bytes that count up, so ids made while the clock stands still are
@@ -60,16 +75,7 @@ export function openTestStore(): TestStore {
     [farmId, 'Hill farm'],
     [otherFarmId, 'River farm'],
   ] as const) {
-    organizations.saveFromServer({
-      id,
-      name,
-      role: 'owner',
-      accessValidUntil: null,
-      revision: 1,
-      capabilities: null,
-      audioUpload: false,
-      phoneAudioDays: 30,
-    });
+    organizations.saveFromServer({ ...hillFarm, id, name });
   }
   const ids = new IdGenerator(countingRandom(), clock);
   const contextWith = (rights: ContextRights, organizationId = farmId): LocalContext =>

@@ -1,14 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../../../test/support/databases.ts';
 import { loopbackCaPath } from '../../../../test/support/loopback_https.ts';
-import { ScriptedServer } from '../../../../test/support/scripted_server.ts';
+import { nuvoBin, runNuvo } from '../../../../test/support/nuvo_cli.ts';
+import { scriptedServers, type ScriptedServer } from '../../../../test/support/scripted_server.ts';
 import { refreshTokenKey } from '../../../sync/token_store.ts';
 
 const hasScript = spawnSync('script', ['--version']).status === 0;
-const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
 
 const password = 'pw-secret-Z9';
 const secrets = [
@@ -29,14 +29,10 @@ const loginAnswer = (organizations: object[]) => ({
   },
 });
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const startServer = scriptedServers();
 
 async function farmServer(tls = false): Promise<ScriptedServer> {
-  const server = await ScriptedServer.start({ tls });
-  servers.push(server);
+  const server = await startServer({ tls });
   server.on('POST', 'auth/refresh', {
     json: { access_token: 'access-secret-2', refresh_token: 'refresh-secret-2' },
   });
@@ -55,18 +51,7 @@ async function nuvo(
     ...options.env,
   };
   if (options.passwordFromInput) delete env['NUVO_PASSWORD'];
-  const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-    (resolve, reject) => {
-      const child = spawn(process.execPath, [bin, ...args], { env });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(options.input ?? '');
-    },
-  );
+  const result = await runNuvo(args, { env, input: options.input ?? '' });
   // Nothing a command prints may carry a password or a token.
   for (const secret of [...secrets, options.input?.trim()].filter(Boolean)) {
     expect(result.stdout + result.stderr).not.toContain(secret);
@@ -144,7 +129,7 @@ describe('nuvo login and logout', () => {
     server.enqueue('POST', 'auth/login', loginAnswer([hill]));
     const env: Record<string, string | undefined> = { ...process.env };
     delete env['NUVO_PASSWORD'];
-    const command = [process.execPath, bin, ...login(tempDirectory(), server, '--allow-http')]
+    const command = [process.execPath, nuvoBin, ...login(tempDirectory(), server, '--allow-http')]
       .map((word) => `'${word}'`)
       .join(' ');
     // `script` gives the command a terminal of its own.

@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../../../app/account.ts';
 import { FixedClock } from '../../../core/clock.ts';
 import { AppDatabase } from '../../../data/db/app_database.ts';
@@ -12,10 +11,12 @@ import { OrganizationRepository } from '../../../data/repositories/organization_
 import { IdGenerator } from '../../../core/ids.ts';
 import { tempDirectory } from '../../../../test/support/databases.ts';
 import { FakeFarm, otherDeviceLog } from '../../../../test/support/farm_server.ts';
-import { ScriptedServer, type ScriptedAnswer } from '../../../../test/support/scripted_server.ts';
+import { runNuvo } from '../../../../test/support/nuvo_cli.ts';
+import { scriptedServers, type ScriptedAnswer } from '../../../../test/support/scripted_server.ts';
 import {
   countingRandom,
   farmId,
+  hillFarm,
   startTime,
   userId,
 } from '../../../../test/support/store_context.ts';
@@ -23,35 +24,20 @@ import { nodeFileSystem } from '../files_node.ts';
 import { openNodeSqlite } from '../sqlite_node.ts';
 import { tokenStoreIn } from '../token_store_node.ts';
 
-const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
 const refreshToken = 'refresh-secret-1';
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const startServer = scriptedServers();
 
-/** Runs `nuvo` in a child process, so the test's server keeps answering meanwhile. */
+/** Runs `nuvo` in a child process; nothing it prints may carry the refresh token. */
 async function nuvo(...args: string[]) {
-  const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-    (resolve, reject) => {
-      const child = spawn(process.execPath, [bin, ...args]);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    },
-  );
+  const result = await runNuvo(args);
   expect(result.stdout + result.stderr).not.toContain(refreshToken);
   return result;
 }
 
 /** A farm server holding one apiary of another phone; every round's refresh rotates the token. */
 async function farmServer() {
-  const server = await ScriptedServer.start();
-  servers.push(server);
+  const server = await startServer();
   const farm = new FakeFarm();
   farm.log.push(...otherDeviceLog(1));
   farm.attach(server);
@@ -64,16 +50,7 @@ async function signedIn(serverUrl: string): Promise<string> {
   const clock = new FixedClock(startTime);
   const database = AppDatabase.open(join(directory, 'nuvo.db'), { openConnection: openNodeSqlite });
   try {
-    new OrganizationRepository(database, clock).saveFromServer({
-      id: farmId,
-      name: 'Hill farm',
-      role: 'owner',
-      accessValidUntil: null,
-      revision: 1,
-      capabilities: null,
-      audioUpload: false,
-      phoneAudioDays: 30,
-    });
+    new OrganizationRepository(database, clock).saveFromServer(hillFarm);
     const random = countingRandom();
     const account = { organizationId: farmId, userId };
     const deviceId = ensureDeviceId(database, { clock, ids: new IdGenerator(random) });

@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../../../app/account.ts';
 import { FixedClock } from '../../../core/clock.ts';
 import { IdGenerator } from '../../../core/ids.ts';
@@ -11,10 +10,12 @@ import { ensureDeviceId } from '../../../data/repositories/device_identity.ts';
 import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
 import { tempDirectory } from '../../../../test/support/databases.ts';
 import { recordingMaker } from '../../../../test/support/recording_rows.ts';
-import { ScriptedServer } from '../../../../test/support/scripted_server.ts';
+import { runNuvo } from '../../../../test/support/nuvo_cli.ts';
+import { scriptedServers } from '../../../../test/support/scripted_server.ts';
 import {
   countingRandom,
   farmId,
+  hillFarm,
   startTime,
   userId,
 } from '../../../../test/support/store_context.ts';
@@ -22,24 +23,9 @@ import { nodeFileSystem } from '../files_node.ts';
 import { openNodeSqlite } from '../sqlite_node.ts';
 import { tokenStoreIn } from '../token_store_node.ts';
 
-const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
+const startServer = scriptedServers();
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function nuvo(...args: string[]) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args]);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const nuvo = (...args: string[]) => runNuvo(args);
 
 /** A WAV header and a tenth of a second of silence at 16 kHz mono. */
 const wav = (() => {
@@ -62,16 +48,7 @@ async function storage(options: { serverUrl: string | null; engine: string; clip
   const database = AppDatabase.open(join(directory, 'nuvo.db'), { openConnection: openNodeSqlite });
   const ids: string[] = [];
   try {
-    new OrganizationRepository(database, clock).saveFromServer({
-      id: farmId,
-      name: 'Hill farm',
-      role: 'owner',
-      accessValidUntil: null,
-      revision: 1,
-      capabilities: null,
-      audioUpload: false,
-      phoneAudioDays: 30,
-    });
+    new OrganizationRepository(database, clock).saveFromServer(hillFarm);
     const random = countingRandom();
     const account = { organizationId: farmId, userId };
     const deviceId = ensureDeviceId(database, { clock, ids: new IdGenerator(random) });
@@ -118,8 +95,7 @@ function transcriptions(directory: string) {
 
 describe('nuvo transcribe', () => {
   it('sends the waiting recordings to the farm computers and says what became of each', async () => {
-    const server = await ScriptedServer.start();
-    servers.push(server);
+    const server = await startServer();
     server.on('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r' } });
     server.on('POST', 'transcribe/submit', {
       json: {
