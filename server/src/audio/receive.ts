@@ -46,6 +46,8 @@ export async function receiveFile(
   await mkdir(directory, { recursive: true, mode: 0o700 });
   const path = join(directory, `.incoming-${newId()}`);
   const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+  let diskError: unknown = null;
+  out.on('error', (error) => (diskError = error));
   const hash = createHash('sha256');
   let size = 0;
   let over = false;
@@ -64,6 +66,8 @@ export async function receiveFile(
         continue;
       }
       hash.update(chunk);
+      // A stream that failed waits for no drain: stop at once.
+      if (diskError !== null) throw diskError;
       if (!out.write(chunk)) await once(out, 'drain');
     }
     await new Promise<void>((resolve, reject) =>
@@ -72,7 +76,9 @@ export async function receiveFile(
   } catch {
     out.destroy();
     await rm(path, { force: true });
-    // The phone hung up or the disk failed; either way nothing was stored.
+    // A failure of the disk is the server's (500, tried again later); any
+    // other is the sender's stream breaking off.
+    if (diskError !== null) throw diskError;
     throw over
       ? tooLarge(maxBytes)
       : new ApiError(400, 'upload_incomplete', 'The upload did not arrive in full');
