@@ -1,0 +1,75 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import * as Comlink from 'comlink';
+import { supply } from '../../../core/service_graph.ts';
+import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
+import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
+import { httpClientProvider, tokenStoreProvider } from '../../../sync/sync_providers.ts';
+import { createFetchHttpClient } from '../http_fetch.ts';
+import { openOpfsStorage, type OpfsDirectoryHandle } from '../opfs_files.ts';
+import { webSecureRandom } from '../random_web.ts';
+import { installSahPool } from '../sqlite_wasm.ts';
+import { browserTokenStore } from './token_store_idb.ts';
+import { createWebHost } from './web_host.ts';
+
+/*
+ * The dedicated module worker that runs the core in the browser. It owns the
+ * database pool and the app's files; the page talks to it only through the
+ * endpoint below.
+ */
+
+/** The storage directory, in OPFS and as the database's path prefix in the pool. */
+export const storageName = 'nuvo';
+
+/** What the worker offers the page. */
+export interface CoreEndpoint {
+  /** Resolves once start-up finished; rejects with the reason it failed. */
+  ready(): Promise<{ readonly startMs: number }>;
+  call(area: string, method: string, args: readonly unknown[]): Promise<Answer>;
+  subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
+}
+
+async function boot(): Promise<WorkerRuntime> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installSahPool(sqlite3);
+  // OPFS handles as this worker sees them, narrowed to the calls the port uses.
+  const root = (await navigator.storage.getDirectory()) as unknown as OpfsDirectoryHandle;
+  const storage = await openOpfsStorage(root, storageName);
+  return startWorkerRuntime(
+    {
+      storageDirectory: `/${storageName}`,
+      files: storage.files,
+      openConnection: pool.openConnection,
+      random: webSecureRandom,
+      deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
+      host: createWebHost(),
+    },
+    {
+      settle: storage.flush,
+      extra: [
+        supply(httpClientProvider, createFetchHttpClient()),
+        supply(tokenStoreProvider, browserTokenStore()),
+      ],
+    },
+  );
+}
+
+const started = performance.now();
+const booted = boot();
+// Kept from being reported as unhandled: `ready` and every call report it.
+booted.catch(() => undefined);
+
+const endpoint: CoreEndpoint = {
+  ready: async () => {
+    await booted;
+    return { startMs: performance.now() - started };
+  },
+  call: async (area, method, args) => (await booted).call(area, method, args),
+  subscribe: async (listener) => {
+    (await booted).subscribe((event) => {
+      // The page may be gone; its listener's failure is not the worker's.
+      Promise.resolve(listener(event)).catch(() => undefined);
+    });
+  },
+};
+
+Comlink.expose(endpoint);

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium, type Browser } from './chromium.ts';
+import { ProofPage } from './proof_page.ts';
+import { startWebServer, type WebServer } from './web_server.ts';
+
+/*
+ * The core in a real browser: the worker on sqlite-wasm and OPFS behind the
+ * proof page. Skipped where chromium is not installed, except on CI, where a
+ * missing browser is a failure.
+ */
+
+const executable = findChromium();
+if (executable === null && process.env['CI'] === 'true') {
+  throw new Error('chromium is not installed: apt-get install -y chromium');
+}
+
+describe.skipIf(executable === null)('the core in chromium', () => {
+  let server: WebServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startWebServer();
+    browser = await launchChromium(executable!);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps a captured note and its outbox rows across a reload, and refuses a second tab', async () => {
+    const app = new ProofPage(await browser.context.newPage());
+    expect(await app.open(server.url)).toBe('ready');
+    expect(await app.status()).toEqual(['signed out']);
+
+    const [farm] = await app.setUpDemoFarm();
+    expect(farm).toMatch(/^farm [0-9a-f-]{36}$/);
+    expect(await app.captureNote('hive 3 eggs present')).toEqual(['captured 1']);
+    const before = await app.status();
+    expect(before).toContain('pending observation: hive 3 eggs present');
+    expect(before.filter((line) => line.startsWith('outbox pending'))).toHaveLength(1);
+
+    expect(await app.reload()).toBe('ready');
+    expect(await app.status()).toEqual(before);
+    // A failure of the core arrives as its kind, with its message.
+    expect(await app.setUpDemoFarm()).toEqual(['failed: StateError: Someone is signed in already']);
+
+    const second = new ProofPage(await browser.context.newPage());
+    expect(await second.open(server.url)).toBe('other-tab');
+    expect(await second.message()).toBe(
+      'NUVO is already open in another tab. Close that tab, then reload this one.',
+    );
+    // The refused tab never touched the store: the first still works on it.
+    expect(await app.captureNote('hive 4 queen seen')).toEqual(['captured 1']);
+    await second.page.close();
+    await app.page.close();
+  }, 90_000);
+});
