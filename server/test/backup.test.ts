@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../src/admin/cli.ts';
 import * as admin from '../src/admin/commands.ts';
+import { backup, restore } from '../src/backup/backup.ts';
 import { engines } from './engines.ts';
 import {
   apiaryCreate,
@@ -153,5 +154,30 @@ describe.each(engines())('backup and restore on $name', (engine) => {
     expect(existsSync(join(dir, 'nuvo-server.sqlite'))).toBe(false);
     expect(await run('backup', '--to', backupDir)).toBe(1);
     expect(err[0]).toContain('is not empty');
+  });
+});
+
+describe('a backup of one engine', () => {
+  const [sqlite, postgres] = engines();
+  it.skipIf(postgres === undefined)('restores into the other', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvo-backup-across-'));
+    const from = await startServer(sqlite!, { dataDir: join(dir, 'from'), audioDir: 'audio' });
+    const to = await startServer(postgres!, { dataDir: join(dir, 'to'), audioDir: 'audio' });
+    try {
+      const { farmId, owner } = await farmWithOwner(from);
+      const apiary = apiaryCreate(from, randomUUID(), 'Across');
+      apiary.payload.latitude = 52;
+      await pushOk(from, owner, farmId, [apiary]);
+      await backup(from.db, from.clock, join(dir, 'from', 'audio'), join(dir, 'backup'));
+      await restore(to.db, join(dir, 'to', 'audio'), join(dir, 'backup'));
+      expect(await snapshot(to.db)).toEqual(await snapshot(from.db));
+      // The owner's phone carries on against the new server with its old session.
+      const answer = await pull(to, owner, farmId);
+      expect(answer.json().changes).toHaveLength(1);
+    } finally {
+      await from.close();
+      await to.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

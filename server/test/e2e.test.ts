@@ -142,7 +142,7 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
     expect(b.rows('SELECT name FROM apiaries')).toEqual([{ name: 'North yard' }]);
   });
 
-  it("uploads a clip's audio once its row is accepted, in the same round", async () => {
+  it("uploads a clip's audio once its row is accepted, in the same round, and the phone lets it go later", async () => {
     const audio = Buffer.from('two minutes of bees'.repeat(500));
     const clip = a.recordClip(audio);
     const run = await a.sync();
@@ -167,5 +167,16 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
       a.rows('SELECT upload_attempts, uploaded_at FROM recordings WHERE id = ?', [held]),
     ).toEqual([{ upload_attempts: 0, uploaded_at: h.clock.text() }]);
     expect(readdirSync(join(dir, 'audio'))).toHaveLength(2);
+
+    // Once the farm's phone-audio days have passed since the upload, the phone lets the audio go.
+    await admin.setMembership(h.admin, farmId, 'hala@farm.test', { phoneAudioDays: 1 });
+    await a.sync();
+    expect(readdirSync(join(a.dir, 'recordings'))).toHaveLength(2);
+    a.clock.set(new Date(h.clock.now().getTime() + 2 * 86_400_000));
+    await a.sync();
+    expect(readdirSync(join(a.dir, 'recordings'))).toEqual([]);
+    expect(
+      a.rows('SELECT count(*) AS n FROM recordings WHERE audio_deleted_at IS NOT NULL'),
+    ).toEqual([{ n: 2 }]);
   });
 });
