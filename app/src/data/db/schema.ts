@@ -1,3 +1,4 @@
+import { EVENT_TYPES } from '../../interpretation/models.ts';
 import type { Migration } from './app_database.ts';
 
 /*
@@ -29,19 +30,13 @@ const revision = 'revision INTEGER NOT NULL DEFAULT 1 CHECK (revision >= 1)';
 const oneOf = (c: string, values: readonly string[]): string =>
   `CHECK (${c} IN (${values.map((v) => `'${v}'`).join(', ')}))`;
 
-/** The ten event types of inspection revisions, in the order the history accepts them. */
-export const inspectionEventTypes = [
-  'brood',
-  'strength',
-  'queen',
-  'stores',
-  'frames',
-  'feeding',
-  'treatment',
-  'health',
-  'cells',
-  'note',
-] as const;
+/**
+ * The event types of inspection revisions, in the order the history accepts
+ * them: the engine's ten. A released migration writes them into its CHECK, so
+ * an event type added later comes with a migration of its own and leaves this
+ * list as it is.
+ */
+export const inspectionEventTypes: readonly string[] = EVENT_TYPES.slice(0, 10);
 
 const outboxTypesV1 = [
   'apiary',
@@ -54,6 +49,8 @@ const outboxTypesV1 = [
 ] as const;
 const outboxTypesV3 = [...outboxTypesV1, 'recording_consent'] as const;
 const outboxTypesV4 = [...outboxTypesV3, 'field_session', 'reminder'] as const;
+/** The kinds of record the outbox table admits since its latest rebuild. */
+export const currentOutboxTypes = outboxTypesV4;
 
 /**
  * The outbox table with the columns of its first version. Rebuilds copy with

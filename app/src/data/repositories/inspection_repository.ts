@@ -1,5 +1,6 @@
 import { InvalidInput, NotFound, StateError } from '../../core/failures.ts';
 import { parseTimestamp, utcText } from '../../core/clock.ts';
+import { EVENT_TYPES, type EventType } from '../../interpretation/models.ts';
 import { Capability } from '../access/access_policy.ts';
 import type { Row } from '../db/app_database.ts';
 import type { LocalContext } from '../local_context.ts';
@@ -7,20 +8,9 @@ import { MutationOperation, Outbox, type Payload } from '../sync/outbox.ts';
 import { HiveRepository } from './hive_repository.ts';
 import { readInteger, readText, readTextOrNull } from './mutable_records.ts';
 
-/** The event types a revision may hold; the schema checks the same list. */
-export const eventTypes = Object.freeze([
-  'brood',
-  'strength',
-  'queen',
-  'stores',
-  'frames',
-  'feeding',
-  'treatment',
-  'health',
-  'cells',
-  'note',
-] as const);
-export type EventType = (typeof eventTypes)[number];
+/** The event types a revision may hold: the engine's; the schema checks the same list. */
+export const eventTypes = EVENT_TYPES;
+export type { EventType };
 
 /** Where an inspection came from; stored by member name. */
 export const EntrySource = {

@@ -1,5 +1,6 @@
 import { StateError } from '../../core/failures.ts';
 import type { Row } from '../db/app_database.ts';
+import { currentOutboxTypes } from '../db/schema.ts';
 import type { LocalContext } from '../local_context.ts';
 
 /** How a change acts on its record; the wire and column value is the member name. */
@@ -14,18 +15,7 @@ export type MutationOperation = (typeof MutationOperation)[keyof typeof Mutation
 const operations: readonly MutationOperation[] = Object.freeze(Object.values(MutationOperation));
 
 /** The kinds of record the outbox table admits, as its CHECK lists them. */
-export const outboxEntityTypes = Object.freeze([
-  'apiary',
-  'hive',
-  'inspection',
-  'inspection_revision',
-  'recording',
-  'transcription',
-  'interpretation_candidate',
-  'recording_consent',
-  'field_session',
-  'reminder',
-] as const);
+export const outboxEntityTypes = Object.freeze([...currentOutboxTypes]);
 export type OutboxEntityType = (typeof outboxEntityTypes)[number];
 
 export type OutboxState =
