@@ -75,6 +75,9 @@ async function main(): Promise<void> {
     'click',
     run(() => status(api)),
   );
+  // For the browser test and the benchmark: the API as the screens get it,
+  // and when it became ready (milliseconds since the navigation began).
+  Object.assign(globalThis, { nuvo: { api, startMs: core.startMs, readyAt: performance.now() } });
   message.textContent = `Ready in ${Math.round(core.startMs)} ms`;
   byTestId('controls').hidden = false;
   setState('ready');
