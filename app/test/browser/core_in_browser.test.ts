@@ -55,4 +55,39 @@ describe.skipIf(executable === null)('the core in chromium', () => {
     await second.page.close();
     await app.page.close();
   }, 90_000);
+
+  it("checks the ports on the browser's own storage and crypto", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(new URL('port_checks.html', server.url).href);
+    // The checks end by setting "done" (or "failed") on <body>.
+    await page.waitForFunction('document.body.dataset.state !== undefined', undefined, {
+      timeout: 60_000,
+    });
+    const output = (await page.getByTestId('output').textContent()) ?? '';
+    expect(await page.evaluate('document.body.dataset.state'), output).toBe('done');
+    expect(JSON.parse(output)).toEqual({
+      files: {
+        replaced: 'two',
+        entries: ['speech-models', 'speech.json'],
+        movedDirectory: ['m.bin'],
+        streamedSize: 5 * 1024 * 1024,
+        hashMatches: true,
+      },
+      tokens: {
+        readBack: 'refresh-token-for-checks',
+        keyExtractable: false,
+        exportKey: 'InvalidAccessError',
+        storedInClear: false,
+        afterDelete: null,
+      },
+      host: {
+        startClip: 'missing',
+        scheduleSync: 'missing',
+        // Whatever this machine's network is, it is answered as one of the three kinds.
+        network: { status: 'answered', value: expect.stringMatching(/^(unmetered|metered|none)$/) },
+        done: { status: 'answered', value: null },
+      },
+    });
+    await page.close();
+  }, 90_000);
 });
