@@ -1,38 +1,20 @@
-import { createDemoFarm } from '../../../app/account.ts';
-import {
-  accountProvider,
-  accountStoreProvider,
-  clockProvider,
-  databaseProvider,
-  deviceIdProvider,
-  localContextProvider,
-} from '../../../data/providers.ts';
+import { accountProvider, localContextProvider } from '../../../data/providers.ts';
 import { ApiaryRepository } from '../../../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../../../data/repositories/hive_repository.ts';
-import { nodeSecureRandom } from '../random_node.ts';
-import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
+import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
-import { startInStorage } from './storage.ts';
+import { inStorage, signInToDemoFarm, storageOption } from './storage.ts';
 
 export const demoCommand: CliCommand = {
   summary: 'set up a local demo farm in DIR and show its apiary and hives',
   usage: '--storage DIR',
   async run(args) {
-    const options = parseOptions(args, { storage: { type: 'string' } });
-    const graph = startInStorage(requireOption(options.storage, 'storage'));
-    const database = graph.read(databaseProvider);
-    try {
+    return inStorage(storageOption(args), (graph) => {
       const current = graph.read(accountProvider);
       if (current !== null) {
         throw new Error(`already signed in as ${describeAccount(current)}; nothing was changed`);
       }
-      const account = createDemoFarm(
-        database,
-        graph.read(accountStoreProvider),
-        graph.read(deviceIdProvider),
-        { random: nodeSecureRandom, clock: graph.read(clockProvider) },
-      );
-      graph.notifier(accountProvider).set(account);
+      signInToDemoFarm(graph);
       const context = graph.read(localContextProvider)!;
       const lines = ['Demo farm'];
       const hives = new HiveRepository(context);
@@ -42,8 +24,6 @@ export const demoCommand: CliCommand = {
       }
       process.stdout.write(`${lines.join('\n')}\n`);
       return 0;
-    } finally {
-      database.close();
-    }
+    });
   },
 };

@@ -3,7 +3,6 @@ import {
   accountProvider,
   accountStoreProvider,
   clockProvider,
-  databaseProvider,
   deviceIdProvider,
   fileSystemProvider,
   storageDirectoryProvider,
@@ -14,7 +13,7 @@ import { tokenStoreIn } from '../token_store_node.ts';
 import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { readPassword } from './password.ts';
-import { startInStorage } from './storage.ts';
+import { inStorage } from './storage.ts';
 
 export const loginCommand: CliCommand = {
   summary: 'sign in to a farm server (password from standard input or NUVO_PASSWORD)',
@@ -31,9 +30,7 @@ export const loginCommand: CliCommand = {
     const server = requireOption(options.server, 'server');
     const email = requireOption(options.email, 'email');
     const farm = typeof options.farm === 'string' ? options.farm : undefined;
-    const graph = startInStorage(storage);
-    const database = graph.read(databaseProvider);
-    try {
+    return inStorage(storage, async (graph, database) => {
       const current = graph.read(accountProvider);
       if (current !== null) {
         throw new Error(
@@ -84,9 +81,7 @@ export const loginCommand: CliCommand = {
       }
       process.stdout.write(`Signed in as ${describeAccount(account)}\n`);
       return 0;
-    } finally {
-      database.close();
-    }
+    });
   },
 };
 

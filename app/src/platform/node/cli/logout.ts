@@ -1,23 +1,16 @@
-import {
-  accountProvider,
-  databaseProvider,
-  storageDirectoryProvider,
-} from '../../../data/providers.ts';
+import { accountProvider, storageDirectoryProvider } from '../../../data/providers.ts';
 import { HttpCmsApi } from '../../../sync/cms_api.ts';
 import { nodeHttpClient } from '../http_node.ts';
 import { tokenStoreIn } from '../token_store_node.ts';
-import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
+import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
-import { startInStorage } from './storage.ts';
+import { inStorage, storageOption } from './storage.ts';
 
 export const logoutCommand: CliCommand = {
   summary: 'sign out on the server and on this phone; local records stay',
   usage: '--storage DIR',
   async run(args) {
-    const options = parseOptions(args, { storage: { type: 'string' } });
-    const graph = startInStorage(requireOption(options.storage, 'storage'));
-    const database = graph.read(databaseProvider);
-    try {
+    return inStorage(storageOption(args), async (graph, database) => {
       const account = graph.read(accountProvider);
       if (account === null) {
         process.stdout.write('Not signed in; nothing was changed\n');
@@ -42,8 +35,6 @@ export const logoutCommand: CliCommand = {
       }
       process.stdout.write(`${lines.join('\n')}\n`);
       return 0;
-    } finally {
-      database.close();
-    }
+    });
   },
 };

@@ -1,20 +1,17 @@
-import { accountProvider, databaseProvider, deviceIdProvider } from '../../../data/providers.ts';
+import { accountProvider, deviceIdProvider } from '../../../data/providers.ts';
 import { readStoreStatus } from '../../../data/store_status.ts';
 import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
 import { isDataFailure } from '../../../core/failures.ts';
 import type { AppDatabase } from '../../../data/db/app_database.ts';
-import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
-import { startInStorage } from './storage.ts';
+import type { CliCommand } from './cli_support.ts';
+import { inStorage, storageOption } from './storage.ts';
 import { describeAccount } from './describe.ts';
 
 export const statusCommand: CliCommand = {
   summary: 'show what the local store in DIR holds',
   usage: '--storage DIR',
   async run(args) {
-    const options = parseOptions(args, { storage: { type: 'string' } });
-    const graph = startInStorage(requireOption(options.storage, 'storage'));
-    const database = graph.read(databaseProvider);
-    try {
+    return inStorage(storageOption(args), (graph, database) => {
       const status = readStoreStatus(database);
       const account = graph.read(accountProvider);
       const farm = account ? farmName(database, account.organizationId) : undefined;
@@ -35,9 +32,7 @@ export const statusCommand: CliCommand = {
         ].join('\n'),
       );
       return 0;
-    } finally {
-      database.close();
-    }
+    });
   },
 };
 

@@ -7,8 +7,8 @@ import { nodeHttpClient } from '../http_node.ts';
 import { nodeSecureRandom } from '../random_node.ts';
 import { openNodeSqlite } from '../sqlite_node.ts';
 import { tokenStoreIn } from '../token_store_node.ts';
-import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
-import { checkedStorageDirectory } from './storage.ts';
+import type { CliCommand } from './cli_support.ts';
+import { checkedStorageDirectory, storageOption } from './storage.ts';
 
 /**
  * A terminal has no phone host: every method is missing, so the network
@@ -22,8 +22,7 @@ export const syncCommand: CliCommand = {
   summary: 'run one sync round for the account in DIR, as the phone does in the background',
   usage: '--storage DIR',
   async run(args) {
-    const options = parseOptions(args, { storage: { type: 'string' } });
-    const directory = checkedStorageDirectory(requireOption(options.storage, 'storage'));
+    const directory = checkedStorageDirectory(storageOption(args));
     const tokens = tokenStoreIn(directory);
     const run = await backgroundSyncMain({
       storageDirectory: directory,

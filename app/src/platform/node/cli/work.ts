@@ -3,7 +3,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Temporal } from 'temporal-polyfill';
-import { createDemoFarm } from '../../../app/account.ts';
 import { isDataFailure } from '../../../core/failures.ts';
 import { L10n } from '../../../core/l10n.ts';
 import type { ServiceGraph } from '../../../core/service_graph.ts';
@@ -11,10 +10,7 @@ import { Capability } from '../../../data/access/access_policy.ts';
 import type { LocalContext } from '../../../data/local_context.ts';
 import {
   accountProvider,
-  accountStoreProvider,
-  clockProvider,
   databaseProvider,
-  deviceIdProvider,
   languageProvider,
   localContextProvider,
 } from '../../../data/providers.ts';
@@ -31,9 +27,8 @@ import {
   type FieldSession,
 } from '../../../fieldwork/session_service.ts';
 import type { CaptureResult, UnavailableHive } from '../../../fieldwork/voice_capture.ts';
-import { nodeSecureRandom } from '../random_node.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
-import { startInStorage } from './storage.ts';
+import { signInToDemoFarm, startInStorage } from './storage.ts';
 
 /** The environment variable that moves the default storage directory. */
 export const storageVariable = 'NUVO_STORAGE';
@@ -110,13 +105,7 @@ function openStorage(dir: string | undefined): ServiceGraph {
 function signedIn(graph: ServiceGraph, demo: boolean): LocalContext {
   if (graph.read(accountProvider) === null) {
     if (!demo) throw new Error('not signed in; run "nuvo demo" first, or add --demo');
-    const account = createDemoFarm(
-      graph.read(databaseProvider),
-      graph.read(accountStoreProvider),
-      graph.read(deviceIdProvider),
-      { random: nodeSecureRandom, clock: graph.read(clockProvider) },
-    );
-    graph.notifier(accountProvider).set(account);
+    signInToDemoFarm(graph);
   }
   return graph.read(localContextProvider)!;
 }
