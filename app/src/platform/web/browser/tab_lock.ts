@@ -1,7 +1,8 @@
 /*
- * One tab at a time: the database pool allows a single open handle, so the
- * tab that holds this lock is the only one that starts the worker. The lock
- * goes with the tab (closing or reloading it frees it).
+ * One tab at a time: the database pool allows a single open handle, so only
+ * the worker that holds this lock opens it. The worker takes it, not the page,
+ * so that it is free again only once the worker (and with it every handle it
+ * held) is gone.
  */
 
 export const tabLockName = 'nuvo-app';
@@ -10,17 +11,34 @@ export const otherTabMessage =
   'NUVO is already open in another tab. Close that tab, then reload this one.';
 
 /**
- * Takes the app's lock when no other tab holds it and keeps it until this
- * page goes; false when another tab has it.
+ * How long to wait for the lock. A reload's previous worker lets go of it as
+ * it ends, a moment after the new page has started; a tab that keeps the app
+ * open holds it for good.
  */
-export function takeTabLock(locks: LockManager = navigator.locks): Promise<boolean> {
+export const tabLockWaitMs = 2_000;
+
+/**
+ * Takes the app's lock and keeps it for the life of this context; false when
+ * another tab still holds it after `waitMs`.
+ */
+export function takeTabLock(
+  locks: LockManager = navigator.locks,
+  waitMs = tabLockWaitMs,
+): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
+    const giveUp = new AbortController();
+    const timer = setTimeout(() => giveUp.abort(), waitMs);
     locks
-      .request(tabLockName, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Held for the life of the page: the promise never settles.
-        return lock === null ? undefined : new Promise<never>(() => undefined);
+      .request(tabLockName, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        // Held until this context ends: the promise never settles.
+        return new Promise<never>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') resolve(false);
+        else reject(error);
+      });
   });
 }

@@ -8,6 +8,7 @@ import { createFetchHttpClient } from '../http_fetch.ts';
 import { openOpfsStorage, type OpfsDirectoryHandle } from '../opfs_files.ts';
 import { webSecureRandom } from '../random_web.ts';
 import { installSahPool } from '../sqlite_wasm.ts';
+import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
 import { createWebHost } from './web_host.ts';
 
@@ -22,13 +23,20 @@ export const storageName = 'nuvo';
 
 /** What the worker offers the page. */
 export interface CoreEndpoint {
-  /** Resolves once start-up finished; rejects with the reason it failed. */
-  ready(): Promise<{ readonly startMs: number }>;
+  /**
+   * Resolves once start-up finished, or with "otherTab" when another tab runs
+   * the app (nothing was opened then); rejects with the reason start-up failed.
+   */
+  ready(): Promise<
+    { readonly status: 'ready'; readonly startMs: number } | { readonly status: 'otherTab' }
+  >;
   call(area: string, method: string, args: readonly unknown[]): Promise<Answer>;
   subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
 }
 
-async function boot(): Promise<WorkerRuntime> {
+async function boot(): Promise<WorkerRuntime | null> {
+  // Before anything touches the pool or the files: another tab may own them.
+  if (!(await takeTabLock())) return null;
   const sqlite3 = await sqlite3InitModule();
   const pool = await installSahPool(sqlite3);
   // OPFS handles as this worker sees them, narrowed to the calls the port uses.
@@ -54,18 +62,26 @@ async function boot(): Promise<WorkerRuntime> {
 }
 
 const started = performance.now();
-const booted = boot();
+let startMs = 0;
+const booted = boot().then((runtime) => {
+  startMs = performance.now() - started;
+  return runtime;
+});
 // Kept from being reported as unhandled: `ready` and every call report it.
 booted.catch(() => undefined);
 
+async function runtime(): Promise<WorkerRuntime> {
+  const current = await booted;
+  if (current === null) throw new Error('The app runs in another tab');
+  return current;
+}
+
 const endpoint: CoreEndpoint = {
-  ready: async () => {
-    await booted;
-    return { startMs: performance.now() - started };
-  },
-  call: async (area, method, args) => (await booted).call(area, method, args),
+  ready: async () =>
+    (await booted) === null ? { status: 'otherTab' } : { status: 'ready', startMs },
+  call: async (area, method, args) => (await runtime()).call(area, method, args),
   subscribe: async (listener) => {
-    (await booted).subscribe((event) => {
+    (await runtime()).subscribe((event) => {
       // The page may be gone; its listener's failure is not the worker's.
       Promise.resolve(listener(event)).catch(() => undefined);
     });
