@@ -13,6 +13,7 @@ import {
   cutOff,
 } from '../../test/support/loopback_https.ts';
 import { ManualTimers } from '../../test/support/manual_timers.ts';
+import { failureOf } from '../../test/support/rejections.ts';
 import { FixedClock } from '../core/clock.ts';
 import { L10n } from '../core/l10n.ts';
 import { DownloadFailed } from '../platform/download.ts';
@@ -63,15 +64,6 @@ function updaterFor(server: LoopbackHttps | string, temporaryDirectory = tempDir
 function writePart(part: string, bytes: Uint8Array): void {
   mkdirSync(join(part, '..'), { recursive: true });
   writeFileSync(part, bytes);
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('siteRoot', () => {

@@ -17,6 +17,7 @@ import {
   answer,
   cutOff,
 } from '../../test/support/loopback_https.ts';
+import { failureOf } from '../../test/support/rejections.ts';
 import {
   defaultModelRepository,
   ModelChecksumMismatch,
@@ -59,15 +60,6 @@ function storeIn(root = tempDirectory(), catalogue?: readonly ModelSpec[]): Mode
 
 const total = model.length;
 const last = model.length - 1;
-
-async function failureOf(promise: Promise<unknown>): Promise<ModelStoreFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as ModelStoreFailure;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('the catalogue', () => {
   it('lists the six models in size order at the repository, each url ending with its version', () => {
@@ -162,7 +154,7 @@ describe('installing a model', () => {
         await attempt;
         expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);
       } else {
-        const failure = await failureOf(attempt);
+        const failure = await failureOf<ModelStoreFailure>(attempt);
         expect(failure).toBeInstanceOf(ModelDownloadInterrupted);
         expect(String(failure)).toBe(
           'ModelDownloadInterrupted: Download interrupted; it will resume',
@@ -189,7 +181,9 @@ describe('installing a model', () => {
     const store = storeIn();
     const spec = specAt(server);
 
-    expect(await failureOf(store.install(spec, true))).toBeInstanceOf(ModelDownloadInterrupted);
+    expect(await failureOf<ModelStoreFailure>(store.install(spec, true))).toBeInstanceOf(
+      ModelDownloadInterrupted,
+    );
     const kept = nodeFileSystem.size(store.partFileFor(spec))!;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(model.length);
@@ -204,7 +198,7 @@ describe('installing a model', () => {
   it('refuses a body that is short without a declared length, and an unreachable server', async () => {
     const short = await serve(answer(200, {}, model.subarray(0, 1000)));
     const store = storeIn();
-    expect(await failureOf(store.install(specAt(short), false))).toBeInstanceOf(
+    expect(await failureOf<ModelStoreFailure>(store.install(specAt(short), false))).toBeInstanceOf(
       ModelDownloadInterrupted,
     );
     expect(nodeFileSystem.size(store.partFileFor(specAt(short)))).toBe(1000);
@@ -212,7 +206,9 @@ describe('installing a model', () => {
     const gone = await serve(() => undefined);
     const spec = specAt(gone);
     await gone.close();
-    expect(await failureOf(store.install(spec, false))).toBeInstanceOf(ModelDownloadInterrupted);
+    expect(await failureOf<ModelStoreFailure>(store.install(spec, false))).toBeInstanceOf(
+      ModelDownloadInterrupted,
+    );
   });
 
   it.each([
@@ -222,7 +218,7 @@ describe('installing a model', () => {
     const server = await serve(answer(200, {}, served));
     const store = storeIn();
     const spec = specAt(server);
-    const failure = await failureOf(store.install(spec, true));
+    const failure = await failureOf<ModelStoreFailure>(store.install(spec, true));
     expect(failure).toBeInstanceOf(ModelChecksumMismatch);
     expect(failure.message).toBe('Downloaded model failed verification');
     expect(nodeFileSystem.exists(store.partFileFor(spec))).toBe(false);
@@ -266,7 +262,9 @@ describe('installing a model', () => {
     nodeFileSystem.makeDirectory(join(store.root, 'models'));
     writeFileSync(store.fileFor(spec), model.subarray(1));
     store.activate(spec);
-    expect(await failureOf(store.install(spec, true))).toBeInstanceOf(ModelDownloadInterrupted);
+    expect(await failureOf<ModelStoreFailure>(store.install(spec, true))).toBeInstanceOf(
+      ModelDownloadInterrupted,
+    );
     expect(store.active()).toBeNull();
     expect(nodeFileSystem.exists(store.fileFor(spec))).toBe(false);
   });
@@ -320,7 +318,7 @@ describe('redirects', () => {
     expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);
 
     const six = await chain(6, () => '/ggml-test.bin');
-    const failure = await failureOf(
+    const failure = await failureOf<ModelStoreFailure>(
       storeIn().install(specAt(six, { url: `${six.url}hop/0` }), false),
     );
     expect(failure).toBeInstanceOf(ModelDownloadInterrupted);
@@ -329,7 +327,7 @@ describe('redirects', () => {
 
   it('refuses a redirect away from https without following it', async () => {
     const server = await chain(1, (s) => s.url.replace('https:', 'http:') + 'ggml-test.bin');
-    const failure = await failureOf(
+    const failure = await failureOf<ModelStoreFailure>(
       storeIn().install(specAt(server, { url: `${server.url}hop/0` }), false),
     );
     expect(failure).toBeInstanceOf(ModelDownloadInterrupted);
@@ -353,7 +351,9 @@ describe('model descriptions that are refused before any download', () => {
     ['size above 2^31', { sizeBytes: 2 ** 31 + 1 }, 'Invalid model size'],
   ])('%s', async (_name, fields, message) => {
     const server = await serve(rangeServer(model));
-    const failure = await failureOf(storeIn().install(specAt(server, fields), false));
+    const failure = await failureOf<ModelStoreFailure>(
+      storeIn().install(specAt(server, fields), false),
+    );
     expect(failure).toBeInstanceOf(ModelSpecInvalid);
     expect(failure.message).toBe(message);
     expect(server.requests).toHaveLength(0);
@@ -368,7 +368,9 @@ describe('the active model', () => {
     const other = specAt(server, { id: 'whisper-other' });
     const store = storeIn(root, [other, spec]);
 
-    const failure = await failureOf(Promise.resolve().then(() => store.activate(spec)));
+    const failure = await failureOf<ModelStoreFailure>(
+      Promise.resolve().then(() => store.activate(spec)),
+    );
     expect(failure).toBeInstanceOf(ModelSpecInvalid);
     expect(failure.message).toBe('Model is not installed');
 
