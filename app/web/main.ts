@@ -1,5 +1,6 @@
 import { connectCore } from '../src/platform/web/browser/client.ts';
 import type { WorkerApi } from '../src/main/worker.ts';
+import type { WorkerEvent } from '../src/main/worker_api.ts';
 
 /*
  * The proof page: the core in its worker, driven by three buttons. Each
@@ -76,8 +77,13 @@ async function main(): Promise<void> {
     run(() => status(api)),
   );
   // For the browser test and the benchmark: the API as the screens get it,
-  // and when it became ready (milliseconds since the navigation began).
-  Object.assign(globalThis, { nuvo: { api, startMs: core.startMs, readyAt: performance.now() } });
+  // the events it pushed, and when it became ready (milliseconds since the
+  // navigation began).
+  const events: WorkerEvent[] = [];
+  await core.subscribe((event) => events.push(event));
+  Object.assign(globalThis, {
+    nuvo: { api, events, startMs: core.startMs, readyAt: performance.now() },
+  });
   message.textContent = `Ready in ${Math.round(core.startMs)} ms`;
   byTestId('controls').hidden = false;
   setState('ready');

@@ -36,6 +36,11 @@ describe.skipIf(executable === null)('the core in chromium', () => {
     const [farm] = await app.setUpDemoFarm();
     expect(farm).toMatch(/^farm [0-9a-f-]{36}$/);
     expect(await app.captureNote('hive 3 eggs present')).toEqual(['captured 1']);
+    // Events come on a port of their own, so they may land after the call's
+    // answer: waited for, not expected at once.
+    await app.page.waitForFunction(
+      "nuvo.events.some((e) => e.type === 'dataChanged' && e.data.area === 'sessions')",
+    );
     const before = await app.status();
     expect(before).toContain('pending observation: hive 3 eggs present');
     expect(before.filter((line) => line.startsWith('outbox pending'))).toHaveLength(1);
