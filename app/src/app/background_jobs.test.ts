@@ -13,6 +13,7 @@ import {
 import { ManualTimers } from '../../test/support/manual_timers.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
 import { openTestStore } from '../../test/support/store_context.ts';
+import type { Clock } from '../core/clock.ts';
 import { L10n, type AppLanguage } from '../core/l10n.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { HostChannel } from '../platform/host_channels.ts';
@@ -43,6 +44,26 @@ const serve = loopbackServers();
 
 const modelBytes = randomBytes(120_000);
 const apk = randomBytes(150_000);
+const info = new UpdateInfo({
+  version: '1.4.0',
+  code: 42,
+  sha256: sha256Hex(apk),
+  sizeBytes: apk.length,
+});
+
+/** An updater of the package server `server`, on real files and the loopback certificate. */
+function updaterAt(server: LoopbackHttps, clock: Clock): AppUpdater {
+  return new AppUpdater(server.url, {
+    files: nodeFileSystem,
+    streams: nodeFileStreams,
+    http: createNodeHttpClient({ ca: loopbackCa }),
+    downloader: nodeDownloader({ ca: loopbackCa }),
+    sha256: createNodeSha256,
+    clock,
+    timers: new ManualTimers(),
+    temporaryDirectory: tempDirectory(),
+  });
+}
 
 /** Serves the same bytes at every path: models and the update package alike. */
 function bytesServer(bytes: Uint8Array): LoopbackHandler {
@@ -485,13 +506,6 @@ describe('download', () => {
 });
 
 describe('installUpdate', () => {
-  const info = new UpdateInfo({
-    version: '1.4.0',
-    code: 42,
-    sha256: sha256Hex(apk),
-    sizeBytes: apk.length,
-  });
-
   async function updateSetUp(
     handler: LoopbackHandler,
     options: { canInstall?: boolean; language?: AppLanguage } = {},
@@ -502,16 +516,7 @@ describe('installUpdate', () => {
       .on(HostChannel.update, 'install', { answer: null })
       .on(HostChannel.update, 'openInstallSettings', { answer: null });
     const s = setUp({ host, ...(options.language ? { language: options.language } : {}) });
-    const updater = new AppUpdater(server.url, {
-      files: nodeFileSystem,
-      streams: nodeFileStreams,
-      http: createNodeHttpClient({ ca: loopbackCa }),
-      downloader: nodeDownloader({ ca: loopbackCa }),
-      sha256: createNodeSha256,
-      clock: s.clock,
-      timers: new ManualTimers(),
-      temporaryDirectory: tempDirectory(),
-    });
+    const updater = updaterAt(server, s.clock);
     const messages: string[] = [];
     return {
       ...s,
@@ -609,22 +614,7 @@ describe('the notification', () => {
       .on(HostChannel.update, 'canInstall', { answer: true })
       .on(HostChannel.update, 'install', { answer: null });
     const s = setUp({ host, catalogue: [tiny] });
-    const updater = new AppUpdater(server.url, {
-      files: nodeFileSystem,
-      streams: nodeFileStreams,
-      http: createNodeHttpClient({ ca: loopbackCa }),
-      downloader: nodeDownloader({ ca: loopbackCa }),
-      sha256: createNodeSha256,
-      clock: s.clock,
-      timers: new ManualTimers(),
-      temporaryDirectory: tempDirectory(),
-    });
-    const info = new UpdateInfo({
-      version: '1.4.0',
-      code: 42,
-      sha256: sha256Hex(apk),
-      sizeBytes: apk.length,
-    });
+    const updater = updaterAt(server, s.clock);
 
     const download = s.jobs.download(tiny);
     await vi.waitFor(() => expect(s.jobs.state.downloads.get(tiny.id)).toBe(0.5));
