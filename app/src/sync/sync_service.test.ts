@@ -48,9 +48,31 @@ async function setUp(options: SetUpOptions = {}) {
         outbox.enqueue(store.context.ids.next(), 'apiary', MutationOperation.create, payload(n)),
       ),
     );
+  /** Runs one round whose step after the push counts how often it ran. */
+  const syncCountingAfterPush = async () => {
+    let afterPush = 0;
+    const report = await service({
+      afterPush: () => {
+        afterPush++;
+        return Promise.resolve();
+      },
+    }).sync();
+    return { report, afterPush };
+  };
   const pushes = () => server.requestsTo('POST', 'sync/push');
   const pulls = () => server.requestsTo('GET', 'sync/pull');
-  return { ...store, server, farm, api, outbox, service, queue, pushes, pulls };
+  return {
+    ...store,
+    server,
+    farm,
+    api,
+    outbox,
+    service,
+    syncCountingAfterPush,
+    queue,
+    pushes,
+    pulls,
+  };
 }
 
 function rowsOf(database: AppDatabase, mutationIds: readonly string[]) {
@@ -156,15 +178,9 @@ describe('push', () => {
     const env = await setUp({
       verdict: (m) => verdicts[String(m.payload['v'])] ?? { status: 'accepted' },
     });
-    const { database, queue, service, pulls } = env;
+    const { database, queue, syncCountingAfterPush, pulls } = env;
     const ids = queue(5, (n) => ({ v: Object.keys(verdicts)[n] }));
-    let afterPush = 0;
-    const report = await service({
-      afterPush: () => {
-        afterPush++;
-        return Promise.resolve();
-      },
-    }).sync();
+    const { report, afterPush } = await syncCountingAfterPush();
 
     expect(report).toEqual({
       ...counts,
@@ -390,21 +406,14 @@ describe('server restore', () => {
   }
 
   it('re-queues accepted rows, clears the upload of audio still here, and pushes and pulls again', async () => {
-    const { database, farm, queue, service, pushes, pulls } = await setUp();
+    const { database, farm, queue, service, syncCountingAfterPush, pushes, pulls } = await setUp();
     queue(3);
     farm.log.push(...otherDeviceLog(5));
     expect(await service().sync()).toMatchObject({ outcome: 'done', sent: 3, received: 5 });
     const kept = addRecording(database, 1, false);
     const removed = addRecording(database, 2, true);
     farm.restore();
-    let afterPush = 0;
-
-    const report = await service({
-      afterPush: () => {
-        afterPush++;
-        return Promise.resolve();
-      },
-    }).sync();
+    const { report, afterPush } = await syncCountingAfterPush();
 
     expect(report).toEqual({
       ...counts,
