@@ -736,15 +736,7 @@ describe('a database from the time of migration 3', () => {
       row.apiary(),
       row.hive(),
       row.recording(),
-      insert('transcriptions', {
-        id: TRANSCRIPTION,
-        recording_id: RECORDING,
-        engine: 'whisper',
-        model: 'base',
-        status: 'completed',
-        text: 'queen seen',
-        created_at: T,
-      }),
+      row.transcription(),
       row.candidate({ transcription_id: TRANSCRIPTION, ordinal: 0 }),
       insert('recording_consent_events', {
         id: id(95),
