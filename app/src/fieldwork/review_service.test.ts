@@ -79,6 +79,18 @@ function setUp() {
     return id;
   };
 
+  /** The next candidate of the note, correcting `original`: no eggs after all. */
+  const addCorrection = (original: string): string =>
+    addCandidate({
+      ordinal: 1,
+      data: {
+        event_type: 'brood',
+        payload: { eggs_present: false },
+        correction: true,
+        correction_of_candidate_id: original,
+      },
+    });
+
   const addSession = (status: 'active' | 'under_review'): string => {
     const id = store.context.ids.next();
     store.database.execute(
@@ -97,7 +109,7 @@ function setUp() {
     return id;
   };
 
-  return { ...store, apiary, hives, hive1, hive2, review, addCandidate, addSession };
+  return { ...store, apiary, hives, hive1, hive2, review, addCandidate, addCorrection, addSession };
 }
 
 function snapshot(database: AppDatabase) {
@@ -369,15 +381,7 @@ describe('keep', () => {
   it('adds a correction of a kept candidate as the next revision of its inspection', () => {
     const store = setUp();
     const original = store.addCandidate();
-    const correction = store.addCandidate({
-      ordinal: 1,
-      data: {
-        event_type: 'brood',
-        payload: { eggs_present: false },
-        correction: true,
-        correction_of_candidate_id: original,
-      },
-    });
+    const correction = store.addCorrection(original);
     store.review.keep(original);
     const inspectionId = inspectionsOf(store)[0]!['id'];
     const outboxBefore = tableRows(store.database, 'sync_outbox').length;
@@ -633,15 +637,7 @@ describe('refused changes write nothing', () => {
         const original = s.addCandidate();
         s.review.keep(original);
         refuseKeptUpdate(s);
-        return s.addCandidate({
-          ordinal: 1,
-          data: {
-            event_type: 'brood',
-            payload: { eggs_present: false },
-            correction: true,
-            correction_of_candidate_id: original,
-          },
-        });
+        return s.addCorrection(original);
       },
       act: (s, id) => s.review.keep(id),
       kind: null,
