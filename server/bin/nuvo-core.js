@@ -1,0 +1,7 @@
+#!/usr/bin/env node
+// Runs the TypeScript sources directly, so `npx nuvo-core` needs no build step.
+import { register } from 'tsx/esm/api';
+
+register();
+const { main } = await import('../src/core_agent/main.ts');
+process.exitCode = await main(process.argv.slice(2));
