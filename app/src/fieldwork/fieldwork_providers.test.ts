@@ -1,18 +1,10 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
-import { createDemoFarm } from '../app/account.ts';
+import { signInToDemoFarm, startTestApp } from '../../test/support/graphs.ts';
 import type { AnyProvider, ServiceGraph } from '../core/service_graph.ts';
-import {
-  accountProvider,
-  accountStoreProvider,
-  databaseProvider,
-  deviceIdProvider,
-  languageProvider,
-} from '../data/providers.ts';
-import { startApp } from '../main/startup.ts';
+import { accountProvider, languageProvider } from '../data/providers.ts';
 import { nodePorts } from '../platform/node/node_ports.ts';
 import { ScriptedHost } from '../platform/scripted_host.ts';
-import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import {
   farmOverviewProvider,
   recordingServiceProvider,
@@ -24,15 +16,8 @@ import { RecordingService } from './recording_service.ts';
 
 function signedIn(host?: ScriptedHost): ServiceGraph {
   const { ports, overrides } = nodePorts(tempDirectory());
-  const graph = startApp(host ? { ...ports, host } : ports, overrides);
-  onTestFinished(() => graph.read(databaseProvider).close());
-  const account = createDemoFarm(
-    graph.read(databaseProvider),
-    graph.read(accountStoreProvider),
-    graph.read(deviceIdProvider),
-    { random: nodeSecureRandom },
-  );
-  graph.notifier(accountProvider).set(account);
+  const graph = startTestApp(host ? { ...ports, host } : ports, overrides);
+  signInToDemoFarm(graph);
   return graph;
 }
 

@@ -1,23 +1,12 @@
 import { tmpdir } from 'node:os';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { tempDirectory } from '../../test/support/databases.ts';
+import { describe, expect, it } from 'vitest';
+import { signInToDemoFarm, startTestApp, testPorts } from '../../test/support/graphs.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
-import { createDemoFarm } from '../app/account.ts';
 import { supply } from '../core/service_graph.ts';
-import {
-  accountProvider,
-  accountStoreProvider,
-  databaseProvider,
-  deviceIdProvider,
-} from '../data/providers.ts';
-import { startApp } from '../main/startup.ts';
 import { nodeDownloader } from '../platform/node/download_node.ts';
 import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
-import { nodeSecureRandom } from '../platform/node/random_node.ts';
-import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import { ScriptedHost } from '../platform/scripted_host.ts';
 import { httpClientProvider, tokenStoreProvider } from '../sync/sync_providers.ts';
 import { CoreTranscriber } from './core_transcriber.ts';
@@ -34,32 +23,15 @@ import {
 import { noTranscriber } from './transcriber.ts';
 
 function graph(options: { host?: ScriptedHost; serverUrl: string | null }) {
-  const g = startApp(
-    {
-      storageDirectory: tempDirectory(),
-      files: nodeFileSystem,
-      openConnection: openNodeSqlite,
-      random: nodeSecureRandom,
-      deviceLanguage: 'en',
-      ...(options.host ? { host: options.host } : {}),
-    },
-    [
-      supply(httpClientProvider, nodeHttpClient),
-      supply(tokenStoreProvider, new MemoryTokenStore()),
-      supply(fileStreamsProvider, nodeFileStreams),
-      supply(downloaderProvider, nodeDownloader()),
-      supply(sha256Provider, createNodeSha256),
-      supply(temporaryDirectoryProvider, tmpdir()),
-    ],
-  );
-  onTestFinished(() => g.read(databaseProvider).close());
-  const account = createDemoFarm(
-    g.read(databaseProvider),
-    g.read(accountStoreProvider),
-    g.read(deviceIdProvider),
-    { random: nodeSecureRandom },
-  );
-  g.notifier(accountProvider).set({ ...account, serverUrl: options.serverUrl });
+  const g = startTestApp(testPorts(options.host ? { host: options.host } : {}), [
+    supply(httpClientProvider, nodeHttpClient),
+    supply(tokenStoreProvider, new MemoryTokenStore()),
+    supply(fileStreamsProvider, nodeFileStreams),
+    supply(downloaderProvider, nodeDownloader()),
+    supply(sha256Provider, createNodeSha256),
+    supply(temporaryDirectoryProvider, tmpdir()),
+  ]);
+  signInToDemoFarm(g, options.serverUrl);
   return g;
 }
 

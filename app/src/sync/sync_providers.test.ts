@@ -7,6 +7,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
+import { signInToDemoFarm, startTestApp, testPorts } from '../../test/support/graphs.ts';
 import { FakeFarm } from '../../test/support/farm_server.ts';
 import { recordingMaker, recordingRow } from '../../test/support/recording_rows.ts';
 import { ScriptedServer } from '../../test/support/scripted_server.ts';
@@ -26,17 +27,8 @@ import {
   tokenStoreProvider,
   type SyncState,
 } from './sync_providers.ts';
-import { createDemoFarm } from '../app/account.ts';
 import { supply } from '../core/service_graph.ts';
-import {
-  accountProvider,
-  accountStoreProvider,
-  databaseProvider,
-  deviceIdProvider,
-} from '../data/providers.ts';
-import { startApp } from '../main/startup.ts';
-import { nodeSecureRandom } from '../platform/node/random_node.ts';
-import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
+import { accountProvider } from '../data/providers.ts';
 import type { SyncReport } from './sync_service.ts';
 
 describe('SyncSettings', () => {
@@ -324,27 +316,11 @@ describe('describeSync', () => {
 
 describe('sync services in the graph', () => {
   function graphWithAccount(serverUrl: string | null) {
-    const graph = startApp(
-      {
-        storageDirectory: tempDirectory(),
-        files: nodeFileSystem,
-        openConnection: openNodeSqlite,
-        random: nodeSecureRandom,
-        deviceLanguage: 'en',
-      },
-      [
-        supply(httpClientProvider, nodeHttpClient),
-        supply(tokenStoreProvider, new MemoryTokenStore()),
-      ],
-    );
-    onTestFinished(() => graph.read(databaseProvider).close());
-    const account = createDemoFarm(
-      graph.read(databaseProvider),
-      graph.read(accountStoreProvider),
-      graph.read(deviceIdProvider),
-      { random: nodeSecureRandom },
-    );
-    graph.notifier(accountProvider).set({ ...account, serverUrl });
+    const graph = startTestApp(testPorts(), [
+      supply(httpClientProvider, nodeHttpClient),
+      supply(tokenStoreProvider, new MemoryTokenStore()),
+    ]);
+    signInToDemoFarm(graph, serverUrl);
     return graph;
   }
 
