@@ -362,6 +362,31 @@ describe('interpret', () => {
     expect(result.proposed_observations[0]!.raw_text).toBe('Eggs   Present');
   });
 
+  // Normalising twice can differ from normalising once: a removed tatweel
+  // leaves a combining mark beside its letter, and the second NFC joins them.
+  // The whole text's canonical form and hints are those of the normal form,
+  // normalised again; each clause is canonicalised as it was written.
+  it.each<[string, string, string[], Partial<Facts>]>([
+    // "ou" + tatweel + grave accent: "où est" only once normalised twice
+    ['ou\u0640\u0300 est la reine', 'question', ['fr'], {}],
+    // "kralic" + tatweel + cedilla + "e": "kraliçe" only once normalised twice
+    ['kralic\u0640\u0327e', 'unknown', ['tr'], { fragments: [['c:0', 'unsupported']] }],
+    ['ou\u0300 est la reine', 'question', ['fr'], {}],
+    [
+      'eggs present, reine pre\u0640\u0301sente',
+      'observation',
+      ['en', 'fr'],
+      { observations: [['brood', { eggs_present: true }]], fragments: [['c:1', 'unsupported']] },
+    ],
+  ])(
+    'reads the whole text in its normal form normalised again: %j',
+    (text, intent, hints, rest) => {
+      const result = interpret(text, 'c');
+      expect(facts(result)).toEqual(expectFacts(intent, rest));
+      expect(result.language_hints).toEqual(hints);
+    },
+  );
+
   it('reads a valid text whose normal form is longer than the length limit', () => {
     // "İ" lower-cases to two code points: 6 000 of them normalise to 12 000
     const result = interpret(`${'İ'.repeat(6_000)}, queen present`, 'c');

@@ -27,6 +27,7 @@ import {
 import { navigation, references } from './navigation.ts';
 import { normalize, validateText } from './normalization.ts';
 import {
+  ArgumentError,
   SPACE_CLASS,
   WORD_BOUNDARY,
   full,
@@ -360,6 +361,17 @@ function clauseList(x: string): string[] {
   return clauses;
 }
 
+/** Whether `validateText` accepts the text. */
+function isValidText(text: string): boolean {
+  try {
+    validateText(text);
+    return true;
+  } catch (error) {
+    if (error instanceof ArgumentError) return false;
+    throw error;
+  }
+}
+
 function chunkIdOf(evidence: Evidence | string): string {
   return typeof evidence === 'string' ? evidence : evidence.chunkId;
 }
@@ -432,12 +444,19 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     });
   }
 
-  // Lower-casing can lengthen a valid text past the length limit ("İ" becomes
-  // two code points), so the normal form is never handed back to an operation
-  // that validates it: the canonical text is made from the text as passed in
-  // (normalised once, inside), and the hints from the normal form as it is.
-  const c = canonicalize(x);
-  const hints = languageHintsOfNormalized(n);
+  // The canonical text and the hints are those of the normal form, which
+  // canonicalising normalises once more. That is not always a no-op: removing
+  // a tatweel can leave a combining mark beside its letter, which the second
+  // composition joins ("ou", tatweel, grave accent becomes "où"). Lower-casing
+  // can also lengthen a valid text past the length limit ("İ" becomes two code
+  // points); such a normal form cannot be normalised again without failing a
+  // text that was valid, so it is read as it is.
+  const renormalizable = isValidText(n);
+  const c = renormalizable ? canonicalize(n) : canonicalize(x);
+  const hints = renormalizable ? languageHints(n) : languageHintsOfNormalized(n);
+  // A clause is canonicalised as written, so the whole text's own canonical
+  // form serves a clause that is the whole text only when the two agree.
+  const canonicalOfX = lazy(() => (renormalizable && normalize(n) !== n ? canonicalize(x) : c));
   const hiveCodes = references(c);
   const result = (fields: {
     intent: Intent;
@@ -504,7 +523,9 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   // Each clause is canonicalised once for both uses below; a clause that is the
   // whole text as passed in (the usual case when routing hands over one clause)
   // already has its canonical form.
-  const canonicalClauses = clauses.map((clause) => (clause === x ? c : canonicalize(clause)));
+  const canonicalClauses = clauses.map((clause) =>
+    clause === x ? canonicalOfX() : canonicalize(clause),
+  );
   if (clauses.length >= 2 && canonicalClauses.some(detachedQualification)) {
     return wholeText('uncertain');
   }
