@@ -6,17 +6,7 @@
  * (or two versions of the engine) see exactly the same texts.
  */
 
-/** A small, fast, seedable PRNG (mulberry32); good enough to vary test texts. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../test/support/seeded_random.ts';
 
 const STATEMENTS_EN = [
   'eggs present',

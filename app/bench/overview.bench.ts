@@ -17,6 +17,7 @@ import { OrganizationRepository } from '../src/data/repositories/organization_re
 import { FarmOverview } from '../src/fieldwork/farm_overview.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
+import { seededRandom } from '../test/support/seeded_random.ts';
 
 const APIARIES = 50;
 const HIVES_PER_APIARY = 40;
@@ -84,18 +85,6 @@ function report(label: string, action: () => number): void {
   );
 }
 
-/** A repeatable pseudo-random sequence, so every run measures the same farm. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const events: readonly (readonly [string, readonly Record<string, unknown>[]])[] = [
   ['queen', [{ status: 'present' }, { status: 'not_seen' }, { status: 'absent' }]],
   ['brood', [{ eggs_present: true, larvae_present: true }, { eggs_present: false }]],
@@ -121,7 +110,7 @@ const events: readonly (readonly [string, readonly Record<string, unknown>[]])[]
 ];
 
 function generateFarm(database: AppDatabase, clock: FixedClock): LocalContext {
-  const random = seeded(9);
+  const random = seededRandom(9);
   const ids = new IdGenerator(nodeSecureRandom, clock);
   const organizationId = ids.next();
   const userId = ids.next();

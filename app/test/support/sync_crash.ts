@@ -11,6 +11,7 @@ import { nodeSecureRandom } from '../../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../../src/platform/node/sqlite_node.ts';
 import { FakeFarm, cursorPosition, otherDeviceLog, type FarmChange } from './farm_server.ts';
 import { ScriptedServer, type ScriptedAnswer } from './scripted_server.ts';
+import { seededRandom } from './seeded_random.ts';
 
 // Its own ids: the store context helpers register vitest hooks, and the
 // benchmark runs outside vitest.
@@ -219,16 +220,4 @@ const tables: Readonly<Record<string, string>> = {
 function present(database: AppDatabase, change: FarmChange): boolean {
   const table = tables[change.entity_type]!;
   return database.select(`SELECT 1 FROM ${table} WHERE id = ?`, [change.entity_id]).rows.length > 0;
-}
-
-/** A small deterministic generator, so a failing seed can be run again. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }

@@ -1,0 +1,15 @@
+/**
+ * A small, fast, seedable PRNG (mulberry32): numbers in [0, 1) that repeat for
+ * the same seed, so a run can be measured or a failing seed tried again on
+ * exactly the same inputs. Good enough to vary test data, not for secrets.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
