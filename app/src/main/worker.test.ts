@@ -7,6 +7,16 @@ import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import { openWasmMemory } from '../platform/web/sqlite_wasm.ts';
+import { supply } from '../core/service_graph.ts';
+import { nodeDownloader } from '../platform/node/download_node.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
+import { createNodeSha256 } from '../platform/node/hashing_node.ts';
+import { ModelSpecInvalid } from '../speech/model_store.ts';
+import {
+  downloaderProvider,
+  fileStreamsProvider,
+  sha256Provider,
+} from '../speech/speech_providers.ts';
 import type { PlatformPorts } from './startup.ts';
 import {
   signedOutMessage,
@@ -34,10 +44,17 @@ function portsIn(directory: string, openConnection: OpenSqliteConnection): Platf
   };
 }
 
+// The speech ports the web worker supplies too, here as on Node.
+const speechPorts = [
+  supply(fileStreamsProvider, nodeFileStreams),
+  supply(downloaderProvider, nodeDownloader()),
+  supply(sha256Provider, createNodeSha256),
+];
+
 async function start(
   ports: PlatformPorts,
 ): Promise<{ runtime: WorkerRuntime; api: WorkerApi; events: WorkerEvent[] }> {
-  const runtime = await startWorkerRuntime(ports);
+  const runtime = await startWorkerRuntime(ports, { extra: speechPorts });
   const events: WorkerEvent[] = [];
   runtime.subscribe((event) => events.push(structuredClone(event)));
   return { runtime, api: connectApi(acrossBoundary(runtime.call)), events };
@@ -85,6 +102,22 @@ describe.each([
       'sessions'
     ]!;
     await expect(raw['_active']!()).rejects.toThrow('No call sessions._active');
+  });
+
+  it('offers the speech settings and models by id, and the jobs state with its maps', async () => {
+    const { api } = await start(portsIn(tempDirectory(), openConnection));
+    const models = await api.speech.models();
+    expect(models.length).toBe(6);
+    expect(models[0]).toMatchObject({ installed: false, active: false });
+    expect(models[0]!.spec.fileName).toMatch(/\.bin$/);
+    await expect(api.speech.activate(models[0]!.spec.id)).rejects.toBeInstanceOf(ModelSpecInvalid);
+    await expect(api.speech.activate('no-such-model')).rejects.toThrow('Invalid model id');
+    const settings = await api.speech.updateSettings({ vocabularyHint: false });
+    expect(settings.vocabularyHint).toBe(false);
+    expect((await api.speech.settings()).vocabularyHint).toBe(false);
+    const jobs = await api.jobs.state();
+    expect(jobs.downloads).toEqual(new Map());
+    expect(jobs.refining).toBe(false);
   });
 
   it('tells the screens about a new language and waits for the files before answering', async () => {

@@ -1,4 +1,5 @@
 import { createDemoFarm } from '../app/account.ts';
+import { backgroundJobsProvider } from '../app/app_providers.ts';
 import { runBackgroundSync } from '../app/background_sync.ts';
 import { StateError } from '../core/failures.ts';
 import type { AppLanguage } from '../core/l10n.ts';
@@ -28,6 +29,14 @@ import {
   sessionServiceProvider,
 } from '../fieldwork/fieldwork_providers.ts';
 import { hostNetwork } from '../app/background_sync.ts';
+import { invalidModelIdMessage, modelCatalogue, ModelSpecInvalid } from '../speech/model_store.ts';
+import type { SpeechSettings } from '../speech/speech_engines.ts';
+import {
+  modelRepositoryProvider,
+  modelRevisionProvider,
+  modelStoreProvider,
+  speechSettingsProvider,
+} from '../speech/speech_providers.ts';
 import type { SyncReport } from '../sync/sync_service.ts';
 import {
   cmsApiFactoryProvider,
@@ -89,8 +98,19 @@ function area<H extends HandlerArea>(handlers: H, writes: readonly (keyof H & st
   return handlers;
 }
 
+/** The fields of the speech settings that one change may set. */
+export type SpeechSettingsChanges = Parameters<SpeechSettings['copyWith']>[0];
+
 /** The handler areas over one service graph; their types are the API's. */
 export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent) => void) {
+  // Models cross the boundary by id: a spec that came back from the screens
+  // is plain data, so the store is always handed the catalogue's own.
+  const catalogue = () => modelCatalogue(graph.read(modelRepositoryProvider));
+  const modelFor = (id: string) => {
+    const spec = catalogue().find((entry) => entry.id === id);
+    if (spec === undefined) throw new ModelSpecInvalid(invalidModelIdMessage);
+    return spec;
+  };
   function withContext<T>(make: (context: LocalContext) => T): () => T | null {
     return () => {
       const current = graph.read(localContextProvider);
@@ -163,8 +183,42 @@ export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent
       },
       ['syncNow', 'syncIfDue', 'setUploadOnMobileData'],
     ),
+    speech: area(
+      {
+        settings: () => graph.read(speechSettingsProvider),
+        updateSettings: (changes: SpeechSettingsChanges) => {
+          const settings = graph.notifier(speechSettingsProvider);
+          settings.set(settings.get().copyWith(changes));
+          return settings.get();
+        },
+        /** The catalogue, smallest first, with what is installed and which is live. */
+        models: () => {
+          const store = graph.read(modelStoreProvider);
+          const installed = new Set(store.installed().map((spec) => spec.id));
+          const active = store.active()?.id ?? null;
+          return catalogue().map((spec) => ({
+            spec,
+            installed: installed.has(spec.id),
+            active: spec.id === active,
+          }));
+        },
+        /** Starts the download; its progress and outcome arrive as job progress. */
+        download: (id: string) => graph.notifier(backgroundJobsProvider).download(modelFor(id)),
+        activate: (id: string) => {
+          graph.read(modelStoreProvider).activate(modelFor(id));
+          graph.notifier(modelRevisionProvider).bump();
+        },
+        remove: (id: string) => {
+          graph.read(modelStoreProvider).remove(modelFor(id));
+          graph.notifier(modelRevisionProvider).bump();
+        },
+      },
+      ['updateSettings', 'download', 'activate', 'remove'],
+    ),
     jobs: area(
       {
+        state: () => graph.read(backgroundJobsProvider),
+        runRefine: () => graph.notifier(backgroundJobsProvider).runRefine(),
         /** The background sync round, as the phone's job scheduler runs it. */
         backgroundSync: async () => {
           jobEvent({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'running' } });
@@ -191,7 +245,7 @@ export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent
           }
         },
       },
-      ['backgroundSync'],
+      ['backgroundSync', 'runRefine'],
     ),
     language: area(
       {
@@ -256,6 +310,12 @@ export async function startWorkerRuntime(
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
     emit({ type: 'syncState', data: { running: state.running, status: state.status } });
+  });
+  graph.listen(backgroundJobsProvider, () => {
+    emit({
+      type: 'jobProgress',
+      data: { job: 'backgroundJobs', state: toPlain(graph.read(backgroundJobsProvider)) },
+    });
   });
   graph.listen(languageProvider, () => {
     emit({ type: 'language', data: { language: graph.read(languageProvider) } });

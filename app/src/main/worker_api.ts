@@ -1,3 +1,4 @@
+import type { BackgroundJobsState } from '../app/background_jobs.ts';
 import {
   dataFailureFrom,
   isDataFailure,
@@ -5,6 +6,12 @@ import {
   type DataFailureKind,
 } from '../core/failures.ts';
 import { PlatformError } from '../platform/host_channels.ts';
+import {
+  ModelChecksumMismatch,
+  ModelDownloadInterrupted,
+  ModelSpecInvalid,
+  ModelStoreFailure,
+} from '../speech/model_store.ts';
 import { ApiException } from '../sync/cms_api.ts';
 
 /*
@@ -24,7 +31,11 @@ export type Plain<T> = T extends Leaf
     ? never
     : T extends readonly (infer E)[]
       ? Plain<E>[]
-      : { readonly [K in keyof T as T[K] extends AnyFunction ? never : K]: Plain<T[K]> };
+      : T extends ReadonlyMap<infer K, infer V>
+        ? Map<K, Plain<V>>
+        : T extends ReadonlySet<infer E>
+          ? Set<Plain<E>>
+          : { readonly [K in keyof T as T[K] extends AnyFunction ? never : K]: Plain<T[K]> };
 
 /** The methods `K` of a service, as the screens call them: asynchronous, with plain results. */
 export type Remote<S, K extends keyof S> = {
@@ -72,6 +83,7 @@ export function encodeFailure(error: unknown): FailureData {
     return { kind: 'PlatformError', message: error.message, code: error.code };
   }
   if (error instanceof StateError) return { kind: 'StateError', message: error.message };
+  if (error instanceof ModelStoreFailure) return { kind: error.name, message: error.message };
   if (error instanceof Error) return { kind: 'Error', message: error.message };
   return { kind: 'Error', message: String(error) };
 }
@@ -99,6 +111,14 @@ export function decodeFailure(data: FailureData): Error {
       return new PlatformError(data.code ?? '', data.message);
     case 'StateError':
       return new StateError(data.message);
+    case 'ModelSpecInvalid':
+      return new ModelSpecInvalid(data.message);
+    case 'ModelChecksumMismatch':
+      return new ModelChecksumMismatch(data.message);
+    case 'ModelDownloadInterrupted':
+      return new ModelDownloadInterrupted(data.message);
+    case 'ModelStoreFailure':
+      return new ModelStoreFailure(data.message);
     default:
       return new Error(data.message);
   }
@@ -120,6 +140,8 @@ function plainOf(value: unknown): unknown {
   }
   if (value instanceof Date || value instanceof Uint8Array) return value;
   if (Array.isArray(value)) return value.map(plainOf);
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, plainOf(v)]));
+  if (value instanceof Set) return new Set([...value].map(plainOf));
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     if (typeof field !== 'function') out[key] = plainOf(field);
@@ -140,10 +162,10 @@ export interface WorkerEvents {
   /** Something the named area shows was written; screens read it again. */
   readonly dataChanged: { readonly area: string };
   readonly syncState: { readonly running: boolean; readonly status: 'idle' | 'running' };
-  readonly jobProgress: {
-    readonly job: string;
-    readonly state: 'running' | 'done' | 'failed';
-  };
+  /** The background sync round run from the jobs area, or the long jobs' state. */
+  readonly jobProgress:
+    | { readonly job: 'backgroundSync'; readonly state: 'running' | 'done' | 'failed' }
+    | { readonly job: 'backgroundJobs'; readonly state: Plain<BackgroundJobsState> };
   readonly language: { readonly language: string };
 }
 

@@ -4,6 +4,14 @@ import { supply } from '../../../core/service_graph.ts';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
 import { httpClientProvider, tokenStoreProvider } from '../../../sync/sync_providers.ts';
+import {
+  downloaderProvider,
+  fileStreamsProvider,
+  sha256Provider,
+  temporaryDirectoryProvider,
+} from '../../../speech/speech_providers.ts';
+import { createFetchDownloader } from '../download_fetch.ts';
+import { createWebSha256 } from '../hashing_web.ts';
 import { createFetchHttpClient } from '../http_fetch.ts';
 import { openOpfsStorage, type OpfsDirectoryHandle } from '../opfs_files.ts';
 import { webSecureRandom } from '../random_web.ts';
@@ -42,6 +50,9 @@ async function boot(): Promise<WorkerRuntime | null> {
   // OPFS handles as this worker sees them, narrowed to the calls the port uses.
   const root = (await navigator.storage.getDirectory()) as unknown as OpfsDirectoryHandle;
   const storage = await openOpfsStorage(root, storageName);
+  // OPFS has no system temporary directory; the app's own lives in its storage.
+  const temporary = `/${storageName}/tmp`;
+  storage.files.makeDirectory(temporary);
   return startWorkerRuntime(
     {
       storageDirectory: `/${storageName}`,
@@ -56,6 +67,10 @@ async function boot(): Promise<WorkerRuntime | null> {
       extra: [
         supply(httpClientProvider, createFetchHttpClient()),
         supply(tokenStoreProvider, browserTokenStore()),
+        supply(fileStreamsProvider, storage.streams),
+        supply(downloaderProvider, createFetchDownloader()),
+        supply(sha256Provider, createWebSha256),
+        supply(temporaryDirectoryProvider, temporary),
       ],
     },
   );
