@@ -121,6 +121,29 @@ describe('Pattern scanning', () => {
     expect(matchStart(label, 'hive')?.index).toBe(0);
   });
 
+  // Position 1 of "😀a" is inside the emoji's surrogate pair: in Unicode mode no
+  // match begins there, and the engine's regex library would otherwise report
+  // the match at 0 that contains the position.
+  it.each<[string, string, number, number | null]>([
+    ['[\\s\\S]', '😀a', 1, null],
+    ['[^a]', '😀a', 1, null],
+    ['😀', '😀a', 1, null],
+    ['a', '😀a', 2, 2],
+    ['[\\s\\S]', '😀a', 0, 0],
+  ])('matchStart(%s, %j, %i) begins at %j', (pattern, text, start, index) => {
+    expect(matchStart(re(pattern), text, start)?.index ?? null).toBe(index);
+  });
+
+  it.each<[string, string, number, number | null]>([
+    ['[\\s\\S]', '😀a', 1, 2],
+    ['😀', '😀a😀', 1, 3],
+    ['😀', '😀a', 1, null],
+    ['[\\s\\S]', '😀a', 0, 0],
+    ['a', 'xa', 1, 1],
+  ])('search(%s, %j, %i) finds the match at %j', (pattern, text, start, index) => {
+    expect(re(pattern).search(text, start)?.index ?? null).toBe(index);
+  });
+
   it('gives the same answers however often and in whatever order it is asked', () => {
     const text = 'eggs present, queen present';
     const first = word.findAll(text).map((m) => [m.index, m[0]]);

@@ -169,23 +169,34 @@ export class Pattern {
     return this.regex.test(text);
   }
 
-  /** The leftmost match at or after `start`. */
+  /**
+   * The leftmost match at or after `start`. In Unicode mode a start inside a
+   * surrogate pair is moved back to the pair by the regex library; no match
+   * begins inside a code point, so the search then goes on after the pair.
+   */
   search(text: string, start = 0): RegExpExecArray | null {
     if (start === 0) return this.regex.exec(text);
     const scan = this.#scan;
     scan.lastIndex = start;
-    const match = scan.exec(text);
+    let match = scan.exec(text);
+    if (match !== null && match.index < start) {
+      scan.lastIndex = start + 1;
+      match = scan.exec(text);
+    }
     scan.lastIndex = 0;
     return match;
   }
 
-  /** The match that begins exactly at `start`, or null. */
+  /**
+   * The match that begins exactly at `start`, or null; null as well for a start
+   * inside a surrogate pair in Unicode mode, where no match begins.
+   */
   matchStart(text: string, start = 0): RegExpExecArray | null {
     const sticky = this.#atStart;
     sticky.lastIndex = start;
     const match = sticky.exec(text);
     sticky.lastIndex = 0;
-    return match;
+    return match !== null && match.index === start ? match : null;
   }
 
   /** Every match, left to right, without overlaps; an empty match moves on by one code point. */
