@@ -20,12 +20,11 @@ import {
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeDownloader } from '../src/platform/node/download_node.ts';
 import { nodeFileStreams } from '../src/platform/node/file_streams_node.ts';
-import { nodeFileSystem } from '../src/platform/node/files_node.ts';
 import { createNodeSha256 } from '../src/platform/node/hashing_node.ts';
-import { loopbackCa, startLoopbackHttps } from '../test/support/loopback_https.ts';
-import { ModelSpec, ModelStore } from '../src/speech/model_store.ts';
+import { startLoopbackHttps } from '../test/support/loopback_https.ts';
+import { nodeModelStore } from '../test/support/model_stores.ts';
+import { ModelSpec } from '../src/speech/model_store.ts';
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
@@ -79,16 +78,6 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
-}
-
-function storeIn(root: string): ModelStore {
-  return new ModelStore({
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    downloader: nodeDownloader({ ca: loopbackCa }),
-    sha256: createNodeSha256,
-    root,
-  });
 }
 
 /** Random content, written a megabyte at a time. */
@@ -158,7 +147,7 @@ async function downloadPeak(
     createReadStream(prefix).pipe(response);
   });
   const root = join(directory, `store-${mb}`);
-  const store = storeIn(root);
+  const store = nodeModelStore(root);
   const spec = new ModelSpec({
     id: 'bench-model',
     version: 'bench',

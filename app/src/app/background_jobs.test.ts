@@ -11,6 +11,7 @@ import {
   sha256Hex,
 } from '../../test/support/loopback_https.ts';
 import { ManualTimers } from '../../test/support/manual_timers.ts';
+import { nodeModelStore } from '../../test/support/model_stores.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
 import { openTestStore } from '../../test/support/store_context.ts';
 import type { Clock } from '../core/clock.ts';
@@ -23,7 +24,7 @@ import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { createNodeHttpClient } from '../platform/node/http_node.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
-import { modelCatalogue, ModelRevision, ModelSpec, ModelStore } from '../speech/model_store.ts';
+import { modelCatalogue, ModelRevision, ModelSpec } from '../speech/model_store.ts';
 import { RefineQueue } from '../speech/refine_queue.ts';
 import {
   SpeechPlatform,
@@ -100,14 +101,7 @@ function setUp(options: Options = {}) {
   nodeFileSystem.makeDirectory(recordings);
   const host = options.host ?? new ScriptedHost();
   const speech = new SpeechPlatform(host);
-  const models = new ModelStore({
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    downloader: nodeDownloader({ ca: loopbackCa }),
-    sha256: createNodeSha256,
-    root: join(storage, 'speech-models'),
-    ...(options.catalogue ? { catalogue: options.catalogue } : {}),
-  });
+  const models = nodeModelStore(join(storage, 'speech-models'), options.catalogue);
   const settings = new SpeechSettingsNotifier(nodeFileSystem, storage);
   const revision = new ModelRevision();
   const timers = new ManualTimers();

@@ -2,18 +2,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
+import { nodeModelStore } from '../../test/support/model_stores.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
 import { openTestStore } from '../../test/support/store_context.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { Outbox } from '../data/sync/outbox.ts';
-import { nodeDownloader } from '../platform/node/download_node.ts';
-import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { ScriptedHost } from '../platform/scripted_host.ts';
 import { benchmarkEngines, SpeechBenchmark, wordErrorRate } from './benchmark.ts';
-import { modelCatalogue, ModelStore } from './model_store.ts';
+import { modelCatalogue } from './model_store.ts';
 import { SpeechPlatform, SpeechSettings } from './speech_engines.ts';
 import { storeTranscription } from './transcription_log.ts';
 import { TranscriptionOutcome, type Transcriber } from './transcriber.ts';
@@ -193,13 +191,7 @@ describe('SpeechBenchmark', () => {
 describe('benchmarkEngines', () => {
   it('offers the recogniser and each installed model in both languages, none without a host', () => {
     const [tiny, base] = modelCatalogue();
-    const store = new ModelStore({
-      files: nodeFileSystem,
-      streams: nodeFileStreams,
-      downloader: nodeDownloader(),
-      sha256: createNodeSha256,
-      root: tempDirectory(),
-    });
+    const store = nodeModelStore(tempDirectory());
     nodeFileSystem.makeDirectory(join(store.root, 'models'));
     writeFileSync(store.fileFor(base!), 'model');
     const settings = new SpeechSettings({ androidLanguage: 'en-US', vocabularyHint: true });

@@ -2,13 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodeDownloader } from '../platform/node/download_node.ts';
-import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
-  loopbackCa,
   type LoopbackHandler,
   type LoopbackHttps,
   loopbackServers,
@@ -17,6 +13,7 @@ import {
   answer,
   cutOff,
 } from '../../test/support/loopback_https.ts';
+import { nodeModelStore } from '../../test/support/model_stores.ts';
 import { failureOf } from '../../test/support/rejections.ts';
 import {
   defaultModelRepository,
@@ -48,14 +45,7 @@ function specAt(
 }
 
 function storeIn(root = tempDirectory(), catalogue?: readonly ModelSpec[]): ModelStore {
-  return new ModelStore({
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    downloader: nodeDownloader({ ca: loopbackCa }),
-    sha256: createNodeSha256,
-    root,
-    ...(catalogue ? { catalogue } : {}),
-  });
+  return nodeModelStore(root, catalogue);
 }
 
 const total = model.length;

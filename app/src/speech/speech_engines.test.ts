@@ -2,12 +2,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HostChannel, HostMethodMissing } from '../platform/host_channels.ts';
-import { nodeDownloader } from '../platform/node/download_node.ts';
-import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
+import { nodeModelStore } from '../../test/support/model_stores.ts';
 import { modelCatalogue, ModelStore } from './model_store.ts';
 import {
   AndroidSpeechTranscriber,
@@ -29,13 +27,7 @@ import { noTranscriber, TranscriptionOutcome, type Transcriber } from './transcr
 const [tiny, base, , smallQ8] = modelCatalogue();
 
 function storeWith(installed: readonly (typeof base)[], active?: typeof base): ModelStore {
-  const store = new ModelStore({
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    downloader: nodeDownloader(),
-    sha256: createNodeSha256,
-    root: tempDirectory(),
-  });
+  const store = nodeModelStore(tempDirectory());
   nodeFileSystem.makeDirectory(join(store.root, 'models'));
   for (const spec of installed) writeFileSync(store.fileFor(spec!), 'model');
   if (active) store.activate(active);
