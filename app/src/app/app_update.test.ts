@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { nodeUpdater } from '../../test/support/app_updaters.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
-  loopbackCa,
   type LoopbackHttps,
   loopbackServers,
   sha256Hex,
@@ -18,14 +18,8 @@ import { FixedClock } from '../core/clock.ts';
 import { L10n } from '../core/l10n.ts';
 import { DownloadFailed } from '../platform/download.ts';
 import { HostChannel, HostMethodMissing } from '../platform/host_channels.ts';
-import { nodeDownloader } from '../platform/node/download_node.ts';
-import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { createNodeSha256 } from '../platform/node/hashing_node.ts';
-import { createNodeHttpClient } from '../platform/node/http_node.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
 import {
-  AppUpdater,
   siteRoot,
   UpdateCheck,
   UpdateFailure,
@@ -47,12 +41,7 @@ const half = 80_000;
 
 function updaterFor(server: LoopbackHttps | string, temporaryDirectory = tempDirectory()) {
   const timers = new ManualTimers();
-  const updater = new AppUpdater(typeof server === 'string' ? server : server.url, {
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    http: createNodeHttpClient({ ca: loopbackCa }),
-    downloader: nodeDownloader({ ca: loopbackCa }),
-    sha256: createNodeSha256,
+  const updater = nodeUpdater(typeof server === 'string' ? server : server.url, {
     clock: new FixedClock('2026-03-07T14:05:09.031Z'),
     timers,
     temporaryDirectory,

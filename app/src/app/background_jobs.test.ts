@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { nodeUpdater } from '../../test/support/app_updaters.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
-  loopbackCa,
   type LoopbackHandler,
   type LoopbackHttps,
   loopbackServers,
@@ -18,11 +18,7 @@ import type { Clock } from '../core/clock.ts';
 import { L10n, type AppLanguage } from '../core/l10n.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { HostChannel } from '../platform/host_channels.ts';
-import { nodeDownloader } from '../platform/node/download_node.ts';
-import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { createNodeSha256 } from '../platform/node/hashing_node.ts';
-import { createNodeHttpClient } from '../platform/node/http_node.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
 import { modelCatalogue, ModelRevision, ModelSpec } from '../speech/model_store.ts';
 import { RefineQueue } from '../speech/refine_queue.ts';
@@ -54,12 +50,7 @@ const info = new UpdateInfo({
 
 /** An updater of the package server `server`, on real files and the loopback certificate. */
 function updaterAt(server: LoopbackHttps, clock: Clock): AppUpdater {
-  return new AppUpdater(server.url, {
-    files: nodeFileSystem,
-    streams: nodeFileStreams,
-    http: createNodeHttpClient({ ca: loopbackCa }),
-    downloader: nodeDownloader({ ca: loopbackCa }),
-    sha256: createNodeSha256,
+  return nodeUpdater(server.url, {
     clock,
     timers: new ManualTimers(),
     temporaryDirectory: tempDirectory(),
