@@ -17,6 +17,14 @@ import {
   fileStreamsProvider,
   sha256Provider,
 } from '../speech/speech_providers.ts';
+import { scriptedServers } from '../../test/support/scripted_server.ts';
+import { MemoryTokenStore } from '../../test/support/token_stores.ts';
+import { nodeHttpClient } from '../platform/node/http_node.ts';
+import {
+  cleartextAllowedProvider,
+  httpClientProvider,
+  tokenStoreProvider,
+} from '../sync/sync_providers.ts';
 import type { PlatformPorts } from './startup.ts';
 import {
   signedOutMessage,
@@ -134,5 +142,49 @@ describe.each([
     expect(order).toEqual(['settled', 'answered']);
     expect(events).toContainEqual({ type: 'language', data: { language: 'ar' } });
     expect(await api.language.get()).toBe('ar');
+  });
+});
+
+describe('signing in through the worker', () => {
+  const startServer = scriptedServers();
+
+  it('asks the screens which farm and signs in to the one they chose', async () => {
+    const server = await startServer();
+    server.enqueue('POST', 'auth/login', {
+      json: {
+        access_token: 'a1',
+        refresh_token: 'r1',
+        user: { id: '0190a000-0000-7000-8000-0000000000a1', name: 'Hala', email: 'h@farm.example' },
+        organizations: [
+          { id: '0190a000-0000-7000-8000-000000000001', name: 'Hill farm', role: 'owner' },
+          { id: '0190a000-0000-7000-8000-000000000002', name: 'Valley farm', role: 'worker' },
+        ],
+      },
+    });
+    const tokens = new MemoryTokenStore();
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      extra: [
+        ...speechPorts,
+        supply(httpClientProvider, nodeHttpClient),
+        supply(tokenStoreProvider, tokens),
+        supply(cleartextAllowedProvider, true),
+      ],
+    });
+    const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
+    const asked: string[][] = [];
+    runtime.subscribe((event) => {
+      if (event.type !== 'organizationChoice') return;
+      asked.push(event.data.organizations.map((o) => o.name));
+      void api.account.chooseOrganization(1);
+    });
+    const account = await api.account.signIn({
+      address: server.address,
+      email: 'h@farm.example',
+      password: 'pw',
+    });
+    expect(asked).toEqual([['Hill farm', 'Valley farm']]);
+    expect(account?.organizationName).toBe('Valley farm');
+    expect(await api.account.current()).toEqual(account);
+    expect(tokens.token).toBe('r1');
   });
 });

@@ -1,6 +1,8 @@
 import { createDemoFarm } from '../app/account.ts';
 import { backgroundJobsProvider } from '../app/app_providers.ts';
 import { runBackgroundSync } from '../app/background_sync.ts';
+import { signIn, type SignInRequest } from '../app/sign_in.ts';
+import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
 import { StateError } from '../core/failures.ts';
 import type { AppLanguage } from '../core/l10n.ts';
 import type { Override, ServiceGraph } from '../core/service_graph.ts';
@@ -39,6 +41,8 @@ import {
 } from '../speech/speech_providers.ts';
 import type { SyncReport } from '../sync/sync_service.ts';
 import {
+  changesOwnerStoreProvider,
+  cleartextAllowedProvider,
   cmsApiFactoryProvider,
   describeSync,
   SyncSettings,
@@ -102,7 +106,23 @@ function area<H extends HandlerArea>(handlers: H, writes: readonly (keyof H & st
 export type SpeechSettingsChanges = Parameters<SpeechSettings['copyWith']>[0];
 
 /** The handler areas over one service graph; their types are the API's. */
-export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent) => void) {
+export function buildHandlers(
+  graph: ServiceGraph,
+  emit: (event: WorkerEvent) => void,
+  deviceName = 'Web browser',
+) {
+  // A sign-in into an account of several farms asks the screens which one
+  // (an "organizationChoice" event) and waits for `account.chooseOrganization`.
+  let pendingChoice: ((index: number | null) => void) | null = null;
+  const askForOrganization = (organizations: readonly RemoteOrganization[]) =>
+    new Promise<RemoteOrganization | null>((resolve) => {
+      pendingChoice?.(null);
+      pendingChoice = (index) => {
+        pendingChoice = null;
+        resolve(index === null ? null : (organizations[index] ?? null));
+      };
+      emit({ type: 'organizationChoice', data: { organizations: toPlain(organizations) } });
+    });
   // Models cross the boundary by id: a spec that came back from the screens
   // is plain data, so the store is always handed the catalogue's own.
   const catalogue = () => modelCatalogue(graph.read(modelRepositoryProvider));
@@ -137,8 +157,31 @@ export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent
           return account;
         },
         signOut: () => graph.notifier(accountProvider).signOut(),
+        /** Null when the user chose no farm; a round of sync follows a sign-in. */
+        signIn: (request: SignInRequest) =>
+          signIn(
+            {
+              database: graph.read(databaseProvider),
+              clock: graph.read(clockProvider),
+              accountStore: graph.read(accountStoreProvider),
+              owners: graph.read(changesOwnerStoreProvider),
+              apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
+              cleartextAllowed: graph.read(cleartextAllowedProvider),
+              deviceId: graph.read(deviceIdProvider),
+              deviceName,
+              currentAccount: () => graph.read(accountProvider),
+              publish: (account) => graph.notifier(accountProvider).set(account),
+              chooseOrganization: askForOrganization,
+              afterSignIn: () => graph.notifier(syncControllerProvider).syncNow(),
+            },
+            request,
+          ),
+        /** Answers the open question of a sign-in: the farm's place in the list, or null for none. */
+        chooseOrganization: (index: number | null) => {
+          pendingChoice?.(index);
+        },
       },
-      ['setUpDemoFarm', 'signOut'],
+      ['setUpDemoFarm', 'signOut', 'signIn'],
     ),
     apiaries: forward<ApiaryRepository, 'list' | 'get', 'create'>(
       withContext((c: LocalContext) => new ApiaryRepository(c)),
@@ -221,7 +264,7 @@ export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent
         runRefine: () => graph.notifier(backgroundJobsProvider).runRefine(),
         /** The background sync round, as the phone's job scheduler runs it. */
         backgroundSync: async () => {
-          jobEvent({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'running' } });
+          emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'running' } });
           try {
             const files = graph.read(fileSystemProvider);
             const host = graph.read(nativeHostProvider);
@@ -237,10 +280,10 @@ export function buildHandlers(graph: ServiceGraph, jobEvent: (event: WorkerEvent
                 network: host === null ? async () => 'unmetered' : () => hostNetwork(host),
               },
             );
-            jobEvent({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'done' } });
+            emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'done' } });
             return { result: run.result, report: run.report, upload: run.upload };
           } catch (error) {
-            jobEvent({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'failed' } });
+            emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'failed' } });
             throw error;
           }
         },
@@ -266,6 +309,8 @@ export type WorkerApi = RemoteAreas<WorkerHandlers>;
 
 export interface WorkerRuntimeOptions {
   readonly extra?: readonly Override[];
+  /** How the farm server lists this device; the phone says "Android " and its version. */
+  readonly deviceName?: string;
   /**
    * Awaited after every call before it answers, e.g. until the files port has
    * written what the call changed; its failure fails the call.
@@ -301,7 +346,11 @@ export async function startWorkerRuntime(
       }
     }
   };
-  const handlers: Readonly<Record<string, HandlerArea>> = buildHandlers(graph, emit);
+  const handlers: Readonly<Record<string, HandlerArea>> = buildHandlers(
+    graph,
+    emit,
+    options.deviceName,
+  );
   const settle = options.settle ?? (async () => undefined);
 
   // Built now so that their changes are heard from the start.

@@ -1,4 +1,5 @@
 import type { BackgroundJobsState } from '../app/background_jobs.ts';
+import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
 import {
   dataFailureFrom,
   isDataFailure,
@@ -167,6 +168,8 @@ export interface WorkerEvents {
     | { readonly job: 'backgroundSync'; readonly state: 'running' | 'done' | 'failed' }
     | { readonly job: 'backgroundJobs'; readonly state: Plain<BackgroundJobsState> };
   readonly language: { readonly language: string };
+  /** A sign-in waits for `account.chooseOrganization` with one of these farms' places. */
+  readonly organizationChoice: { readonly organizations: readonly Plain<RemoteOrganization>[] };
 }
 
 export type WorkerEvent = {
