@@ -372,6 +372,8 @@ describe('interpret', () => {
     // "kralic" + tatweel + cedilla + "e": "kraliçe" only once normalised twice
     ['kralic\u0640\u0327e', 'unknown', ['tr'], { fragments: [['c:0', 'unsupported']] }],
     ['ou\u0300 est la reine', 'question', ['fr'], {}],
+    // the whole text is its one clause, canonicalised as written: "queen pre\u0301sente"
+    ['reine pre\u0640\u0301sente', 'unknown', ['fr'], { fragments: [['c:0', 'unsupported']] }],
     [
       'eggs present, reine pre\u0640\u0301sente',
       'observation',
