@@ -70,6 +70,16 @@ describe('ProposedEvent', () => {
     expect(build).toThrow('Unknown queen fields: (colour, age)');
   });
 
+  // Names an object inherits are no event types either.
+  it.each(['bogus', 'toString', '__proto__', 'hasOwnProperty'])(
+    'refuses the event type %s as an argument error',
+    (type) => {
+      const build = () => new ProposedEvent(type as EventType, {});
+      expect(build).toThrow(ArgumentError);
+      expect(build).toThrow(`Unknown event type: ${type}`);
+    },
+  );
+
   it('has a schema for each of the ten types in canonical order', () => {
     expect(Object.keys(EVENT_SCHEMAS)).toEqual([...EVENT_TYPES]);
   });

@@ -90,8 +90,8 @@ export class ProposedEvent {
   readonly payload: Payload;
 
   constructor(eventType: EventType, fields: Payload | ReadonlyMap<string, PayloadValue>) {
-    const schema = EVENT_SCHEMAS[eventType] as readonly string[] | undefined;
-    if (schema === undefined) throw new ArgumentError(`Unknown event type: ${eventType}`);
+    if (!isEventType(eventType)) throw new ArgumentError(`Unknown event type: ${eventType}`);
+    const schema: readonly string[] = EVENT_SCHEMAS[eventType];
     const given: [string, PayloadValue][] =
       fields instanceof Map ? [...fields.entries()] : Object.entries(fields);
     const unknown = given.map(([key]) => key).filter((key) => !schema.includes(key));
