@@ -100,8 +100,6 @@ const poolCapacity = 6;
 
 export interface SahPool {
   readonly openConnection: OpenSqliteConnection;
-  /** Closes nothing: lets go of the pool's file handles once the database is closed. */
-  pause(): void;
 }
 
 /**
@@ -123,6 +121,5 @@ export async function installSahPool(sqlite3: Sqlite3Static): Promise<SahPool> {
     // The pool allows one handle per file and no shared memory, so a
     // write-ahead log cannot exist there: the journal is "delete".
     openConnection: (path) => wasmConnection(new pool.OpfsSAHPoolDb(path), 'delete'),
-    pause: () => void pool.pauseVfs(),
   };
 }
