@@ -91,6 +91,12 @@ describe('_splitClauses', () => {
     ['eggs present and queen absent', ['eggs present and queen absent']],
     [',, eggs ;; , queen\nbrood!  fed? yes', ['eggs', 'queen', 'brood!', 'fed?', 'yes']],
     ['maybe', ['maybe']],
+    // The separator of a piece is every match since the last piece: ",," is a
+    // comma boundary, ", ;" is not.
+    ['eggs present,, maybe', ['eggs present maybe']],
+    ['eggs present, ; maybe', ['eggs present', 'maybe']],
+    // A qualifier after a full stop still joins the next piece over a comma.
+    ['queen present. maybe, eggs present', ['queen present.', 'maybe eggs present']],
   ])('%j → %j', (text, clauses) => {
     expect(_splitClauses(text)).toEqual(clauses);
   });
