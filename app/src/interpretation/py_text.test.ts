@@ -84,6 +84,19 @@ describe('py patterns', () => {
     ['\\s', '\u200b', false],
     ['^\\S$', '\u200b', true],
     ['\\W', 'é', false],
+    // \d is a decimal digit only; \w takes every number category but no mark.
+    ['\\d', '²', false],
+    ['\\d', 'Ⅻ', false],
+    ['^\\w+$', '²Ⅻ_٣', true],
+    ['\\w', '\u0301', false],
+    ['\\bx', '\u0301x', true],
+    // Case folding is simple folding: ẞ and the Kelvin sign fold, SS is no ß.
+    ['(?i)^ß$', 'ẞ', true],
+    ['(?i)^ß$', 'SS', false],
+    ['(?i)^k$', '\u212a', true],
+    // "." stops at every line terminator.
+    ['^a.b$', 'a\u2028b', false],
+    ['^a.b$', 'a\u0085b', true],
   ])('py(%s) on %s is %s', (pattern, text, expected) => {
     expect(py(pattern).test(text)).toBe(expected);
   });
