@@ -6,12 +6,12 @@ import {
   tableRows,
   userId,
   deviceId,
+  hillAndValley,
   type ContextRights,
 } from '../../test/support/store_context.ts';
 import type { Row } from '../data/db/app_database.ts';
 import { LocalContext } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
-import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { Outbox } from '../data/sync/outbox.ts';
 import { FieldSession, SessionService } from './session_service.ts';
 
@@ -22,12 +22,7 @@ const notCapturing = 'This session is no longer capturing';
 function setUp() {
   const store = openTestStore();
   const { context } = store;
-  const apiaries = new ApiaryRepository(context);
-  const hill = apiaries.create('Hill');
-  const valley = apiaries.create('Valley');
-  const hives = new HiveRepository(context);
-  const h3 = hives.create(hill.id, '3');
-  const h4 = hives.create(hill.id, '4');
+  const { hill, valley, hives, h3, h4 } = hillAndValley(context);
   const sessions = (c: LocalContext = context) => new SessionService(c);
   const row = (id: string): Row =>
     store.database.select('SELECT * FROM field_sessions WHERE id = ?', [id]).rows[0]!;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore, startTime, type TestStore } from '../../test/support/store_context.ts';
+import {
+  hillAndValley,
+  openTestStore,
+  startTime,
+  type TestStore,
+} from '../../test/support/store_context.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
@@ -15,12 +20,7 @@ const capturedAt = new Date('2026-03-07T14:00:00.500Z');
  */
 function setUp(store: TestStore = openTestStore()) {
   const { context } = store;
-  const apiaries = new ApiaryRepository(context);
-  const hill = apiaries.create('Hill');
-  const valley = apiaries.create('Valley');
-  const hives = new HiveRepository(context);
-  const h3 = hives.create(hill.id, '3');
-  const h4 = hives.create(hill.id, '4');
+  const { hill, valley, hives, h3, h4 } = hillAndValley(context);
   const h5 = hives.create(hill.id, '5');
   hives.update(h5.id, h5.revision, { status: 'inactive' });
   const h9 = hives.create(valley.id, '9');

@@ -3,6 +3,8 @@ import { IdGenerator } from '../../src/core/ids.ts';
 import { AccessPolicy, type OrganizationRole } from '../../src/data/access/access_policy.ts';
 import type { AppDatabase } from '../../src/data/db/app_database.ts';
 import { LocalContext } from '../../src/data/local_context.ts';
+import { ApiaryRepository } from '../../src/data/repositories/apiary_repository.ts';
+import { HiveRepository } from '../../src/data/repositories/hive_repository.ts';
 import {
   OrganizationRepository,
   type Organization,
@@ -101,4 +103,15 @@ export function openTestStore(): TestStore {
 /** Every row of a table, in rowid order, for before/after comparisons. */
 export function tableRows(database: AppDatabase, table: string): unknown[] {
   return database.select(`SELECT * FROM ${table} ORDER BY rowid`).rows.map((row) => ({ ...row }));
+}
+
+/** Two apiaries of a farm, Hill and Valley, with the active hives 3 and 4 on Hill. */
+export function hillAndValley(context: LocalContext) {
+  const apiaries = new ApiaryRepository(context);
+  const hill = apiaries.create('Hill');
+  const valley = apiaries.create('Valley');
+  const hives = new HiveRepository(context);
+  const h3 = hives.create(hill.id, '3');
+  const h4 = hives.create(hill.id, '4');
+  return { hill, valley, hives, h3, h4 };
 }
