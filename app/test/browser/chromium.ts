@@ -10,18 +10,22 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 const names = ['chromium', 'chromium-browser'];
 
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function findChromium(): string | null {
   const given = process.env['NUVO_CHROMIUM'];
-  if (given !== undefined && given !== '') return given;
+  if (given !== undefined && given !== '') return isExecutable(given) ? given : null;
   for (const directory of (process.env['PATH'] ?? '').split(delimiter)) {
     for (const name of names) {
       const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
