@@ -20,10 +20,8 @@ import { OrganizationRepository } from '../src/data/repositories/organization_re
 import { SessionService } from '../src/fieldwork/session_service.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
+import { deviceId, farmId, hillFarm, userId } from '../test/support/farms.ts';
 
-const ORGANIZATION = '0190a000-0000-7000-8000-000000000001';
-const USER = '0190a000-0000-7000-8000-0000000000a1';
-const DEVICE = '0190a000-0000-7000-8000-0000000000d1';
 const HIVES = 40;
 const NOTES_PER_ROUND = 500;
 const ROUNDS = 7;
@@ -89,20 +87,14 @@ function captureRound(sessions: SessionService, sessionId: string, count: number
 
 function farm(database: AppDatabase): LocalContext {
   new OrganizationRepository(database, systemClock).saveFromServer({
-    id: ORGANIZATION,
+    ...hillFarm,
     name: 'Bench farm',
-    role: 'owner',
-    accessValidUntil: null,
-    revision: 1,
-    capabilities: null,
-    audioUpload: false,
-    phoneAudioDays: 30,
   });
   return new LocalContext({
     database,
-    organizationId: ORGANIZATION,
-    userId: USER,
-    deviceId: DEVICE,
+    organizationId: farmId,
+    userId,
+    deviceId,
     policy: AccessPolicy.forOrganization(
       { role: 'owner', capabilities: null, accessValidUntil: null },
       () => systemClock.now(),

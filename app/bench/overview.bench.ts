@@ -17,6 +17,7 @@ import { OrganizationRepository } from '../src/data/repositories/organization_re
 import { FarmOverview } from '../src/fieldwork/farm_overview.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
+import { hillFarm } from '../test/support/farms.ts';
 import { seededRandom } from '../test/support/seeded_random.ts';
 
 const APIARIES = 50;
@@ -118,14 +119,9 @@ function generateFarm(database: AppDatabase, clock: FixedClock): LocalContext {
   const now = clock.now().getTime();
   const created = utcText(new Date(now - DAYS * day));
   new OrganizationRepository(database, clock).saveFromServer({
+    ...hillFarm,
     id: organizationId,
     name: 'Bench farm',
-    role: 'owner',
-    accessValidUntil: null,
-    revision: 1,
-    capabilities: null,
-    audioUpload: false,
-    phoneAudioDays: 30,
   });
   database.transaction(() => {
     for (let a = 0; a < APIARIES; a++) {

@@ -5,30 +5,12 @@ import type { AppDatabase } from '../../src/data/db/app_database.ts';
 import { LocalContext } from '../../src/data/local_context.ts';
 import { ApiaryRepository } from '../../src/data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../../src/data/repositories/hive_repository.ts';
-import {
-  OrganizationRepository,
-  type Organization,
-} from '../../src/data/repositories/organization_repository.ts';
+import { OrganizationRepository } from '../../src/data/repositories/organization_repository.ts';
 import type { SecureRandom } from '../../src/platform/random.ts';
 import { openTestDatabase } from './databases.ts';
+import { deviceId, farmId, hillFarm, otherFarmId, startTime, userId } from './farms.ts';
 
-export const farmId = '0190a000-0000-7000-8000-000000000001';
-export const otherFarmId = '0190a000-0000-7000-8000-000000000002';
-export const userId = '0190a000-0000-7000-8000-0000000000a1';
-export const deviceId = '0190a000-0000-7000-8000-0000000000d1';
-export const startTime = '2026-03-07T14:05:09.031Z';
-
-/** The first farm as the farm server describes it: owned by the user, with every right. */
-export const hillFarm: Organization = {
-  id: farmId,
-  name: 'Hill farm',
-  role: 'owner',
-  accessValidUntil: null,
-  revision: 1,
-  capabilities: null,
-  audioUpload: false,
-  phoneAudioDays: 30,
-};
+export { deviceId, farmId, hillFarm, otherFarmId, startTime, userId };
 
 /**
  * Random bytes that count up, so ids made while the clock stands still are

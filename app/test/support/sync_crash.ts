@@ -11,13 +11,8 @@ import { nodeSecureRandom } from '../../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../../src/platform/node/sqlite_node.ts';
 import { FakeFarm, cursorPosition, otherDeviceLog, type FarmChange } from './farm_server.ts';
 import { ScriptedServer, type ScriptedAnswer } from './scripted_server.ts';
+import { deviceId, farmId, hillFarm, userId } from './farms.ts';
 import { seededRandom } from './seeded_random.ts';
-
-// Its own ids: the store context helpers register vitest hooks, and the
-// benchmark runs outside vitest.
-const farmId = '0190a000-0000-7000-8000-000000000001';
-const userId = '0190a000-0000-7000-8000-0000000000a1';
-const deviceId = '0190a000-0000-7000-8000-0000000000d1';
 
 const worker = fileURLToPath(new URL('./sync_round_worker.ts', import.meta.url));
 const appDirectory = fileURLToPath(new URL('../../', import.meta.url));
@@ -67,16 +62,7 @@ export async function runCrashTrial(options: CrashTrialOptions): Promise<CrashTr
   const violations: string[] = [];
   let killed = 0;
   try {
-    new OrganizationRepository(database).saveFromServer({
-      id: farmId,
-      name: 'Hill farm',
-      role: 'owner',
-      accessValidUntil: null,
-      revision: 1,
-      capabilities: null,
-      audioUpload: false,
-      phoneAudioDays: 30,
-    });
+    new OrganizationRepository(database).saveFromServer(hillFarm);
     const context = contextFor(database, { organizationId: farmId, userId }, deviceId, {
       random: nodeSecureRandom,
     });
