@@ -6,6 +6,5 @@ export default defineConfig({
   server: { host: 'localhost', strictPort: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  logLevel: 'warn',
   clearScreen: false,
 });

@@ -14,6 +14,7 @@ export async function startWebServer(): Promise<WebServer> {
     root: webDirectory,
     configFile: `${webDirectory}vite.config.ts`,
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false },
+    logLevel: 'warn',
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0];
