@@ -69,6 +69,10 @@ describe('the phrase table', () => {
   it('is frozen', () => {
     expect(Object.isFrozen(entries())).toBe(true);
     expect(Object.isFrozen(entries()[0].aliases)).toBe(true);
+    for (const entry of entries()) {
+      expect(Object.isFrozen(entry)).toBe(true);
+      for (const alias of entry.aliases) expect(Object.isFrozen(alias), entry.id).toBe(true);
+    }
     expect(entries()).toBe(entries());
   });
 });

@@ -37,7 +37,7 @@ type AliasArguments = {
 };
 
 function _entry(id: string, canonical: string, args: AliasArguments = {}): Entry {
-  const aliases: Alias[] = [{ text: canonical, lang: 'en' }];
+  const aliases: Alias[] = [Object.freeze({ text: canonical, lang: 'en' })];
   const byLanguage: readonly [LanguageTag, string | undefined][] = [
     ['en', args.en],
     ['ar-LB-Latn', args.arabizi],
