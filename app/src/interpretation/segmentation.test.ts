@@ -254,21 +254,10 @@ describe('splitTranscript', () => {
     ['now hive tent', [['continue', null, 'now hive tent', null]]],
     ['snow hive 3 eggs present', [['reference', '3', '', 'unmarked_reference']]],
     ['hive 3_b has eggs', [['establish', '3_b', 'has eggs', null]]],
-    // Cleaning strips only its own characters: a space of another kind is
-    // left, and is text.
-    ['now hive 3\u202f!', [['establish', '3', '\u202f', null]]],
-    ['!-\u00a0-!', [['continue', null, '\u00a0', null]]],
+    // Nothing but whitespace and punctuation after the label is no content.
+    ['hive 3\u202f!', [['establish', '3', '', null]]],
   ])('%j', (text, expected) => {
     expect(brief(splitTranscript(text))).toEqual(expected);
-  });
-
-  it.each([
-    // What is left after the label is a space of another kind than cleaning
-    // strips; it is no blank text to cleaning, but it is to the assertion test.
-    ['hive 3\u202f!', 'Text must not be blank'],
-    ['so hive 3\u00a0!', 'Text must not be blank'],
-  ])('%j fails as canonicalisation does', (text, message) => {
-    expect(() => splitTranscript(text)).toThrow(message);
   });
 
   it('marks a correction spoken before the hive', () => {
@@ -335,8 +324,6 @@ describe('splitTranscript', () => {
     ['look at hive 3 it is weak', ['mid'], [false]],
     ['look at hive 3', ['end'], [false]],
     ['hive 3 yesterday was weak', ['start'], [false]],
-    // A space of another kind after the label is something after it.
-    ['eggs present, now hive 3\u202f!', ['mid'], [true]],
   ])('marker of %j', (text, positions, explicit) => {
     const markers = splitTranscript(text).marker_candidates;
     expect(markers.map((m) => m.marker_position)).toEqual(positions);

@@ -528,14 +528,15 @@ export function _clauseList(transcript: string): string[] {
 // Markers and routed clauses
 
 /**
- * Drops a leading connector, then the characters of `CLEAN_STRIP` at both
- * ends, and nothing else: a space of another kind ("hive 3\u202f!") stays, and
- * the remainder is text like any other.
+ * Drops a leading connector and edge punctuation. What is left of nothing but
+ * whitespace counts as nothing: such a remainder carries no content, and the
+ * parser would reject it as blank text.
  */
 export function _clean(text: string): string {
   const m = patterns().connector.regex.exec(text);
   const rest = m === null ? text : text.slice(m[0].length);
-  return stripChars(rest, CLEAN_STRIP);
+  const cleaned = stripChars(rest, CLEAN_STRIP);
+  return strip(cleaned) === '' ? '' : cleaned;
 }
 
 function isCued(label: RegExpExecArray): boolean {

@@ -327,22 +327,11 @@ describe('classify', () => {
     // A hive number that is no label still names a hive inside the content.
     ['hive raqem 4 queen present', H3, [], ['hive_context_cleared_by_named_hive'], null],
     ['all hives need feeding', H3, [], ['hive_context_became_uncertain'], null],
-    // A clause of one space of a kind that cleaning keeps is still a clause.
-    ['!-\u00a0-!', null, [], ['hive_context_unresolved'], null],
   ])('%j', (text, current, candidates, issues, after) => {
     const result = route(text, { current });
     expect(summaries(result)).toEqual(candidates);
     expect(result.issues).toEqual(issues);
     expect(result.context_after?.id ?? null).toBe(after);
-  });
-
-  it.each([
-    // The same clause under a hive is tested for colony words, which
-    // canonicalises it, and blank text fails there.
-    ['!-\u00a0-!', H3, 'Text must not be blank'],
-    ['hive 3\u202f!', null, 'Text must not be blank'],
-  ])('%j with %o fails as canonicalisation does', (text, current, message) => {
-    expect(() => route(text, { current })).toThrow(message);
   });
 
   it.each([
