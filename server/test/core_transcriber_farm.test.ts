@@ -3,24 +3,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addUser, createFarm, setMembership } from '../../../server/src/admin/commands.ts';
-import { systemClock as serverClock } from '../../../server/src/clock.ts';
-import { defaultSettings } from '../../../server/src/config.ts';
-import { openDatabase } from '../../../server/src/db/open.ts';
-import type { Database } from '../../../server/src/db/types.ts';
-import { silentLogger } from '../../../server/src/log.ts';
-import { buildServer } from '../../../server/src/server.ts';
-import { FixedClock } from '../core/clock.ts';
-import { HostChannel } from '../platform/host_channels.ts';
-import { nodeHttpClient } from '../platform/node/http_node.ts';
-import { ScriptedHost } from '../platform/scripted_host.ts';
-import { HttpCmsApi } from '../sync/cms_api.ts';
-import { CoreStandin, serverLink, type StandinOptions } from '../../test/support/core_standin.ts';
-import { MemoryTokenStore } from '../../test/support/token_stores.ts';
-import { CoreTranscriber } from './core_transcriber.ts';
-import { modelCatalogue } from './model_store.ts';
-import { SpeechPlatform, WhisperTranscriber } from './speech_engines.ts';
-import { TranscriptionOutcome } from './transcriber.ts';
+import { addUser, createFarm, setMembership } from '../src/admin/commands.ts';
+import { systemClock as serverClock } from '../src/clock.ts';
+import { defaultSettings } from '../src/config.ts';
+import { openDatabase } from '../src/db/open.ts';
+import type { Database } from '../src/db/types.ts';
+import { silentLogger } from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
+import { FixedClock } from '../../app/src/core/clock.ts';
+import { HostChannel } from '../../app/src/platform/host_channels.ts';
+import { nodeHttpClient } from '../../app/src/platform/node/http_node.ts';
+import { ScriptedHost } from '../../app/src/platform/scripted_host.ts';
+import { HttpCmsApi } from '../../app/src/sync/cms_api.ts';
+import {
+  CoreStandin,
+  serverLink,
+  type StandinOptions,
+} from '../../app/test/support/core_standin.ts';
+import { MemoryTokenStore } from '../../app/test/support/token_stores.ts';
+import { CoreTranscriber } from '../../app/src/speech/core_transcriber.ts';
+import { modelCatalogue } from '../../app/src/speech/model_store.ts';
+import { SpeechPlatform, WhisperTranscriber } from '../../app/src/speech/speech_engines.ts';
+import { TranscriptionOutcome } from '../../app/src/speech/transcriber.ts';
 
 const email = 'owner@farm.test';
 const password = 'correct horse';
