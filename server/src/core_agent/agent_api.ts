@@ -148,8 +148,9 @@ export class AgentApi {
   /**
    * Streams the job's clip into `path` (mode 0600) and checks its length
    * against the claim, so a connection cut mid-clip is not transcribed.
+   * Returns the clip's length in bytes.
    */
-  async audio(token: string, job: ClaimedJob, path: string, signal?: AbortSignal): Promise<void> {
+  async audio(token: string, job: ClaimedJob, path: string, signal?: AbortSignal): Promise<number> {
     const response = await this.#send(
       'GET',
       `agent/jobs/${encodeURIComponent(job.jobId)}/audio`,
@@ -175,6 +176,7 @@ export class AgentApi {
         'offline',
         `the clip ended after ${received} of ${job.audioBytes} bytes`,
       );
+    return received;
   }
 
   /** The job's status after the result: "done", "failed", or "cancelled" when the phone gave up. */
