@@ -193,7 +193,9 @@ export class CoreAgent {
       const fetched = await this.#persist(
         'clip',
         () => this.#api.audio(this.#token, job, wavPath, signal),
-        (error) => error.status === 404 || error.status === 409,
+        // Gone (404), no longer this computer's (409, e.g. cancelled), or refused:
+        // asking again would not change the answer.
+        (error) => error.status >= 400 && error.status < 500,
       );
       if (fetched === undefined) return;
       if (fetched instanceof AgentApiError) {
