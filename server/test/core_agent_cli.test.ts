@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -10,6 +11,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentTiming } from '../src/core_agent/agent.ts';
 import { coreMain, type CoreMainDeps } from '../src/core_agent/cli.ts';
@@ -195,6 +198,35 @@ describe('nuvo-core', () => {
       expect(run.lines).toEqual([
         `nuvo-core: the model ${model} could not be loaded: Failed to initialize whisper context`,
       ]);
+    });
+  });
+
+  describe('as a command', () => {
+    const bin = fileURLToPath(new URL('../bin/nuvo-core.js', import.meta.url));
+    const runBin = (args: string[]) =>
+      promisify(execFile)(process.execPath, [bin, ...args], {
+        env: { PATH: process.env['PATH'], NUVO_CORE_TOKEN: 'a'.repeat(43) },
+        timeout: 20_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: { code: number | null; stderr: string; killed: boolean }) => ({
+          code: error.killed ? null : error.code,
+          stderr: error.stderr,
+        }),
+      );
+
+    // The process itself must end: the binding's log hook, left on, would keep it alive.
+    it.each([
+      { what: 'without a model', args: () => [], line: /^nuvo-core: no model file: / },
+      {
+        what: 'with a file that is not a model',
+        args: () => ['--model', model],
+        line: /could not be loaded/,
+      },
+    ])('exits 1 $what, with one line on stderr', async ({ args, line }) => {
+      const { code, stderr } = await runBin(['--server', 'http://127.0.0.1:9', ...args()]);
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
     });
   });
 
