@@ -358,6 +358,35 @@ describe('the farm computer against the farm server', () => {
     expect(logLines.some((line) => line.includes('answers again'))).toBe(true);
   });
 
+  it('drops the result of a clip the phone stopped waiting for, and takes the next one', async () => {
+    const release = gate<{ text: string; language: string }>();
+    let first = true;
+    const { agent } = await startAgent(
+      standin(() => {
+        if (!first) return { text: 'hive 5 varroa', language: 'en' };
+        first = false;
+        return release.promise;
+      }),
+    );
+    const jobId = await submit();
+    await eventually(
+      () => agent.state,
+      (s) => s.status === 'working',
+    );
+    const cancelled = await server.inject({
+      method: 'POST',
+      url: '/api/v1/transcribe/cancel',
+      headers: { authorization: `Bearer ${owner.access}` },
+      payload: { organization_id: farmId, job_id: jobId },
+    });
+    expect(cancelled.json()).toMatchObject({ status: 'cancelled' });
+    release.open({ text: 'too late', language: 'en' });
+
+    expect(await answered()).toMatchObject({ status: 'done', result: { text: 'hive 5 varroa' } });
+    expect(await status(jobId)).toEqual({ job_id: jobId, status: 'cancelled', cores_online: 1 });
+    expect(logLines.some((line) => line.includes('stopped waiting'))).toBe(true);
+  });
+
   it('stops on request: the running transcription is cancelled and nothing is sent for it', async () => {
     const engine = standin(
       (_, signal) =>
