@@ -7,11 +7,12 @@
  * run (the same number of rows, 100 per transaction, through the same data
  * layer), which bounds what the push could reach.
  *
- * The phones are plain HTTP clients in this process; the server listens on
- * loopback. PostgreSQL runs in the throw-away test cluster (fsync off), or at
+ * The phones are plain HTTP clients in this process; the server runs in a
+ * child process over the same database and listens on loopback. PostgreSQL runs in the throw-away test cluster (fsync off), or at
  * NUVO_BENCH_DATABASE_URL.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,13 +22,10 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import * as admin from '../src/admin/commands.ts';
 import { systemClock, utcText } from '../src/clock.ts';
-import { defaultSettings } from '../src/config.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import type { Database } from '../src/db/types.ts';
-import { silentLogger } from '../src/log.ts';
-import { buildServer } from '../src/server.ts';
 
 const PHONES = 20;
 const MUTATIONS_PER_PHONE = 1000;
@@ -102,17 +100,34 @@ async function call(url: string, init: RequestInit & { token?: string }) {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
-async function measure(engine: string, db: Database): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-server-'));
-  const app = buildServer({
-    db,
-    clock: systemClock,
-    settings: { ...defaultSettings, dataDir, logLevel: 'silent' },
-    log: silentLogger,
-    passwordCost: COST,
+/** Starts the server in a child process over the same database; stopped by `stop()`. */
+async function serve(engine: string, place: string, dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverScript, engine, place, dataDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  return {
+    base: `${address}/api/v1/`,
+    stop: async () => {
+      const exited = once(child, 'exit');
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function measure(engine: string, db: Database, place: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-server-'));
+  const server = await serve(db.engine, place, dataDir);
   try {
-    const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api/v1/`;
+    const { base } = server;
     const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
     const farmId = await admin.createFarm(deps, 'Bench farm');
     const phones = await Promise.all(
@@ -188,7 +203,7 @@ async function measure(engine: string, db: Database): Promise<Figures> {
       barePerSecond: await bareInserts(db),
     };
   } finally {
-    await app.close();
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -211,10 +226,11 @@ async function bareInserts(db: Database): Promise<number> {
 
 async function onSqlite(): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvo-bench-sqlite-'));
-  const db = openSqlite(join(dir, 'bench.sqlite'));
+  const file = join(dir, 'bench.sqlite');
+  const db = openSqlite(file);
   try {
     await prepareDatabase(db, systemClock);
-    return await measure('sqlite', db);
+    return await measure('sqlite', db, file);
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -223,6 +239,7 @@ async function onSqlite(): Promise<Figures> {
 
 const run$ = promisify(execFile);
 const clusterScript = fileURLToPath(new URL('../scripts/pg-test-cluster.sh', import.meta.url));
+const serverScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
 
 /** A fresh database in the given cluster, or in a throw-away one; none when neither is there. */
 async function onPostgres(): Promise<Figures | string> {
@@ -255,7 +272,11 @@ async function onPostgres(): Promise<Figures | string> {
     const db = openPostgres(target.toString(), 10);
     try {
       await prepareDatabase(db, systemClock);
-      return await measure(clusterDir === null ? 'postgres' : 'postgres (fsync off)', db);
+      return await measure(
+        clusterDir === null ? 'postgres' : 'postgres (fsync off)',
+        db,
+        target.toString(),
+      );
     } finally {
       await db.close();
       await adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
