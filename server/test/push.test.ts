@@ -287,6 +287,55 @@ describe.each(engines())('push on $name', (engine) => {
     expect(response.statusCode).toBe(403);
     expect(response.json().error.code).toBe('device_mismatch');
   });
+
+  it('answers a mutation repeated within one batch as a duplicate of its first verdict', async () => {
+    const rename = mutation(h, 'hive', hiveId, 'update', { display_name: 'Queenie' }, 1);
+    const results = await pushOk(h, owner, farmId, [rename, rename]);
+    expect(results).toEqual([
+      { mutation_id: rename.mutation_id, status: 'accepted', server_revision: 2 },
+      {
+        mutation_id: rename.mutation_id,
+        status: 'duplicate',
+        original_status: 'accepted',
+        server_revision: 2,
+      },
+    ]);
+    const stored = await h.db.all('SELECT status FROM mutations WHERE mutation_id = ?', [
+      rename.mutation_id,
+    ]);
+    expect(stored).toEqual([{ status: 'accepted' }]);
+  });
+
+  it('numbers the changes of phones pushing at once without gaps, refusals in between', async () => {
+    const phones = await Promise.all([1, 2, 3].map(() => signIn(h, 'owner@farm.test')));
+    const answers = await Promise.all(
+      phones.map((s, i) => {
+        const apiary = randomUUID();
+        return pushOk(h, s, farmId, [
+          apiaryCreate(h, apiary),
+          hiveCreate(h, randomUUID(), apiary, '1'),
+          hiveCreate(h, randomUUID(), apiary, '1'),
+          inspectionAppend(h, randomUUID(), hiveId, apiaryId),
+          mutation(h, 'apiary', apiary, 'update', { name: `Yard ${i}` }, 1),
+        ]);
+      }),
+    );
+    for (const results of answers)
+      expect(results.map((r) => r.status)).toEqual([
+        'accepted',
+        'accepted',
+        'rejected',
+        'accepted',
+        'accepted',
+      ]);
+    const feed = await h.db.all<{ seq: number }>('SELECT seq FROM feed ORDER BY seq');
+    expect(feed.map((f) => f.seq)).toEqual(Array.from({ length: 2 + 3 * 4 }, (_, i) => i + 1));
+    const farm = await h.db.get<{ change_seq: number }>(
+      'SELECT change_seq FROM organizations WHERE id = ?',
+      [farmId],
+    );
+    expect(farm?.change_seq).toBe(2 + 3 * 4);
+  });
 });
 
 describe.each(engines())('concurrent pushes on $name', (engine) => {

@@ -10,6 +10,33 @@ export async function lockFarm(tx: SqlExecutor, organizationId: string): Promise
   await tx.run('UPDATE organizations SET change_seq = change_seq WHERE id = ?', [organizationId]);
 }
 
+/**
+ * Takes the farm's write lock like `lockFarm` and returns the farm's last
+ * change number, or undefined when there is no such farm. A writer that holds
+ * the lock may number its changes itself and store the last number once at the
+ * end (`storeChangeSeq`): nobody else can take a number meanwhile.
+ */
+export async function lockFarmReadingSeq(
+  tx: SqlExecutor,
+  organizationId: string,
+): Promise<number | undefined> {
+  const row = await tx.get<{ change_seq: number }>(
+    'UPDATE organizations SET change_seq = change_seq WHERE id = ? RETURNING change_seq',
+    [organizationId],
+  );
+  return row?.change_seq;
+}
+
+export async function storeChangeSeq(
+  tx: SqlExecutor,
+  organizationId: string,
+  changeSeq: number,
+): Promise<void> {
+  await tx.run('UPDATE organizations SET change_seq = ? WHERE id = ?', [changeSeq, organizationId]);
+}
+
+export const FEED_COLUMNS = ['organization_id', 'seq', 'entity_type', 'entity_id', 'data'] as const;
+
 /** Adds one record version to the farm's change feed. The feed is append-only. */
 export async function appendChange(
   tx: SqlExecutor,

@@ -1,11 +1,12 @@
 import { restrictedToAssignments, type Capability } from '../access.ts';
 import { DATE_PATTERN, ID_PATTERN, TIME_PATTERN, utcText, type Clock } from '../clock.ts';
-import type { Database, SqlExecutor } from '../db/types.ts';
+import { insertMany, selectWhereIn } from '../db/bulk.ts';
+import type { Database, SqlExecutor, SqlValue } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
 import { readShape, type JsonObject } from '../http/shape.ts';
 import type { Principal } from '../auth/service.ts';
 import { requireMembership, type Membership } from '../membership.ts';
-import { appendChange, lockFarm } from './feed.ts';
+import { FEED_COLUMNS, lockFarmReadingSeq, storeChangeSeq } from './feed.ts';
 import {
   ENTITY_TYPES,
   EVENT_TYPES,
@@ -171,6 +172,51 @@ interface Scope {
   readonly hives: ReadonlySet<string>;
 }
 
+/**
+ * Inserts nobody reads back during the batch wait here and go out several rows
+ * per statement, in this order (each table's rows may refer to the ones before).
+ */
+const DEFERRED_TABLES = [
+  'inspections',
+  'inspection_revisions',
+  'record_history',
+  'feed',
+  'mutations',
+] as const;
+type DeferredTable = (typeof DEFERRED_TABLES)[number];
+
+class DeferredInserts {
+  private readonly rows = new Map<DeferredTable, SqlValue[][]>();
+  private readonly columns = new Map<DeferredTable, readonly string[]>();
+  /** Rows added so far, flushed or not. */
+  added = 0;
+
+  private readonly tx: SqlExecutor;
+
+  constructor(tx: SqlExecutor) {
+    this.tx = tx;
+  }
+
+  add(table: DeferredTable, columns: readonly string[], values: SqlValue[]) {
+    this.added += 1;
+    const list = this.rows.get(table);
+    if (list === undefined) {
+      this.rows.set(table, [values]);
+      this.columns.set(table, columns);
+    } else list.push(values);
+  }
+
+  /** Writes what waits; called before reading a deferred table and at the end of the batch. */
+  async flush() {
+    for (const table of DEFERRED_TABLES) {
+      const list = this.rows.get(table);
+      if (list === undefined) continue;
+      this.rows.delete(table);
+      await insertMany(this.tx, table, this.columns.get(table) ?? [], list);
+    }
+  }
+}
+
 interface Ctx {
   readonly tx: SqlExecutor;
   readonly org: string;
@@ -178,6 +224,17 @@ interface Ctx {
   readonly principal: Principal;
   readonly scope: Scope;
   readonly nowText: string;
+  /**
+   * The batch's view of the rows it reads, keyed by table and id (null: no
+   * such row). The farm lock keeps everyone else from changing them, so once
+   * read (or written here, from the written row) a row needs no second look.
+   */
+  readonly rows: Map<string, Row | null>;
+  /** Live hives (id → code) of the apiaries whose codes were looked at. */
+  readonly liveCodes: Map<string, Map<string, string>>;
+  readonly deferred: DeferredInserts;
+  /** The farm's last change number while the batch holds its lock; undefined: no such farm. */
+  changeSeq: number | undefined;
 }
 
 async function loadScope(tx: SqlExecutor, membership: Membership, nowText: string): Promise<Scope> {
@@ -228,13 +285,70 @@ const NAMES: Record<string, string> = {
   recording: 'Recording',
 };
 
-async function find(ctx: Ctx, type: RecordType | 'inspection' | 'recording', entityId: string) {
-  const table =
-    type === 'inspection' ? 'inspections' : type === 'recording' ? 'recordings' : TABLES[type];
-  return ctx.tx.get<Row>(`SELECT * FROM ${table} WHERE organization_id = ? AND id = ?`, [
+type FoundType = RecordType | 'inspection' | 'recording';
+
+const tableOf = (type: FoundType) =>
+  type === 'inspection' ? 'inspections' : type === 'recording' ? 'recordings' : TABLES[type];
+
+const rowKey = (table: string, id: string) => `${table} ${id}`;
+
+/** Keeps a row the batch has read or written; a hive's row also updates the live codes. */
+function remember(ctx: Ctx, table: string, id: string, row: Row | null) {
+  ctx.rows.set(rowKey(table, id), row);
+  if (table !== 'hives' || row === null) return;
+  for (const live of ctx.liveCodes.values()) live.delete(id);
+  if (row.deleted_at === null)
+    ctx.liveCodes.get(row.apiary_id as string)?.set(id, row.code as string);
+}
+
+async function find(ctx: Ctx, type: FoundType, entityId: string) {
+  const table = tableOf(type);
+  const known = ctx.rows.get(rowKey(table, entityId));
+  if (known !== undefined) return known ?? undefined;
+  const row = await ctx.tx.get<Row>(`SELECT * FROM ${table} WHERE organization_id = ? AND id = ?`, [
     ctx.org,
     entityId,
   ]);
+  remember(ctx, table, entityId, row ?? null);
+  return row;
+}
+
+/** What a payload field names, by table. */
+const REFERENCES: Record<string, string> = {
+  apiary_id: 'apiaries',
+  apiary_id_at_event: 'apiaries',
+  hive_id: 'hives',
+  session_id: 'field_sessions',
+  recording_id: 'recordings',
+  inspection_id: 'inspections',
+};
+
+/** Reads every row the batch names, a few statements per table instead of one per look-up. */
+async function readAhead(ctx: Ctx, mutations: readonly Mutation[]) {
+  const wanted = new Map<string, Set<string>>();
+  const want = (table: string, value: unknown) => {
+    if (typeof value !== 'string' || !ID_PATTERN.test(value)) return;
+    let ids = wanted.get(table);
+    if (ids === undefined) wanted.set(table, (ids = new Set()));
+    ids.add(value);
+  };
+  for (const m of mutations) {
+    if (m.entityType === 'inspection_revision') want('inspection_revisions', m.entityId);
+    else if (Object.hasOwn(TABLES, m.entityType))
+      want(TABLES[m.entityType as RecordType], m.entityId);
+    else if (m.entityType === 'inspection' || m.entityType === 'recording')
+      want(tableOf(m.entityType), m.entityId);
+    if (m.entityType === 'inspection') want('inspection_revisions', m.payload.revision_id);
+    for (const [field, table] of Object.entries(REFERENCES)) want(table, m.payload[field]);
+  }
+  for (const [table, ids] of wanted) {
+    const list = [...ids];
+    // Corrections are only checked for existence; their payloads can be large.
+    const select = table === 'inspection_revisions' ? 'id' : '*';
+    const found = await selectWhereIn<Row>(ctx.tx, select, table, ctx.org, 'id', list);
+    for (const id of list) remember(ctx, table, id, null);
+    for (const row of found) remember(ctx, table, row.id as string, row);
+  }
 }
 
 async function mustFind(ctx: Ctx, type: RecordType | 'inspection' | 'recording', entityId: string) {
@@ -243,31 +357,66 @@ async function mustFind(ctx: Ctx, type: RecordType | 'inspection' | 'recording',
   return row;
 }
 
-async function history(ctx: Ctx, m: Mutation, revision: number, changes: JsonObject) {
-  await ctx.tx.run(
-    `INSERT INTO record_history (organization_id, entity_type, entity_id, revision, operation, changes,
-       mutation_id, user_id, device_id, made_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      ctx.org,
-      m.entityType,
-      m.entityId,
-      revision,
-      m.operation,
-      JSON.stringify(changes),
-      m.mutationId,
-      ctx.principal.userId,
-      ctx.principal.deviceId,
-      m.createdAt,
-      ctx.nowText,
-    ],
-  );
+const HISTORY_COLUMNS = [
+  'organization_id',
+  'entity_type',
+  'entity_id',
+  'revision',
+  'operation',
+  'changes',
+  'mutation_id',
+  'user_id',
+  'device_id',
+  'made_at',
+  'received_at',
+] as const;
+
+function history(ctx: Ctx, m: Mutation, revision: number, changes: JsonObject) {
+  ctx.deferred.add('record_history', HISTORY_COLUMNS, [
+    ctx.org,
+    m.entityType,
+    m.entityId,
+    revision,
+    m.operation,
+    JSON.stringify(changes),
+    m.mutationId,
+    ctx.principal.userId,
+    ctx.principal.deviceId,
+    m.createdAt,
+    ctx.nowText,
+  ]);
 }
 
-/** Rows go into the feed as they are: their columns are the phones' column forms. */
-async function publish(ctx: Ctx, type: RecordType, entityId: string) {
-  const row = await mustFind(ctx, type, entityId);
-  if (type !== 'field_session') await appendChange(ctx.tx, ctx.org, type, entityId, row);
-  return row;
+/**
+ * Adds one record version to the farm's change feed (append-only), numbered
+ * from the number read when the batch took the farm's lock.
+ */
+function appendChange(
+  ctx: Ctx,
+  entityType: string,
+  entityId: string,
+  data: Record<string, unknown>,
+) {
+  if (ctx.changeSeq === undefined) throw new Error(`organisation ${ctx.org} does not exist`);
+  ctx.changeSeq += 1;
+  ctx.deferred.add('feed', FEED_COLUMNS, [
+    ctx.org,
+    ctx.changeSeq,
+    entityType,
+    entityId,
+    JSON.stringify(data),
+  ]);
+}
+
+/**
+ * Keeps the row as written (RETURNING * gives it as a read would) and puts it
+ * into the feed as it is: its columns are the phones' column forms.
+ */
+function publish(ctx: Ctx, type: RecordType, entityId: string, row: Row | undefined) {
+  // The farm lock makes this impossible; if it ever failed, the batch must not commit.
+  if (row === undefined) throw new Error(`${type} ${entityId} changed during a push`);
+  remember(ctx, TABLES[type], entityId, row);
+  if (type !== 'field_session') appendChange(ctx, type, entityId, row);
 }
 
 async function insertRecord(ctx: Ctx, m: Mutation, type: RecordType, fields: Row) {
@@ -282,12 +431,13 @@ async function insertRecord(ctx: Ctx, m: Mutation, type: RecordType, fields: Row
     'updated_at',
   ];
   const values = [ctx.org, m.entityId, ...Object.values(fields), 1, m.createdAt, m.createdAt];
-  await ctx.tx.run(
-    `INSERT INTO ${TABLES[type]} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  const row = await ctx.tx.get<Row>(
+    `INSERT INTO ${TABLES[type]} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+       RETURNING *`,
     values as (string | number | null)[],
   );
-  await history(ctx, m, 1, fields);
-  await publish(ctx, type, m.entityId);
+  history(ctx, m, 1, fields);
+  publish(ctx, type, m.entityId, row);
   return { status: 'accepted', server_revision: 1 };
 }
 
@@ -330,6 +480,7 @@ async function updateRecord(
   let apply = changes;
   let superseded = false;
   if (m.baseRevision < current) {
+    await ctx.deferred.flush();
     const later = await ctx.tx.all<{ changes: string; device_id: string | null; made_at: string }>(
       `SELECT changes, device_id, made_at FROM record_history WHERE organization_id = ?
          AND entity_type = ? AND entity_id = ? AND revision > ? ORDER BY revision`,
@@ -356,9 +507,9 @@ async function updateRecord(
   if (check !== undefined) await check(apply);
   const next = current + 1;
   const sets = Object.keys(apply).map((k) => `${k} = ?`);
-  const updated = await ctx.tx.run(
+  const updated = await ctx.tx.get<Row>(
     `UPDATE ${TABLES[type]} SET ${sets.join(', ')}, revision = ?, updated_at = ?
-       WHERE organization_id = ? AND id = ? AND revision = ?`,
+       WHERE organization_id = ? AND id = ? AND revision = ? RETURNING *`,
     [
       ...(Object.values(apply) as (string | number | null)[]),
       next,
@@ -368,10 +519,8 @@ async function updateRecord(
       current,
     ],
   );
-  // The farm lock makes this impossible; if it ever failed, the batch must not commit.
-  if (updated.changes !== 1) throw new Error(`${m.entityType} ${m.entityId} changed during a push`);
-  await history(ctx, m, next, apply);
-  await publish(ctx, type, m.entityId);
+  history(ctx, m, next, apply);
+  publish(ctx, type, m.entityId, updated);
   return superseded
     ? { status: 'accepted', server_revision: next, superseded: true }
     : { status: 'accepted', server_revision: next };
@@ -382,13 +531,18 @@ function pick(p: JsonObject, keys: readonly string[]): JsonObject {
 }
 
 async function liveHiveCodeTaken(ctx: Ctx, apiaryId: string, code: string, hiveId: string) {
-  const row = await ctx.tx.get(
-    `SELECT 1 AS x FROM hives WHERE organization_id = ? AND apiary_id = ? AND code = ? AND id <> ?
-       AND deleted_at IS NULL`,
-    [ctx.org, apiaryId, code, hiveId],
-  );
-  if (row !== undefined)
-    throw new Refusal('duplicate_code', `Hive ${code} already exists in this apiary`);
+  let live = ctx.liveCodes.get(apiaryId);
+  if (live === undefined) {
+    const rows = await ctx.tx.all<{ id: string; code: string }>(
+      'SELECT id, code FROM hives WHERE organization_id = ? AND apiary_id = ? AND deleted_at IS NULL',
+      [ctx.org, apiaryId],
+    );
+    live = new Map(rows.map((r) => [r.id, r.code]));
+    ctx.liveCodes.set(apiaryId, live);
+  }
+  let taken = false;
+  for (const [id, liveCode] of live) if (liveCode === code && id !== hiveId) taken = true;
+  if (taken) throw new Refusal('duplicate_code', `Hive ${code} already exists in this apiary`);
 }
 
 async function apiary(ctx: Ctx, m: Mutation) {
@@ -552,12 +706,11 @@ async function inspection(ctx: Ctx, m: Mutation) {
     author_id: ctx.principal.userId,
     device_id: ctx.principal.deviceId,
   };
-  await ctx.tx.run(
-    `INSERT INTO inspections (organization_id, id, hive_id, apiary_id_at_event, source, occurred_at,
-       recorded_at, author_id, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...Object.values(inspectionRow), ctx.nowText],
-  );
-  const original = await insertRevision(ctx, m, {
+  // All columns are text: the row as stored is exactly these values.
+  const stored = { ...inspectionRow, received_at: ctx.nowText };
+  ctx.deferred.add('inspections', Object.keys(stored), Object.values(stored));
+  remember(ctx, 'inspections', m.entityId, stored);
+  const original = insertRevision(ctx, m, {
     id: revisionId,
     inspection_id: m.entityId,
     revision: 1,
@@ -567,19 +720,38 @@ async function inspection(ctx: Ctx, m: Mutation) {
     reason: null,
     candidate_id: candidateId,
   });
-  await appendChange(ctx.tx, ctx.org, 'inspection', m.entityId, { ...inspectionRow, original });
+  appendChange(ctx, 'inspection', m.entityId, { ...inspectionRow, original });
   return { status: 'accepted', server_revision: 1 };
 }
 
 async function revisionExists(ctx: Ctx, revisionId: string) {
-  const row = await ctx.tx.get(
-    'SELECT 1 AS x FROM inspection_revisions WHERE organization_id = ? AND id = ?',
+  const known = ctx.rows.get(rowKey('inspection_revisions', revisionId));
+  if (known !== undefined) return known !== null;
+  const row = await ctx.tx.get<Row>(
+    'SELECT id FROM inspection_revisions WHERE organization_id = ? AND id = ?',
     [ctx.org, revisionId],
   );
+  remember(ctx, 'inspection_revisions', revisionId, row ?? null);
   return row !== undefined;
 }
 
-async function insertRevision(
+const REVISION_COLUMNS = [
+  'organization_id',
+  'id',
+  'inspection_id',
+  'revision',
+  'kind',
+  'event_type',
+  'payload',
+  'reason',
+  'candidate_id',
+  'author_id',
+  'device_id',
+  'created_at',
+  'received_at',
+] as const;
+
+function insertRevision(
   ctx: Ctx,
   m: Mutation,
   r: {
@@ -599,26 +771,22 @@ async function insertRevision(
     device_id: ctx.principal.deviceId,
     created_at: m.createdAt,
   };
-  await ctx.tx.run(
-    `INSERT INTO inspection_revisions (organization_id, id, inspection_id, revision, kind, event_type,
-       payload, reason, candidate_id, author_id, device_id, created_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      ctx.org,
-      row.id,
-      row.inspection_id,
-      row.revision,
-      row.kind,
-      row.event_type,
-      JSON.stringify(row.payload),
-      row.reason,
-      row.candidate_id,
-      row.author_id,
-      row.device_id,
-      row.created_at,
-      ctx.nowText,
-    ],
-  );
+  ctx.deferred.add('inspection_revisions', REVISION_COLUMNS, [
+    ctx.org,
+    row.id,
+    row.inspection_id,
+    row.revision,
+    row.kind,
+    row.event_type,
+    JSON.stringify(row.payload),
+    row.reason,
+    row.candidate_id,
+    row.author_id,
+    row.device_id,
+    row.created_at,
+    ctx.nowText,
+  ]);
+  remember(ctx, 'inspection_revisions', row.id, { id: row.id });
   return row;
 }
 
@@ -638,12 +806,13 @@ async function inspectionRevision(ctx: Ctx, m: Mutation) {
     throw new Refusal('already_exists', 'This correction is already recorded');
   // The server numbers corrections itself: two phones correcting the same
   // inspection offline both send "revision 2".
+  await ctx.deferred.flush();
   const top = await ctx.tx.get<{ n: number | null }>(
     'SELECT max(revision) AS n FROM inspection_revisions WHERE organization_id = ? AND inspection_id = ?',
     [ctx.org, inspectionId],
   );
   const revision = (top?.n ?? 0) + 1;
-  const row = await insertRevision(ctx, m, {
+  const row = insertRevision(ctx, m, {
     id: m.entityId,
     inspection_id: inspectionId,
     revision,
@@ -653,7 +822,7 @@ async function inspectionRevision(ctx: Ctx, m: Mutation) {
     reason,
     candidate_id: null,
   });
-  await appendChange(ctx.tx, ctx.org, 'inspection_revision', m.entityId, row);
+  appendChange(ctx, 'inspection_revision', m.entityId, row);
   return { status: 'accepted', server_revision: revision };
 }
 
@@ -667,9 +836,9 @@ async function recording(ctx: Ctx, m: Mutation) {
   const values = [count(p, 'size_bytes'), count(p, 'duration_ms'), time(p, 'captured_at')];
   if ((await find(ctx, 'recording', m.entityId)) !== undefined)
     throw new Refusal('already_exists', 'This recording is already recorded');
-  await ctx.tx.run(
+  const row = await ctx.tx.get<Row>(
     `INSERT INTO recordings (organization_id, id, session_id, sha256, size_bytes, duration_ms, captured_at,
-       author_id, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       author_id, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       ctx.org,
       m.entityId,
@@ -681,6 +850,7 @@ async function recording(ctx: Ctx, m: Mutation) {
       ctx.nowText,
     ],
   );
+  remember(ctx, 'recordings', m.entityId, row ?? null);
   return { status: 'accepted', server_revision: 1 };
 }
 
@@ -741,10 +911,47 @@ async function applyOne(ctx: Ctx, m: Mutation): Promise<Record<string, unknown>>
   return handler(ctx, m);
 }
 
+const MUTATION_COLUMNS = [
+  'organization_id',
+  'mutation_id',
+  'user_id',
+  'device_id',
+  'entity_type',
+  'entity_id',
+  'status',
+  'result',
+  'received_at',
+] as const;
+
+/**
+ * The pushes of one farm wait for each other here, in this process, before
+ * they take a connection: otherwise every waiting push would hold a pooled
+ * connection while it waits for the farm's lock, and sign-ins and pulls would
+ * wait for a connection behind them. The lock itself is still taken, for other
+ * processes on the same database.
+ */
+const farmTurns = new WeakMap<Database, Map<string, Promise<unknown>>>();
+
+function inFarmTurn<T>(db: Database, org: string, action: () => Promise<T>): Promise<T> {
+  let turns = farmTurns.get(db);
+  if (turns === undefined) farmTurns.set(db, (turns = new Map()));
+  const result = (turns.get(org) ?? Promise.resolve()).then(action, action);
+  const tail = result.catch(() => undefined);
+  turns.set(org, tail);
+  void tail.then(() => {
+    if (turns.get(org) === tail) turns.delete(org);
+  });
+  return result;
+}
+
 /**
  * Applies one push batch in one transaction, in the order sent. Each mutation
  * is recorded with its verdict under its id, so a batch sent again (the phone
  * lost the answer) gets "duplicate" with the first verdict and changes nothing.
+ *
+ * A refused change leaves nothing behind because every handler decides on its
+ * refusals before it writes anything; the rows it writes are kept for the rest
+ * of the batch, and inserts nobody reads back go out together at the end.
  */
 export async function push(db: Database, clock: Clock, principal: Principal, body: unknown) {
   const request = readPush(body);
@@ -753,44 +960,76 @@ export async function push(db: Database, clock: Clock, principal: Principal, bod
   const membership = await requireMembership(db, principal.userId, request.organizationId);
   const org = membership.organizationId;
   const nowText = utcText(clock.now());
-  const results = await db.transaction(async (tx) => {
-    await lockFarm(tx, org);
-    const ctx: Ctx = {
-      tx,
-      org,
-      membership,
-      principal,
-      scope: await loadScope(tx, membership, nowText),
-      nowText,
-    };
-    const out: Result[] = [];
-    for (const m of request.mutations) {
-      const seen = await tx.get<{ result: string }>(
-        'SELECT result FROM mutations WHERE organization_id = ? AND mutation_id = ?',
-        [org, m.mutationId],
-      );
-      if (seen !== undefined) {
-        const original = JSON.parse(seen.result) as Result;
-        out.push({ ...original, status: 'duplicate', original_status: original.status });
-        continue;
-      }
-      let verdict: Record<string, unknown>;
-      // A refused change leaves nothing behind, whatever it had written.
-      await tx.run('SAVEPOINT one_mutation');
-      try {
-        verdict = await applyOne(ctx, m);
-        await tx.run('RELEASE SAVEPOINT one_mutation');
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error;
-        await tx.run('ROLLBACK TO SAVEPOINT one_mutation');
-        await tx.run('RELEASE SAVEPOINT one_mutation');
-        verdict = { status: 'rejected', error: { code: error.code, message: error.message } };
-      }
-      const result = { mutation_id: m.mutationId, ...verdict } as Result;
-      await tx.run(
-        `INSERT INTO mutations (organization_id, mutation_id, user_id, device_id, entity_type, entity_id,
-           status, result, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
+  const apply = () =>
+    db.transaction(async (tx) => {
+      const changeSeq = await lockFarmReadingSeq(tx, org);
+      // Counts the statements that write, to make sure a refusal never follows one.
+      let writes = 0;
+      const writing = (sql: string) => {
+        if (/^\s*(INSERT|UPDATE|DELETE)\b/i.test(sql)) writes += 1;
+      };
+      const ctx: Ctx = {
+        tx: {
+          all: (sql, params) => tx.all(sql, params),
+          get: (sql, params) => {
+            writing(sql);
+            return tx.get(sql, params);
+          },
+          run: (sql, params) => {
+            writing(sql);
+            return tx.run(sql, params);
+          },
+        },
+        org,
+        membership,
+        principal,
+        scope: await loadScope(tx, membership, nowText),
+        nowText,
+        rows: new Map(),
+        liveCodes: new Map(),
+        deferred: new DeferredInserts(tx),
+        changeSeq,
+      };
+      // Answers already given, by mutation id: stored ones and this batch's own.
+      const answered = new Map<string, string>();
+      const ids = [...new Set(request.mutations.map((m) => m.mutationId))];
+      for (const row of await selectWhereIn<{ mutation_id: string; result: string }>(
+        tx,
+        'mutation_id, result',
+        'mutations',
+        org,
+        'mutation_id',
+        ids,
+      ))
+        answered.set(row.mutation_id, row.result);
+      await readAhead(ctx, request.mutations);
+      const out: Result[] = [];
+      for (const m of request.mutations) {
+        const seen = answered.get(m.mutationId);
+        if (seen !== undefined) {
+          const original = JSON.parse(seen) as Result;
+          out.push({ ...original, status: 'duplicate', original_status: original.status });
+          continue;
+        }
+        let verdict: Record<string, unknown>;
+        const before = { writes, added: ctx.deferred.added, changeSeq: ctx.changeSeq };
+        try {
+          verdict = await applyOne(ctx, m);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          // Nothing can be taken back here: a handler that refuses after writing is a fault,
+          // and the batch must not commit half a change.
+          if (
+            writes !== before.writes ||
+            ctx.deferred.added !== before.added ||
+            ctx.changeSeq !== before.changeSeq
+          )
+            throw new Error(`${m.entityType} refused after writing: ${error.code}`);
+          verdict = { status: 'rejected', error: { code: error.code, message: error.message } };
+        }
+        const result = { mutation_id: m.mutationId, ...verdict } as Result;
+        const text = JSON.stringify(result);
+        ctx.deferred.add('mutations', MUTATION_COLUMNS, [
           org,
           m.mutationId,
           principal.userId,
@@ -798,13 +1037,17 @@ export async function push(db: Database, clock: Clock, principal: Principal, bod
           m.entityType,
           m.entityId,
           result.status,
-          JSON.stringify(result),
+          text,
           nowText,
-        ],
-      );
-      out.push(result);
-    }
-    return out;
-  });
+        ]);
+        answered.set(m.mutationId, text);
+        out.push(result);
+      }
+      await ctx.deferred.flush();
+      if (ctx.changeSeq !== undefined && ctx.changeSeq !== changeSeq)
+        await storeChangeSeq(tx, org, ctx.changeSeq);
+      return out;
+    });
+  const results = await inFarmTurn(db, org, apply);
   return { results };
 }
