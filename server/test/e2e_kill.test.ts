@@ -4,10 +4,10 @@ import { describe, expect, inject, it } from 'vitest';
 import { runKillTrial, type KillTrialResult } from './kill_trial.ts';
 
 // Each trial cuts two rounds of phone A, one by killing the phone's process
-// and one by killing the server's (in a seeded order, at a seeded push or pull
-// request), and then lets a third round finish. Every trial starts the server
-// three times and the phone's round three times, so the trials of both
-// engines run at the same time.
+// and one by killing the server's (in a seeded order, at a seeded push, audio
+// upload or pull request), and then lets a third round finish. A trial starts
+// five processes one after another, so the trials of both engines run at the
+// same time.
 const seeds = [5, 17, 29];
 
 function expectNothingLostOrDoubled(results: readonly KillTrialResult[]) {

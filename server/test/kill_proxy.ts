@@ -2,9 +2,17 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 
 export type Victim = 'phone' | 'server';
+export type RequestKind = 'push' | 'pull' | 'upload' | 'other';
+
+function kindOf(path: string): RequestKind {
+  if (path.includes('/sync/push')) return 'push';
+  if (path.includes('/sync/pull')) return 'pull';
+  if (path.includes('/files/upload')) return 'upload';
+  return 'other';
+}
 
 /**
- * Where a round is cut: at the n-th push (or pull) request of the round,
+ * Where a round is cut: at the n-th push (pull, audio upload) request of the round,
  * before the server sees it ("received"), a few milliseconds after the
  * server got it, while it works on it ("during"), once the server answered
  * but before the phone has the answer ("applied"), or a few milliseconds
@@ -12,7 +20,7 @@ export type Victim = 'phone' | 'server';
  */
 export interface KillPlan {
   readonly victim: Victim;
-  readonly target: 'push' | 'pull';
+  readonly target: Exclude<RequestKind, 'other'>;
   readonly nth: number;
   readonly when: 'received' | 'during' | 'applied' | 'answered';
   readonly delayMs: number;
@@ -51,7 +59,7 @@ export class KillProxy {
   upstream: string | null = null;
   #plan: KillPlan | null = null;
   #kill: (victim: Victim) => Promise<void> = async () => undefined;
-  #counts = { push: 0, pull: 0, other: 0 };
+  #counts: Record<RequestKind, number> = { push: 0, pull: 0, upload: 0, other: 0 };
   readonly #server = createServer((req, res) => void this.#handle(req, res));
 
   private constructor() {}
@@ -70,11 +78,11 @@ export class KillProxy {
   arm(plan: KillPlan | null, kill: (victim: Victim) => Promise<void>): void {
     this.#plan = plan;
     this.#kill = kill;
-    this.#counts = { push: 0, pull: 0, other: 0 };
+    this.#counts = { push: 0, pull: 0, upload: 0, other: 0 };
   }
 
   /** The requests since `arm`, by kind. */
-  get counts(): Readonly<Record<'push' | 'pull' | 'other', number>> {
+  get counts(): Readonly<Record<RequestKind, number>> {
     return { ...this.#counts };
   }
 
@@ -92,12 +100,7 @@ export class KillProxy {
       cut();
       return;
     }
-    const path = req.url ?? '';
-    const kind = path.includes('/sync/push')
-      ? 'push'
-      : path.includes('/sync/pull')
-        ? 'pull'
-        : 'other';
+    const kind = kindOf(req.url ?? '');
     const nth = ++this.#counts[kind];
     const armed = this.#plan;
     const plan = armed !== null && armed.target === kind && armed.nth === nth ? armed : null;

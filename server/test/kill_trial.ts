@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +77,7 @@ export async function runKillTrial(options: KillTrialOptions): Promise<KillTrial
     const farmId = await admin.createFarm(deps, 'Hill farm');
     for (const email of ['hala@farm.test', 'omar@farm.test', 'noor@farm.test']) {
       await admin.addUser(deps, email, email.split('@')[0] ?? '', PASSWORD);
-      await admin.setMembership(deps, farmId, email, { role: 'owner' });
+      await admin.setMembership(deps, farmId, email, { role: 'owner', audioUpload: true });
     }
     const place = { dataDir, databaseUrl: options.databaseUrl };
     server = await ServerProcess.start(place);
@@ -110,6 +111,8 @@ export async function runKillTrial(options: KillTrialOptions): Promise<KillTrial
         const choice = random();
         if (hiveIds.length < 3 || choice < 0.25) {
           hiveIds.push(hives.create(apiary.id, String(nextCode++)).id);
+        } else if (choice < 0.28) {
+          a.recordClip(randomBytes(1000 + Math.floor(random() * 20_000)));
         } else if (choice < 0.4) {
           const hive = hives.get(pick(hiveIds));
           hives.update(hive.id, hive.revision, {
@@ -183,11 +186,22 @@ export async function runKillTrial(options: KillTrialOptions): Promise<KillTrial
       addChanges(Math.floor(random() * 60));
       const [pending] = a.rows("SELECT count(*) AS n FROM sync_outbox WHERE state <> 'accepted'");
       const batches = Math.ceil(Number(pending?.n) / pushBatchSize);
-      const target = batches > 0 && random() < 0.6 ? 'push' : 'pull';
+      const [clips] = a.rows('SELECT count(*) AS n FROM recordings WHERE uploaded_at IS NULL');
+      const choice = random();
+      const target =
+        batches > 0 && choice < 0.5
+          ? 'push'
+          : Number(clips?.n) > 0 && choice < 0.7
+            ? 'upload'
+            : 'pull';
       await runRound(`round ${index + 1} (${victim} at ${target})`, {
         victim,
         target,
-        nth: 1 + Math.floor(random() * (target === 'push' ? batches : 2)),
+        nth:
+          1 +
+          Math.floor(
+            random() * (target === 'push' ? batches : target === 'upload' ? Number(clips?.n) : 2),
+          ),
         // The cuts that lose an answer the server already acted on, twice as often.
         when: pick(['received', 'during', 'during', 'applied', 'applied', 'answered'] as const),
         delayMs: Math.floor(random() * 20),
@@ -197,6 +211,9 @@ export async function runKillTrial(options: KillTrialOptions): Promise<KillTrial
     if (last?.report?.outcome !== 'done')
       violations.push(`seed ${seed}: the last round ended ${JSON.stringify(last)}`);
     violations.push(...(await finalCheck(db, farmId, a)).map((p) => `seed ${seed}: ${p}`));
+    violations.push(
+      ...(await audioCheck(db, farmId, a, join(dataDir, 'audio'))).map((p) => `seed ${seed}: ${p}`),
+    );
 
     const fresh = await signIn('noor@farm.test');
     const pulled = await fresh.sync();
@@ -306,6 +323,42 @@ async function finalCheck(db: Database, farmId: string, phone: Phone): Promise<s
       );
   }
   problems.push(...(await sameRecords(db, farmId, phone, 'phone A')));
+  return problems;
+}
+
+/** After the last round: each clip's audio stored once, whole, under its recording. */
+async function audioCheck(
+  db: Database,
+  farmId: string,
+  phone: Phone,
+  audioDir: string,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const stored = new Map(
+    (
+      await db.all<{ recording_id: string; file_name: string; sha256: string }>(
+        'SELECT recording_id, file_name, sha256 FROM audio_files WHERE organization_id = ?',
+        [farmId],
+      )
+    ).map((row) => [row.recording_id, row]),
+  );
+  for (const clip of phone.rows('SELECT id, sha256, uploaded_at FROM recordings')) {
+    const id = String(clip.id);
+    const row = stored.get(id);
+    if (clip.uploaded_at === null) problems.push(`the audio of ${id} was never uploaded`);
+    if (row === undefined) {
+      problems.push(`the server holds no audio of ${id}`);
+      continue;
+    }
+    const path = join(audioDir, row.file_name);
+    const digest = existsSync(path)
+      ? createHash('sha256').update(readFileSync(path)).digest('hex')
+      : null;
+    if (row.sha256 !== clip.sha256 || digest !== clip.sha256)
+      problems.push(
+        `the audio of ${id} is stored as ${digest ?? 'no file'}, not ${String(clip.sha256)}`,
+      );
+  }
   return problems;
 }
 
