@@ -369,10 +369,13 @@ describe('the farm computer against the farm server', () => {
       }),
     );
     const jobId = await submit();
+    // Cancel only once the engine holds the clip: cancelled any earlier, the
+    // clip is never handed out and the gate would answer the next job instead.
     await eventually(
-      () => agent.state,
-      (s) => s.status === 'working',
+      () => first,
+      (waiting) => !waiting,
     );
+    expect(agent.state.status).toBe('working');
     const cancelled = await server.inject({
       method: 'POST',
       url: '/api/v1/transcribe/cancel',
