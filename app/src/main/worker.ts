@@ -1,5 +1,5 @@
 import { createDemoFarm } from '../app/account.ts';
-import { backgroundJobsProvider } from '../app/app_providers.ts';
+import { backgroundJobsProvider, jobsPlatformProvider } from '../app/app_providers.ts';
 import { runBackgroundSync } from '../app/background_sync.ts';
 import { signIn, type SignInRequest } from '../app/sign_in.ts';
 import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
@@ -24,6 +24,7 @@ import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { readStoreStatus } from '../data/store_status.ts';
+import { Outbox } from '../data/sync/outbox.ts';
 import {
   farmOverviewProvider,
   reminderServiceProvider,
@@ -40,11 +41,15 @@ import {
   speechSettingsProvider,
 } from '../speech/speech_providers.ts';
 import type { SyncReport } from '../sync/sync_service.ts';
+import { isLoopbackAddress } from '../sync/cms_api.ts';
 import {
   changesOwnerStoreProvider,
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
+  cmsApiProvider,
+  demoSetupAllowedProvider,
   describeSync,
+  loopbackCleartextAllowedProvider,
   SyncSettings,
   syncControllerProvider,
   syncSettingsProvider,
@@ -100,6 +105,15 @@ const written = new WeakMap<object, ReadonlySet<string>>();
 function area<H extends HandlerArea>(handlers: H, writes: readonly (keyof H & string)[]): H {
   written.set(handlers, new Set(writes));
   return handlers;
+}
+
+/** An address that cannot be parsed is left to the sign-in to refuse. */
+function loopback(address: string): boolean {
+  try {
+    return isLoopbackAddress(address);
+  } catch {
+    return false;
+  }
 }
 
 /** The fields of the speech settings that one change may set. */
@@ -166,7 +180,9 @@ export function buildHandlers(
               accountStore: graph.read(accountStoreProvider),
               owners: graph.read(changesOwnerStoreProvider),
               apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
-              cleartextAllowed: graph.read(cleartextAllowedProvider),
+              cleartextAllowed:
+                graph.read(cleartextAllowedProvider) ||
+                (graph.read(loopbackCleartextAllowedProvider) && loopback(request.address)),
               deviceId: graph.read(deviceIdProvider),
               deviceName,
               currentAccount: () => graph.read(accountProvider),
@@ -299,6 +315,48 @@ export function buildHandlers(
       ['set'],
     ),
     status: area({ store: () => readStoreStatus(graph.read(databaseProvider)) }, []),
+    home: area(
+      {
+        /** What the home screen's title bar and banner show, read in one call. */
+        summary: () => {
+          const context = graph.read(localContextProvider);
+          const outbox = context === null ? null : new Outbox(context);
+          const sync = graph.read(syncControllerProvider);
+          return {
+            account: graph.read(accountProvider),
+            pending: outbox?.pendingCount() ?? 0,
+            problems: outbox?.problems().length ?? 0,
+            expired: context?.policy.expired ?? false,
+            mayManage: context?.policy.allows('manageApiariesHives') ?? false,
+            running: sync.running,
+            lastReport: sync.lastReport,
+            lastReportText:
+              sync.lastReport === null
+                ? null
+                : describeSync(sync.lastReport, graph.read(languageProvider)),
+          };
+        },
+        /** What the welcome screen may offer on this build. */
+        settings: () => ({
+          demoSetupAllowed: graph.read(demoSetupAllowedProvider),
+          cleartextAllowed: graph.read(cleartextAllowedProvider),
+          loopbackCleartextAllowed: graph.read(loopbackCleartextAllowedProvider),
+        }),
+        /**
+         * Signs out in the order the phone does: the server forgets the session
+         * (and the stored refresh token goes), the planned background round is
+         * cancelled, then the account. A server that cannot be reached does not
+         * keep anyone signed in.
+         */
+        signOut: async () => {
+          const api = graph.read(cmsApiProvider);
+          if (api !== null) await api.logout().catch(() => undefined);
+          await graph.read(jobsPlatformProvider).cancelSync();
+          graph.notifier(accountProvider).signOut();
+        },
+      },
+      ['signOut'],
+    ),
   };
 }
 

@@ -3,7 +3,12 @@ import * as Comlink from 'comlink';
 import { supply } from '../../../core/service_graph.ts';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
-import { httpClientProvider, tokenStoreProvider } from '../../../sync/sync_providers.ts';
+import {
+  demoSetupAllowedProvider,
+  httpClientProvider,
+  loopbackCleartextAllowedProvider,
+  tokenStoreProvider,
+} from '../../../sync/sync_providers.ts';
 import {
   downloaderProvider,
   fileStreamsProvider,
@@ -42,6 +47,13 @@ export interface CoreEndpoint {
   subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
 }
 
+/**
+ * A build for trying the app out on one computer (`npm start`, `npm run dev`)
+ * offers the local demo farm and accepts http:// to loopback; a production
+ * build does neither. Vite writes the value in at build time.
+ */
+const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
   if (!(await takeTabLock())) return null;
@@ -71,6 +83,8 @@ async function boot(): Promise<WorkerRuntime | null> {
         supply(downloaderProvider, createFetchDownloader()),
         supply(sha256Provider, createWebSha256),
         supply(temporaryDirectoryProvider, temporary),
+        supply(demoSetupAllowedProvider, localTrial),
+        supply(loopbackCleartextAllowedProvider, localTrial),
       ],
     },
   );
