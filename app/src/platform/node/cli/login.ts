@@ -4,6 +4,7 @@ import {
   accountStoreProvider,
   clockProvider,
   deviceIdProvider,
+  idGeneratorProvider,
   fileSystemProvider,
   storageDirectoryProvider,
 } from '../../../data/providers.ts';
@@ -57,6 +58,8 @@ export const loginCommand: CliCommand = {
             apiFor: (address) => new HttpCmsApi(address, tokens, nodeHttpClient),
             cleartextAllowed: options['allow-http'] === true,
             deviceId: graph.read(deviceIdProvider),
+            ids: graph.read(idGeneratorProvider),
+            deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
             deviceName: `Node ${process.versions.node} (${process.platform})`,
             currentAccount: () => graph.read(accountProvider),
             publish: (signedIn) => graph.notifier(accountProvider).set(signedIn),
