@@ -7,34 +7,34 @@
  * its MPEG-4 recordings).
  */
 import { readFile } from 'node:fs/promises';
-import type { Account } from '../../../app/account.ts';
-import type { AppDatabase } from '../../../data/db/app_database.ts';
+import type { Account } from '../../app/account.ts';
+import type { AppDatabase } from '../../data/db/app_database.ts';
 import {
   accountProvider,
   databaseProvider,
   localContextProvider,
   recordingsDirectoryProvider,
-} from '../../../data/providers.ts';
+} from '../../data/providers.ts';
 import {
   ActiveClip,
   RecordingService,
   type RecordedClip,
-} from '../../../fieldwork/recording_service.ts';
-import { PlatformAudioRecorder } from '../../../speech/audio_recorder.ts';
-import { CoreTranscriber, type WavSource } from '../../../speech/core_transcriber.ts';
+} from '../../fieldwork/recording_service.ts';
+import { PlatformAudioRecorder } from '../../speech/audio_recorder.ts';
+import { CoreTranscriber, type WavSource } from '../../speech/core_transcriber.ts';
 import {
   SpeechSettings,
   speechSettingsFileName,
   type SpeechEngine,
-} from '../../../speech/speech_engines.ts';
-import { noTranscriber, type Transcriber } from '../../../speech/transcriber.ts';
-import { HttpCmsApi } from '../../../sync/cms_api.ts';
-import type { NativeHost } from '../../host_channels.ts';
-import { nodeFileStreams } from '../file_streams_node.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { createNodeSha256 } from '../hashing_node.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+} from '../../speech/speech_engines.ts';
+import { noTranscriber, type Transcriber } from '../../speech/transcriber.ts';
+import { HttpCmsApi } from '../../sync/cms_api.ts';
+import type { NativeHost } from '../../platform/host_channels.ts';
+import { nodeFileStreams } from '../../platform/node/file_streams_node.ts';
+import { nodeFileSystem } from '../../platform/node/files_node.ts';
+import { createNodeSha256 } from '../../platform/node/hashing_node.ts';
+import { nodeHttpClient } from '../../platform/node/http_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 import { formatCliError, parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { checkedStorageDirectory, startInStorage } from './storage.ts';
 

@@ -1,4 +1,4 @@
-import { ChangesOwnerStore, httpsRequiredMessage, signIn } from '../../../app/sign_in.ts';
+import { ChangesOwnerStore, httpsRequiredMessage, signIn } from '../../app/sign_in.ts';
 import {
   accountProvider,
   accountStoreProvider,
@@ -6,10 +6,10 @@ import {
   deviceIdProvider,
   fileSystemProvider,
   storageDirectoryProvider,
-} from '../../../data/providers.ts';
-import { ApiException, HttpCmsApi, apiRoot } from '../../../sync/cms_api.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+} from '../../data/providers.ts';
+import { ApiException, HttpCmsApi, apiRoot } from '../../sync/cms_api.ts';
+import { nodeHttpClient } from '../../platform/node/http_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { readPassword } from './password.ts';

@@ -1,18 +1,18 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createDemoFarm, type Account } from '../../../app/account.ts';
-import type { ServiceGraph } from '../../../core/service_graph.ts';
-import type { AppDatabase } from '../../../data/db/app_database.ts';
+import { createDemoFarm, type Account } from '../../app/account.ts';
+import type { ServiceGraph } from '../../core/service_graph.ts';
+import type { AppDatabase } from '../../data/db/app_database.ts';
 import {
   accountProvider,
   accountStoreProvider,
   clockProvider,
   databaseProvider,
   deviceIdProvider,
-} from '../../../data/providers.ts';
-import { startApp } from '../../../main/startup.ts';
-import { nodePorts } from '../node_ports.ts';
-import { nodeSecureRandom } from '../random_node.ts';
+} from '../../data/providers.ts';
+import { startApp } from '../../main/startup.ts';
+import { nodePorts } from '../../platform/node/node_ports.ts';
+import { nodeSecureRandom } from '../../platform/node/random_node.ts';
 import { parseOptions, requireOption } from './cli_support.ts';
 
 /** A storage directory given on the command line: it must exist and be writable. */

@@ -1,7 +1,7 @@
-import { accountProvider, storageDirectoryProvider } from '../../../data/providers.ts';
-import { HttpCmsApi } from '../../../sync/cms_api.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+import { accountProvider, storageDirectoryProvider } from '../../data/providers.ts';
+import { HttpCmsApi } from '../../sync/cms_api.ts';
+import { nodeHttpClient } from '../../platform/node/http_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { inStorage, storageOption } from './storage.ts';

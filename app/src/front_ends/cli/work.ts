@@ -3,30 +3,30 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Temporal } from 'temporal-polyfill';
-import { isDataFailure } from '../../../core/failures.ts';
-import { L10n } from '../../../core/l10n.ts';
-import type { ServiceGraph } from '../../../core/service_graph.ts';
-import { Capability } from '../../../data/access/access_policy.ts';
-import type { LocalContext } from '../../../data/local_context.ts';
+import { isDataFailure } from '../../core/failures.ts';
+import { L10n } from '../../core/l10n.ts';
+import type { ServiceGraph } from '../../core/service_graph.ts';
+import { Capability } from '../../data/access/access_policy.ts';
+import type { LocalContext } from '../../data/local_context.ts';
 import {
   accountProvider,
   databaseProvider,
   languageProvider,
   localContextProvider,
-} from '../../../data/providers.ts';
-import { ApiaryRepository, type Apiary } from '../../../data/repositories/apiary_repository.ts';
-import { HiveRepository, type Hive } from '../../../data/repositories/hive_repository.ts';
-import { canonicalHiveCode } from '../../../data/repositories/mutable_records.ts';
-import { describeCandidate } from '../../../fieldwork/candidate_text.ts';
-import { FarmOverview, HiveHealth } from '../../../fieldwork/farm_overview.ts';
-import { canonicalZoneName, type LocalDue } from '../../../fieldwork/reminder_service.ts';
-import { ReviewService, type Candidate } from '../../../fieldwork/review_service.ts';
+} from '../../data/providers.ts';
+import { ApiaryRepository, type Apiary } from '../../data/repositories/apiary_repository.ts';
+import { HiveRepository, type Hive } from '../../data/repositories/hive_repository.ts';
+import { canonicalHiveCode } from '../../data/repositories/mutable_records.ts';
+import { describeCandidate } from '../../fieldwork/candidate_text.ts';
+import { FarmOverview, HiveHealth } from '../../fieldwork/farm_overview.ts';
+import { canonicalZoneName, type LocalDue } from '../../fieldwork/reminder_service.ts';
+import { ReviewService, type Candidate } from '../../fieldwork/review_service.ts';
 import {
   SessionService,
   SessionStatus,
   type FieldSession,
-} from '../../../fieldwork/session_service.ts';
-import type { CaptureResult, UnavailableHive } from '../../../fieldwork/voice_capture.ts';
+} from '../../fieldwork/session_service.ts';
+import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_capture.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
 import { signInToDemoFarm, startInStorage } from './storage.ts';
 
