@@ -23,7 +23,8 @@ import {
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { HttpCmsApi } from '../sync/cms_api.ts';
-import { AccountStore, type Account } from './account.ts';
+import { SessionService } from '../fieldwork/session_service.ts';
+import { AccountStore, createDemoFarm, type Account } from './account.ts';
 import {
   ChangesOwnerStore,
   anotherFarmMessage,
@@ -304,6 +305,42 @@ describe('signIn', () => {
       expect(loginDevices(t)).toHaveLength(2);
       expect(t.accountStore.read()).toBeNull();
     });
+  });
+
+  it.each<[string, { recorded?: ChangesOwner; demoSignedIn?: boolean }]>([
+    ['nobody else is known', {}],
+    ['the real farm has changes of its own', { recorded: a1 }],
+    ['the demo farm is still signed in', { recorded: a1, demoSignedIn: true }],
+  ])('drops the unsent changes of a demo farm and keeps the rest when %s', async (_, state) => {
+    const t = await setup();
+    if (state.recorded) {
+      t.unsentChange(state.recorded);
+      t.owners.write(state.recorded);
+    }
+    const demo = createDemoFarm(t.database, t.accountStore, deviceId, {
+      random: countingRandom(),
+      clock: new FixedClock(startTime),
+    });
+    const demoContext = contextFor(t.database, demo, deviceId, {
+      random: countingRandom(),
+      clock: new FixedClock(startTime),
+    });
+    new SessionService(demoContext).start(new ApiaryRepository(demoContext).list()[0]!.id);
+    t.setCurrent(state.demoSignedIn ? demo : null);
+    t.answerLogin(userA, [hill]);
+
+    await signIn(t.services, t.request);
+
+    const unsent = t.database.select(
+      "SELECT entity_type FROM sync_outbox WHERE state = 'pending' ORDER BY seq",
+    ).rows;
+    expect(unsent).toEqual(state.recorded ? [{ entity_type: 'apiary' }] : []);
+    // The demo farm itself stays on the phone.
+    expect(
+      t.database.select('SELECT count(*) AS n FROM hives WHERE organization_id = ?', [
+        demo.organizationId,
+      ]).rows,
+    ).toEqual([{ n: 5 }]);
   });
 
   it('logs out again when the farm it was given cannot be read', async () => {

@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock.ts';
 import { isUuid, type IdGenerator } from '../core/ids.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
+import { discardUnsentOf } from '../data/sync/outbox.ts';
 import {
   OrganizationRepository,
   type RemoteOrganization,
@@ -184,18 +185,24 @@ export async function signIn(
 /**
  * While changes wait, only their owner may sign in, and only into the farm
  * they belong to. The owner is the signed-in account, else the one recorded
- * at the last sign-in; with neither there is nobody to compare with.
+ * at the last sign-in; with neither there is nobody to compare with. Changes
+ * of a demo farm are dropped first: they may never be sent, so they must
+ * neither go to this farm nor keep anybody out.
  */
 function refuseOthersUnsentChanges(
   services: SignInServices,
   userId: string,
   organizationId: string,
 ): void {
+  for (const demo of services.accountStore.demoFarms()) {
+    discardUnsentOf(services.database, demo);
+  }
   const row = services.database.select(
     "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
   ).rows[0];
   if (Number(row?.['n'] ?? 0) === 0) return;
-  const owner = services.currentAccount() ?? services.owners.read();
+  const current = services.currentAccount();
+  const owner = current !== null && current.serverUrl !== null ? current : services.owners.read();
   if (owner === null) return;
   if (owner.userId !== userId) throw new ApiException(0, 'input', anotherUserMessage);
   if (owner.organizationId !== organizationId) {
