@@ -358,7 +358,7 @@ export async function startWorkerRuntime(
   graph.read(languageProvider);
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
-    emit({ type: 'syncState', data: { running: state.running, status: state.status } });
+    emit({ type: 'syncState', data: { status: state.status } });
   });
   graph.listen(backgroundJobsProvider, () => {
     emit({
