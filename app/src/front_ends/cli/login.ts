@@ -1,15 +1,13 @@
-import { ChangesOwnerStore, httpsRequiredMessage, signIn } from '../../../app/sign_in.ts';
+import { httpsRequiredMessage, signIn } from '../../app/sign_in.ts';
 import {
   accountProvider,
   accountStoreProvider,
   clockProvider,
   deviceIdProvider,
-  fileSystemProvider,
-  storageDirectoryProvider,
-} from '../../../data/providers.ts';
-import { ApiException, HttpCmsApi, apiRoot } from '../../../sync/cms_api.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+  idGeneratorProvider,
+} from '../../data/providers.ts';
+import { ApiException, apiRoot } from '../../sync/cms_api.ts';
+import { changesOwnerStoreProvider, cmsApiFactoryProvider } from '../../sync/sync_providers.ts';
 import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { readPassword } from './password.ts';
@@ -43,8 +41,6 @@ export const loginCommand: CliCommand = {
         );
       }
       const password = await readPassword();
-      const directory = graph.read(storageDirectoryProvider);
-      const tokens = tokenStoreIn(directory);
       let offered: readonly string[] = [];
       let account;
       try {
@@ -53,10 +49,12 @@ export const loginCommand: CliCommand = {
             database,
             clock: graph.read(clockProvider),
             accountStore: graph.read(accountStoreProvider),
-            owners: new ChangesOwnerStore(graph.read(fileSystemProvider), directory),
-            apiFor: (address) => new HttpCmsApi(address, tokens, nodeHttpClient),
+            owners: graph.read(changesOwnerStoreProvider),
+            apiFor: graph.read(cmsApiFactoryProvider),
             cleartextAllowed: options['allow-http'] === true,
             deviceId: graph.read(deviceIdProvider),
+            ids: graph.read(idGeneratorProvider),
+            deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
             deviceName: `Node ${process.versions.node} (${process.platform})`,
             currentAccount: () => graph.read(accountProvider),
             publish: (signedIn) => graph.notifier(accountProvider).set(signedIn),
