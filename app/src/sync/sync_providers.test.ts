@@ -150,7 +150,6 @@ describe('SyncController.syncNow', () => {
     expect(states).toEqual(['running', 'idle']);
     expect(controller.state).toEqual({
       status: 'idle',
-      running: false,
       lastReport: report,
       lastSyncAt: store.clock.now(),
       lastAudio: { waitingForWifi: false, error: null },
@@ -185,7 +184,7 @@ describe('SyncController.syncNow', () => {
 
     const first = controller.syncNow();
     await server.waitForRequests(2); // the refresh and the held pull
-    expect(controller.state.running).toBe(true);
+    expect(controller.state.status).toBe('running');
     expect(await controller.syncNow()).toBeNull();
     release();
 
@@ -232,7 +231,7 @@ describe('SyncController.syncNow', () => {
       configurable: true,
     });
     await expect(controller.syncNow()).rejects.toThrow('settings unreadable');
-    expect(controller.state).toMatchObject({ status: 'idle', running: false, lastReport: null });
+    expect(controller.state).toMatchObject({ status: 'idle', lastReport: null });
 
     Object.defineProperty(world, 'settings', { value: settings });
     expect(await controller.syncNow()).toMatchObject({ outcome: 'done' });

@@ -131,14 +131,15 @@ interface SyncHistory {
   readonly lastAudio: AudioUploadReport | null;
 }
 
-/** What screens read of the app's rounds: whether one runs, and what the last one said. */
+/**
+ * What screens read of the app's rounds: whether one runs, and what the last
+ * one said (kept while the next runs).
+ */
 export type SyncState =
-  | (SyncHistory & { readonly status: 'idle'; readonly running: false })
-  | (SyncHistory & { readonly status: 'running'; readonly running: true });
+  (SyncHistory & { readonly status: 'idle' }) | (SyncHistory & { readonly status: 'running' });
 
 const idleState: SyncState = Object.freeze({
   status: 'idle',
-  running: false,
   lastReport: null,
   lastSyncAt: null,
   lastAudio: null,
@@ -181,13 +182,13 @@ export class SyncController extends Notifier<SyncState> {
 
   /** Runs a round now; none when one is running already or there is no server to sync with. */
   async syncNow(): Promise<SyncReport | null> {
-    if (this.state.running) return null;
+    if (this.state.status === 'running') return null;
     const deps = this.#deps;
     const context = deps.context();
     const api = deps.api();
     if (context === null || api === null) return null;
     const history = this.state;
-    this.state = { ...history, status: 'running', running: true };
+    this.state = { ...history, status: 'running' };
     try {
       const audio = new AudioSync(context, deps.recordingsDirectory, deps.files);
       const scheduler = deps.alarmScheduler();
@@ -205,7 +206,6 @@ export class SyncController extends Notifier<SyncState> {
       );
       this.state = {
         status: 'idle',
-        running: false,
         lastReport: report,
         lastSyncAt: deps.clock.now(),
         lastAudio: upload ?? history.lastAudio,
@@ -215,7 +215,7 @@ export class SyncController extends Notifier<SyncState> {
     } finally {
       // A round that broke instead of reporting must not leave the controller
       // refusing every later round.
-      if (this.state.running) this.state = { ...history, status: 'idle', running: false };
+      if (this.state.status === 'running') this.state = { ...history, status: 'idle' };
     }
   }
 

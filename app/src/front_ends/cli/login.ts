@@ -4,6 +4,7 @@ import {
   accountStoreProvider,
   clockProvider,
   deviceIdProvider,
+  idGeneratorProvider,
 } from '../../data/providers.ts';
 import { ApiException, apiRoot } from '../../sync/cms_api.ts';
 import { changesOwnerStoreProvider, cmsApiFactoryProvider } from '../../sync/sync_providers.ts';
@@ -53,6 +54,8 @@ export const loginCommand: CliCommand = {
             apiFor: graph.read(cmsApiFactoryProvider),
             cleartextAllowed: options['allow-http'] === true,
             deviceId: graph.read(deviceIdProvider),
+            ids: graph.read(idGeneratorProvider),
+            deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
             deviceName: `Node ${process.versions.node} (${process.platform})`,
             currentAccount: () => graph.read(accountProvider),
             publish: (signedIn) => graph.notifier(accountProvider).set(signedIn),
