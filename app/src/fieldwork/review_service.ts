@@ -130,6 +130,7 @@ export class ReviewService {
    * note, the order capture stored them; only one session's when given.
    */
   pending(sessionId: string | null = null): Candidate[] {
+    this.#context.policy.require(Capability.reviewCandidates);
     return this.#context.database
       .select(
         "SELECT * FROM interpretation_candidates WHERE organization_id = ? AND status = 'pending' AND (? IS NULL OR session_id = ?) ORDER BY created_at, ordinal, id",
