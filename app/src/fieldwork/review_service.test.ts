@@ -302,6 +302,20 @@ describe('keep', () => {
       reminder: null,
     },
     {
+      name: 'a spoken queen death with an event type the history does not know falls back to the note',
+      candidate: {
+        category: 'critical',
+        summary: 'Queen reported dead',
+        data: {
+          event_type: 'queen_death',
+          payload: { status: 'dead' },
+          observation_type: 'queen_reported_dead',
+        },
+      },
+      inspection: { event_type: 'note', payload: { text: 'Queen reported dead', critical: true } },
+      reminder: null,
+    },
+    {
       name: 'a next action without a due time is only marked kept',
       candidate: {
         category: 'next_action',
@@ -593,6 +607,25 @@ describe('refused changes write nothing', () => {
       act: (s, id) => s.review.keep(id),
       kind: 'InvalidInput',
       message: 'Unknown event type',
+    },
+    {
+      name: 'an event type the history does not know, without a payload',
+      prepare: (s) => s.addCandidate({ data: { event_type: 'swarm' } }),
+      act: (s, id) => s.review.keep(id),
+      kind: 'InvalidInput',
+      message: 'Unknown event type',
+    },
+    {
+      name: 'a next action whose action is blank, given a due time',
+      prepare: (s) =>
+        s.addCandidate({
+          category: 'next_action',
+          summary: 'Next action candidate: x',
+          data: { action: '  ' },
+        }),
+      act: (s, id) => s.review.keep(id, due),
+      kind: 'InvalidInput',
+      message: 'A reminder needs a title',
     },
     {
       name: 'a due time the clock skips',
