@@ -3,30 +3,38 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Temporal } from 'temporal-polyfill';
-import { isDataFailure } from '../../../core/failures.ts';
-import { L10n } from '../../../core/l10n.ts';
-import type { ServiceGraph } from '../../../core/service_graph.ts';
-import { Capability } from '../../../data/access/access_policy.ts';
-import type { LocalContext } from '../../../data/local_context.ts';
+import { isDataFailure } from '../../core/failures.ts';
+import { L10n } from '../../core/l10n.ts';
+import { supply, type Override, type ServiceGraph } from '../../core/service_graph.ts';
+import { Capability } from '../../data/access/access_policy.ts';
+import type { LocalContext } from '../../data/local_context.ts';
 import {
   accountProvider,
   databaseProvider,
   languageProvider,
   localContextProvider,
-} from '../../../data/providers.ts';
-import { ApiaryRepository, type Apiary } from '../../../data/repositories/apiary_repository.ts';
-import { HiveRepository, type Hive } from '../../../data/repositories/hive_repository.ts';
-import { canonicalHiveCode } from '../../../data/repositories/mutable_records.ts';
-import { describeCandidate } from '../../../fieldwork/candidate_text.ts';
-import { FarmOverview, HiveHealth } from '../../../fieldwork/farm_overview.ts';
-import { canonicalZoneName, type LocalDue } from '../../../fieldwork/reminder_service.ts';
-import { ReviewService, type Candidate } from '../../../fieldwork/review_service.ts';
+} from '../../data/providers.ts';
+import { ApiaryRepository, type Apiary } from '../../data/repositories/apiary_repository.ts';
+import { HiveRepository, type Hive } from '../../data/repositories/hive_repository.ts';
+import { canonicalHiveCode } from '../../data/repositories/mutable_records.ts';
+import { describeCandidate } from '../../fieldwork/candidate_text.ts';
+import type { FarmOverview } from '../../fieldwork/farm_overview.ts';
 import {
-  SessionService,
+  deviceTimezoneProvider,
+  farmOverviewProvider,
+  reviewServiceProvider,
+  sessionServiceProvider,
+} from '../../fieldwork/fieldwork_providers.ts';
+import { canonicalZoneName, type LocalDue } from '../../fieldwork/reminder_service.ts';
+import type { Candidate, ReviewService } from '../../fieldwork/review_service.ts';
+import {
   SessionStatus,
   type FieldSession,
-} from '../../../fieldwork/session_service.ts';
-import type { CaptureResult, UnavailableHive } from '../../../fieldwork/voice_capture.ts';
+  type SessionService,
+} from '../../fieldwork/session_service.ts';
+import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_capture.ts';
+import { captureMessage, unavailableHiveText } from '../presentation/capture_wording.ts';
+import { healthLabel } from '../presentation/hive_wording.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
 import { signInToDemoFarm, startInStorage } from './storage.ts';
 
@@ -69,15 +77,22 @@ export const workCommand: CliCommand = {
       process.stdout.write(`usage: nuvo work ${workCommand.usage}\n`);
       return 0;
     }
-    const graph = openStorage(options.storage);
+    const zone = options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const canonicalZone = canonicalZoneName(zone);
+    // The zone of "today" and of typed due times is the graph's, so the
+    // overview and the reminders read the same one.
+    const graph = openStorage(
+      options.storage,
+      canonicalZone === null ? [] : [supply(deviceTimezoneProvider, canonicalZone)],
+    );
     const database = graph.read(databaseProvider);
     const l10n = new L10n(graph.read(languageProvider));
     try {
-      const context = signedIn(graph, options.demo === true);
-      const zone = options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-      const front = WorkFront.open(context, {
+      signedIn(graph, options.demo === true);
+      if (canonicalZone === null) throw new Error(`unknown time zone "${zone}"`);
+      const front = WorkFront.open(graph, {
         l10n,
-        zone: checkedZone(zone),
+        zone: canonicalZone,
         apiaryName: options.apiary ?? null,
         write: (text) => process.stdout.write(text),
       });
@@ -94,26 +109,19 @@ export const workCommand: CliCommand = {
   },
 };
 
-function openStorage(dir: string | undefined): ServiceGraph {
-  if (dir !== undefined) return startInStorage(dir);
+function openStorage(dir: string | undefined, settings: readonly Override[]): ServiceGraph {
+  if (dir !== undefined) return startInStorage(dir, settings);
   // The directory of its own is made on the first run and kept afterwards.
   const own = defaultStorageDirectory();
   mkdirSync(own, { recursive: true });
-  return startInStorage(own);
+  return startInStorage(own, settings);
 }
 
-function signedIn(graph: ServiceGraph, demo: boolean): LocalContext {
+function signedIn(graph: ServiceGraph, demo: boolean): void {
   if (graph.read(accountProvider) === null) {
     if (!demo) throw new Error('not signed in; run "nuvo demo" first, or add --demo');
     signInToDemoFarm(graph);
   }
-  return graph.read(localContextProvider)!;
-}
-
-function checkedZone(zone: string): string {
-  const canonical = canonicalZoneName(zone);
-  if (canonical === null) throw new Error(`unknown time zone "${zone}"`);
-  return canonical;
 }
 
 interface FrontOptions {
@@ -122,6 +130,25 @@ interface FrontOptions {
   readonly zone: string;
   readonly apiaryName: string | null;
   readonly write: (text: string) => void;
+}
+
+/** The signed-in farm's services, as the graph holds them for every front end. */
+interface FrontServices {
+  readonly context: LocalContext;
+  readonly sessions: SessionService;
+  readonly review: ReviewService;
+  readonly overview: FarmOverview;
+}
+
+function frontServices(graph: ServiceGraph): FrontServices {
+  const context = graph.read(localContextProvider);
+  const sessions = graph.read(sessionServiceProvider);
+  const review = graph.read(reviewServiceProvider);
+  const overview = graph.read(farmOverviewProvider);
+  if (context === null || sessions === null || review === null || overview === null) {
+    throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+  }
+  return { context, sessions, review, overview };
 }
 
 /** A line of input that is none of the known forms; its usage is shown instead. */
@@ -137,21 +164,23 @@ export class WorkFront {
   readonly #options: FrontOptions;
   readonly #sessions: SessionService;
   readonly #review: ReviewService;
+  readonly #overview: FarmOverview;
   readonly #hives: HiveRepository;
   readonly #apiary: Apiary;
   #session: FieldSession;
 
   private constructor(
-    context: LocalContext,
+    services: FrontServices,
     options: FrontOptions,
     session: FieldSession,
     apiary: Apiary,
   ) {
-    this.#context = context;
+    this.#context = services.context;
     this.#options = options;
-    this.#sessions = new SessionService(context);
-    this.#review = new ReviewService(context);
-    this.#hives = new HiveRepository(context);
+    this.#sessions = services.sessions;
+    this.#review = services.review;
+    this.#overview = services.overview;
+    this.#hives = new HiveRepository(services.context);
     this.#apiary = apiary;
     this.#session = session;
   }
@@ -160,8 +189,9 @@ export class WorkFront {
    * Continues the user's active session; else the review of the session they
    * ended last; else starts one in the named apiary or the first one.
    */
-  static open(context: LocalContext, options: FrontOptions): WorkFront {
-    const sessions = new SessionService(context);
+  static open(graph: ServiceGraph, options: FrontOptions): WorkFront {
+    const services = frontServices(graph);
+    const { context, sessions } = services;
     const apiaries = new ApiaryRepository(context);
     const named = options.apiaryName === null ? null : findApiary(apiaries, options.apiaryName);
     let session = sessions.active() ?? (named === null ? sessions.latestUnderReview() : null);
@@ -174,7 +204,7 @@ export class WorkFront {
       }
       session = sessions.start(apiary.id);
     }
-    const front = new WorkFront(context, options, session, apiaries.get(session.apiaryId));
+    const front = new WorkFront(services, options, session, apiaries.get(session.apiaryId));
     front.#greet();
     return front;
   }
@@ -267,39 +297,11 @@ export class WorkFront {
   }
 
   #captureMessage(result: CaptureResult): string {
-    const saved = result.confirmationIds.length > 0;
-    const savedText = this.#tr('Saved — choose the hive when you review it.');
-    if (result.unavailableHives.length > 0) {
-      return [
-        ...result.unavailableHives.map((h) => this.#unavailableText(h)),
-        ...(saved ? [savedText] : []),
-      ].join(' ');
-    }
-    if (result.candidateIds.length === 0 && !saved) return this.#tr('Nothing to record from that.');
-    if (saved) return savedText;
-    return this.#options.l10n.trN(
-      result.candidateIds.length,
-      'Added {n} item for review.',
-      'Added {n} items for review.',
-    );
+    return captureMessage(result, this.#options.l10n.language);
   }
 
   #unavailableText(hive: UnavailableHive): string {
-    switch (hive.problem) {
-      case 'missing':
-        return this.#tr('There is no hive {code} in this apiary.', { code: hive.code });
-      case 'otherApiary':
-        return this.#tr('Hive {code} is in {apiary}, not in this apiary.', {
-          code: hive.code,
-          apiary: hive.apiary ?? '',
-        });
-      case 'inactive':
-        return this.#tr('Hive {code} is not active. Mark it active to record on it.', {
-          code: hive.code,
-        });
-      case 'duplicate':
-        return this.#tr('Two hives here are numbered {code}. Rename one.', { code: hive.code });
-    }
+    return unavailableHiveText(hive, this.#options.l10n.language);
   }
 
   #command(text: string): boolean {
@@ -474,16 +476,13 @@ export class WorkFront {
 
   #showOverview(): void {
     const l10n = this.#options.l10n;
-    const overview = new FarmOverview(this.#context, {
-      timeZone: this.#options.zone,
-      language: l10n.language,
-    });
+    const overview = this.#overview;
     const comma = l10n.arabic ? '، ' : ', ';
     const lines = [this.#tr('Hives')];
     for (const status of overview.hiveStatuses()) {
       const parts = [
         this.#tr('Hive {code}', { code: status.hive.code }),
-        this.#tr(healthLabels[status.health]),
+        healthLabel(status, l10n.language).label,
       ];
       if (status.concerns.length > 0)
         parts.push(status.concerns.map((c) => this.#tr(c)).join(comma));
@@ -525,13 +524,6 @@ export class WorkFront {
     return shown.toPlainDateTime().toString({ smallestUnit: 'minute' }).replace('T', ' ');
   }
 }
-
-const healthLabels = {
-  [HiveHealth.attention]: 'Attention',
-  [HiveHealth.healthy]: 'Healthy',
-  [HiveHealth.notInspected]: 'Not inspected',
-  [HiveHealth.inactive]: 'Inactive',
-} as const;
 
 function findApiary(apiaries: ApiaryRepository, name: string): Apiary {
   const apiary = apiaries.list().find((a) => a.name === name.trim());

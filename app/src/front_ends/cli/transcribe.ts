@@ -7,34 +7,33 @@
  * its MPEG-4 recordings).
  */
 import { readFile } from 'node:fs/promises';
-import type { Account } from '../../../app/account.ts';
-import type { AppDatabase } from '../../../data/db/app_database.ts';
+import type { Account } from '../../app/account.ts';
+import type { AppDatabase } from '../../data/db/app_database.ts';
 import {
   accountProvider,
   databaseProvider,
+  fileSystemProvider,
   localContextProvider,
   recordingsDirectoryProvider,
-} from '../../../data/providers.ts';
+} from '../../data/providers.ts';
+import { outboxProvider, sessionServiceProvider } from '../../fieldwork/fieldwork_providers.ts';
 import {
   ActiveClip,
   RecordingService,
   type RecordedClip,
-} from '../../../fieldwork/recording_service.ts';
-import { PlatformAudioRecorder } from '../../../speech/audio_recorder.ts';
-import { CoreTranscriber, type WavSource } from '../../../speech/core_transcriber.ts';
+} from '../../fieldwork/recording_service.ts';
+import { PlatformAudioRecorder } from '../../speech/audio_recorder.ts';
+import { CoreTranscriber, type WavSource } from '../../speech/core_transcriber.ts';
+import type { SpeechEngine, SpeechSettings } from '../../speech/speech_engines.ts';
 import {
-  SpeechSettings,
-  speechSettingsFileName,
-  type SpeechEngine,
-} from '../../../speech/speech_engines.ts';
-import { noTranscriber, type Transcriber } from '../../../speech/transcriber.ts';
-import { HttpCmsApi } from '../../../sync/cms_api.ts';
-import type { NativeHost } from '../../host_channels.ts';
-import { nodeFileStreams } from '../file_streams_node.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { createNodeSha256 } from '../hashing_node.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+  fileStreamsProvider,
+  sha256Provider,
+  speechSettingsProvider,
+} from '../../speech/speech_providers.ts';
+import { noTranscriber, type Transcriber } from '../../speech/transcriber.ts';
+import type { CmsApi } from '../../sync/cms_api.ts';
+import { cmsApiProvider } from '../../sync/sync_providers.ts';
+import type { NativeHost } from '../../platform/host_channels.ts';
 import { formatCliError, parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { checkedStorageDirectory, startInStorage } from './storage.ts';
 
@@ -72,20 +71,26 @@ export const transcribeCommand: CliCommand = {
       if (context === null || account === null) {
         throw new Error('not signed in to a farm; there are no recordings to transcribe');
       }
-      const settings = SpeechSettings.read(
-        nodeFileSystem,
-        nodeFileSystem.join(directory, speechSettingsFileName),
+      const transcriber = terminalTranscriber(
+        graph.read(speechSettingsProvider),
+        account,
+        context.organizationId,
+        graph.read(cmsApiProvider),
       );
-      const transcriber = terminalTranscriber(settings, account, context.organizationId, directory);
+      // The graph's recording service needs the phone's recorder and engines;
+      // this one only transcribes, with the terminal's engine, and writes
+      // through the graph's sessions and outbox like every other front end.
       const service = new RecordingService({
         context,
         recorder: new PlatformAudioRecorder(noHost),
         transcriber: transcriber.ready ? transcriber.engine : noTranscriber,
         active: new ActiveClip(),
-        files: nodeFileSystem,
-        streams: nodeFileStreams,
-        sha256: createNodeSha256,
+        files: graph.read(fileSystemProvider),
+        streams: graph.read(fileStreamsProvider),
+        sha256: graph.read(sha256Provider),
         recordingsDirectory: graph.read(recordingsDirectoryProvider),
+        sessions: graph.read(sessionServiceProvider)!,
+        outbox: graph.read(outboxProvider)!,
       });
       return await transcribeWaiting(service, database, transcriber);
     } finally {
@@ -103,10 +108,10 @@ function terminalTranscriber(
   settings: SpeechSettings,
   account: Account,
   organizationId: string,
-  directory: string,
+  api: CmsApi | null,
 ): TerminalTranscriber {
   if (settings.engine !== 'core') return { ready: false, reason: whyNotHere[settings.engine] };
-  if (account.serverUrl === null) {
+  if (account.serverUrl === null || api === null) {
     return { ready: false, reason: 'The farm computers are reached through a farm server' };
   }
   return {
@@ -114,7 +119,7 @@ function terminalTranscriber(
     label: `the farm computers of ${account.serverUrl}`,
     // No phone model to fall back on here: a job the computers cannot take fails.
     engine: new CoreTranscriber({
-      api: new HttpCmsApi(account.serverUrl, tokenStoreIn(directory), nodeHttpClient),
+      api,
       organizationId,
       whisperLanguage: settings.whisperLanguage,
       vocabularyHint: settings.vocabularyHint,

@@ -1,5 +1,5 @@
-import { commands } from './cli/commands.ts';
-import { CliUsageError, formatCliError } from './cli/cli_support.ts';
+import { commands } from './commands.ts';
+import { CliUsageError, formatCliError } from './cli_support.ts';
 
 const usage = () =>
   [

@@ -1,7 +1,5 @@
-import { accountProvider, storageDirectoryProvider } from '../../../data/providers.ts';
-import { HttpCmsApi } from '../../../sync/cms_api.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+import { accountProvider } from '../../data/providers.ts';
+import { cmsApiProvider } from '../../sync/sync_providers.ts';
 import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { inStorage, storageOption } from './storage.ts';
@@ -18,10 +16,7 @@ export const logoutCommand: CliCommand = {
       }
       // Works offline: the server is told when it can be reached, and the
       // stored token is deleted either way.
-      if (account.serverUrl !== null) {
-        const tokens = tokenStoreIn(graph.read(storageDirectoryProvider));
-        await new HttpCmsApi(account.serverUrl, tokens, nodeHttpClient).logout();
-      }
+      await graph.read(cmsApiProvider)?.logout();
       graph.notifier(accountProvider).signOut();
       const row = database.select(
         "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",

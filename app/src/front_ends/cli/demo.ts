@@ -1,6 +1,6 @@
-import { accountProvider, localContextProvider } from '../../../data/providers.ts';
-import { ApiaryRepository } from '../../../data/repositories/apiary_repository.ts';
-import { HiveRepository } from '../../../data/repositories/hive_repository.ts';
+import { accountProvider, localContextProvider } from '../../data/providers.ts';
+import { ApiaryRepository } from '../../data/repositories/apiary_repository.ts';
+import { HiveRepository } from '../../data/repositories/hive_repository.ts';
 import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { inStorage, signInToDemoFarm, storageOption } from './storage.ts';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
+const bin = join(import.meta.dirname, '../../../bin/nuvo.js');
 
 function engine(input: string) {
   const result = spawnSync(process.execPath, [bin, 'engine'], { input, encoding: 'utf8' });

@@ -1,12 +1,12 @@
-import { backgroundSyncMain } from '../../../app/background_sync.ts';
-import type { NativeHost } from '../../host_channels.ts';
-import { HttpCmsApi } from '../../../sync/cms_api.ts';
-import { describeSync } from '../../../sync/sync_providers.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { nodeHttpClient } from '../http_node.ts';
-import { nodeSecureRandom } from '../random_node.ts';
-import { openNodeSqlite } from '../sqlite_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+import { backgroundSyncMain } from '../../app/background_sync.ts';
+import type { NativeHost } from '../../platform/host_channels.ts';
+import { HttpCmsApi } from '../../sync/cms_api.ts';
+import { describeSync } from '../presentation/sync_wording.ts';
+import { nodeFileSystem } from '../../platform/node/files_node.ts';
+import { nodeHttpClient } from '../../platform/node/http_node.ts';
+import { nodeSecureRandom } from '../../platform/node/random_node.ts';
+import { openNodeSqlite } from '../../platform/node/sqlite_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 import type { CliCommand } from './cli_support.ts';
 import { checkedStorageDirectory, storageOption } from './storage.ts';
 

@@ -5,33 +5,33 @@
  * order: {"ok": result} or {"error": message}. A bad line gives an error and
  * the next line is read as usual, so one process serves any number of lines.
  */
-import { describeCandidate } from '../../../fieldwork/candidate_text.ts';
-import { parseAddHiveCommand } from '../../../fieldwork/hive_commands.ts';
+import { describeCandidate } from '../../fieldwork/candidate_text.ts';
+import { parseAddHiveCommand } from '../../fieldwork/hive_commands.ts';
 import {
   canonicalize,
   languageHints,
   lexiconMatchJson,
   lookupAll,
-} from '../../../interpretation/lexicon.ts';
-import { Evidence, jsonText, type JsonValue } from '../../../interpretation/models.ts';
-import { normalize, validateText } from '../../../interpretation/normalization.ts';
-import { interpret } from '../../../interpretation/parser.ts';
-import { ArgumentError } from '../../../interpretation/py_text.ts';
+} from '../../interpretation/lexicon.ts';
+import { Evidence, jsonText, type JsonValue } from '../../interpretation/models.ts';
+import { normalize, validateText } from '../../interpretation/normalization.ts';
+import { interpret } from '../../interpretation/parser.ts';
+import { ArgumentError } from '../../interpretation/py_text.ts';
 import {
   containsHiveWordToken,
   isFieldLike,
   normalizeReviewedRoutingForms,
   segmentationPlanToJson,
   splitTranscript,
-} from '../../../interpretation/segmentation.ts';
+} from '../../interpretation/segmentation.ts';
 import {
   boundedVoiceSurface,
   classify,
   isEndSessionCommand,
   routingResultToReplayJson,
   type ScopeHive,
-} from '../../../interpretation/voice_routing.ts';
-import { wordErrorRate } from '../../../speech/benchmark.ts';
+} from '../../interpretation/voice_routing.ts';
+import { wordErrorRate } from '../../speech/benchmark.ts';
 import { CliUsageError, type CliCommand } from './cli_support.ts';
 
 /** A line the command cannot run: not an object, an unknown op, a missing or mistyped argument. */

@@ -3,12 +3,12 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { tempDirectory } from '../../../../test/support/databases.ts';
-import { tr, trN } from '../../../core/l10n.ts';
-import { TEXT_LENGTH_MESSAGE, TEXT_NUL_MESSAGE } from '../../../interpretation/normalization.ts';
+import { tempDirectory } from '../../../test/support/databases.ts';
+import { tr, trN } from '../../core/l10n.ts';
+import { TEXT_LENGTH_MESSAGE, TEXT_NUL_MESSAGE } from '../../interpretation/normalization.ts';
 import { defaultStorageDirectory } from './work.ts';
 
-const appDir = join(import.meta.dirname, '../../../..');
+const appDir = join(import.meta.dirname, '../../..');
 const bin = join(appDir, 'bin/nuvo.js');
 
 // The language comes from ui.json or, without one, from the locale: pin it.

@@ -1,18 +1,18 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createDemoFarm, type Account } from '../../../app/account.ts';
-import type { ServiceGraph } from '../../../core/service_graph.ts';
-import type { AppDatabase } from '../../../data/db/app_database.ts';
+import { createDemoFarm, type Account } from '../../app/account.ts';
+import type { Override, ServiceGraph } from '../../core/service_graph.ts';
+import type { AppDatabase } from '../../data/db/app_database.ts';
 import {
   accountProvider,
   accountStoreProvider,
   clockProvider,
   databaseProvider,
   deviceIdProvider,
-} from '../../../data/providers.ts';
-import { startApp } from '../../../main/startup.ts';
-import { nodePorts } from '../node_ports.ts';
-import { nodeSecureRandom } from '../random_node.ts';
+  secureRandomProvider,
+} from '../../data/providers.ts';
+import { startApp } from '../../main/startup.ts';
+import { nodePorts } from '../../platform/node/node_ports.ts';
 import { parseOptions, requireOption } from './cli_support.ts';
 
 /** A storage directory given on the command line: it must exist and be writable. */
@@ -33,10 +33,10 @@ export function checkedStorageDirectory(dir: string): string {
   return path;
 }
 
-/** Start-up over a storage directory with the Node ports. */
-export function startInStorage(dir: string): ServiceGraph {
+/** Start-up over a storage directory with the Node ports, and the command's own settings. */
+export function startInStorage(dir: string, settings: readonly Override[] = []): ServiceGraph {
   const { ports, overrides } = nodePorts(checkedStorageDirectory(dir));
-  return startApp(ports, overrides);
+  return startApp(ports, [...overrides, ...settings]);
 }
 
 /** The directory of a command whose only option is `--storage DIR`. */
@@ -68,7 +68,7 @@ export function signInToDemoFarm(graph: ServiceGraph): Account {
     graph.read(databaseProvider),
     graph.read(accountStoreProvider),
     graph.read(deviceIdProvider),
-    { random: nodeSecureRandom, clock: graph.read(clockProvider) },
+    { random: graph.read(secureRandomProvider), clock: graph.read(clockProvider) },
   );
   graph.notifier(accountProvider).set(account);
   return account;

@@ -1,27 +1,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from '../../../app/account.ts';
-import { FixedClock } from '../../../core/clock.ts';
-import { IdGenerator } from '../../../core/ids.ts';
-import { AppDatabase } from '../../../data/db/app_database.ts';
-import { contextFor } from '../../../data/local_context.ts';
-import { ensureDeviceId } from '../../../data/repositories/device_identity.ts';
-import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
-import { tempDirectory } from '../../../../test/support/databases.ts';
-import { recordingMaker } from '../../../../test/support/recording_rows.ts';
-import { runNuvo } from '../../../../test/support/nuvo_cli.ts';
-import { scriptedServers } from '../../../../test/support/scripted_server.ts';
+import { AccountStore } from '../../app/account.ts';
+import { FixedClock } from '../../core/clock.ts';
+import { IdGenerator } from '../../core/ids.ts';
+import { AppDatabase } from '../../data/db/app_database.ts';
+import { contextFor } from '../../data/local_context.ts';
+import { ensureDeviceId } from '../../data/repositories/device_identity.ts';
+import { OrganizationRepository } from '../../data/repositories/organization_repository.ts';
+import { tempDirectory } from '../../../test/support/databases.ts';
+import { recordingMaker } from '../../../test/support/recording_rows.ts';
+import { runNuvo } from '../../../test/support/nuvo_cli.ts';
+import { scriptedServers } from '../../../test/support/scripted_server.ts';
 import {
   countingRandom,
   farmId,
   hillFarm,
   startTime,
   userId,
-} from '../../../../test/support/store_context.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { openNodeSqlite } from '../sqlite_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+} from '../../../test/support/store_context.ts';
+import { nodeFileSystem } from '../../platform/node/files_node.ts';
+import { openNodeSqlite } from '../../platform/node/sqlite_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 
 const startServer = scriptedServers();
 

@@ -3,9 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { tempDirectory } from '../../../../test/support/databases.ts';
+import { tempDirectory } from '../../../test/support/databases.ts';
 
-const bin = join(import.meta.dirname, '../../../../bin/nuvo.js');
+const bin = join(import.meta.dirname, '../../../bin/nuvo.js');
 
 function nuvo(...args: string[]) {
   const result = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });

@@ -1,28 +1,28 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from '../../../app/account.ts';
-import { FixedClock } from '../../../core/clock.ts';
-import { AppDatabase } from '../../../data/db/app_database.ts';
-import { contextFor } from '../../../data/local_context.ts';
-import { ApiaryRepository } from '../../../data/repositories/apiary_repository.ts';
-import { ensureDeviceId } from '../../../data/repositories/device_identity.ts';
-import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
-import { IdGenerator } from '../../../core/ids.ts';
-import { tempDirectory } from '../../../../test/support/databases.ts';
-import { FakeFarm, otherDeviceLog } from '../../../../test/support/farm_server.ts';
-import { runNuvo } from '../../../../test/support/nuvo_cli.ts';
-import { scriptedServers, type ScriptedAnswer } from '../../../../test/support/scripted_server.ts';
+import { AccountStore } from '../../app/account.ts';
+import { FixedClock } from '../../core/clock.ts';
+import { AppDatabase } from '../../data/db/app_database.ts';
+import { contextFor } from '../../data/local_context.ts';
+import { ApiaryRepository } from '../../data/repositories/apiary_repository.ts';
+import { ensureDeviceId } from '../../data/repositories/device_identity.ts';
+import { OrganizationRepository } from '../../data/repositories/organization_repository.ts';
+import { IdGenerator } from '../../core/ids.ts';
+import { tempDirectory } from '../../../test/support/databases.ts';
+import { FakeFarm, otherDeviceLog } from '../../../test/support/farm_server.ts';
+import { runNuvo } from '../../../test/support/nuvo_cli.ts';
+import { scriptedServers, type ScriptedAnswer } from '../../../test/support/scripted_server.ts';
 import {
   countingRandom,
   farmId,
   hillFarm,
   startTime,
   userId,
-} from '../../../../test/support/store_context.ts';
-import { nodeFileSystem } from '../files_node.ts';
-import { openNodeSqlite } from '../sqlite_node.ts';
-import { tokenStoreIn } from '../token_store_node.ts';
+} from '../../../test/support/store_context.ts';
+import { nodeFileSystem } from '../../platform/node/files_node.ts';
+import { openNodeSqlite } from '../../platform/node/sqlite_node.ts';
+import { tokenStoreIn } from '../../platform/node/token_store_node.ts';
 
 const refreshToken = 'refresh-secret-1';
 

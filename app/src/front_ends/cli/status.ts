@@ -1,8 +1,8 @@
-import { accountProvider, deviceIdProvider } from '../../../data/providers.ts';
-import { readStoreStatus } from '../../../data/store_status.ts';
-import { OrganizationRepository } from '../../../data/repositories/organization_repository.ts';
-import { isDataFailure } from '../../../core/failures.ts';
-import type { AppDatabase } from '../../../data/db/app_database.ts';
+import { accountProvider, deviceIdProvider } from '../../data/providers.ts';
+import { readStoreStatus } from '../../data/store_status.ts';
+import { OrganizationRepository } from '../../data/repositories/organization_repository.ts';
+import { isDataFailure } from '../../core/failures.ts';
+import type { AppDatabase } from '../../data/db/app_database.ts';
 import type { CliCommand } from './cli_support.ts';
 import { inStorage, storageOption } from './storage.ts';
 import { describeAccount } from './describe.ts';

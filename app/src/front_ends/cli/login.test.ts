@@ -2,11 +2,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDirectory } from '../../../../test/support/databases.ts';
-import { loopbackCaPath } from '../../../../test/support/loopback_https.ts';
-import { nuvoBin, runNuvo } from '../../../../test/support/nuvo_cli.ts';
-import { scriptedServers, type ScriptedServer } from '../../../../test/support/scripted_server.ts';
-import { refreshTokenKey } from '../../../sync/token_store.ts';
+import { tempDirectory } from '../../../test/support/databases.ts';
+import { loopbackCaPath } from '../../../test/support/loopback_https.ts';
+import { nuvoBin, runNuvo } from '../../../test/support/nuvo_cli.ts';
+import { scriptedServers, type ScriptedServer } from '../../../test/support/scripted_server.ts';
+import { refreshTokenKey } from '../../sync/token_store.ts';
 
 const hasScript = spawnSync('script', ['--version']).status === 0;
 

@@ -1,4 +1,4 @@
-import type { Account } from '../../../app/account.ts';
+import type { Account } from '../../app/account.ts';
 
 /** One line naming the signed-in account, for the terminal. */
 export function describeAccount(account: Account | null, farmName?: string): string {
