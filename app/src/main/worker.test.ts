@@ -125,7 +125,7 @@ describe.each([
     expect((await api.speech.settings()).vocabularyHint).toBe(false);
     const jobs = await api.jobs.state();
     expect(jobs.downloads).toEqual(new Map());
-    expect(jobs.refining).toBe(false);
+    expect(jobs.refine).toEqual({ status: 'idle', left: 0 });
   });
 
   it('tells the screens about a new language and waits for the files before answering', async () => {

@@ -13,6 +13,7 @@ import {
   clockProvider,
   databaseProvider,
   deviceIdProvider,
+  idGeneratorProvider,
   fileSystemProvider,
   languageProvider,
   localContextProvider,
@@ -44,11 +45,11 @@ import {
   changesOwnerStoreProvider,
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
-  describeSync,
   SyncSettings,
   syncControllerProvider,
   syncSettingsProvider,
 } from '../sync/sync_providers.ts';
+import { describeSync } from '../front_ends/presentation/sync_wording.ts';
 import { serviceMethods } from './service_methods.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
@@ -168,6 +169,8 @@ export function buildHandlers(
               apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
               cleartextAllowed: graph.read(cleartextAllowedProvider),
               deviceId: graph.read(deviceIdProvider),
+              ids: graph.read(idGeneratorProvider),
+              deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
               deviceName,
               currentAccount: () => graph.read(accountProvider),
               publish: (account) => graph.notifier(accountProvider).set(account),
@@ -358,7 +361,7 @@ export async function startWorkerRuntime(
   graph.read(languageProvider);
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
-    emit({ type: 'syncState', data: { running: state.running, status: state.status } });
+    emit({ type: 'syncState', data: { status: state.status } });
   });
   graph.listen(backgroundJobsProvider, () => {
     emit({
