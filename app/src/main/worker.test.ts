@@ -23,6 +23,7 @@ import { nodeHttpClient } from '../platform/node/http_node.ts';
 import {
   cleartextAllowedProvider,
   httpClientProvider,
+  loopbackCleartextAllowedProvider,
   tokenStoreProvider,
 } from '../sync/sync_providers.ts';
 import type { PlatformPorts } from './startup.ts';
@@ -125,7 +126,7 @@ describe.each([
     expect((await api.speech.settings()).vocabularyHint).toBe(false);
     const jobs = await api.jobs.state();
     expect(jobs.downloads).toEqual(new Map());
-    expect(jobs.refining).toBe(false);
+    expect(jobs.refine).toEqual({ status: 'idle', left: 0 });
   });
 
   it('tells the screens about a new language and waits for the files before answering', async () => {
@@ -186,5 +187,62 @@ describe('signing in through the worker', () => {
     expect(account?.organizationName).toBe('Valley farm');
     expect(await api.account.current()).toEqual(account);
     expect(tokens.token).toBe('r1');
+  });
+
+  it('takes http:// to loopback only in a trial build, and signs out on the server first', async () => {
+    const server = await startServer();
+    const farm = { id: '0190a000-0000-7000-8000-000000000001', name: 'Hill farm', role: 'owner' };
+    server.enqueue('POST', 'auth/login', {
+      json: {
+        access_token: 'a1',
+        refresh_token: 'r1',
+        user: { id: '0190a000-0000-7000-8000-0000000000a1', name: 'Hala', email: 'h@farm.example' },
+        organizations: [farm],
+      },
+    });
+    server.enqueue('POST', 'auth/logout', { status: 204 });
+    server.on('POST', 'auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } });
+    server.on('GET', 'sync/pull', {
+      json: { reset: false, changes: [], next_cursor: 'c-0', has_more: false },
+    });
+    const tokens = new MemoryTokenStore();
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      extra: [
+        ...speechPorts,
+        supply(httpClientProvider, nodeHttpClient),
+        supply(tokenStoreProvider, tokens),
+        supply(loopbackCleartextAllowedProvider, true),
+      ],
+    });
+    const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
+    // Refused before any request: only loopback may go without TLS.
+    await expect(
+      api.account.signIn({
+        address: 'http://farm.example',
+        email: 'h@farm.example',
+        password: 'pw',
+      }),
+    ).rejects.toMatchObject({
+      code: 'input',
+      message: 'The server address must start with https://',
+    });
+    expect(server.requests).toEqual([]);
+    expect(await api.home.settings()).toEqual({
+      demoSetupAllowed: false,
+      cleartextAllowed: false,
+      loopbackCleartextAllowed: true,
+    });
+
+    await api.account.signIn({ address: server.address, email: 'h@farm.example', password: 'pw' });
+    const summary = await api.home.summary();
+    expect(summary).toMatchObject({ pending: 0, problems: 0, expired: false, running: false });
+    expect(summary.account?.organizationName).toBe('Hill farm');
+    expect(summary.lastReportText).toBe('Synced: 0 sent, 0 received');
+
+    await api.home.signOut();
+    expect(server.requestsTo('POST', 'auth/logout')).toHaveLength(1);
+    expect(tokens.token).toBeNull();
+    expect(await api.account.current()).toBeNull();
+    expect((await api.home.summary()).account).toBeNull();
   });
 });

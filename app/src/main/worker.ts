@@ -13,6 +13,7 @@ import {
   clockProvider,
   databaseProvider,
   deviceIdProvider,
+  idGeneratorProvider,
   fileSystemProvider,
   languageProvider,
   localContextProvider,
@@ -48,12 +49,12 @@ import {
   cmsApiFactoryProvider,
   cmsApiProvider,
   demoSetupAllowedProvider,
-  describeSync,
   loopbackCleartextAllowedProvider,
   SyncSettings,
   syncControllerProvider,
   syncSettingsProvider,
 } from '../sync/sync_providers.ts';
+import { describeSync } from '../front_ends/presentation/sync_wording.ts';
 import { serviceMethods } from './service_methods.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
@@ -184,6 +185,8 @@ export function buildHandlers(
                 graph.read(cleartextAllowedProvider) ||
                 (graph.read(loopbackCleartextAllowedProvider) && loopback(request.address)),
               deviceId: graph.read(deviceIdProvider),
+              ids: graph.read(idGeneratorProvider),
+              deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
               deviceName,
               currentAccount: () => graph.read(accountProvider),
               publish: (account) => graph.notifier(accountProvider).set(account),
@@ -328,7 +331,7 @@ export function buildHandlers(
             problems: outbox?.problems().length ?? 0,
             expired: context?.policy.expired ?? false,
             mayManage: context?.policy.allows('manageApiariesHives') ?? false,
-            running: sync.running,
+            running: sync.status === 'running',
             lastReport: sync.lastReport,
             lastReportText:
               sync.lastReport === null
@@ -416,7 +419,7 @@ export async function startWorkerRuntime(
   graph.read(languageProvider);
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
-    emit({ type: 'syncState', data: { running: state.running, status: state.status } });
+    emit({ type: 'syncState', data: { status: state.status } });
   });
   graph.listen(backgroundJobsProvider, () => {
     emit({

@@ -162,7 +162,7 @@ function plainOf(value: unknown): unknown {
 export interface WorkerEvents {
   /** Something the named area shows was written; screens read it again. */
   readonly dataChanged: { readonly area: string };
-  readonly syncState: { readonly running: boolean; readonly status: 'idle' | 'running' };
+  readonly syncState: { readonly status: 'idle' | 'running' };
   /** The background sync round run from the jobs area, or the long jobs' state. */
   readonly jobProgress:
     | { readonly job: 'backgroundSync'; readonly state: 'running' | 'done' | 'failed' }

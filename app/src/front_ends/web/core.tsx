@@ -45,7 +45,7 @@ export function touches(event: WorkerEvent, topics: readonly Topic[]): boolean {
       return topics.includes(event.data.area) || topics.includes(anyWrite);
     case 'syncState':
       // A finished round may have pulled anything; a starting one only changes sync.
-      return topics.includes('sync') || (!event.data.running && topics.length > 0);
+      return topics.includes('sync') || (event.data.status === 'idle' && topics.length > 0);
     case 'jobProgress':
       return event.data.job === 'backgroundSync' && event.data.state !== 'running'
         ? topics.length > 0

@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { otherLanguage, otherLanguageLabel } from '../../../presentation/home.ts';
-import { _explain } from '../../../presentation/welcome.ts';
+import { signInErrorText } from '../../../presentation/index.ts';
 import { useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 
@@ -59,7 +59,10 @@ export function WelcomeScreen() {
     try {
       await core.api.account.signIn({ address: addressValue, email, password });
     } catch (failure) {
-      if (shown.current) setError(_explain(failure as Error & { code?: string }, lang.language));
+      // Only the server client's failures have a sentence; any other ends the attempt quietly.
+      if (shown.current && failure instanceof Error && failure.name === 'ApiException') {
+        setError(signInErrorText(failure as Error & { code: string }, lang.language));
+      }
     } finally {
       if (shown.current) setBusy(false);
     }
