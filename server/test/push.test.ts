@@ -239,6 +239,41 @@ describe.each(engines())('push on $name', (engine) => {
     expect(results.map((r) => r.status)).toEqual(['accepted', 'rejected']);
   });
 
+  it("dates an edit when it arrived if the phone's clock is more than five minutes ahead", async () => {
+    const now = h.clock.now().getTime();
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    const cases = [
+      { made: at(-3_600_000), stored: at(-3_600_000) },
+      { made: at(4 * 60_000), stored: at(4 * 60_000) },
+      { made: at(6 * 60_000), stored: at(0) },
+      { made: '2099-01-01T00:00:00.000Z', stored: at(0) },
+    ];
+    const sent = cases.map((c) => ({
+      ...apiaryCreate(h, randomUUID(), 'Yard'),
+      created_at: c.made,
+    }));
+    const inspectionId = randomUUID();
+    const results = await pushOk(h, owner, farmId, [
+      ...sent,
+      {
+        ...inspectionAppend(h, inspectionId, hiveId, apiaryId),
+        created_at: '2099-01-01T00:00:00.000Z',
+      },
+    ]);
+    expect(results.every((r) => r.status === 'accepted')).toBe(true);
+    for (const [i, c] of cases.entries()) {
+      const id = sent[i]?.entity_id ?? '';
+      const row = await h.db.get('SELECT created_at, updated_at FROM apiaries WHERE id = ?', [id]);
+      expect(row, c.made).toEqual({ created_at: c.stored, updated_at: c.stored });
+      const made = await h.db.get('SELECT made_at FROM record_history WHERE entity_id = ?', [id]);
+      expect(made, c.made).toEqual({ made_at: c.stored });
+    }
+    const inspection = await h.db.get('SELECT recorded_at FROM inspections WHERE id = ?', [
+      inspectionId,
+    ]);
+    expect(inspection).toEqual({ recorded_at: at(0) });
+  });
+
   it('refuses a malformed request with 400 and writes nothing', async () => {
     const good = apiaryCreate(h, randomUUID(), 'South');
     const url = '/api/v1/sync/push';
