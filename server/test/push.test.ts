@@ -93,18 +93,35 @@ describe.each(engines())('push on $name', (engine) => {
         m: at(1000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Mine' }, 1)),
         status: 'conflict',
       },
-      // made before the other edit: the server keeps the later one
+      // made before the other edit: the server keeps the later one and shows it
       {
         m: at(-30_000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Older' }, 1)),
         status: 'accepted',
-        superseded: true,
+        superseded: { display_name: 'Other', started_on: null, revision: 2 },
         revision: 2,
+      },
+      // the same, with a field nobody else touched: that one is applied
+      {
+        m: at(
+          -30_000,
+          mutation(
+            h,
+            'hive',
+            hiveId,
+            'update',
+            { display_name: 'Old', started_on: '2026-04-01' },
+            1,
+          ),
+        ),
+        status: 'accepted',
+        superseded: { display_name: 'Other', started_on: '2026-04-01', revision: 3 },
+        revision: 3,
       },
       // another field: merged into a new revision
       {
         m: mutation(h, 'hive', hiveId, 'update', { status: 'inactive' }, 1),
         status: 'accepted',
-        revision: 3,
+        revision: 4,
       },
       // a revision the server never gave out
       { m: mutation(h, 'hive', hiveId, 'update', { status: 'active' }, 9), status: 'conflict' },
@@ -112,7 +129,10 @@ describe.each(engines())('push on $name', (engine) => {
     for (const c of cases) {
       const [result] = await pushOk(h, owner, farmId, [c.m]);
       expect(result?.status, JSON.stringify(c.m.payload)).toBe(c.status);
-      if (c.superseded === true) expect(result?.superseded).toBe(true);
+      if (c.superseded !== undefined) {
+        expect(result?.superseded).toBe(true);
+        expect(result?.server_data).toMatchObject({ id: hiveId, ...c.superseded });
+      } else expect(result).not.toHaveProperty('superseded');
       if (c.revision !== undefined) expect(result?.server_revision).toBe(c.revision);
       if (c.status === 'conflict') {
         expect(result?.error).toMatchObject({ code: 'revision_conflict' });
@@ -125,7 +145,7 @@ describe.each(engines())('push on $name', (engine) => {
     const hive = await h.db.get('SELECT display_name, status, revision FROM hives WHERE id = ?', [
       hiveId,
     ]);
-    expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 3 });
+    expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 4 });
   });
 
   it('lets one phone chain its own edits on the revisions it was given', async () => {
