@@ -1,5 +1,13 @@
 import { restrictedToAssignments, type Capability } from '../access.ts';
-import { DATE_PATTERN, ID_PATTERN, TIME_PATTERN, utcText, type Clock } from '../clock.ts';
+import {
+  DENIAL_MESSAGES,
+  isCalendarDate,
+  isUtcTime,
+  textRule,
+  timezoneRule,
+  trimmedTextRule,
+} from '@nuvo/protocol';
+import { ID_PATTERN, utcText, type Clock } from '../clock.ts';
 import { insertMany, selectWhereIn } from '../db/bulk.ts';
 import type { Database, SqlExecutor, SqlValue } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
@@ -45,19 +53,7 @@ class Refusal extends Error {
   }
 }
 
-const DENIAL: Record<Capability, string> = {
-  view_records: 'Your account is not allowed to see the records.',
-  view_reports: 'Your account is not allowed to see reports.',
-  record_audio: 'Your account is not allowed to record.',
-  capture_text: 'Your account is not allowed to work in sessions.',
-  review_candidates: 'Your account is not allowed to review items.',
-  manage_reminders: 'Your account is not allowed to manage reminders.',
-  write_history: 'Your account is not allowed to write or correct history directly.',
-  manage_apiaries_hives: 'Your account is not allowed to manage apiaries and hives.',
-  manage_organization: 'Your account is not allowed to manage the farm.',
-  export_data: 'Your account is not allowed to export data.',
-  manage_billing: 'Your account is not allowed to manage billing.',
-};
+const DENIAL: Readonly<Record<Capability, string>> = DENIAL_MESSAGES;
 
 // ---- request reading: everything is checked before anything is written ----
 
@@ -78,7 +74,7 @@ export function readPush(body: unknown) {
       throw invalidRequest(`${path}.mutation_id must be a UUID`);
     if (!ID_PATTERN.test(m.entity_id as string))
       throw invalidRequest(`${path}.entity_id must be a UUID`);
-    if (!TIME_PATTERN.test(m.created_at as string))
+    if (!isUtcTime(m.created_at))
       throw invalidRequest(`${path}.created_at must be a UTC timestamp with milliseconds`);
     if (!(ENTITY_TYPES as readonly string[]).includes(entityType))
       throw invalidRequest(`${path}.entity_type is not a known entity type`);
@@ -115,25 +111,17 @@ function id(p: JsonObject, field: string, nullable = false): string | null {
 function time(p: JsonObject, field: string, nullable = false): string | null {
   const v = p[field] ?? null;
   if (v === null && nullable) return null;
-  if (typeof v !== 'string' || !TIME_PATTERN.test(v))
-    throw bad(field, 'must be a UTC timestamp with milliseconds');
+  if (!isUtcTime(v)) throw bad(field, 'must be a UTC timestamp with milliseconds');
   return v;
 }
 /**
- * Lengths as the phones' tables count them: characters, not UTF-16 units,
- * after trimming spaces only (SQLite's trim), so that the server refuses
- * exactly what a phone could not store.
+ * Text the phones' tables can hold, checked by the rules the phones' pull
+ * applier uses: lengths as SQLite counts them, no control characters.
  */
-const characters = (v: string) => [...v].length;
-const trimSpaces = (v: string) => v.replace(/^ +| +$/g, '');
-
 function text(p: JsonObject, field: string, max: number, nullable = false): string | null {
-  const v = p[field] ?? null;
-  if (v === null && nullable) return null;
-  if (typeof v !== 'string') throw bad(field, `must have 1 to ${max} characters`);
-  const n = characters(trimSpaces(v));
-  if (n < 1 || n > max) throw bad(field, `must have 1 to ${max} characters`);
-  return v;
+  const problem = trimmedTextRule(max, { nullable })(p[field]);
+  if (problem !== null) throw bad(field, problem);
+  return (p[field] as string | null | undefined) ?? null;
 }
 function oneOf<T extends string>(p: JsonObject, field: string, values: readonly T[]): T {
   const v = p[field];
@@ -155,13 +143,9 @@ function count(p: JsonObject, field: string): number | null {
   return v;
 }
 function timezone(p: JsonObject, field: string): string {
-  const v = p[field];
-  if (
-    typeof v !== 'string' ||
-    !(v === 'UTC' || (characters(v) >= 3 && characters(v) <= 64 && v.includes('/')))
-  )
-    throw bad(field, 'must be an area/location zone name or UTC');
-  return v;
+  const problem = timezoneRule()(p[field]);
+  if (problem !== null) throw bad(field, problem);
+  return p[field] as string;
 }
 
 // ---- the push itself ----
@@ -552,8 +536,8 @@ async function apiary(ctx: Ctx, m: Mutation) {
     const out = pick(p, keys);
     if ('name' in out) text(out, 'name', 150);
     if ('code' in out) text(out, 'code', 64, true);
-    if ('notes' in out && typeof out.notes === 'string' && characters(out.notes) > 2000)
-      throw bad('notes', 'must have at most 2000 characters');
+    const notes = textRule(0, 2000, { nullable: true })(out.notes);
+    if ('notes' in out && notes !== null) throw bad('notes', notes);
     if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
     if ('latitude' in out) real(out, 'latitude', 90);
     if ('longitude' in out) real(out, 'longitude', 180);
@@ -578,8 +562,7 @@ function hiveValues(p: JsonObject): JsonObject {
   if ('display_name' in out) text(out, 'display_name', 150, true);
   if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
   if ('started_on' in out && out.started_on !== null) {
-    if (typeof out.started_on !== 'string' || !DATE_PATTERN.test(out.started_on))
-      throw bad('started_on', 'must be a date (YYYY-MM-DD)');
+    if (!isCalendarDate(out.started_on)) throw bad('started_on', 'must be a date (YYYY-MM-DD)');
   }
   return out;
 }
