@@ -45,11 +45,11 @@ import {
   changesOwnerStoreProvider,
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
-  describeSync,
   SyncSettings,
   syncControllerProvider,
   syncSettingsProvider,
 } from '../sync/sync_providers.ts';
+import { describeSync } from '../front_ends/presentation/sync_wording.ts';
 import { serviceMethods } from './service_methods.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
