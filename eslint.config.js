@@ -34,7 +34,26 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts'],
+    ignores: ['app/src/platform/**', 'app/src/front_ends/cli/**', 'app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    // The terminal front end is a Node program: it may use Node and the Node
+    // implementations of the ports, but opens databases only through them.
+    files: ['app/src/front_ends/cli/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['better-sqlite3', '@sqlite.org/*'],
+              message: 'SQLite drivers belong in app/src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

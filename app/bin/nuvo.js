@@ -3,5 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { main } = await import('../src/platform/node/cli.ts');
+const { main } = await import('../src/front_ends/cli/main.ts');
 process.exitCode = await main(process.argv.slice(2));

@@ -85,6 +85,30 @@ describe.each(engines())('sign-in and sessions on $name', (engine) => {
     }
   });
 
+  it('keeps a device id with the user that registered it first', async () => {
+    await addMember(h, farmId, 'worker@farm.test', { role: 'worker' });
+    const owner = await signIn(h, 'owner@farm.test');
+    const before = await h.db.all('SELECT * FROM sessions ORDER BY id');
+    expect(codeOf(await login(h, 'worker@farm.test', owner.deviceId))).toEqual([
+      409,
+      'device_taken',
+    ]);
+    expect(await h.db.all('SELECT * FROM sessions ORDER BY id')).toEqual(before);
+    expect(await admin.listDevices(h.admin, 'owner@farm.test')).toContainEqual(
+      expect.objectContaining({ id: owner.deviceId }),
+    );
+    expect(await admin.listDevices(h.admin, 'worker@farm.test')).toEqual([]);
+    // The owner's phone keeps working and may sign in again on its id.
+    expect((await pull(h, owner, farmId)).statusCode).toBe(200);
+    expect((await login(h, 'owner@farm.test', owner.deviceId)).statusCode).toBe(200);
+    // A blocked id stays blocked for everyone.
+    await admin.revokeDevice(h.admin, owner.deviceId);
+    expect(codeOf(await login(h, 'worker@farm.test', owner.deviceId))).toEqual([
+      403,
+      'device_revoked',
+    ]);
+  });
+
   it('limits failed sign-ins per account and per address', async () => {
     for (let i = 0; i < 5; i += 1) await login(h, 'owner@farm.test', undefined, 'nope');
     const blocked = await login(h, 'owner@farm.test');

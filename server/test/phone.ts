@@ -56,6 +56,7 @@ export class Phone {
         apiFor: (at) => new HttpCmsApi(at, tokens, nodeHttpClient),
         cleartextAllowed: true,
         deviceId: ensureDeviceId(database, { clock, ids: new IdGenerator(nodeSecureRandom) }),
+        ids: new IdGenerator(nodeSecureRandom),
         deviceName: 'Android 14',
         currentAccount: () => accountStore.read(),
         publish: () => undefined,

@@ -163,6 +163,7 @@ describe('createDemoFarm', () => {
       organizationName: null,
     });
     expect(accounts.read()).toEqual(demo);
+    expect(accounts.demoFarms()).toEqual([demo.organizationId]);
     expect(new OrganizationRepository(database).get(demo.organizationId)).toEqual({
       id: demo.organizationId,
       name: 'Demo farm',

@@ -23,6 +23,7 @@ export interface Account {
 
 export const accountFileName = 'account.json';
 export const serverFileName = 'server.txt';
+export const demoFarmsFileName = 'demo_farms.json';
 
 export const invalidAccountMessage = 'The account has an invalid id.';
 
@@ -35,11 +36,13 @@ export class AccountStore {
   readonly #files: FileSystem;
   readonly path: string;
   readonly serverPath: string;
+  readonly demoFarmsPath: string;
 
   constructor(files: FileSystem, directory: string) {
     this.#files = files;
     this.path = files.join(directory, accountFileName);
     this.serverPath = files.join(directory, serverFileName);
+    this.demoFarmsPath = files.join(directory, demoFarmsFileName);
   }
 
   read(): Account | null {
@@ -80,6 +83,35 @@ export class AccountStore {
 
   rememberServer(address: string): void {
     this.#writeAtomic(this.serverPath, address);
+  }
+
+  /**
+   * The organisation ids of every demo farm made on this phone. Their changes
+   * must never reach a server, and after sign-out nothing else tells them from
+   * a real farm's. Unreadable reads as none.
+   */
+  demoFarms(): string[] {
+    try {
+      const text = this.#files.readText(this.demoFarmsPath);
+      if (text === null) return [];
+      const json: unknown = JSON.parse(text);
+      const ids: unknown =
+        typeof json === 'object' && json !== null
+          ? (json as Record<string, unknown>)['organization_ids']
+          : null;
+      return Array.isArray(ids) ? ids.filter((id): id is string => isUuid(id)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  rememberDemoFarm(organizationId: string): void {
+    const ids = this.demoFarms();
+    if (ids.includes(organizationId)) return;
+    this.#writeAtomic(
+      this.demoFarmsPath,
+      JSON.stringify({ organization_ids: [...ids, organizationId] }),
+    );
   }
 
   #writeAtomic(path: string, text: string): void {
@@ -177,8 +209,10 @@ export interface DemoFarmOptions {
 /**
  * A farm that lives only on the phone: an owner without a server address, one
  * apiary and hives 1 to 5. Its changes are queued in the outbox like any
- * others but never sent, since no server client exists for it. The caller sets
- * the returned account as the current one.
+ * others but never sent: no server client exists for it, and the store
+ * remembers the farm so that a later sign-in drops its changes instead of
+ * pushing them into a real farm. The caller sets the returned account as the
+ * current one.
  */
 export function createDemoFarm(
   database: AppDatabase,
@@ -213,6 +247,7 @@ export function createDemoFarm(
     const apiary = new ApiaryRepository(context).create('Demo apiary');
     const hives = new HiveRepository(context);
     for (const code of ['1', '2', '3', '4', '5']) hives.create(apiary.id, code);
+    store.rememberDemoFarm(account.organizationId);
     store.write(account);
   });
   return account;

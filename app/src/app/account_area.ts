@@ -13,6 +13,7 @@ import {
   clockProvider,
   databaseProvider,
   deviceIdProvider,
+  idGeneratorProvider,
   localContextProvider,
   secureRandomProvider,
 } from '../data/providers.ts';
@@ -117,6 +118,8 @@ export function accountArea({ graph, emit }: AreaTools<AccountEvents>, deviceNam
             apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
             cleartextAllowed: graph.read(cleartextAllowedProvider),
             deviceId: graph.read(deviceIdProvider),
+            ids: graph.read(idGeneratorProvider),
+            deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
             deviceName,
             currentAccount: () => graph.read(accountProvider),
             publish: (account) => graph.notifier(accountProvider).set(account),

@@ -23,7 +23,7 @@ describe('background jobs in the graph', () => {
     ]);
     const jobs = graph.notifier(backgroundJobsProvider);
     await jobs.runRefine();
-    expect(graph.read(backgroundJobsProvider)).toMatchObject({ refining: false, refineLeft: 0 });
+    expect(graph.read(backgroundJobsProvider).refine).toEqual({ status: 'idle', left: 0 });
     // A terminal has no charger to ask about; the answer must not be a failure.
     await expect(graph.read(jobsPlatformProvider).isCharging()).resolves.toBeTypeOf('boolean');
   });

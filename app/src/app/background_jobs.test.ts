@@ -31,7 +31,7 @@ import {
 import { AppUpdater, UpdateInfo, UpdatePlatform } from './app_update.ts';
 import {
   BackgroundJobs,
-  BackgroundJobsState,
+  type BackgroundJobsState,
   chargerRetryMs,
   JobsPlatform,
   type SpeechSettingsHolder,
@@ -238,12 +238,12 @@ describe('runRefine', () => {
       expect.objectContaining({ status: 'done' }),
       expect.objectContaining({ status: 'done' }),
     ]);
-    expect(s.states.map((st) => [st.refineLeft, st.refining, st.revision])).toEqual([
-      [2, true, 0],
-      [2, true, 1],
-      [1, true, 1],
-      [1, true, 2],
-      [0, false, 2],
+    expect(s.states.map((st) => [st.refine, st.revision])).toEqual([
+      [{ status: 'refining', left: 2 }, 0],
+      [{ status: 'refining', left: 2 }, 1],
+      [{ status: 'refining', left: 1 }, 1],
+      [{ status: 'refining', left: 1 }, 2],
+      [{ status: 'idle', left: 0 }, 2],
     ]);
     expect(s.notifications()).toEqual([
       { text: 'Improving transcripts · 2 recordings left', progress: -1 },
@@ -262,7 +262,7 @@ describe('runRefine', () => {
     const clip = s.recording({ refine: 'queued' });
 
     await s.jobs.runRefine();
-    expect(s.jobs.state).toMatchObject({ refineLeft: 1, refining: false, waitingForCharger: true });
+    expect(s.jobs.state.refine).toEqual({ status: 'waitingForCharger', left: 1 });
     expect(s.jobs.refinePass.status).toBe('waitingForCharger');
     expect(s.timers.active).toBe(1);
 
@@ -279,7 +279,7 @@ describe('runRefine', () => {
     await vi.waitFor(() => expect(s.jobRow(clip)).toMatchObject({ status: 'done' }));
     await vi.waitFor(() => expect(s.jobs.refinePass.status).toBe('idle'));
     expect(s.timers.active).toBe(0);
-    expect(s.jobs.state).toMatchObject({ refineLeft: 0, waitingForCharger: false });
+    expect(s.jobs.state.refine).toEqual({ status: 'idle', left: 0 });
   });
 
   it('runs on a host without the jobs channel: charging counts as true, notifications are skipped', async () => {
@@ -293,7 +293,7 @@ describe('runRefine', () => {
     await s.jobs.runRefine();
 
     expect(s.jobRow(clip)).toMatchObject({ status: 'done' });
-    expect(s.jobs.state.refining).toBe(false);
+    expect(s.jobs.state.refine.status).toBe('idle');
   });
 
   it('ignores a call while a pass runs', async () => {
@@ -321,7 +321,7 @@ describe('runRefine', () => {
     );
     hear('second');
     await pass;
-    expect(s.jobs.state.refineLeft).toBe(0);
+    expect(s.jobs.state.refine.left).toBe(0);
   });
 
   it('puts back interrupted jobs once per app run, and stops at a job it cannot take instead of spinning', async () => {
@@ -336,7 +336,7 @@ describe('runRefine', () => {
     await s.jobs.runRefine();
 
     expect(s.jobRow(stuck)).toMatchObject({ status: 'running' });
-    expect(s.jobs.state).toMatchObject({ refineLeft: 1, refining: false });
+    expect(s.jobs.state.refine).toEqual({ status: 'idle', left: 1 });
     expect(s.jobs.refinePass).toEqual({ status: 'idle' });
   });
 
@@ -353,9 +353,9 @@ describe('runRefine', () => {
 
     expect(s.jobRow(clip)).toMatchObject({ status: 'queued' });
     expect(s.host.callsTo(HostChannel.speech, 'transcribeWhisper')).toEqual([]);
-    expect(s.jobs.state).toMatchObject({
-      refineLeft: situation === 'signedOut' ? 0 : 1,
-      refining: false,
+    expect(s.jobs.state.refine).toEqual({
+      status: 'idle',
+      left: situation === 'signedOut' ? 0 : 1,
     });
   });
 

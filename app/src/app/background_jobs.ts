@@ -96,52 +96,39 @@ export class JobsPlatform {
   }
 }
 
-interface StateFields {
+/**
+ * The accurate pass as the screens show it; `left` counts the organisation's
+ * jobs queued or running.
+ */
+export type RefineProgress =
+  | { readonly status: 'idle'; readonly left: number }
+  /** A job runs now. */
+  | { readonly status: 'refining'; readonly left: number }
+  /** The pass waits because the settings ask for the charger. */
+  | { readonly status: 'waitingForCharger'; readonly left: number };
+
+/** What the screens watch. */
+export interface BackgroundJobsState {
+  readonly refine: RefineProgress;
   /** Model id → fraction received, 0 to 1, for each model downloading. */
   readonly downloads: ReadonlyMap<string, number>;
-  /** Accurate-pass jobs of the organisation queued or running. */
-  readonly refineLeft: number;
-  /** The accurate pass runs now. */
-  readonly refining: boolean;
-  /** The pass waits because the settings ask for the charger. */
-  readonly waitingForCharger: boolean;
   /** The outcome of the last model download, for the speech screen. */
   readonly message: string | null;
   /** One more after every finished accurate-pass job: review reloads its offers. */
   readonly revision: number;
 }
 
-/** What the screens watch. */
-export class BackgroundJobsState implements StateFields {
-  readonly downloads: ReadonlyMap<string, number>;
-  readonly refineLeft: number;
-  readonly refining: boolean;
-  readonly waitingForCharger: boolean;
-  readonly message: string | null;
-  readonly revision: number;
+const initialJobsState: BackgroundJobsState = Object.freeze({
+  refine: Object.freeze({ status: 'idle', left: 0 }),
+  downloads: new Map<string, number>(),
+  message: null,
+  revision: 0,
+});
 
-  constructor(fields: Partial<StateFields> = {}) {
-    this.downloads = fields.downloads ?? new Map();
-    this.refineLeft = fields.refineLeft ?? 0;
-    this.refining = fields.refining ?? false;
-    this.waitingForCharger = fields.waitingForCharger ?? false;
-    this.message = fields.message ?? null;
-    this.revision = fields.revision ?? 0;
-    Object.freeze(this);
-  }
-
-  /** Fields not given keep their value; `message: null` clears the message. */
-  copyWith(changes: Partial<StateFields>): BackgroundJobsState {
-    return new BackgroundJobsState({
-      downloads: changes.downloads ?? this.downloads,
-      refineLeft: changes.refineLeft ?? this.refineLeft,
-      refining: changes.refining ?? this.refining,
-      waitingForCharger: changes.waitingForCharger ?? this.waitingForCharger,
-      message: Object.hasOwn(changes, 'message') ? (changes.message ?? null) : this.message,
-      revision: changes.revision ?? this.revision,
-    });
-  }
-}
+/** The app update being downloaded, if any. */
+type UpdateDownload =
+  | { readonly status: 'idle' }
+  | { readonly status: 'downloading'; readonly line: string; readonly percent: number };
 
 /**
  * Where the accurate pass stands. Only `idle` and `waitingForCharger` let
@@ -188,11 +175,10 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
   /** Jobs left running by a stopped app were put back in this app run. */
   #recovered = false;
   #lastNotification: string | null = null;
-  #updateLine: string | null = null;
-  #updatePercent = -1;
+  #update: UpdateDownload = { status: 'idle' };
 
   constructor(deps: BackgroundJobsDeps) {
-    super(new BackgroundJobsState());
+    super(initialJobsState);
     this.#deps = deps;
   }
 
@@ -225,7 +211,8 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
         const retry = this.#pass.retry;
         this.#pass = retry === null ? { status: 'idle' } : { status: 'waitingForCharger', retry };
       }
-      if (this.state.refining) this.#publish({ refining: false });
+      const refine = this.state.refine;
+      if (refine.status === 'refining') this.#publishRefine('idle', refine.left);
       try {
         await this.#deps.speech?.releaseRefineModel();
       } catch {
@@ -250,23 +237,23 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
       if (left === 0 || transcriber === null) {
         // Nothing to wait for any more, so the charger retries end too.
         this.#cancelRetry();
-        this.#publish({ refineLeft: left, refining: false, waitingForCharger: false });
+        this.#publishRefine('idle', left);
         return;
       }
       if (deps.settings.get().refineOnlyWhileCharging && !(await deps.jobs.isCharging())) {
-        this.#publish({ refineLeft: left, refining: false, waitingForCharger: true });
+        this.#publishRefine('waitingForCharger', left);
         this.#startRetry();
         return;
       }
       this.#cancelRetry();
-      this.#publish({ refineLeft: left, refining: true, waitingForCharger: false });
+      this.#publishRefine('refining', left);
       await this._notify();
       const ran = await queue.runNext(transcriber, deps.recordingsDirectory);
       this.#publish({ revision: this.state.revision + 1 });
       // A job counted as left but not queued (one left running by a failed
       // pass of this app run) cannot be taken; asking again would spin.
       if (!ran) {
-        this.#publish({ refineLeft: queue.left(), refining: false });
+        this.#publishRefine('idle', queue.left());
         return;
       }
     }
@@ -356,20 +343,24 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
    */
   async installUpdate(info: UpdateInfo, updater: AppUpdater, messenger?: Messenger): Promise<void> {
     const { l10n, update } = this.#deps;
-    if (this.#updateLine !== null) return;
+    if (this.#update.status === 'downloading') return;
     const version = { version: info.version };
-    this.#updateLine = l10n.tr('Downloading NUVO {version}', version);
+    this.#update = {
+      status: 'downloading',
+      line: l10n.tr('Downloading NUVO {version}', version),
+      percent: -1,
+    };
     void this._notify();
     messenger?.show(l10n.tr('Downloading NUVO {version}. You can keep working.', version));
     try {
       const file = await updater.download(info, (received, total) => {
         const percent = Math.floor((received * 100) / total);
-        if (percent === this.#updatePercent) return;
-        this.#updatePercent = percent;
-        this.#updateLine = l10n.tr('Downloading NUVO {version} · {percent}%', {
-          ...version,
+        if (this.#update.status !== 'downloading' || percent === this.#update.percent) return;
+        this.#update = {
+          status: 'downloading',
+          line: l10n.tr('Downloading NUVO {version} · {percent}%', { ...version, percent }),
           percent,
-        });
+        };
         void this._notify();
       });
       if (await update.canInstall()) {
@@ -387,8 +378,7 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
           : l10n.tr('The update could not be downloaded. Try again on Wi-Fi.'),
       );
     } finally {
-      this.#updateLine = null;
-      this.#updatePercent = -1;
+      this.#update = { status: 'idle' };
       await this._notify();
     }
   }
@@ -397,18 +387,20 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
   async _notify(): Promise<void> {
     const { l10n, models, jobs } = this.#deps;
     const state = this.state;
+    const update = this.#update;
+    const refining = state.refine.status === 'refining';
     const lines: string[] = [];
-    if (this.#updateLine !== null) lines.push(this.#updateLine);
+    if (update.status === 'downloading') lines.push(update.line);
     for (const [id, fraction] of state.downloads) {
       const model = models.catalogue.find((spec) => spec.id === id)?.version ?? id;
       lines.push(
         l10n.tr('Downloading {model} · {percent}%', { model, percent: Math.round(fraction * 100) }),
       );
     }
-    if (state.refining) {
+    if (refining) {
       lines.push(
         l10n.trN(
-          state.refineLeft,
+          state.refine.left,
           'Improving transcripts · {n} recording left',
           'Improving transcripts · {n} recordings left',
         ),
@@ -420,16 +412,22 @@ export class BackgroundJobs extends Notifier<BackgroundJobsState> implements Upd
     if (lines.length === 0) return jobs.stop();
 
     let progress = -1;
-    if (state.downloads.size === 1 && !state.refining && this.#updateLine === null) {
+    if (state.downloads.size === 1 && !refining && update.status === 'idle') {
       progress = Math.round([...state.downloads.values()][0]! * 100);
-    } else if (lines.length === 1) {
-      progress = Math.max(this.#updatePercent, -1);
+    } else if (lines.length === 1 && update.status === 'downloading') {
+      progress = Math.max(update.percent, -1);
     }
     return jobs.show(l10n.tr('NUVO is working'), text, progress);
   }
 
-  #publish(changes: Partial<StateFields>): void {
-    this.state = this.state.copyWith(changes);
+  #publish(changes: Partial<BackgroundJobsState>): void {
+    this.state = Object.freeze({ ...this.state, ...changes });
+  }
+
+  #publishRefine(status: RefineProgress['status'], left: number): void {
+    const refine = this.state.refine;
+    if (refine.status === status && refine.left === left) return;
+    this.#publish({ refine: Object.freeze({ status, left }) });
   }
 }
 

@@ -12,6 +12,8 @@ import {
 } from '../../test/support/store_context.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { FixedClock } from '../core/clock.ts';
+import { IdGenerator } from '../core/ids.ts';
+import { ensureDeviceId } from '../data/repositories/device_identity.ts';
 import { contextFor } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import {
@@ -21,7 +23,8 @@ import {
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { HttpCmsApi } from '../sync/cms_api.ts';
-import { AccountStore, type Account } from './account.ts';
+import { SessionService } from '../fieldwork/session_service.ts';
+import { AccountStore, createDemoFarm, type Account } from './account.ts';
 import {
   ChangesOwnerStore,
   anotherFarmMessage,
@@ -59,6 +62,8 @@ async function setup(options: { cleartextAllowed?: boolean; choose?: number | nu
     apiFor: (address) => new HttpCmsApi(address, tokens, nodeHttpClient),
     cleartextAllowed: options.cleartextAllowed ?? true,
     deviceId,
+    ids: new IdGenerator(countingRandom(), clock),
+    deviceIdReplaced: () => events.push('device id replaced'),
     deviceName: 'Android 14',
     currentAccount: () => current,
     publish: (account) => {
@@ -247,6 +252,95 @@ describe('signIn', () => {
       { id: farmId, name: 'Old name' },
     ]);
     expect(t.events).toEqual([]);
+  });
+
+  describe('on a device id registered to another user', () => {
+    const taken = {
+      status: 409,
+      json: { error: { code: 'device_taken', message: 'This device id belongs to another user' } },
+    };
+    const loginDevices = (t: Awaited<ReturnType<typeof setup>>) =>
+      t.server
+        .requestsTo('POST', 'auth/login')
+        .map((r) => (r.json as { device_id: string }).device_id);
+
+    it('signs in again on a new device id and keeps it', async () => {
+      const t = await setup();
+      t.database.execute(
+        'INSERT INTO device_identity (singleton, device_id, created_at) VALUES (1, ?, ?)',
+        [deviceId, startTime],
+      );
+      t.server.enqueue('POST', 'auth/login', taken);
+      t.answerLogin(userA, [hill]);
+      expect(await signIn(t.services, t.request)).toMatchObject({ userId: userA });
+      const [first, second] = loginDevices(t);
+      expect(first).toBe(deviceId);
+      expect(second).not.toBe(deviceId);
+      expect(ensureDeviceId(t.database, { ids: t.services.ids! })).toBe(second);
+      expect(t.events).toEqual(['device id replaced', 'publish Hill farm', 'sync']);
+    });
+
+    it('keeps the old device id when the sign-in on the new one is refused', async () => {
+      const t = await setup();
+      t.unsentChange({ userId: userA, organizationId: farmId });
+      t.owners.write({ userId: userA, organizationId: farmId });
+      const before = ensureDeviceId(t.database, { ids: t.services.ids! });
+      t.server.enqueue('POST', 'auth/login', taken);
+      t.answerLogin(userB, [hill]);
+      await expect(signIn(t.services, t.request)).rejects.toMatchObject({
+        message: anotherUserMessage,
+      });
+      expect(loginDevices(t)).toHaveLength(2);
+      expect(ensureDeviceId(t.database, { ids: t.services.ids! })).toBe(before);
+      expect(t.events).toEqual([]);
+    });
+
+    it('passes the refusal on when the new id is refused too', async () => {
+      const t = await setup();
+      t.server.enqueue('POST', 'auth/login', taken, taken);
+      await expect(signIn(t.services, t.request)).rejects.toMatchObject({
+        status: 409,
+        code: 'device_taken',
+      });
+      expect(loginDevices(t)).toHaveLength(2);
+      expect(t.accountStore.read()).toBeNull();
+    });
+  });
+
+  it.each<[string, { recorded?: ChangesOwner; demoSignedIn?: boolean }]>([
+    ['nobody else is known', {}],
+    ['the real farm has changes of its own', { recorded: a1 }],
+    ['the demo farm is still signed in', { recorded: a1, demoSignedIn: true }],
+  ])('drops the unsent changes of a demo farm and keeps the rest when %s', async (_, state) => {
+    const t = await setup();
+    if (state.recorded) {
+      t.unsentChange(state.recorded);
+      t.owners.write(state.recorded);
+    }
+    const demo = createDemoFarm(t.database, t.accountStore, deviceId, {
+      random: countingRandom(),
+      clock: new FixedClock(startTime),
+    });
+    const demoContext = contextFor(t.database, demo, deviceId, {
+      random: countingRandom(),
+      clock: new FixedClock(startTime),
+    });
+    new SessionService(demoContext).start(new ApiaryRepository(demoContext).list()[0]!.id);
+    t.setCurrent(state.demoSignedIn ? demo : null);
+    t.answerLogin(userA, [hill]);
+
+    await signIn(t.services, t.request);
+
+    const unsent = t.database.select(
+      "SELECT entity_type FROM sync_outbox WHERE state = 'pending' ORDER BY seq",
+    ).rows;
+    expect(unsent).toEqual(state.recorded ? [{ entity_type: 'apiary' }] : []);
+    // The demo farm itself stays on the phone.
+    expect(
+      t.database.select('SELECT count(*) AS n FROM hives WHERE organization_id = ?', [
+        demo.organizationId,
+      ]).rows,
+    ).toEqual([{ n: 5 }]);
   });
 
   it('logs out again when the farm it was given cannot be read', async () => {

@@ -1,10 +1,12 @@
 import type { Clock } from '../core/clock.ts';
-import { isUuid } from '../core/ids.ts';
+import { isUuid, type IdGenerator } from '../core/ids.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
+import { discardUnsentOf } from '../data/sync/outbox.ts';
 import {
   OrganizationRepository,
   type RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
+import { replaceDeviceId } from '../data/repositories/device_identity.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { ApiException, apiRoot, type CmsApi } from '../sync/cms_api.ts';
 import type { Account, AccountStore } from './account.ts';
@@ -14,6 +16,9 @@ export const httpsRequiredMessage = 'The server address must start with https://
 export const anotherUserMessage = 'This phone has unsent changes from another user.';
 export const anotherFarmMessage =
   'This phone has unsent changes from another farm. Sign in to that farm first to send them.';
+
+/** The server's refusal of a device id that another user registered. */
+export const deviceTakenCode = 'device_taken';
 
 export const changesOwnerFileName = 'changes_owner.json';
 
@@ -79,6 +84,13 @@ export interface SignInServices {
   /** `cleartextAllowedProvider`. */
   readonly cleartextAllowed: boolean;
   readonly deviceId: string;
+  /**
+   * Makes a new device id when the server answers "device_taken" (the id is
+   * registered to another user); without it that refusal is passed on.
+   */
+  readonly ids?: IdGenerator;
+  /** Told after the sign-in replaced the device id (drops `deviceIdProvider`). */
+  readonly deviceIdReplaced?: () => void;
   /** "Android " + the system version on the phone. */
   readonly deviceName: string;
   /** `accountProvider`'s current value. */
@@ -110,12 +122,26 @@ export async function signIn(
   }
 
   const api = services.apiFor(address);
-  const login = await api.login({
-    deviceId: services.deviceId,
-    deviceName: services.deviceName,
-    email: request.email,
-    password: request.password,
-  });
+  const loginWith = (deviceId: string) =>
+    api.login({
+      deviceId,
+      deviceName: services.deviceName,
+      email: request.email,
+      password: request.password,
+    });
+  // A device id belongs to the first user that signed in with it. When it is
+  // someone else's, the sign-in goes through once more on a new id, which is
+  // kept only when the whole sign-in succeeds.
+  let newDeviceId: string | null = null;
+  let login;
+  try {
+    login = await loginWith(services.deviceId);
+  } catch (error) {
+    if (!(error instanceof ApiException) || error.code !== deviceTakenCode) throw error;
+    if (services.ids === undefined) throw error;
+    newDeviceId = services.ids.next();
+    login = await loginWith(newDeviceId);
+  }
 
   let account: Account;
   try {
@@ -129,6 +155,10 @@ export async function signIn(
     }
     const organization = chosen.toOrganization();
     refuseOthersUnsentChanges(services, login.user.id, organization.id);
+    if (newDeviceId !== null) {
+      replaceDeviceId(services.database, newDeviceId, services.clock);
+      services.deviceIdReplaced?.();
+    }
 
     account = {
       organizationId: organization.id,
@@ -155,18 +185,24 @@ export async function signIn(
 /**
  * While changes wait, only their owner may sign in, and only into the farm
  * they belong to. The owner is the signed-in account, else the one recorded
- * at the last sign-in; with neither there is nobody to compare with.
+ * at the last sign-in; with neither there is nobody to compare with. Changes
+ * of a demo farm are dropped first: they may never be sent, so they must
+ * neither go to this farm nor keep anybody out.
  */
 function refuseOthersUnsentChanges(
   services: SignInServices,
   userId: string,
   organizationId: string,
 ): void {
+  for (const demo of services.accountStore.demoFarms()) {
+    discardUnsentOf(services.database, demo);
+  }
   const row = services.database.select(
     "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
   ).rows[0];
   if (Number(row?.['n'] ?? 0) === 0) return;
-  const owner = services.currentAccount() ?? services.owners.read();
+  const current = services.currentAccount();
+  const owner = current !== null && current.serverUrl !== null ? current : services.owners.read();
   if (owner === null) return;
   if (owner.userId !== userId) throw new ApiException(0, 'input', anotherUserMessage);
   if (owner.organizationId !== organizationId) {

@@ -19,9 +19,13 @@ import { noTranscriber, TranscriptionOutcome, type Transcriber } from '../speech
 import {
   ActiveClip,
   ClipTicker,
+  nextClipState,
   RecordingService,
+  type ClipEvent,
+  type ClipState,
   type RecordedClip,
   type Repeat,
+  type RunningClip,
 } from './recording_service.ts';
 import { SessionService } from './session_service.ts';
 
@@ -419,7 +423,7 @@ describe('RecordingService recording', () => {
     s.clock.advance(120_000);
 
     await ticker.tick();
-    await s.active.queue;
+    await s.active.drained();
 
     expect(s.recordings()).toHaveLength(1);
     expect(stopped).toBe(1);
@@ -499,6 +503,108 @@ describe('RecordingService recording', () => {
       'whisper.cpp',
       'android_ondevice',
     ]);
+  });
+});
+
+describe('recording states', () => {
+  const at = new Date('2026-03-07T14:00:00.000Z');
+  const later = new Date('2026-03-07T14:02:00.000Z');
+  const work = Promise.resolve();
+  const cut = Promise.resolve('clip-1');
+  const recording: RunningClip = {
+    status: 'recording',
+    sessionId: 's',
+    clipId: 'clip-1',
+    clipStartedAt: at,
+    recordingSince: at,
+  };
+  const states: Record<ClipState['status'], ClipState> = {
+    idle: { status: 'idle' },
+    starting: { status: 'starting', sessionId: 's', started: work },
+    recording,
+    cutting: { status: 'cutting', sessionId: 's', recordingSince: at, cut },
+    closing: { status: 'closing' },
+  };
+  const events: Record<ClipEvent['type'], ClipEvent> = {
+    begin: { type: 'begin', sessionId: 's', started: work },
+    clipOpened: { type: 'clipOpened', clipId: 'clip-2', at: later },
+    beginFailed: { type: 'beginFailed' },
+    clipClosing: { type: 'clipClosing' },
+    cutBegun: { type: 'cutBegun', cut },
+    cutFailed: { type: 'cutFailed' },
+    foregroundEnded: { type: 'foregroundEnded' },
+  };
+  // Every allowed move; every other pair of state and event is refused.
+  const moves: [ClipState['status'], ClipEvent['type'], ClipState][] = [
+    ['idle', 'begin', states.starting],
+    [
+      'starting',
+      'clipOpened',
+      { ...recording, clipId: 'clip-2', clipStartedAt: later, recordingSince: later },
+    ],
+    ['starting', 'beginFailed', states.idle],
+    // The next clip of a cut keeps the time the recording began.
+    ['cutting', 'clipOpened', { ...recording, clipId: 'clip-2', clipStartedAt: later }],
+    ['recording', 'clipClosing', states.closing],
+    ['recording', 'cutBegun', states.cutting],
+    ['cutting', 'cutFailed', states.closing],
+    ['closing', 'foregroundEnded', states.idle],
+  ];
+  it('allows exactly the listed moves', () => {
+    for (const from of Object.values(states)) {
+      for (const event of Object.values(events)) {
+        const move = moves.find(([status, type]) => status === from.status && type === event.type);
+        expect([from.status, event.type, nextClipState(from, event)]).toEqual([
+          from.status,
+          event.type,
+          move?.[2] ?? null,
+        ]);
+      }
+    }
+  });
+
+  it('the published state leaves out the work a state waits on', () => {
+    const active = new ActiveClip();
+    active.move(events.begin);
+    active.move(events.clipOpened);
+    active.move(events.cutBegun);
+    expect(active.state).toEqual({ status: 'cutting', recordingSince: later });
+    expect(() => active.move(events.begin)).toThrow('Recording cannot take "begin" while cutting');
+    expect(structuredClone(active.state)).toEqual(active.state);
+  });
+});
+
+describe('RecordingService races', () => {
+  it('a cancel during a cut discards the clip the cut opens, and no clip outlives the session', async () => {
+    const s = setUp({ transcriber: noTranscriber });
+    const service = s.service();
+    await service.start(s.session.id);
+    const cut = service.rollOver();
+    await service.cancel();
+    expect((await cut).outcome).toBe('awaitingEngine');
+    const [first, second] = s.host.callsTo(audio, 'startClip').map((call) => call.path);
+    expect(existsSync(first!)).toBe(true);
+    expect(existsSync(second!)).toBe(false);
+    expect(s.recordings()).toHaveLength(1);
+    expect(s.hostMethods().slice(-3)).toEqual(['startClip', 'cancelClip', 'stopForegroundSession']);
+    expect(service.state).toEqual({ status: 'idle' });
+  });
+
+  it('finishSession during a start waits for the first clip and discards it', async () => {
+    const s = setUp();
+    const service = s.service();
+    const starting = service.start(s.session.id);
+    await service.finishSession();
+    await starting;
+    expect(s.hostMethods()).toEqual([
+      'microphoneAccess',
+      'startForegroundSession',
+      'startClip',
+      'cancelClip',
+      'stopForegroundSession',
+    ]);
+    expect(s.recordings()).toEqual([]);
+    expect(service.state).toEqual({ status: 'idle' });
   });
 });
 

@@ -4,7 +4,7 @@
  * were closed, and handed to the session as a spoken note.
  */
 import { parseTimestamp, utcText } from '../core/clock.ts';
-import { NotFound, RecordingUnavailable } from '../core/failures.ts';
+import { NotFound, RecordingUnavailable, StateError } from '../core/failures.ts';
 import { Notifier } from '../core/service_graph.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { readText, readTextOrNull } from '../data/repositories/mutable_records.ts';
@@ -65,10 +65,120 @@ export type RecordingState =
       readonly clipId: string;
       readonly clipStartedAt: Date;
       /** Start of the first clip of this uninterrupted recording; the screen shows the time since. */
-      readonly recordingSince: Date | null;
+      readonly recordingSince: Date;
     }
-  | { readonly status: 'cutting'; readonly recordingSince: Date | null }
+  | { readonly status: 'cutting'; readonly recordingSince: Date }
   | { readonly status: 'closing' };
+
+/**
+ * The recording as the service drives it: `RecordingState` plus the work each
+ * state waits on, so that a cancel or the end of the session can wait for a
+ * start or a cut under way instead of racing it. The host's foreground
+ * session is on in every state but `idle` once `starting` has opened it.
+ */
+export type ClipState =
+  | { readonly status: 'idle' }
+  | { readonly status: 'starting'; readonly sessionId: string; readonly started: Promise<void> }
+  | {
+      readonly status: 'recording';
+      readonly sessionId: string;
+      readonly clipId: string;
+      readonly clipStartedAt: Date;
+      readonly recordingSince: Date;
+    }
+  | {
+      readonly status: 'cutting';
+      readonly sessionId: string;
+      readonly recordingSince: Date;
+      /** Ends with the closed clip's id once the next clip runs or the recording stopped. */
+      readonly cut: Promise<string>;
+    }
+  | { readonly status: 'closing' };
+
+export type RunningClip = Extract<ClipState, { status: 'recording' }>;
+
+export type ClipEvent =
+  /** `start` was accepted: the microphone is asked for, the session and first clip opened. */
+  | { readonly type: 'begin'; readonly sessionId: string; readonly started: Promise<void> }
+  /** The host records a new clip: the first of a start, or the next one of a cut. */
+  | { readonly type: 'clipOpened'; readonly clipId: string; readonly at: Date }
+  /** The start failed; whatever it opened on the host is closed again. */
+  | { readonly type: 'beginFailed' }
+  /** The running clip is being stopped or cancelled; the recording ends. */
+  | { readonly type: 'clipClosing' }
+  /** The running clip is being cut off and the next one opened. */
+  | { readonly type: 'cutBegun'; readonly cut: Promise<string> }
+  /** The cut could not close its clip or open the next: the recording stops. */
+  | { readonly type: 'cutFailed' }
+  /** The host's foreground session was ended. */
+  | { readonly type: 'foregroundEnded' };
+
+/** Every move of the recording; null where `event` cannot happen in `state`. */
+export function nextClipState(state: ClipState, event: ClipEvent): ClipState | null {
+  switch (event.type) {
+    case 'begin':
+      return state.status === 'idle'
+        ? { status: 'starting', sessionId: event.sessionId, started: event.started }
+        : null;
+    case 'clipOpened':
+      if (state.status === 'starting') {
+        return {
+          status: 'recording',
+          sessionId: state.sessionId,
+          clipId: event.clipId,
+          clipStartedAt: event.at,
+          recordingSince: event.at,
+        };
+      }
+      if (state.status === 'cutting') {
+        return {
+          status: 'recording',
+          sessionId: state.sessionId,
+          clipId: event.clipId,
+          clipStartedAt: event.at,
+          recordingSince: state.recordingSince,
+        };
+      }
+      return null;
+    case 'beginFailed':
+      return state.status === 'starting' ? { status: 'idle' } : null;
+    case 'clipClosing':
+      return state.status === 'recording' ? { status: 'closing' } : null;
+    case 'cutBegun':
+      return state.status === 'recording'
+        ? {
+            status: 'cutting',
+            sessionId: state.sessionId,
+            recordingSince: state.recordingSince,
+            cut: event.cut,
+          }
+        : null;
+    case 'cutFailed':
+      return state.status === 'cutting' ? { status: 'closing' } : null;
+    case 'foregroundEnded':
+      return state.status === 'closing' ? { status: 'idle' } : null;
+  }
+}
+
+/** What the screens see of `state`: its data, without the work it waits on. */
+export function recordingStateOf(state: ClipState): RecordingState {
+  switch (state.status) {
+    case 'starting':
+      return { status: 'starting' };
+    case 'recording':
+      return {
+        status: 'recording',
+        sessionId: state.sessionId,
+        clipId: state.clipId,
+        clipStartedAt: state.clipStartedAt,
+        recordingSince: state.recordingSince,
+      };
+    case 'cutting':
+      return { status: 'cutting', recordingSince: state.recordingSince };
+    default:
+      return state;
+  }
+}
 
 const settled = (work: Promise<unknown> | null): Promise<void> =>
   work === null
@@ -78,59 +188,89 @@ const settled = (work: Promise<unknown> | null): Promise<void> =>
         () => undefined,
       );
 
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 /**
  * The recording state. The service graph keeps it apart from the service, so a
  * clip keeps running, and the transcriptions keep their order, when the
  * service is built anew after a change of speech settings. Only the recording
- * service writes its fields; it publishes after each change.
+ * service moves it; every move publishes.
  */
 export class ActiveClip extends Notifier<RecordingState> {
-  clipId: string | null = null;
-  sessionId: string | null = null;
-  clipStartedAt: Date | null = null;
-  recordingSince: Date | null = null;
-  /** The host's foreground recording session is on. */
-  foreground = false;
-  starting = false;
-  pendingCut: Promise<string> | null = null;
+  #clip: ClipState = { status: 'idle' };
   /** Tail of the chain of transcriptions; never fails. */
-  queue: Promise<void> = Promise.resolve();
+  #queue: Promise<void> = Promise.resolve();
   /** Stops whose clip is not yet in the chain. */
-  readonly closing = new Set<Promise<void>>();
+  readonly #closing = new Set<Promise<void>>();
 
   constructor() {
     super({ status: 'idle' });
   }
 
-  publish(): void {
-    this.state = this.#snapshot();
+  get clip(): ClipState {
+    return this.#clip;
   }
 
-  #snapshot(): RecordingState {
-    const current = this.state;
-    if (this.clipId !== null && this.sessionId !== null && this.clipStartedAt !== null) {
-      const same =
-        current.status === 'recording' &&
-        current.clipId === this.clipId &&
-        current.recordingSince === this.recordingSince;
-      return same
-        ? current
-        : {
-            status: 'recording',
-            sessionId: this.sessionId,
-            clipId: this.clipId,
-            clipStartedAt: this.clipStartedAt,
-            recordingSince: this.recordingSince,
-          };
+  /** Makes the move; a move the state does not allow is a fault of the caller. */
+  move(event: ClipEvent): void {
+    const next = nextClipState(this.#clip, event);
+    if (next === null) {
+      throw new StateError(`Recording cannot take "${event.type}" while ${this.#clip.status}`);
     }
-    if (this.starting) return current.status === 'starting' ? current : { status: 'starting' };
-    if (this.pendingCut !== null) {
-      return current.status === 'cutting' && current.recordingSince === this.recordingSince
-        ? current
-        : { status: 'cutting', recordingSince: this.recordingSince };
+    this.#clip = next;
+    this.state = recordingStateOf(next);
+  }
+
+  /** Runs `work` after every transcription chained before it; one failure does not stop the next. */
+  chain<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(work);
+    this.#queue = settled(result);
+    return result;
+  }
+
+  /** Keeps the end of the chain from being seen while `stopping` has yet to add its clip. */
+  async tracking<T>(stopping: Promise<T>): Promise<T> {
+    const marker = settled(stopping);
+    this.#closing.add(marker);
+    try {
+      return await stopping;
+    } finally {
+      this.#closing.delete(marker);
     }
-    if (this.foreground) return current.status === 'closing' ? current : { status: 'closing' };
-    return current.status === 'idle' ? current : { status: 'idle' };
+  }
+
+  /** Waits until no start and no cut is under way; their failures are theirs to report. */
+  async settleOpening(): Promise<void> {
+    for (;;) {
+      const clip = this.#clip;
+      if (clip.status === 'starting') await settled(clip.started);
+      else if (clip.status === 'cutting') await settled(clip.cut);
+      else return;
+    }
+  }
+
+  /** Waits until every clip closed so far is transcribed, also those a cut or stop adds meanwhile. */
+  async drained(): Promise<void> {
+    for (;;) {
+      const tail = this.#queue;
+      const cut = this.#clip.status === 'cutting' ? this.#clip.cut : null;
+      await Promise.all([tail, settled(cut), ...this.#closing]);
+      if (tail === this.#queue && this.#clip.status !== 'cutting' && this.#closing.size === 0) {
+        return;
+      }
+    }
   }
 }
 
@@ -190,19 +330,20 @@ export class RecordingService {
 
   /** The cut under way, if any; it ends with the closed clip's id. */
   get pendingCut(): Promise<string> | null {
-    return this.#active.pendingCut;
+    const clip = this.#active.clip;
+    return clip.status === 'cutting' ? clip.cut : null;
   }
 
   /** A clip is running. */
   get recording(): boolean {
-    return this.#active.clipId !== null;
+    return this.#active.clip.status === 'recording';
   }
 
   /** The running clip is a full clip long or longer: time to roll over. */
   get clipFull(): boolean {
-    const started = this.#active.clipStartedAt;
-    if (started === null) return false;
-    return this.#context.clock.now().getTime() - started.getTime() >= this.#clipLengthMs;
+    const clip = this.#active.clip;
+    if (clip.status !== 'recording') return false;
+    return this.#context.clock.now().getTime() - clip.clipStartedAt.getTime() >= this.#clipLengthMs;
   }
 
   clipPath(recordingId: string): string {
@@ -214,14 +355,14 @@ export class RecordingService {
     // Also while a start, a cut or a stop is still talking to the host: a
     // second clip opened then would be cancelled by the host's retry, or
     // would outlive the foreground session that the stop ends.
-    if (active.clipId !== null || active.starting || active.foreground || active.pendingCut) {
+    if (active.clip.status !== 'idle') {
       throw new RecordingUnavailable('Already recording', 'capture_active');
     }
     const decision = new RecordingGate(this.#context).check();
     if (!decision.allowed) throw recordingNotAllowed(decision.blocks);
     this.#sessions.nextSequence(sessionId);
-    active.starting = true;
-    active.publish();
+    const started = deferred<void>();
+    active.move({ type: 'begin', sessionId, started: started.promise });
     try {
       let permission = await this.#recorder.permission();
       if (permission === 'denied') permission = await this.#recorder.requestPermission();
@@ -229,63 +370,48 @@ export class RecordingService {
         throw new RecordingUnavailable('Microphone permission is needed to record', permission);
       }
       await this.#recorder.startSession();
-      active.foreground = true;
       try {
-        await this._startClip(sessionId);
+        await this._startClip();
       } catch (error) {
-        await this.#endForegroundQuietly();
+        await this.#quietly(() => this.#recorder.stopSession());
         throw error;
       }
-      active.recordingSince = active.clipStartedAt;
+    } catch (error) {
+      active.move({ type: 'beginFailed' });
+      throw error;
     } finally {
-      active.starting = false;
-      active.publish();
+      started.resolve();
     }
   }
 
   /** Closes the last clip and ends the recording; completes once that clip is transcribed. */
   async stop(): Promise<RecordedClip> {
-    const active = this.#active;
-    const closing = this._closeClip(true);
+    const clip = this.#takeClip('clipClosing');
     // `finishSession` must not find the chain empty while this clip is on its way into it.
-    const marker = settled(closing);
-    active.closing.add(marker);
-    let clipId: string;
-    try {
-      clipId = await closing;
-    } finally {
-      active.closing.delete(marker);
-    }
+    const clipId = await this.#active.tracking(this._closeClip(clip, true));
     return this._inOrder(clipId);
   }
 
   /** Closes the full clip and opens the next; completes once the closed clip is transcribed. */
   async rollOver(): Promise<RecordedClip> {
-    const active = this.#active;
-    const cut = this._cut();
-    active.pendingCut = cut;
-    active.publish();
-    let clipId: string;
-    try {
-      clipId = await cut;
-    } finally {
-      if (active.pendingCut === cut) {
-        active.pendingCut = null;
-        active.publish();
-      }
-    }
-    return this._inOrder(clipId);
+    const cut = deferred<string>();
+    const clip = this.#takeClip('cutBegun', cut.promise);
+    this._cut(clip).then(cut.resolve, cut.reject);
+    return this._inOrder(await cut.promise);
   }
 
-  /** Discards the running clip: no row, no file. */
+  /**
+   * Discards the running clip: no row, no file. A start or a cut under way is
+   * waited for, so the clip it opens is the one discarded and none is left
+   * recording after the foreground session ended.
+   */
   async cancel(): Promise<void> {
     const active = this.#active;
-    const clipId = active.clipId;
-    active.clipId = null;
-    active.sessionId = null;
-    active.clipStartedAt = null;
-    active.recordingSince = null;
-    active.publish();
+    if (active.clip.status === 'starting' || active.clip.status === 'cutting') {
+      await active.settleOpening();
+    }
+    const clip = active.clip;
+    if (clip.status === 'recording') active.move({ type: 'clipClosing' });
     let failure: { error: unknown } | null = null;
     try {
       await this.#recorder.cancelClip();
@@ -297,7 +423,7 @@ export class RecordingService {
     } catch (error) {
       failure ??= { error };
     }
-    if (clipId !== null) this.#files.remove(this.clipPath(clipId));
+    if (clip.status === 'recording') this.#files.remove(this.clipPath(clip.clipId));
     if (failure !== null) throw failure.error;
   }
 
@@ -307,21 +433,15 @@ export class RecordingService {
    */
   async finishSession(): Promise<void> {
     const active = this.#active;
-    await settled(active.pendingCut);
-    await Promise.all(active.closing);
+    await active.settleOpening();
     let failure: { error: unknown } | null = null;
     try {
-      if (active.clipId !== null) await this.cancel();
+      if (active.clip.status === 'recording') await this.cancel();
       await this.#endForeground();
     } catch (error) {
       failure = { error };
     }
-    // Loops because a cut or stop that was under way may add to the chain meanwhile.
-    for (;;) {
-      const tail = active.queue;
-      await Promise.all([tail, settled(active.pendingCut), ...active.closing]);
-      if (tail === active.queue && active.pendingCut === null && active.closing.size === 0) break;
-    }
+    await active.drained();
     if (failure !== null) throw failure.error;
   }
 
@@ -349,7 +469,8 @@ export class RecordingService {
       .rows.map((row) => readText(row, 'id'));
   }
 
-  async _startClip(sessionId: string): Promise<void> {
+  /** Opens the next clip on the host, for a start or a cut. */
+  async _startClip(): Promise<void> {
     const clipId = this.#context.ids.next();
     this.#files.makeDirectory(this.#directory);
     const path = this.clipPath(clipId);
@@ -363,64 +484,60 @@ export class RecordingService {
       await this.#recorder.cancelClip();
       await this.#recorder.startClip(path, limit);
     }
-    const active = this.#active;
-    active.clipId = clipId;
-    active.sessionId = sessionId;
-    active.clipStartedAt = this.#context.clock.now();
-    active.publish();
+    this.#active.move({ type: 'clipOpened', clipId, at: this.#context.clock.now() });
   }
 
-  async _closeClip(endRecording: boolean): Promise<string> {
-    const active = this.#active;
-    const { clipId, sessionId, clipStartedAt } = active;
-    if (clipId === null || sessionId === null || clipStartedAt === null) {
-      throw new RecordingUnavailable('Not recording', 'capture_missing');
-    }
-    // Cleared before the first wait, so a stop and a cut that overlap cannot
-    // both close this clip.
-    active.clipId = null;
-    active.sessionId = null;
-    active.clipStartedAt = null;
-    if (endRecording) active.recordingSince = null;
-    active.publish();
+  /** Stops and stores a clip already taken from the state; returns its id. */
+  async _closeClip(clip: RunningClip, endRecording: boolean): Promise<string> {
     try {
       const durationMs = await this.#recorder.stopClip();
-      await this.#saveClip(clipId, sessionId, clipStartedAt, durationMs);
+      await this.#saveClip(clip.clipId, clip.sessionId, clip.clipStartedAt, durationMs);
     } catch (error) {
-      if (endRecording) await this.#endForegroundQuietly();
+      if (endRecording) await this.#quietly(() => this.#endForeground());
       throw error;
     }
     // Ended only once the clip is stored: a host that fails to end the session
     // must not cost the clip.
     if (endRecording) await this.#endForeground();
-    return clipId;
+    return clip.clipId;
   }
 
-  async _cut(): Promise<string> {
-    const sessionId = this.#active.sessionId;
-    let clipId: string;
+  async _cut(clip: RunningClip): Promise<string> {
     try {
-      clipId = await this._closeClip(false);
+      await this._closeClip(clip, false);
     } catch (error) {
       await this.#stopRecordingQuietly();
       throw error;
     }
     try {
-      await this._startClip(sessionId!);
+      await this._startClip();
     } catch {
       // The recording has stopped, but what was said is saved: the screen
       // sees that no clip runs and says so.
       await this.#stopRecordingQuietly();
     }
-    return clipId;
+    return clip.clipId;
   }
 
   /** Chains the clip's transcription behind every earlier one; one failure does not stop the next. */
   _inOrder(recordingId: string): Promise<RecordedClip> {
+    return this.#active.chain(() => this.#transcribeNow(recordingId));
+  }
+
+  /**
+   * Takes the running clip out of the state before the first wait, so a stop
+   * and a cut that overlap cannot both close it.
+   */
+  #takeClip(type: 'clipClosing'): RunningClip;
+  #takeClip(type: 'cutBegun', cut: Promise<string>): RunningClip;
+  #takeClip(type: 'clipClosing' | 'cutBegun', cut?: Promise<string>): RunningClip {
     const active = this.#active;
-    const result = active.queue.then(() => this.#transcribeNow(recordingId));
-    active.queue = settled(result);
-    return result;
+    const clip = active.clip;
+    if (clip.status !== 'recording') {
+      throw new RecordingUnavailable('Not recording', 'capture_missing');
+    }
+    active.move(type === 'cutBegun' ? { type, cut: cut! } : { type });
+    return clip;
   }
 
   async #saveClip(
@@ -541,27 +658,26 @@ export class RecordingService {
     }
   }
 
+  /** Ends the host's foreground session once no clip runs in it any more. */
   async #endForeground(): Promise<void> {
     const active = this.#active;
-    if (!active.foreground) return;
-    active.foreground = false;
-    active.publish();
+    if (active.clip.status !== 'closing') return;
+    active.move({ type: 'foregroundEnded' });
     await this.#recorder.stopSession();
   }
 
   /** On a failure path the caller must hear the first failure, not the host's second. */
-  async #endForegroundQuietly(): Promise<void> {
+  async #quietly(call: () => Promise<void>): Promise<void> {
     try {
-      await this.#endForeground();
+      await call();
     } catch {
       // the first failure is the one reported
     }
   }
 
   async #stopRecordingQuietly(): Promise<void> {
-    this.#active.recordingSince = null;
-    this.#active.publish();
-    await this.#endForegroundQuietly();
+    this.#active.move({ type: 'cutFailed' });
+    await this.#quietly(() => this.#endForeground());
   }
 }
 

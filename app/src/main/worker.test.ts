@@ -136,7 +136,7 @@ describe.each([
     expect((await api.speech.settings()).vocabularyHint).toBe(false);
     const jobs = await api.jobs.state();
     expect(jobs.downloads).toEqual(new Map());
-    expect(jobs.refining).toBe(false);
+    expect(jobs.refine).toEqual({ status: 'idle', left: 0 });
   });
 
   it("announces a call's changes before its answer, and none for a read or a failure", async () => {

@@ -128,11 +128,12 @@ export async function startWorkerRuntime(
   let roundRunning = false;
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
-    emit({ type: 'syncState', data: { running: state.running, status: state.status } });
-    if (roundRunning && !state.running) {
+    emit({ type: 'syncState', data: { status: state.status } });
+    const running = state.status === 'running';
+    if (roundRunning && !running) {
       emit({ type: 'dataChanged', data: { areas: [...farmDataAreas, 'sync'] } });
     }
-    roundRunning = state.running;
+    roundRunning = running;
   });
   graph.listen(backgroundJobsProvider, () => {
     emit({

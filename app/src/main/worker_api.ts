@@ -93,7 +93,7 @@ export interface WorkerEvents extends AccountEvents {
    * own changes arrive before its answer.
    */
   readonly dataChanged: { readonly areas: readonly AreaName[] };
-  readonly syncState: { readonly running: boolean; readonly status: 'idle' | 'running' };
+  readonly syncState: { readonly status: 'idle' | 'running' };
   /** The background sync round run from the jobs area, or the long jobs' state. */
   readonly jobProgress:
     | JobEvents['jobProgress']

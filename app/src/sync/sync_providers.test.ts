@@ -17,7 +17,6 @@ import type { NetworkKind } from './audio_sync.ts';
 import { HttpCmsApi, type CmsApi } from './cms_api.ts';
 import {
   cmsApiProvider,
-  describeSync,
   httpClientProvider,
   SyncController,
   syncControllerProvider,
@@ -29,7 +28,6 @@ import {
 } from './sync_providers.ts';
 import { supply } from '../core/service_graph.ts';
 import { accountProvider } from '../data/providers.ts';
-import type { SyncReport } from './sync_service.ts';
 
 describe('SyncSettings', () => {
   it.each([
@@ -152,7 +150,6 @@ describe('SyncController.syncNow', () => {
     expect(states).toEqual(['running', 'idle']);
     expect(controller.state).toEqual({
       status: 'idle',
-      running: false,
       lastReport: report,
       lastSyncAt: store.clock.now(),
       lastAudio: { waitingForWifi: false, error: null },
@@ -187,7 +184,7 @@ describe('SyncController.syncNow', () => {
 
     const first = controller.syncNow();
     await server.waitForRequests(2); // the refresh and the held pull
-    expect(controller.state.running).toBe(true);
+    expect(controller.state.status).toBe('running');
     expect(await controller.syncNow()).toBeNull();
     release();
 
@@ -234,7 +231,7 @@ describe('SyncController.syncNow', () => {
       configurable: true,
     });
     await expect(controller.syncNow()).rejects.toThrow('settings unreadable');
-    expect(controller.state).toMatchObject({ status: 'idle', running: false, lastReport: null });
+    expect(controller.state).toMatchObject({ status: 'idle', lastReport: null });
 
     Object.defineProperty(world, 'settings', { value: settings });
     expect(await controller.syncNow()).toMatchObject({ outcome: 'done' });
@@ -268,49 +265,6 @@ describe('SyncController.syncIfDue', () => {
     });
     store.clock.advance(3_600_000);
     expect(await controller.syncIfDue()).toMatchObject({ outcome: 'signedOut' });
-  });
-});
-
-describe('describeSync', () => {
-  const report = (fields: Partial<SyncReport>): SyncReport => ({
-    outcome: 'done',
-    sent: 0,
-    rejected: 0,
-    conflicts: 0,
-    received: 0,
-    resent: 0,
-    message: null,
-    ...fields,
-  });
-
-  it.each<[Partial<SyncReport>, string]>([
-    [{ sent: 3, received: 1 }, 'Synced: 3 sent, 1 received'],
-    [{ sent: 3, rejected: 1, conflicts: 1 }, 'Synced: 3 sent, 0 received · 2 need attention'],
-    [
-      { sent: 5, received: 2, conflicts: 1, resent: 4 },
-      'Synced: 5 sent, 2 received · 1 need attention · the server was restored; 4 sent again',
-    ],
-    [
-      { outcome: 'offline', message: 'connect ECONNREFUSED' },
-      'No connection — your changes are safe on this phone.',
-    ],
-    [{ outcome: 'signedOut' }, 'Sign in again to sync (your records stay on this phone).'],
-    [
-      { outcome: 'revoked' },
-      'The server no longer allows this account or phone to sync. Read-only now.',
-    ],
-    [{ outcome: 'failed', message: 'Request failed' }, 'Sync failed: Request failed'],
-    [{ outcome: 'failed', message: null }, 'Sync failed: unknown error'],
-    [{ outcome: 'busy', message: 'A sync is already running' }, 'A sync is already running.'],
-  ])('words %o as %s', (fields, text) => {
-    expect(describeSync(report(fields))).toBe(text);
-  });
-
-  it('words a report in Arabic, the reason translated too', () => {
-    expect(describeSync(report({ sent: 1, received: 2 }), 'ar')).toBe(
-      'تمت المزامنة: أُرسل 1، واستُلم 2',
-    );
-    expect(describeSync(report({ outcome: 'failed' }), 'ar')).toBe('فشلت المزامنة: خطأ غير معروف');
   });
 });
 

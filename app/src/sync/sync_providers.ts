@@ -1,5 +1,4 @@
 import type { Clock } from '../core/clock.ts';
-import { tr, type AppLanguage } from '../core/l10n.ts';
 import { Notifier, provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import { hostNetwork } from '../app/background_sync.ts';
 import { ChangesOwnerStore } from '../app/sign_in.ts';
@@ -132,14 +131,15 @@ interface SyncHistory {
   readonly lastAudio: AudioUploadReport | null;
 }
 
-/** What screens read of the app's rounds: whether one runs, and what the last one said. */
+/**
+ * What screens read of the app's rounds: whether one runs, and what the last
+ * one said (kept while the next runs).
+ */
 export type SyncState =
-  | (SyncHistory & { readonly status: 'idle'; readonly running: false })
-  | (SyncHistory & { readonly status: 'running'; readonly running: true });
+  (SyncHistory & { readonly status: 'idle' }) | (SyncHistory & { readonly status: 'running' });
 
 const idleState: SyncState = Object.freeze({
   status: 'idle',
-  running: false,
   lastReport: null,
   lastSyncAt: null,
   lastAudio: null,
@@ -182,13 +182,13 @@ export class SyncController extends Notifier<SyncState> {
 
   /** Runs a round now; none when one is running already or there is no server to sync with. */
   async syncNow(): Promise<SyncReport | null> {
-    if (this.state.running) return null;
+    if (this.state.status === 'running') return null;
     const deps = this.#deps;
     const context = deps.context();
     const api = deps.api();
     if (context === null || api === null) return null;
     const history = this.state;
-    this.state = { ...history, status: 'running', running: true };
+    this.state = { ...history, status: 'running' };
     try {
       const audio = new AudioSync(context, deps.recordingsDirectory, deps.files);
       const scheduler = deps.alarmScheduler();
@@ -206,7 +206,6 @@ export class SyncController extends Notifier<SyncState> {
       );
       this.state = {
         status: 'idle',
-        running: false,
         lastReport: report,
         lastSyncAt: deps.clock.now(),
         lastAudio: upload ?? history.lastAudio,
@@ -216,7 +215,7 @@ export class SyncController extends Notifier<SyncState> {
     } finally {
       // A round that broke instead of reporting must not leave the controller
       // refusing every later round.
-      if (this.state.running) this.state = { ...history, status: 'idle', running: false };
+      if (this.state.status === 'running') this.state = { ...history, status: 'idle' };
     }
   }
 
@@ -225,46 +224,6 @@ export class SyncController extends Notifier<SyncState> {
     const deps = this.#deps;
     const due = new SyncHealth(deps.database, deps.clock).read().dueAt(deps.clock.now());
     return due ? this.syncNow() : null;
-  }
-}
-
-/** The sentence a screen shows for a round's report. */
-export function describeSync(report: SyncReport, language: AppLanguage = 'en'): string {
-  switch (report.outcome) {
-    case 'done': {
-      const parts = [
-        tr(
-          'Synced: {sent} sent, {received} received',
-          { sent: report.sent, received: report.received },
-          language,
-        ),
-      ];
-      const attention = report.conflicts + report.rejected;
-      if (attention > 0) parts.push(tr('{n} need attention', { n: attention }, language));
-      if (report.resent > 0) {
-        parts.push(tr('the server was restored; {n} sent again', { n: report.resent }, language));
-      }
-      return parts.join(' · ');
-    }
-    case 'offline':
-      return tr('No connection — your changes are safe on this phone.', {}, language);
-    case 'signedOut':
-      return tr('Sign in again to sync (your records stay on this phone).', {}, language);
-    case 'revoked':
-      return tr(
-        'The server no longer allows this account or phone to sync. Read-only now.',
-        {},
-        language,
-      );
-    case 'failed': {
-      const reason =
-        report.message === null || report.message === ''
-          ? tr('unknown error', {}, language)
-          : tr(report.message, {}, language);
-      return tr('Sync failed: {reason}', { reason }, language);
-    }
-    case 'busy':
-      return tr('A sync is already running.', {}, language);
   }
 }
 

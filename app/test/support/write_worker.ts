@@ -1,20 +1,24 @@
 /**
  * One of two processes writing to the same database file at once. Run with
- * `node --import tsx write_worker.ts <path> <name> <startAt> <durationMs>`; it
- * opens the file at `startAt` (so both open, and migrate, at the same moment),
- * runs short write transactions until the time is up and prints the number it
- * committed as JSON. Any failure ends it with exit code 1.
+ * `node --import tsx write_worker.ts <path> <name> <durationMs>`; once loaded
+ * it prints "ready" and waits for a line on standard input, so that both open
+ * (and migrate) the file at the same moment however long each took to start.
+ * It then runs short write transactions until the time is up and prints the
+ * number it committed as JSON. Any failure ends it with exit code 1.
  */
+import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AppDatabase } from '../../src/data/db/app_database.ts';
 import { openNodeSqlite } from '../../src/platform/node/sqlite_node.ts';
 
-const [path, name, startAt, durationMs] = process.argv.slice(2);
-if (path === undefined || name === undefined || startAt === undefined || durationMs === undefined) {
-  throw new Error('usage: write_worker.ts <path> <name> <startAt> <durationMs>');
+const [path, name, durationMs] = process.argv.slice(2);
+if (path === undefined || name === undefined || durationMs === undefined) {
+  throw new Error('usage: write_worker.ts <path> <name> <durationMs>');
 }
 
-await sleep(Math.max(0, Number(startAt) - Date.now()));
+process.stdout.write('ready\n');
+await once(process.stdin, 'data');
+process.stdin.pause();
 const database = AppDatabase.open(path, { openConnection: openNodeSqlite });
 const until = Date.now() + Number(durationMs);
 const created = '2026-03-07T14:05:09.031Z';
@@ -44,4 +48,4 @@ while (Date.now() < until) {
   if (committed % 5 === 0) await sleep(0);
 }
 database.close();
-process.stdout.write(JSON.stringify({ committed }));
+process.stdout.write(`${JSON.stringify({ committed })}\n`);

@@ -41,6 +41,12 @@ const sessionEnded = () =>
   new ApiError(401, 'invalid_token', 'The session has ended; sign in again');
 const deviceRevoked = () =>
   new ApiError(403, 'device_revoked', 'This device has been blocked by the administrator');
+const deviceTaken = () =>
+  new ApiError(
+    409,
+    'device_taken',
+    'This device id belongs to another user; sign in again with a new device id',
+  );
 const accountDisabled = () => new ApiError(403, 'account_disabled', 'This account is disabled');
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
@@ -131,12 +137,16 @@ export class AuthService {
 
     const nowText = utcText(now);
     const sessionId = newId();
-    const tokens = await this.#db.transaction(async (tx) => {
-      await tx.run(
+    const outcome = await this.#db.transaction(async (tx) => {
+      // A device id belongs to the user that registered it first: another
+      // user's sign-in leaves the row alone, and RETURNING gives nothing.
+      const owned = await tx.get<{ user_id: string }>(
         `INSERT INTO devices (id, name, platform, app_version, user_id, first_seen_at, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, platform = excluded.platform,
-           app_version = excluded.app_version, user_id = excluded.user_id, last_seen_at = excluded.last_seen_at`,
+           app_version = excluded.app_version, last_seen_at = excluded.last_seen_at
+         WHERE devices.user_id = excluded.user_id
+         RETURNING user_id`,
         [
           deviceId,
           label(input.device_name, 'unnamed device'),
@@ -147,12 +157,21 @@ export class AuthService {
           nowText,
         ],
       );
+      if (owned === undefined) return { error: deviceTaken() };
       await tx.run(
         'INSERT INTO sessions (id, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
         [sessionId, user.id, deviceId, nowText, nowText],
       );
-      return this.#issue(tx, sessionId, now);
+      return { tokens: await this.#issue(tx, sessionId, now) };
     });
+    if ('error' in outcome) {
+      this.#log.warn('sign-in refused: device id registered to another user', {
+        user: user.id,
+        device: deviceId,
+      });
+      throw outcome.error;
+    }
+    const tokens = outcome.tokens;
     this.#log.info('signed in', { user: user.id, device: deviceId });
     return {
       ...tokens,

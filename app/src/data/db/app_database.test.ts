@@ -172,6 +172,78 @@ describe('transactions', () => {
     expect(bodies(db)).toEqual(['kept']);
   });
 
+  describe('when SQLite ends the whole transaction inside a nested level', () => {
+    /** A database that a note of 200 kB no longer fits into: SQLite answers "database or disk is full". */
+    function nearlyFull(): AppDatabase {
+      const db = openTestDatabase([notes]);
+      const pages = Number(db.select('PRAGMA page_count').rows[0]!['page_count']);
+      db.execute(`PRAGMA max_page_count = ${pages + 2}`);
+      return db;
+    }
+    const overflow = (db: AppDatabase) =>
+      db.execute('INSERT INTO notes (body) VALUES (?)', ['x'.repeat(200_000)]);
+    const after = (db: AppDatabase) => db.execute("INSERT INTO notes (body) VALUES ('after')");
+
+    it.each<[string, (db: AppDatabase) => void]>([
+      [
+        'the outer action catches the failure and writes on',
+        (db) => {
+          try {
+            db.transaction(() => overflow(db));
+          } catch {
+            // allowed: the outer level carries on
+          }
+          after(db);
+        },
+      ],
+      [
+        'the outer action catches the failure and returns',
+        (db) => {
+          try {
+            db.transaction(() => overflow(db));
+          } catch {
+            // allowed: the outer level carries on
+          }
+        },
+      ],
+      [
+        'the nested action catches the statement failure itself and writes on',
+        (db) =>
+          db.transaction(() => {
+            try {
+              overflow(db);
+            } catch {
+              // carries on
+            }
+            after(db);
+          }),
+      ],
+      [
+        'a later nested level opens after the caught failure',
+        (db) => {
+          try {
+            db.transaction(() => overflow(db));
+          } catch {
+            // carries on
+          }
+          db.transaction(() => after(db));
+        },
+      ],
+    ])('fails every level above and keeps nothing when %s', (_, body) => {
+      const db = nearlyFull();
+      expect(() =>
+        db.transaction(() => {
+          db.execute("INSERT INTO notes (body) VALUES ('before')");
+          body(db);
+        }),
+      ).toThrow();
+      expect(bodies(db)).toEqual([]);
+      expect(db.transactionDepth).toBe(0);
+      db.transaction(() => db.execute("INSERT INTO notes (body) VALUES ('next')"));
+      expect(bodies(db)).toEqual(['next']);
+    });
+  });
+
   it('rolls back when COMMIT fails, so the connection is not left inside a transaction', () => {
     const db = openTestDatabase([
       notes,

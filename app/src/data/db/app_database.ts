@@ -2,6 +2,9 @@ import { SchemaTooNew, StateError } from '../../core/failures.ts';
 import type { OpenSqliteConnection, SqlValue, SqliteConnection } from '../../platform/sqlite.ts';
 import { schemaMigrations } from './schema.ts';
 
+export const lostTransactionMessage =
+  'The database ended the transaction after a failure; none of its changes were kept';
+
 /** A bound parameter: flags are stored as 1 or 0. */
 export type SqlParam = SqlValue | boolean;
 
@@ -34,6 +37,13 @@ export interface OpenOptions {
 export class AppDatabase {
   readonly #connection: SqliteConnection;
   #depth = 0;
+  /**
+   * Set when SQLite rolled the whole transaction back by itself while levels
+   * were still open (a full disk, an I/O error). Until the outermost level
+   * ends, every statement and every level fails: run on, the writes would
+   * commit one by one, and a change could be kept without its outbox row.
+   */
+  #lost = false;
 
   private constructor(connection: SqliteConnection) {
     this.#connection = connection;
@@ -52,11 +62,24 @@ export class AppDatabase {
   }
 
   execute(sql: string, params: readonly SqlParam[] = []): void {
-    this.#connection.execute(sql, bind(params));
+    this.#refuseIfLost();
+    try {
+      this.#connection.execute(sql, bind(params));
+    } catch (error) {
+      this.#noticeLoss();
+      throw error;
+    }
   }
 
   select(sql: string, params: readonly SqlParam[] = []): ResultSet {
-    const result = this.#connection.query(sql, bind(params));
+    this.#refuseIfLost();
+    let result;
+    try {
+      result = this.#connection.query(sql, bind(params));
+    } catch (error) {
+      this.#noticeLoss();
+      throw error;
+    }
     const columns = result.columns;
     const rows = result.rows.map((values) => {
       const row: Record<string, SqlValue> = {};
@@ -87,6 +110,7 @@ export class AppDatabase {
    */
   transaction<T>(action: () => T): T {
     const depth = this.#depth;
+    this.#refuseIfLost();
     this.#connection.execute(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT sp_${depth}`);
     this.#depth = depth + 1;
     let result: T;
@@ -97,19 +121,59 @@ export class AppDatabase {
       }
     } catch (error) {
       this.#depth = depth;
-      this.#undo(depth);
+      this.#endFailedLevel(depth);
       throw error;
     }
     this.#depth = depth;
+    if (this.#lost) {
+      // The action caught a failure that took the whole transaction with it.
+      if (depth === 0) this.#lost = false;
+      throw new StateError(lostTransactionMessage);
+    }
     try {
       this.#connection.execute(depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`);
     } catch (error) {
       // A COMMIT that fails leaves the transaction open; without the rollback
       // every later BEGIN on this connection would fail.
-      this.#undo(depth);
+      this.#endFailedLevel(depth);
       throw error;
     }
     return result;
+  }
+
+  /**
+   * Undoes the failed level opened at `depth`, unless SQLite ended the whole
+   * transaction already: then there is nothing left to undo, and the levels
+   * above must fail too.
+   */
+  #endFailedLevel(depth: number): void {
+    this.#noticeLoss();
+    if (!this.#lost) this.#undo(depth);
+    if (depth === 0) this.#lost = false;
+  }
+
+  #refuseIfLost(): void {
+    if (this.#lost) throw new StateError(lostTransactionMessage);
+  }
+
+  /**
+   * After a failure inside a transaction: whether SQLite still holds it. A
+   * BEGIN fails inside a transaction and succeeds outside one, on every
+   * driver; when it succeeds, the transaction it opened is ended at once.
+   */
+  #noticeLoss(): void {
+    if (this.#depth === 0 || this.#lost) return;
+    try {
+      this.#connection.execute('BEGIN DEFERRED');
+    } catch {
+      return; // still inside the transaction
+    }
+    this.#lost = true;
+    try {
+      this.#connection.execute('ROLLBACK');
+    } catch {
+      // nothing was written in it
+    }
   }
 
   /**

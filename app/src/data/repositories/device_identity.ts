@@ -27,3 +27,19 @@ export function ensureDeviceId(database: AppDatabase, options: DeviceIdOptions):
     return deviceId;
   });
 }
+
+/**
+ * Gives this database file a new device id, for when the farm server says the
+ * current one belongs to another user (the phone was used by someone else
+ * first, or its id was copied). Returns the new id.
+ */
+export function replaceDeviceId(database: AppDatabase, deviceId: string, clock: Clock): string {
+  database.transaction(() => {
+    database.execute('DELETE FROM device_identity WHERE singleton = 1');
+    database.execute(
+      'INSERT INTO device_identity (singleton, device_id, created_at) VALUES (1, ?, ?)',
+      [deviceId, utcText(clock.now())],
+    );
+  });
+  return deviceId;
+}

@@ -1,5 +1,5 @@
 import { StateError } from '../../core/failures.ts';
-import type { Row } from '../db/app_database.ts';
+import type { AppDatabase, Row } from '../db/app_database.ts';
 import { currentOutboxTypes } from '../db/schema.ts';
 import type { LocalContext } from '../local_context.ts';
 
@@ -252,6 +252,45 @@ export class Outbox {
       });
     });
   }
+}
+
+// Each kind of record the outbox carries, with the query that finds the ids of
+// one organisation's records of that kind. Transcriptions and revisions carry
+// no organisation of their own and are found through their recording or inspection.
+const recordsOfOrganization: readonly (readonly [OutboxEntityType, string])[] = [
+  ['apiary', 'SELECT id FROM apiaries WHERE organization_id = ?'],
+  ['hive', 'SELECT id FROM hives WHERE organization_id = ?'],
+  ['inspection', 'SELECT id FROM inspections WHERE organization_id = ?'],
+  [
+    'inspection_revision',
+    'SELECT r.id FROM inspection_revisions r JOIN inspections i ON i.id = r.inspection_id WHERE i.organization_id = ?',
+  ],
+  ['recording', 'SELECT id FROM recordings WHERE organization_id = ?'],
+  [
+    'transcription',
+    'SELECT t.id FROM transcriptions t JOIN recordings r ON r.id = t.recording_id WHERE r.organization_id = ?',
+  ],
+  ['field_session', 'SELECT id FROM field_sessions WHERE organization_id = ?'],
+  ['reminder', 'SELECT id FROM reminders WHERE organization_id = ?'],
+];
+
+/**
+ * Drops the unsent rows of one organisation's records and returns how many.
+ * Only for a farm whose changes can never be sent (the demo farm): a round
+ * pushes every pending row into the farm signed in when it runs.
+ */
+export function discardUnsentOf(database: AppDatabase, organizationId: string): number {
+  return database.transaction(() => {
+    let discarded = 0;
+    for (const [type, records] of recordsOfOrganization) {
+      database.execute(
+        `DELETE FROM sync_outbox WHERE state IN ('pending', 'in_flight') AND entity_type = ? AND entity_id IN (${records})`,
+        [type, organizationId],
+      );
+      discarded += database.changes;
+    }
+    return discarded;
+  });
 }
 
 function text(row: Row, column: string): string {

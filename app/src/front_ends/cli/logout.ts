@@ -1,0 +1,34 @@
+import { accountProvider } from '../../data/providers.ts';
+import { signOut } from '../../app/sign_out.ts';
+import type { CliCommand } from './cli_support.ts';
+import { describeAccount } from './describe.ts';
+import { inStorage, storageOption } from './storage.ts';
+
+export const logoutCommand: CliCommand = {
+  summary: 'sign out on the server and on this phone; local records stay',
+  usage: '--storage DIR',
+  async run(args) {
+    return inStorage(storageOption(args), async (graph, database) => {
+      const account = graph.read(accountProvider);
+      if (account === null) {
+        process.stdout.write('Not signed in; nothing was changed\n');
+        return 0;
+      }
+      // The same sign-out as every front end's. Works offline: the server is
+      // told when it can be reached, and the stored token is deleted either way.
+      await signOut(graph);
+      const row = database.select(
+        "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
+      ).rows[0];
+      const unsent = Number(row?.['n'] ?? 0);
+      const lines = [`Signed out ${describeAccount(account)}`];
+      if (unsent > 0) {
+        lines.push(
+          `${unsent} unsent ${unsent === 1 ? 'change stays' : 'changes stay'} on this phone and ${unsent === 1 ? 'is' : 'are'} sent after you sign in again with the same account`,
+        );
+      }
+      process.stdout.write(`${lines.join('\n')}\n`);
+      return 0;
+    });
+  },
+};

@@ -1,0 +1,298 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempDirectory } from '../../../test/support/databases.ts';
+import { tr, trN } from '../../core/l10n.ts';
+import { TEXT_LENGTH_MESSAGE, TEXT_NUL_MESSAGE } from '../../interpretation/normalization.ts';
+import { defaultStorageDirectory } from './work.ts';
+
+const appDir = join(import.meta.dirname, '../../..');
+const bin = join(appDir, 'bin/nuvo.js');
+
+// The language comes from ui.json or, without one, from the locale: pin it.
+const baseEnv = { ...process.env, LC_ALL: 'C', LANG: 'C', LC_MESSAGES: 'C' };
+
+function run(command: string, args: string[], lines: string[], env: NodeJS.ProcessEnv = {}) {
+  const result = spawnSync(command, args, {
+    cwd: appDir,
+    encoding: 'utf8',
+    input: lines.map((line) => `${line}\n`).join(''),
+    env: { ...baseEnv, ...env },
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function work(dir: string, lines: string[], ...args: string[]) {
+  return run(
+    process.execPath,
+    [bin, 'work', '--storage', dir, '--zone', 'Asia/Beirut', ...args],
+    lines,
+  );
+}
+
+function query(dir: string, sql: string): unknown[] {
+  const db = new Database(join(dir, 'nuvo.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+const tips =
+  'Tap a hive, or say "hive 3", then describe what you see.\nSay or type "new hive 12" to add a hive.\nSay "end the session" when you are done.';
+const commands =
+  '/hive N · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /remove N · /end · /complete · /overview · /help · /quit';
+
+/** A demo farm in a fresh directory, with a note of hive 3 and a reminder for hive 2 waiting. */
+function farmWithItems(): string {
+  const dir = tempDirectory();
+  const first = work(
+    dir,
+    ['hive 3 eggs present', '/hive 2', 'remind me to add a super', '/quit'],
+    '--demo',
+  );
+  expect(first).toMatchObject({ code: 0, stderr: '' });
+  return dir;
+}
+
+describe('nuvo work', () => {
+  it('takes typed notes hive by hive, keeps and removes them, and completes the session', () => {
+    const dir = tempDirectory();
+    const result = work(
+      dir,
+      [
+        'eggs present',
+        'hive 3 eggs present',
+        'hive 9 eggs present',
+        '/hive 2',
+        'remind me to add a super',
+        '/keep 1 hive 4',
+        '/keep 3',
+        '/keep 3 2026-03-10 09:00',
+        '/remove 2',
+        'end the session',
+        'fed 2 kg syrup',
+        '/keep 1',
+        '/complete',
+        'not read any more',
+      ],
+      '--demo',
+    );
+
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const expected = [
+      'Work session · Demo apiary',
+      tips,
+      commands,
+      '» No hive selected',
+      'Nothing waiting.',
+      // eggs present: no hive yet, so it waits for one
+      'Saved — choose the hive when you review it.',
+      '» No hive selected',
+      '1 item waiting',
+      '  1. Which hive? “eggs present” — Hive not clear yet',
+      'Added 1 item for review.',
+      '» Hive 3',
+      '2 items waiting',
+      '  1. Which hive? “eggs present” — Hive not clear yet',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      'There is no hive 9 in this apiary. Saved — choose the hive when you review it.',
+      '» No hive selected',
+      '3 items waiting',
+      '  1. Which hive? “eggs present” — Hive not clear yet',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      'Hive 2 · What you say now goes to this hive.',
+      'Added 1 item for review.',
+      '» Hive 2',
+      '4 items waiting',
+      '  1. Which hive? “eggs present” — Hive not clear yet',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      '  4. Reminder: add a super — Hive 2 · waiting for review',
+      '✓ Which hive? “eggs present”',
+      '3 items waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      '  3. Reminder: add a super — Hive 2 · waiting for review',
+      'Choose the date and time for this reminder',
+      '✓ Reminder: add a super',
+      '2 items waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      '✗ Which hive? “hive 9 eggs present”',
+      '1 item waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      // the spoken end command ends the session and opens its review
+      'Review',
+      '1 item waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      'This session is no longer capturing',
+      '✓ Eggs present',
+      'Nothing waiting.',
+      '✓ Done',
+    ];
+    expect(result.stdout).toBe(expected.map((line) => `${line}\n`).join(''));
+
+    expect(
+      query(
+        dir,
+        'SELECT h.code, r.event_type, r.payload FROM inspections i JOIN hives h ON h.id = i.hive_id JOIN inspection_revisions r ON r.inspection_id = i.id ORDER BY i.rowid',
+      ),
+    ).toEqual([
+      { code: '4', event_type: 'note', payload: '{"text":"eggs present","critical":false}' },
+      { code: '3', event_type: 'brood', payload: '{"eggs_present":true}' },
+    ]);
+    expect(
+      query(
+        dir,
+        'SELECT h.code, title, due_at, due_timezone FROM reminders JOIN hives h ON h.id = hive_id',
+      ),
+    ).toEqual([
+      {
+        code: '2',
+        title: 'add a super',
+        due_at: '2026-03-10T07:00:00.000Z',
+        due_timezone: 'Asia/Beirut',
+      },
+    ]);
+    expect(query(dir, 'SELECT status FROM field_sessions')).toEqual([{ status: 'completed' }]);
+  });
+
+  it('speaks Arabic when ui.json says so', () => {
+    const dir = tempDirectory();
+    writeFileSync(join(dir, 'ui.json'), '{"language":"ar"}');
+    const result = work(
+      dir,
+      ['hive 3 eggs present', 'new hive 12', '/keep 9', '/overview'],
+      '--demo',
+    );
+
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const ar = (key: string, params = {}) => tr(key, params, 'ar');
+    const expected = [
+      `${ar('Work session')} · Demo apiary\n${ar(tips)}\n`,
+      `${trN(1, 'Added {n} item for review.', 'Added {n} items for review.', 'ar')}\n`,
+      `  1. ${ar('Eggs present')} — ${ar('Hive {code} · waiting for review', { code: '3' })}\n`,
+      `${ar('Hive {code} is ready — it is now the current hive.', { code: '12' })}\n`,
+      `${ar('Candidate not found')}\n`,
+      `  ${ar('Hive {code}', { code: '12' })} · ${ar('Not inspected')}\n`,
+      `${ar('Recent activity')}\n  ${ar('No hive activity yet')}\n`,
+    ];
+    for (const text of expected) expect(result.stdout).toContain(text);
+    expect(result.stdout).not.toMatch(/Added|Not inspected|waiting|Hive \d/);
+  });
+
+  it('answers every bad line with one line and goes on', () => {
+    const dir = farmWithItems();
+    const badLines: [string, string][] = [
+      ['/frobnicate', commands],
+      ['/keep', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
+      ['/keep first', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
+      ['/keep 7', 'Candidate not found'],
+      ['/keep 1 hive 77', 'Hive not found'],
+      ['/keep 1 tomorrow', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
+      ['/keep 2', 'Choose the date and time for this reminder'],
+      ['/keep 2 2026-02-30 10:00', 'That local time does not exist in this timezone'],
+      // Beirut moves its clocks from midnight to one on the last Sunday of March
+      ['/keep 2 2026-03-29 00:30', 'That local time does not exist in this timezone'],
+      ['/keep 2 2026-03-29 10:00 Asia/Tokyo', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
+      ['/hive', '/hive N'],
+      ['/hive 77', 'Hive not found'],
+      ['/remove 1 2', '/remove N'],
+      ['/complete', 'Review every pending item before completing the session'],
+      ['eggs\u0000present', TEXT_NUL_MESSAGE],
+      ['x'.repeat(10_001), TEXT_LENGTH_MESSAGE],
+    ];
+    const result = work(dir, [...badLines.map(([line]) => line), '/list']);
+
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const items = [
+      '2 items waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Reminder: add a super — Hive 2 · waiting for review',
+    ];
+    expect(result.stdout.split('\n')).toEqual([
+      'Work session · Demo apiary',
+      ...tips.split('\n'),
+      commands,
+      '» Hive 2',
+      ...items,
+      ...badLines.map(([, answer]) => answer),
+      // nothing was changed by any of them
+      ...items,
+      '',
+    ]);
+  });
+
+  it('continues the active session, then the review of an ended one', () => {
+    const dir = farmWithItems();
+
+    const items = [
+      '2 items waiting',
+      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Reminder: add a super — Hive 2 · waiting for review',
+    ];
+    const again = work(dir, ['/end', '/quit']);
+    expect(again.stdout).toContain(['» Hive 2', ...items, 'Review', ...items, ''].join('\n'));
+    const review = work(dir, ['/list']);
+    expect(review.stdout).toBe(
+      [
+        'Work session · Demo apiary',
+        'A work session is waiting for review',
+        commands,
+        ...items,
+        ...items,
+        '',
+      ].join('\n'),
+    );
+    expect(query(dir, 'SELECT status FROM field_sessions')).toEqual([{ status: 'under_review' }]);
+  });
+
+  it.each([
+    [
+      'nobody is signed in',
+      [] as string[],
+      /^nuvo work: not signed in; run "nuvo demo" first, or add --demo\n$/,
+    ],
+    ['the apiary is unknown', ['--demo', '--apiary', 'Nowhere'], /^nuvo work: Apiary not found\n$/],
+    [
+      'the zone is unknown',
+      ['--demo', '--zone', 'Mars/Olympus'],
+      /^nuvo work: unknown time zone "Mars\/Olympus"\n$/,
+    ],
+  ])('refuses to start when %s', (_name, args, message) => {
+    const dir = tempDirectory();
+    const result = run(process.execPath, [bin, 'work', '--storage', dir, ...args], []);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('npm start opens a demo farm in a storage directory of its own, kept between runs', () => {
+    const storage = join(tempDirectory(), 'nested', 'nuvo');
+    const env = { NUVO_STORAGE: storage, TZ: 'UTC' };
+    const first = run('npm', ['start', '--silent'], ['hive 3 eggs present'], env);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(join(storage, 'nuvo.db'))).toBe(true);
+
+    const second = run('npm', ['start', '--silent'], [], env);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('  1. Eggs present — Hive 3 · waiting for review\n');
+    expect(query(storage, 'SELECT count(*) AS n FROM organizations')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('defaultStorageDirectory', () => {
+  it.each([
+    ['the variable wins', { NUVO_STORAGE: '/data/bees' }, 'linux', '/data/bees'],
+    ['XDG data home', { XDG_DATA_HOME: '/x/share' }, 'linux', '/x/share/nuvo'],
+    ['Linux without XDG', {}, 'linux', '/home/u/.local/share/nuvo'],
+    ['an empty variable is no choice', { NUVO_STORAGE: '' }, 'linux', '/home/u/.local/share/nuvo'],
+    ['macOS', {}, 'darwin', '/home/u/Library/Application Support/NUVO'],
+  ] as const)('%s', (_name, env, platform, expected) => {
+    expect(defaultStorageDirectory(env, platform, '/home/u')).toBe(expected);
+  });
+});
