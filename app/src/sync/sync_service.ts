@@ -8,7 +8,7 @@ import {
   RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
 import { Outbox, type OutboxEntry } from '../data/sync/outbox.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { ApiException, revocationCodes, type CmsApi, type JsonObject } from './cms_api.ts';
 import { cursorScope, PullApplier } from './pull_applier.ts';

@@ -1,4 +1,5 @@
-import { ID_PATTERN, TIME_PATTERN } from '../../clock.ts';
+import { isUtcTime } from '@nuvo/protocol';
+import { ID_PATTERN } from '../../clock.ts';
 import { invalidRequest } from '../../http/errors.ts';
 import { readShape, type JsonObject } from '../../http/shape.ts';
 import {
@@ -51,7 +52,7 @@ export function readPush(body: unknown): PushRequest {
       throw invalidRequest(`${path}.mutation_id must be a UUID`);
     if (!ID_PATTERN.test(m.entity_id as string))
       throw invalidRequest(`${path}.entity_id must be a UUID`);
-    if (!TIME_PATTERN.test(createdAt))
+    if (!isUtcTime(createdAt))
       throw invalidRequest(`${path}.created_at must be a UTC timestamp with milliseconds`);
     if (!(ENTITY_TYPES as readonly string[]).includes(entityType))
       throw invalidRequest(`${path}.entity_type is not a known entity type`);
