@@ -29,7 +29,8 @@ export interface PlatformPorts {
   readonly host?: NativeHost;
 }
 
-export const databaseFileName = 'nuvo.db';
+export { databaseFileName } from '../data/db/app_database.ts';
+import { databaseFileName } from '../data/db/app_database.ts';
 
 /** Opens (creating and migrating) the app's database in the storage directory. */
 export function openAppDatabase(ports: PlatformPorts): AppDatabase {

@@ -1,7 +1,7 @@
 import type { Clock } from '../core/clock.ts';
 import { Notifier, provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
-import { hostNetwork } from '../app/background_sync.ts';
-import { ChangesOwnerStore } from '../app/sign_in.ts';
+import { hostNetwork } from './host_network.ts';
+import { ChangesOwnerStore } from '../data/account_store.ts';
 import {
   accountProvider,
   alarmSchedulerProvider,
@@ -17,7 +17,7 @@ import type { HttpClient } from '../platform/http.ts';
 import type { TokenStore } from './token_store.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
 import { HttpCmsApi, type CmsApi } from './cms_api.ts';

@@ -8,7 +8,7 @@ import {
   RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
 import { Outbox, type OutboxEntry } from '../data/sync/outbox.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { ApiException, revocationCodes, type CmsApi, type JsonObject } from './cms_api.ts';
 import { cursorScope, PullApplier } from './pull_applier.ts';
@@ -305,6 +305,13 @@ export class SyncService {
           ? mark(mutationId, 'accepted', serverRevision, 'superseded', supersededMessage)
           : mark(mutationId, 'accepted', serverRevision, null, null);
         if (marked) batch.sent++;
+        // The record as the server kept it: the phone may have passed that
+        // version in an earlier pull while this change waited. A later change
+        // still unsent keeps the phone's version until its own answer.
+        const kept = result['server_data'];
+        const entry = byMutation.get(mutationId);
+        if (marked && superseded && isObject(kept) && entry !== undefined)
+          applier.apply(entry.entityType, entry.entityId, kept);
       } else if (verdict === 'conflict') {
         if (mark(mutationId, 'conflict', serverRevision, errorCode, message)) {
           batch.conflicts++;

@@ -42,7 +42,7 @@ export function eventHub(subscribe: (listener: (event: WorkerEvent) => void) => 
 export function touches(event: WorkerEvent, topics: readonly Topic[]): boolean {
   switch (event.type) {
     case 'dataChanged':
-      return topics.includes(event.data.area) || topics.includes(anyWrite);
+      return topics.includes(anyWrite) || event.data.areas.some((area) => topics.includes(area));
     case 'syncState':
       // A finished round may have pulled anything; a starting one only changes sync.
       return topics.includes('sync') || (event.data.status === 'idle' && topics.length > 0);

@@ -28,6 +28,8 @@ import {
   PersonIcon,
   SyncIcon,
 } from '../../brand/icons.tsx';
+import type { WorkerApi } from '../../../../main/worker.ts';
+import { describeSync } from '../../../presentation/index.ts';
 import { anyWrite, useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { shellTab, useShared } from '../../shell_state.ts';
@@ -57,6 +59,27 @@ function tabIcon(tab: TabKey, selected: boolean): ReactNode {
   }
 }
 
+/** What the title bar and the banner show, read together. */
+async function readSummary(api: WorkerApi) {
+  const account = await api.account.current();
+  if (account === null) return null;
+  const [access, sync, pending, problems] = await Promise.all([
+    api.account.access(),
+    api.sync.state(),
+    api.sync.pendingCount(),
+    api.problems.problems(),
+  ]);
+  return {
+    account,
+    expired: access.expired,
+    mayManage: access.manageApiariesHives,
+    running: sync.status === 'running',
+    lastReport: sync.lastReport,
+    pending,
+    problems: problems.length,
+  };
+}
+
 /** Where each menu entry that opens a screen leads. */
 const pages: Partial<Record<MenuAction, string>> = {
   speech: '/speech',
@@ -69,7 +92,7 @@ export function HomeScreen() {
   const core = useCore();
   const lang = useLang();
   const navigate = useNavigate();
-  const summary = useRead((api) => api.home.summary(), [anyWrite, 'sync', 'account']);
+  const summary = useRead(readSummary, [anyWrite, 'sync', 'account', 'problems']);
   const tab = useShared(shellTab);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
   const [menuAt, setMenuAt] = useState<MouseEvent | null>(null);
@@ -81,7 +104,7 @@ export function HomeScreen() {
   const shown = useRef(true);
 
   const data = summary.data;
-  const hasServer = data?.account?.serverUrl !== null && data?.account !== undefined;
+  const hasServer = data != null && data.account.serverUrl !== null;
 
   const runSync = useCallback(
     async (options: { ifDue?: boolean; manual?: boolean } = {}) => {
@@ -89,10 +112,10 @@ export function HomeScreen() {
       await api.jobs.runRefine().catch(() => undefined);
       const report = options.ifDue === true ? await api.sync.syncIfDue() : await api.sync.syncNow();
       if (options.manual === true && shown.current && report !== null) {
-        setToast(await api.sync.describe(report));
+        setToast(describeSync(report, lang.language));
       }
     },
-    [core],
+    [core, lang.language],
   );
 
   const updateCheck = useCallback(
@@ -178,7 +201,7 @@ export function HomeScreen() {
   };
 
   const banner =
-    data === undefined || data.account === null
+    data == null
       ? null
       : syncBanner(
           {
@@ -190,10 +213,10 @@ export function HomeScreen() {
             problems: data.problems,
           },
           lang.language,
-          () => data.lastReportText ?? '',
+          () => (data.lastReport === null ? '' : describeSync(data.lastReport, lang.language)),
         );
 
-  const menu = data?.account == null ? [] : accountMenu(data.account, data.problems, lang.language);
+  const menu = data == null ? [] : accountMenu(data.account, data.problems, lang.language);
 
   return (
     <IonPage>
@@ -332,7 +355,7 @@ export function HomeScreen() {
           {
             text: lang.tr('Sign out'),
             role: 'confirm',
-            handler: () => void core.api.home.signOut(),
+            handler: () => void core.api.account.signOut(),
           },
         ]}
         onDidDismiss={() => setSigningOut(false)}

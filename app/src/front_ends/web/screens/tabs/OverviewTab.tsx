@@ -67,7 +67,10 @@ export default function OverviewTab({ mayManage }: { mayManage: boolean }) {
         </div>
       ) : (
         <>
-          <ApiarySelector onChanged={() => statuses.reload()} />
+          <ApiarySelector
+            onChanged={() => statuses.reload()}
+            onAdd={mayManage ? () => setSetupOpen(true) : undefined}
+          />
           <SectionTitle title={lang.tr('Hives')} />
           {(statuses.data ?? []).map((status, index) => (
             <HiveRow

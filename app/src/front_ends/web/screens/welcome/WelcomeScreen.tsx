@@ -26,7 +26,7 @@ function exampleAddress(): string {
 export function WelcomeScreen() {
   const core = useCore();
   const lang = useLang();
-  const settings = useRead((api) => api.home.settings(), []);
+  const demoAllowed = useRead((api) => api.account.demoSetupAllowed(), []);
   const lastServer = useRead((api) => api.account.lastServer(), []);
   const [address, setAddress] = useState<string | null>(null);
   const [email, setEmail] = useState('');
@@ -165,7 +165,7 @@ export function WelcomeScreen() {
               {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : lang.tr('Sign in')}
             </IonButton>
           </form>
-          {settings.data?.demoSetupAllowed === true ? (
+          {demoAllowed.data === true ? (
             <IonButton
               className="nuvo-outlined"
               expand="block"

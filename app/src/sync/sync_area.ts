@@ -1,0 +1,23 @@
+import { defineArea, farmDataAreas, signedIn, type AreaTools } from '../core/handler_area.ts';
+import { localContextProvider } from '../data/providers.ts';
+import { Outbox } from '../data/sync/outbox.ts';
+import { SyncSettings, syncControllerProvider, syncSettingsProvider } from './sync_providers.ts';
+
+/** Sync rounds run from the screens, their state and the user's sync setting. */
+export function syncArea({ graph }: AreaTools) {
+  const round = [...farmDataAreas, 'sync'] as const;
+  const context = signedIn(() => graph.read(localContextProvider));
+  return defineArea(
+    {
+      state: () => graph.read(syncControllerProvider),
+      /** Changes written on this phone that have not reached the server yet. */
+      pendingCount: () => new Outbox(context()).pendingCount(),
+      syncNow: () => graph.notifier(syncControllerProvider).syncNow(),
+      syncIfDue: () => graph.notifier(syncControllerProvider).syncIfDue(),
+      settings: () => graph.read(syncSettingsProvider),
+      setUploadOnMobileData: (on: boolean) =>
+        graph.notifier(syncSettingsProvider).set(new SyncSettings(on)),
+    },
+    { syncNow: round, syncIfDue: round, setUploadOnMobileData: ['sync', 'storage'] },
+  );
+}
