@@ -26,7 +26,11 @@ export class AppPage {
 
   async fillSignIn(address: string, email: string, password: string): Promise<void> {
     const form = this.page.locator('form');
-    const [server, mail, secret] = [form.locator('input').nth(0), form.locator('input').nth(1), form.locator('input').nth(2)];
+    const [server, mail, secret] = [
+      form.locator('input').nth(0),
+      form.locator('input').nth(1),
+      form.locator('input').nth(2),
+    ];
     await server.fill(address);
     await mail.fill(email);
     await secret.fill(password);
@@ -66,7 +70,9 @@ export class AppPage {
   async menuEntries(name = 'Account and settings'): Promise<string[]> {
     await this.openMenu(name);
     const menu = this.page.getByRole('menu');
-    const texts = (await menu.locator('.nuvo-menu-heading, [role="menuitem"]').allTextContents()).map((t) => t.trim());
+    const texts = (
+      await menu.locator('.nuvo-menu-heading, [role="menuitem"]').allTextContents()
+    ).map((t) => t.trim());
     await this.page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     return texts;
@@ -84,7 +90,7 @@ export class AppPage {
 
   /** The open alert dialog: its header, message and button texts. */
   async dialog(): Promise<{ header: string; message: string; buttons: string[] }> {
-    const alert = this.page.locator('ion-alert');
+    const alert = this.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
     await alert.locator('.alert-button').first().waitFor();
     return {
       header: ((await alert.locator('.alert-title').textContent()) ?? '').trim(),
@@ -94,19 +100,27 @@ export class AppPage {
   }
 
   async pressDialogButton(text: string): Promise<void> {
-    await this.page.locator('ion-alert .alert-button', { hasText: text }).click();
-    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await this.page.locator('ion-alert[is-open] .alert-button', { hasText: text }).click();
+    await this.dialogGone();
   }
 
   async dismissDialog(): Promise<void> {
-    await this.page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
-    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await this.page.locator('ion-alert[is-open] ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await this.dialogGone();
+  }
+
+  /** Ionic keeps a closed alert in the page, hidden. */
+  async dialogGone(): Promise<void> {
+    await this.page
+      .locator('ion-alert[is-open]:not(.overlay-hidden)')
+      .waitFor({ state: 'detached' });
   }
 
   /** Fills the set-up dialog's rows (name, hives) and presses Create. */
   async setUp(rows: readonly (readonly [string, string])[]): Promise<void> {
     const modal = this.page.locator('ion-modal');
-    for (let i = 1; i < rows.length; i++) await modal.getByRole('button', { name: 'Add apiary' }).click();
+    for (let i = 1; i < rows.length; i++)
+      await modal.getByRole('button', { name: 'Add apiary' }).click();
     const inputs = modal.locator('.nuvo-setup-row');
     for (const [index, [name, hives]] of rows.entries()) {
       await inputs.nth(index).locator('input').nth(0).fill(name);

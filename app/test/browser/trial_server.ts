@@ -55,7 +55,13 @@ export class TrialServer {
   readonly #child: ChildProcess;
   readonly #exited: Promise<unknown>;
 
-  private constructor(child: ChildProcess, exited: Promise<unknown>, address: string, demo: DemoAccount | null, output: string) {
+  private constructor(
+    child: ChildProcess,
+    exited: Promise<unknown>,
+    address: string,
+    demo: DemoAccount | null,
+    output: string,
+  ) {
     this.#child = child;
     this.#exited = exited;
     this.address = address;
@@ -63,7 +69,11 @@ export class TrialServer {
     this.output = output;
   }
 
-  static async start(options: { appDir: string; dataDir: string; port: number }): Promise<TrialServer> {
+  static async start(options: {
+    appDir: string;
+    dataDir: string;
+    port: number;
+  }): Promise<TrialServer> {
     const env: NodeJS.ProcessEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
     );
@@ -82,7 +92,10 @@ export class TrialServer {
     let err = '';
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const address = await new Promise<string>((resolve, reject) => {
-      const guard = setTimeout(() => reject(new Error(`npm start did not print an address:\n${out}${err}`)), 30_000);
+      const guard = setTimeout(
+        () => reject(new Error(`npm start did not print an address:\n${out}${err}`)),
+        30_000,
+      );
       child.stdout!.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         // The address comes on a line of its own after "Open NUVO at:".
@@ -105,20 +118,29 @@ export class TrialServer {
 
   /** Ctrl-C's signal's twin; resolves with the launcher's exit code once everything stopped. */
   async stop(): Promise<number | null> {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill('SIGTERM');
+    if (this.#child.exitCode === null && this.#child.signalCode === null)
+      this.#child.kill('SIGTERM');
     const [code] = (await this.#exited) as [number | null];
     return code;
   }
 }
 
 /** One admin command of the farm server on `dataDir`, as an operator types it. */
-export async function farmAdmin(dataDir: string, args: readonly string[], password?: string): Promise<string[]> {
+export async function farmAdmin(
+  dataDir: string,
+  args: readonly string[],
+  password?: string,
+): Promise<string[]> {
   const env: NodeJS.ProcessEnv = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
   );
   env['NUVO_DATA_DIR'] = dataDir;
   if (password !== undefined) env['NUVO_USER_PASSWORD'] = password;
-  const child = spawn(process.execPath, [serverBin, 'admin', ...args], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [serverBin, 'admin', ...args], {
+    cwd: dataDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
