@@ -6,6 +6,7 @@ import {
   localContextProvider,
   nativeHostProvider,
   recordingsDirectoryProvider,
+  storageDirectoryProvider,
 } from '../data/providers.ts';
 import { absentHost } from '../platform/absent_host.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
@@ -19,11 +20,19 @@ import {
 } from '../speech/speech_providers.ts';
 import { UpdatePlatform } from './app_update.ts';
 import { BackgroundJobs, JobsPlatform } from './background_jobs.ts';
+import { ChangesOwnerStore } from './sign_in.ts';
 
 /*
  * The app-wide runners of the graph: the host's jobs and update channels and
  * the one runner of long work. Without a host every call is "missing".
  */
+
+/** Whose unsent changes the outbox holds; a sign-in into another farm drops them. */
+export const changesOwnerStoreProvider = provider(
+  'changesOwnerStoreProvider',
+  (ref) =>
+    new ChangesOwnerStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
 
 export const timersProvider = provider<Timers>('timersProvider', () => systemTimers);
 

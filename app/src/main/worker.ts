@@ -1,6 +1,6 @@
 import { createDemoFarm } from '../app/account.ts';
-import { backgroundJobsProvider } from '../app/app_providers.ts';
-import { runBackgroundSync } from '../app/background_sync.ts';
+import { backgroundJobsProvider, changesOwnerStoreProvider } from '../app/app_providers.ts';
+import { runBackgroundRound } from '../app/background_sync.ts';
 import { signIn, type SignInRequest } from '../app/sign_in.ts';
 import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
 import { StateError } from '../core/failures.ts';
@@ -9,17 +9,13 @@ import type { Override, ServiceGraph } from '../core/service_graph.ts';
 import {
   accountProvider,
   accountStoreProvider,
-  alarmSchedulerProvider,
   clockProvider,
   databaseProvider,
   deviceIdProvider,
   idGeneratorProvider,
-  fileSystemProvider,
   languageProvider,
   localContextProvider,
-  nativeHostProvider,
   secureRandomProvider,
-  storageDirectoryProvider,
 } from '../data/providers.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
@@ -31,7 +27,6 @@ import {
   reviewServiceProvider,
   sessionServiceProvider,
 } from '../fieldwork/fieldwork_providers.ts';
-import { hostNetwork } from '../app/background_sync.ts';
 import { invalidModelIdMessage, modelCatalogue, ModelSpecInvalid } from '../speech/model_store.ts';
 import type { SpeechSettings } from '../speech/speech_engines.ts';
 import {
@@ -42,14 +37,14 @@ import {
 } from '../speech/speech_providers.ts';
 import type { SyncReport } from '../sync/sync_service.ts';
 import {
-  changesOwnerStoreProvider,
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
   describeSync,
-  SyncSettings,
   syncControllerProvider,
+  syncRoundProvider,
   syncSettingsProvider,
 } from '../sync/sync_providers.ts';
+import { SyncSettings } from '../sync/sync_settings.ts';
 import { serviceMethods } from './service_methods.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
@@ -269,20 +264,9 @@ export function buildHandlers(
         backgroundSync: async () => {
           emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'running' } });
           try {
-            const files = graph.read(fileSystemProvider);
-            const host = graph.read(nativeHostProvider);
-            const run = await runBackgroundSync(
-              graph.read(databaseProvider),
-              graph.read(storageDirectoryProvider),
-              (address) => graph.read(cmsApiFactoryProvider)(address),
-              graph.read(alarmSchedulerProvider),
-              {
-                files,
-                random: graph.read(secureRandomProvider),
-                clock: graph.read(clockProvider),
-                network: host === null ? async () => 'unmetered' : () => hostNetwork(host),
-              },
-            );
+            const run = await runBackgroundRound(graph.read(syncRoundProvider));
+            // As after the controller's rounds: a changed role or deadline takes effect at once.
+            if (run.report !== null) graph.invalidate(localContextProvider);
             emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'done' } });
             return { result: run.result, report: run.report, upload: run.upload };
           } catch (error) {
