@@ -1,35 +1,7 @@
+import { CAPABILITIES, ROLE_DEFAULTS, ROLES, type Capability, type Role } from '@nuvo/protocol';
+
 /** Roles and rights, as the phones name them on the wire. */
-export const ROLES = ['owner', 'admin', 'worker', 'member'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const CAPABILITIES = [
-  'view_records',
-  'view_reports',
-  'record_audio',
-  'capture_text',
-  'review_candidates',
-  'manage_reminders',
-  'write_history',
-  'manage_apiaries_hives',
-  'manage_organization',
-  'export_data',
-  'manage_billing',
-] as const;
-export type Capability = (typeof CAPABILITIES)[number];
-
-const ROLE_DEFAULTS: Record<Role, readonly Capability[]> = {
-  owner: CAPABILITIES,
-  admin: CAPABILITIES.filter((c) => c !== 'manage_billing'),
-  worker: [
-    'view_records',
-    'view_reports',
-    'record_audio',
-    'capture_text',
-    'review_candidates',
-    'manage_reminders',
-  ],
-  member: ['view_records', 'view_reports'],
-};
+export { CAPABILITIES, ROLES, type Capability, type Role };
 
 export function isRole(value: string): value is Role {
   return (ROLES as readonly string[]).includes(value);

@@ -109,6 +109,87 @@ describe.each(engines())('backup and restore on $name', (engine) => {
     expect([refused.statusCode, refused.json().error.code]).toEqual([403, 'device_revoked']);
   });
 
+  it('restores a farm at work: transcription jobs, their computers and stored audio carry on', async () => {
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    const wav = Buffer.concat([Buffer.alloc(44), Buffer.alloc(8_000, 7)]);
+    const submit = () =>
+      h.app.inject({
+        method: 'POST',
+        url: '/api/v1/transcribe/submit',
+        headers: { ...bearer(owner.access), 'content-type': 'audio/wav' },
+        query: {
+          organization_id: farmId,
+          recording_id: randomUUID(),
+          language: 'en',
+          vocabulary: '0',
+          duration_ms: '500',
+        },
+        payload: wav,
+      });
+    const agentCall = (token: string, path: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: `/api/v1/agent/${path}`,
+        headers: bearer(token),
+        payload: {},
+      });
+    const registerAgent = async () =>
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: '/api/v1/agent/register',
+          headers: bearer(owner.access),
+          payload: { organization_id: farmId, name: 'Shed computer' },
+        })
+      ).json().agent_token as string;
+
+    await pushOk(h, owner, farmId, [
+      mutation(h, 'recording', recordingId, 'create', {
+        session_id: null,
+        sha256: createHash('sha256').update(audio).digest('hex'),
+        size_bytes: audio.length,
+        duration_ms: 1000,
+        captured_at: h.clock.text(),
+      }),
+    ]);
+    expect((await uploadAudio()).json()).toEqual({ status: 'stored' });
+    const older = await registerAgent();
+    const running = (await submit()).json().job_id as string;
+    expect((await agentCall(older, 'claim')).json().job.job_id).toBe(running);
+    const backupDir = join(dir, 'backup');
+    expect(await run('backup', '--to', backupDir)).toBe(0);
+    const saved = await snapshot(h.db);
+    // After the backup: a second computer and a job still waiting for it.
+    const newer = await registerAgent();
+    const waiting = (await submit()).json().job_id as string;
+
+    expect(await run('restore', '--from', backupDir, '--yes'), err.join('\n')).toBe(0);
+    expect(await snapshot(h.db)).toEqual(saved);
+    expect((await uploadAudio()).json()).toEqual({ status: 'duplicate' });
+    // Both jobs and both computers are as they were.
+    expect((await agentCall(newer, 'claim')).json().job.job_id).toBe(waiting);
+    const result = { status: 'completed', text: 'queen seen', processing_ms: 5, language: 'en' };
+    for (const [token, job] of [
+      [older, running],
+      [newer, waiting],
+    ] as const) {
+      const answer = await h.app.inject({
+        method: 'POST',
+        url: `/api/v1/agent/jobs/${job}/result`,
+        headers: bearer(token),
+        payload: result,
+      });
+      expect(answer.json()).toEqual({ status: 'done' });
+    }
+    const status = await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/transcribe/status',
+      headers: bearer(owner.access),
+      query: { organization_id: farmId, job_id: waiting },
+    });
+    expect(status.json()).toMatchObject({ status: 'done', result: { text: 'queen seen' } });
+  });
+
   it('refuses a damaged or foreign backup and changes nothing', async () => {
     await pushOk(h, owner, farmId, [apiaryCreate(h, randomUUID())]);
     const backupDir = join(dir, 'backup');

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/types.ts';
+import { push as pushBatch } from '../src/sync/push.ts';
 import { engines } from './engines.ts';
 import {
   addMember,
@@ -304,6 +306,42 @@ describe.each(engines())('push on $name', (engine) => {
       rename.mutation_id,
     ]);
     expect(stored).toEqual([{ status: 'accepted' }]);
+  });
+
+  it('fails the whole batch when a write fails, keeping none of it, so it can be sent again', async () => {
+    const batch = [
+      apiaryCreate(h, randomUUID(), 'South'),
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'Queenie' }, 1),
+    ];
+    // The database refuses the hive's update, as a full disk or a lost connection would.
+    const failing: Database = {
+      ...h.db,
+      transaction: (action) =>
+        h.db.transaction((tx) =>
+          action({
+            all: (sql, params) => tx.all(sql, params),
+            run: (sql, params) => tx.run(sql, params),
+            get: (sql, params) =>
+              sql.startsWith('UPDATE hives')
+                ? Promise.reject(new Error('disk full'))
+                : tx.get(sql, params),
+          }),
+        ),
+    };
+    const body = {
+      organization_id: farmId,
+      device_id: owner.deviceId,
+      batch_id: randomUUID(),
+      schema_version: 9,
+      mutations: batch,
+    };
+    const before = await snapshot(h.db);
+    await expect(
+      pushBatch(failing, h.clock, { ...owner, sessionId: randomUUID() }, body),
+    ).rejects.toThrow('disk full');
+    expect(await snapshot(h.db)).toEqual(before);
+    const results = await pushOk(h, owner, farmId, batch);
+    expect(results.map((r) => r.status)).toEqual(['accepted', 'accepted']);
   });
 
   it('numbers the changes of phones pushing at once without gaps, refusals in between', async () => {

@@ -185,20 +185,19 @@ describe('FarmOverview.hiveStatuses', () => {
     expect(found!.lastInspected).toEqual(newestDays === null ? null : ago(newestDays));
   });
 
-  it('judges a corrected inspection by its newest correction, whatever the clocks said', () => {
+  it('judges a corrected inspection by its highest revision, whatever the clocks said', () => {
     const { apiaries, hives, history, inspect, overview, clock } = farm();
     const apiary = apiaries.create('Cedars');
     const [healed, harmed] = [hives.create(apiary.id, '1'), hives.create(apiary.id, '2')];
     const start = clock.now();
     const first = inspect(healed, 1, 'queen', { status: 'absent' });
     const second = inspect(harmed, 1, 'queen', { status: 'present' });
-    history.correct(second, 'queen', { status: 'absent' });
-    // Corrections written under a clock that ran behind: a correction still
-    // beats the original, and among corrections the newest made wins over the
-    // highest number.
+    history.correct(second, 'strength', { level: 'strong' });
+    // Corrections written under a clock that ran behind still come after the
+    // revisions they correct.
     clock.set(new Date(start.getTime() - 3_600_000));
     history.correct(first, 'queen', { status: 'present' });
-    history.correct(second, 'strength', { level: 'strong' });
+    history.correct(second, 'queen', { status: 'absent' });
     clock.set(start);
 
     expect(overview.hiveStatuses().map((s) => [s.hive.code, s.health, s.concerns])).toEqual([

@@ -98,13 +98,11 @@ const healthConcerns: ReadonlySet<string> = new Set([
   'disease_observed',
 ]);
 
-// The revision that holds an inspection's current content: its newest
-// correction (latest made, then highest number), else the original. The
-// schema makes revision 1 the original and every later one a correction, so
-// "revision > 1" finds the corrections on the (inspection_id, revision) index
-// without reading the rows of inspections that were never corrected.
+// The revision that holds an inspection's current content: the highest. Each
+// correction is numbered after the revision it corrects, whatever the clock of
+// the phone that made it said, so the number is the order of events.
 const currentRevision =
-  'coalesce((SELECT x.revision FROM inspection_revisions x WHERE x.inspection_id = i.id AND x.revision > 1 ORDER BY x.created_at DESC, x.revision DESC LIMIT 1), 1)';
+  '(SELECT max(x.revision) FROM inspection_revisions x WHERE x.inspection_id = i.id)';
 
 // "+" keeps SQLite from walking the (organization_id, id) index: on a phone
 // that holds one or two farms it matches nearly every row and costs a table

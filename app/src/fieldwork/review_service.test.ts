@@ -215,7 +215,7 @@ describe('pending and get', () => {
     expect(store.review.pending(second).map((x) => x.id)).toEqual([c]);
   });
 
-  it('finds no candidate of another farm and needs no right to read', () => {
+  it('finds no candidate of another farm, and reads one without the review right', () => {
     const store = setUp();
     const foreign = store.addCandidate({ organizationId: otherFarmId, target: null });
     const own = store.addCandidate();
@@ -224,7 +224,28 @@ describe('pending and get', () => {
       expect.objectContaining({ kind: 'NotFound', message: 'Candidate not found' }),
     );
     expect(reader.get(own).status).toBe('pending');
-    expect(reader.pending().map((x) => x.id)).toEqual([own]);
+    expect(store.review.pending().map((x) => x.id)).toEqual([own]);
+  });
+
+  it.each([
+    [
+      'a member',
+      { role: 'member' as const },
+      'AccessDenied',
+      'Your account is not allowed to review items.',
+    ],
+    [
+      'a worker whose offline access ran out',
+      { role: 'worker' as const, accessValidUntil: new Date('2026-03-01T00:00:00Z') },
+      'AccessExpired',
+      'Offline access has expired; connect to the internet to continue',
+    ],
+  ])('refuses to list the pending items to %s', (_, fields, kind, message) => {
+    const store = setUp();
+    store.addCandidate();
+    expect(() => new ReviewService(store.contextWith(fields)).pending()).toThrow(
+      expect.objectContaining({ kind, message }),
+    );
   });
 });
 
@@ -276,6 +297,20 @@ describe('keep', () => {
         category: 'critical',
         summary: 'Queen reported dead',
         data: { observation_type: 'queen_reported_dead', severity: 'high' },
+      },
+      inspection: { event_type: 'note', payload: { text: 'Queen reported dead', critical: true } },
+      reminder: null,
+    },
+    {
+      name: 'a spoken queen death with an event type the history does not know falls back to the note',
+      candidate: {
+        category: 'critical',
+        summary: 'Queen reported dead',
+        data: {
+          event_type: 'queen_death',
+          payload: { status: 'dead' },
+          observation_type: 'queen_reported_dead',
+        },
       },
       inspection: { event_type: 'note', payload: { text: 'Queen reported dead', critical: true } },
       reminder: null,
@@ -572,6 +607,25 @@ describe('refused changes write nothing', () => {
       act: (s, id) => s.review.keep(id),
       kind: 'InvalidInput',
       message: 'Unknown event type',
+    },
+    {
+      name: 'an event type the history does not know, without a payload',
+      prepare: (s) => s.addCandidate({ data: { event_type: 'swarm' } }),
+      act: (s, id) => s.review.keep(id),
+      kind: 'InvalidInput',
+      message: 'Unknown event type',
+    },
+    {
+      name: 'a next action whose action is blank, given a due time',
+      prepare: (s) =>
+        s.addCandidate({
+          category: 'next_action',
+          summary: 'Next action candidate: x',
+          data: { action: '  ' },
+        }),
+      act: (s, id) => s.review.keep(id, due),
+      kind: 'InvalidInput',
+      message: 'A reminder needs a title',
     },
     {
       name: 'a due time the clock skips',

@@ -2,6 +2,7 @@ import { parseTimestamp } from '../core/clock.ts';
 import { InvalidInput, NotFound, StateError } from '../core/failures.ts';
 import { Capability } from '../data/access/access_policy.ts';
 import type { Row } from '../data/db/app_database.ts';
+import { isEventType } from '../interpretation/models.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { InspectionRepository } from '../data/repositories/inspection_repository.ts';
@@ -130,6 +131,7 @@ export class ReviewService {
    * note, the order capture stored them; only one session's when given.
    */
   pending(sessionId: string | null = null): Candidate[] {
+    this.#context.policy.require(Capability.reviewCandidates);
     return this.#context.database
       .select(
         "SELECT * FROM interpretation_candidates WHERE organization_id = ? AND status = 'pending' AND (? IS NULL OR session_id = ?) ORDER BY created_at, ordinal, id",
@@ -169,9 +171,10 @@ export class ReviewService {
         due !== null &&
         (candidate.category === 'reminder' || candidate.category === 'next_action')
       ) {
+        // A blank action is the item's own title and fails as one; the
+        // summary ("Next action candidate: …") is no title for a reminder.
         const action = candidate.structured_data['action'];
-        const title =
-          typeof action === 'string' && action.trim() !== '' ? action.trim() : candidate.summary;
+        const title = typeof action === 'string' ? action.trim() : candidate.summary;
         this.#reminders.create(candidate.id, due, target, cutCodePoints(title, reminderTitleLimit));
       }
       let inspectionId: string | null = null;
@@ -234,17 +237,20 @@ export class ReviewService {
 
   /**
    * The event the candidate records, or null for reminders and next actions.
-   * An event type the history does not accept is passed on, so keeping fails
-   * with "Unknown event type" instead of marking the item kept with nothing
-   * written.
+   * A spoken queen death stands in for an event the history does not accept;
+   * any other such event is passed on, so keeping fails with "Unknown event
+   * type" instead of marking the item kept with nothing written.
    */
   _event(candidate: Candidate): RecordedEvent | null {
     const data = candidate.structured_data;
     const type = data['event_type'];
     const payload = data['payload'];
-    if (typeof type === 'string' && isMap(payload)) return { type, payload };
+    if (typeof type === 'string' && isEventType(type) && isMap(payload)) return { type, payload };
     if (data['observation_type'] === 'queen_reported_dead') {
       return { type: 'note', payload: { text: candidate.summary, critical: true } };
+    }
+    if (typeof type === 'string' && !isEventType(type)) {
+      return { type, payload: isMap(payload) ? payload : {} };
     }
     return null;
   }

@@ -39,12 +39,12 @@ import type { SyncReport } from '../sync/sync_service.ts';
 import {
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
-  describeSync,
   syncControllerProvider,
   syncRoundProvider,
   syncSettingsProvider,
 } from '../sync/sync_providers.ts';
 import { SyncSettings } from '../sync/sync_settings.ts';
+import { describeSync } from '../front_ends/presentation/sync_wording.ts';
 import { serviceMethods } from './service_methods.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {

@@ -216,12 +216,42 @@ describe('installing a model', () => {
     expect(store.active()).toBeNull();
   });
 
-  it('starts again from 0 when the part is larger than the model', async () => {
+  it('stops reading a body that never ends once it exceeds the model, and deletes the part', async () => {
+    let sent = 0;
+    const server = await serve((_request, response) => {
+      response.writeHead(200);
+      const chunk = randomBytes(64 * 1024);
+      const more = () => {
+        while (!response.destroyed && sent < 100 * model.length) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    });
+    const store = storeIn();
+    const spec = specAt(server);
+    let most = 0;
+    const failure = await failureOf<ModelStoreFailure>(
+      store.install(spec, true, (received) => (most = Math.max(most, received))),
+    );
+    expect(failure).toBeInstanceOf(ModelChecksumMismatch);
+    expect(most).toBeLessThanOrEqual(model.length);
+    expect(sent).toBeLessThan(100 * model.length);
+    expect(nodeFileSystem.exists(store.partFileFor(spec))).toBe(false);
+    expect(store.active()).toBeNull();
+  });
+
+  it.each([
+    ['one byte too long', Buffer.concat([model, Buffer.from('x')])],
+    ['twice the model', Buffer.concat([model, model])],
+  ])('starts again from 0 when the part is %s', async (_name, part) => {
     const server = await serve(rangeServer(model));
     const store = storeIn();
     const spec = specAt(server);
     nodeFileSystem.makeDirectory(join(store.root, 'download'));
-    writeFileSync(store.partFileFor(spec), Buffer.concat([model, model]));
+    writeFileSync(store.partFileFor(spec), part);
     await store.install(spec, false);
     expect(server.requests[0]!.headers.range).toBeUndefined();
     expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);

@@ -12,6 +12,7 @@ import {
 import type { LocalContext } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
+import { ReviewService } from '../fieldwork/review_service.ts';
 import { SessionService } from '../fieldwork/session_service.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { hostError, ScriptedHost, type ScriptedReply } from '../platform/scripted_host.ts';
@@ -407,19 +408,41 @@ describe('use', () => {
     expect(s.job(recording)).toMatchObject({ decision: 'used' });
   });
 
-  it("changes nothing when one of the clip's candidates was already reviewed", async () => {
+  it.each<[string, (s: ReturnType<typeof setUp>, id: string) => void]>([
+    [
+      'kept',
+      (s, id) =>
+        s.database.execute(
+          "UPDATE interpretation_candidates SET status = 'kept', reviewed_at = ? WHERE id = ?",
+          [startTime, id],
+        ),
+    ],
+    ['removed', (s, id) => new ReviewService(s.context).remove(id)],
+    ['moved to another hive', (s, id) => new ReviewService(s.context).edit(id, s.hive2.id)],
+    [
+      'confirmed at the hive it was heard at',
+      (s, id) => {
+        // As capture stores an item whose hive it could not tell.
+        s.database.execute(
+          "UPDATE interpretation_candidates SET target_hive_id = NULL, structured_data = json_set(structured_data, '$.needs_hive_confirmation', json('true')) WHERE id = ?",
+          [id],
+        );
+        new ReviewService(s.context).edit(id, s.hive1.id);
+      },
+    ],
+  ])("changes nothing when one of the clip's candidates was %s", async (_, review) => {
     const s = setUp();
     const recording = s.clip({ live: 'queen present. eggs present. 3 frames of brood' });
     await s.refine(recording, 'queen present, eggs present, four frames of brood');
-    const ids = s.candidates(recording).map((c) => c['id']);
+    const ids = s.candidates(recording).map((c) => String(c['id']));
     expect(ids).toHaveLength(3);
-    s.database.execute(
-      "UPDATE interpretation_candidates SET status = 'kept', reviewed_at = ? WHERE id = ?",
-      [startTime, ids[1]],
-    );
+    review(s, ids[1]!);
     const candidatesBefore = tableRows(s.database, 'interpretation_candidates');
     const jobsBefore = tableRows(s.database, 'refine_jobs');
 
+    expect(s.queue.improvements(s.session.id)).toEqual([
+      expect.objectContaining({ recordingId: recording, unreviewed: false }),
+    ]);
     expect(() => s.queue.use(recording)).toThrow(alreadyReviewedMessage);
 
     expect(tableRows(s.database, 'interpretation_candidates')).toEqual(candidatesBefore);

@@ -51,8 +51,18 @@ export interface RefineCollaborators {
   readonly review?: ReviewService;
 }
 
-/** The candidates that came from a recording's live transcriptions. */
-const captureCandidatesSql = `SELECT c.id, c.status FROM interpretation_candidates c
+/**
+ * The candidates that came from a recording's live transcriptions, each with
+ * whether review has touched it. Capture stores a candidate either at the hive
+ * it was heard at (`active_hive_id`) or, when it asks for the hive, at none, so
+ * a pending candidate elsewhere, or with a hive where one was asked for, had
+ * its hive chosen in review (`ReviewService.edit`).
+ */
+const captureCandidatesSql = `SELECT c.id, c.status,
+    (c.status <> 'pending' OR (c.target_hive_id IS NOT NULL AND (
+      c.target_hive_id IS NOT c.active_hive_id
+      OR json_extract(c.structured_data, '$.needs_hive_confirmation') IS 1))) AS reviewed
+  FROM interpretation_candidates c
   JOIN transcriptions t ON t.id = c.transcription_id
   WHERE t.recording_id = ? AND t.purpose = 'capture' AND c.organization_id = ?
   ORDER BY c.created_at, c.ordinal, c.id`;
@@ -194,9 +204,7 @@ export class RefineQueue {
       const improved = readText(row, 'text');
       const first = this.#firstText(recordingId);
       if (first !== null && wordErrorRate(first, improved) <= 0) continue;
-      const reviewed = this.#captureCandidates(recordingId).some(
-        (candidate) => candidate.status !== 'pending',
-      );
+      const reviewed = this.#captureCandidates(recordingId).some((candidate) => candidate.reviewed);
       offers.push(Object.freeze({ recordingId, improved, first, unreviewed: !reviewed }));
     }
     return offers;
@@ -230,7 +238,7 @@ export class RefineQueue {
         throw new InvalidInput(sessionFinishedMessage);
       }
       const candidates = this.#captureCandidates(recordingId);
-      if (candidates.some((candidate) => candidate.status !== 'pending')) {
+      if (candidates.some((candidate) => candidate.reviewed)) {
         throw new InvalidInput(alreadyReviewedMessage);
       }
       const review = this.#collaborators.review ?? new ReviewService(context);
@@ -272,9 +280,13 @@ export class RefineQueue {
     return row === undefined ? null : readTextOrNull(row, 'text');
   }
 
-  #captureCandidates(recordingId: string): { id: string; status: string }[] {
+  /** Kept, removed and edited candidates count as reviewed. */
+  #captureCandidates(recordingId: string): { id: string; reviewed: boolean }[] {
     return this.#context.database
       .select(captureCandidatesSql, [recordingId, this.#context.organizationId])
-      .rows.map((row) => ({ id: readText(row, 'id'), status: readText(row, 'status') }));
+      .rows.map((row) => ({
+        id: readText(row, 'id'),
+        reviewed: readInteger(row, 'reviewed') === 1,
+      }));
   }
 }

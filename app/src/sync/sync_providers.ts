@@ -1,4 +1,3 @@
-import { tr, type AppLanguage } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import {
   accountProvider,
@@ -17,7 +16,6 @@ import { HttpCmsApi, type CmsApi } from './cms_api.ts';
 import { hostNetwork } from './network.ts';
 import { SyncController } from './sync_controller.ts';
 import { SyncRound } from './sync_round.ts';
-import type { SyncReport } from './sync_service.ts';
 import { SyncSettingsNotifier } from './sync_settings.ts';
 import type { TokenStore } from './token_store.ts';
 
@@ -94,43 +92,3 @@ export const syncControllerProvider = stateProvider(
       invalidateContext: () => ref.invalidate(localContextProvider),
     }),
 );
-
-/** The sentence a screen shows for a round's report. */
-export function describeSync(report: SyncReport, language: AppLanguage = 'en'): string {
-  switch (report.outcome) {
-    case 'done': {
-      const parts = [
-        tr(
-          'Synced: {sent} sent, {received} received',
-          { sent: report.sent, received: report.received },
-          language,
-        ),
-      ];
-      const attention = report.conflicts + report.rejected;
-      if (attention > 0) parts.push(tr('{n} need attention', { n: attention }, language));
-      if (report.resent > 0) {
-        parts.push(tr('the server was restored; {n} sent again', { n: report.resent }, language));
-      }
-      return parts.join(' · ');
-    }
-    case 'offline':
-      return tr('No connection — your changes are safe on this phone.', {}, language);
-    case 'signedOut':
-      return tr('Sign in again to sync (your records stay on this phone).', {}, language);
-    case 'revoked':
-      return tr(
-        'The server no longer allows this account or phone to sync. Read-only now.',
-        {},
-        language,
-      );
-    case 'failed': {
-      const reason =
-        report.message === null || report.message === ''
-          ? tr('unknown error', {}, language)
-          : tr(report.message, {}, language);
-      return tr('Sync failed: {reason}', { reason }, language);
-    }
-    case 'busy':
-      return tr('A sync is already running.', {}, language);
-  }
-}

@@ -185,12 +185,26 @@ function checkRow(table: string, row: unknown, columns: Set<string>): Row {
   return row as Row;
 }
 
-async function insertRows(tx: SqlExecutor, table: string, rows: Row[], keepExisting: boolean) {
+/**
+ * On a clash of keys: 'fail', 'keep' the row there is, or 'replace' its other
+ * columns (keyed by `id`).
+ */
+type OnClash = 'fail' | 'keep' | 'replace';
+
+async function insertRows(tx: SqlExecutor, table: string, rows: Row[], onClash: OnClash) {
   const first = rows[0];
   if (first === undefined) return;
   const columns = Object.keys(first);
   const marks = `(${columns.map(() => '?').join(', ')})`;
-  const conflict = keepExisting ? ' ON CONFLICT DO NOTHING' : '';
+  const conflict =
+    onClash === 'keep'
+      ? ' ON CONFLICT DO NOTHING'
+      : onClash === 'replace'
+        ? ` ON CONFLICT (id) DO UPDATE SET ${columns
+            .filter((c) => c !== 'id')
+            .map((c) => `${c} = excluded.${c}`)
+            .join(', ')}`
+        : '';
   // Several rows per statement: on PostgreSQL each statement is a round trip.
   for (let i = 0; i < rows.length; i += 50) {
     const chunk = rows.slice(i, i + 50);
@@ -265,9 +279,10 @@ export async function restore(
 
     for (const table of [...FARM_TABLES].reverse()) await tx.run(`DELETE FROM ${table}`);
     for (const table of [...ACCESS_TABLES].reverse()) await tx.run(`DELETE FROM ${table}`);
-    await tx.run('DELETE FROM organizations');
 
-    // A farm deleted since the backup stays deleted; one made since stays, emptied.
+    // The organisation rows stay in place, since work in flight (transcription
+    // jobs) refers to them. A farm deleted since the backup stays deleted; one
+    // made since stays, emptied.
     const backupOrgs = byTable.get('organizations') ?? [];
     const liveById = new Map(liveOrgs.map((o) => [o.id, o]));
     await insertRows(
@@ -277,20 +292,17 @@ export async function restore(
         ...o,
         deleted_at: liveById.get(o.id)?.deleted_at ?? o.deleted_at ?? null,
       })),
-      false,
+      'replace',
     );
     const restoredIds = new Set(backupOrgs.map((o) => o.id));
-    await insertRows(
-      tx,
-      'organizations',
-      liveOrgs.filter((o) => !restoredIds.has(o.id)).map((o) => ({ ...o, change_seq: 0 })),
-      false,
-    );
+    for (const o of liveOrgs)
+      if (!restoredIds.has(o.id))
+        await tx.run('UPDATE organizations SET change_seq = 0 WHERE id = ?', [o.id]);
     for (const table of ACCESS_TABLES) {
-      await insertRows(tx, table, live.get(table) ?? [], false);
-      await insertRows(tx, table, byTable.get(table) ?? [], true);
+      await insertRows(tx, table, live.get(table) ?? [], 'fail');
+      await insertRows(tx, table, byTable.get(table) ?? [], 'keep');
     }
-    for (const table of FARM_TABLES) await insertRows(tx, table, byTable.get(table) ?? [], false);
+    for (const table of FARM_TABLES) await insertRows(tx, table, byTable.get(table) ?? [], 'fail');
     for (const list of byTable.values()) rows += list.length;
 
     await tx.run("UPDATE server_meta SET value = ? WHERE key = 'feed_epoch'", [newId()]);

@@ -1,41 +1,19 @@
+import type { EntityType, Operation } from '@nuvo/protocol';
 import type { Shape } from '../http/shape.ts';
 import { opt, optNull, req, reqNull } from '../http/shape.ts';
 
-/** Entity types a phone's outbox may hold, and what this server stores of them. */
-export const ENTITY_TYPES = [
-  'apiary',
-  'hive',
-  'inspection',
-  'inspection_revision',
-  'recording',
-  'transcription',
-  'interpretation_candidate',
-  'recording_consent',
-  'field_session',
-  'reminder',
-] as const;
-export type EntityType = (typeof ENTITY_TYPES)[number];
-
-export const OPERATIONS = ['create', 'update', 'delete', 'append'] as const;
-export type Operation = (typeof OPERATIONS)[number];
-
-export const EVENT_TYPES = [
-  'brood',
-  'strength',
-  'queen',
-  'stores',
-  'frames',
-  'feeding',
-  'treatment',
-  'health',
-  'cells',
-  'note',
-] as const;
-
-export const RECORD_STATUSES = ['active', 'inactive', 'archived'] as const;
-export const REMINDER_STATUSES = ['scheduled', 'done', 'dismissed'] as const;
-export const SESSION_STATUSES = ['active', 'under_review', 'completed', 'cancelled'] as const;
-export const SOURCES = ['manual', 'voice', 'ai', 'import'] as const;
+// The lists live with the wire protocol; push and pull read them from here.
+export {
+  ENTITY_TYPES,
+  EVENT_TYPES,
+  OPERATIONS,
+  RECORD_STATUSES,
+  REMINDER_STATUSES,
+  SESSION_STATUSES,
+  SOURCES,
+  type EntityType,
+  type Operation,
+} from '@nuvo/protocol';
 
 const deleteShape: Shape = { deleted_at: req('string') };
 

@@ -165,21 +165,18 @@ describe('correct', () => {
     expect(outbox.pending().at(-1)!.entityId).toBe(revisionId);
   });
 
-  it('shows the correction made last when corrections were made out of number order', () => {
-    // Revisions written by another device can arrive with an older time.
-    const { database, inspections, hive, clock } = setUp();
+  it("shows the highest revision, also when its phone's clock ran behind", () => {
+    // A correction of a correction, made on a phone whose clock is behind the
+    // one that wrote revision 2: the revision number is the order of events.
+    const { inspections, hive, clock } = setUp();
     const id = inspections.record(null, 'brood', hive.id, captured, brood);
     clock.advance(5_000);
     inspections.correct(id, 'brood', { frames: 2 });
     clock.advance(-2_000);
     inspections.correct(id, 'brood', { frames: 3 });
-    expect(database.select('SELECT count(*) AS n FROM inspection_revisions').rows[0]).toEqual({
-      n: 3,
-    });
-    expect(inspections.historyForHive(hive.id)[0]).toMatchObject({
-      revision: 2,
-      payload: { frames: 2 },
-    });
+    expect(inspections.historyForHive(hive.id)).toMatchObject([
+      { revision: 3, payload: { frames: 3 } },
+    ]);
   });
 });
 

@@ -150,11 +150,15 @@ export class InspectionRepository {
     });
   }
 
-  /** The hive's events with their current content, newest event first. */
+  /**
+   * The hive's events with their current content, newest event first. The
+   * current revision is the highest: each correction is numbered after the
+   * one it corrects, while the phones' clocks that stamped them may disagree.
+   */
   historyForHive(hiveId: string): HistoryEntry[] {
     return this.#context.database
       .select(
-        "SELECT i.id, i.hive_id, i.occurred_at, i.source, r.revision, r.event_type, r.payload, r.reason FROM inspections i JOIN inspection_revisions r ON r.inspection_id = i.id AND r.id = (SELECT x.id FROM inspection_revisions x WHERE x.inspection_id = i.id ORDER BY x.kind = 'correction' DESC, x.created_at DESC, x.revision DESC LIMIT 1) WHERE i.organization_id = ? AND i.hive_id = ? ORDER BY i.occurred_at DESC, i.id DESC",
+        'SELECT i.id, i.hive_id, i.occurred_at, i.source, r.revision, r.event_type, r.payload, r.reason FROM inspections i JOIN inspection_revisions r ON r.inspection_id = i.id AND r.id = (SELECT x.id FROM inspection_revisions x WHERE x.inspection_id = i.id ORDER BY x.revision DESC LIMIT 1) WHERE i.organization_id = ? AND i.hive_id = ? ORDER BY i.occurred_at DESC, i.id DESC',
         [this.#context.organizationId, hiveId],
       )
       .rows.map(historyEntryFrom);

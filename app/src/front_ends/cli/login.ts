@@ -13,6 +13,7 @@ import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { readPassword } from './password.ts';
 import { inStorage } from './storage.ts';
+import { signInErrorText } from '../presentation/sign_in_wording.ts';
 
 export const loginCommand: CliCommand = {
   summary: 'sign in to a farm server (password from standard input or NUVO_PASSWORD)',
@@ -84,23 +85,13 @@ export const loginCommand: CliCommand = {
   },
 };
 
-/** The sign-in screen's wording of a refusal, for the terminal. */
+/**
+ * The sign-in screen's wording of a refusal; the terminal adds the transport's
+ * own reason to an unreachable server, which is what one fixes there.
+ */
 function explain(error: ApiException): string {
-  switch (error.code) {
-    case 'invalid_credentials':
-      return 'Email or password is incorrect.';
-    case 'no_membership':
-      return 'This account is not a member of any farm yet. Ask your administrator.';
-    case 'device_revoked':
-      return 'This phone was blocked by the administrator.';
-    case 'offline':
-    case 'timeout':
-      return `Could not reach the server. Check the address and the internet connection. (${error.message})`;
-    case 'tls':
-      return 'Secure connection failed (check the server certificate).';
-    default:
-      return error.message;
-  }
+  const text = signInErrorText(error, 'en');
+  return error.code === 'offline' || error.code === 'timeout' ? `${text} (${error.message})` : text;
 }
 
 function isClearText(address: string): boolean {

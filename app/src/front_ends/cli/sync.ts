@@ -1,7 +1,7 @@
 import { backgroundSyncMain } from '../../app/background_sync.ts';
 import type { NativeHost } from '../../platform/host_channels.ts';
 import { HttpCmsApi } from '../../sync/cms_api.ts';
-import { describeSync } from '../../sync/sync_providers.ts';
+import { describeSync } from '../presentation/sync_wording.ts';
 import { nodeFileSystem } from '../../platform/node/files_node.ts';
 import { nodeHttpClient } from '../../platform/node/http_node.ts';
 import { nodeSecureRandom } from '../../platform/node/random_node.ts';

@@ -18,7 +18,7 @@ import { ApiaryRepository, type Apiary } from '../../data/repositories/apiary_re
 import { HiveRepository, type Hive } from '../../data/repositories/hive_repository.ts';
 import { canonicalHiveCode } from '../../data/repositories/mutable_records.ts';
 import { describeCandidate } from '../../fieldwork/candidate_text.ts';
-import { HiveHealth, type FarmOverview } from '../../fieldwork/farm_overview.ts';
+import type { FarmOverview } from '../../fieldwork/farm_overview.ts';
 import {
   deviceTimezoneProvider,
   farmOverviewProvider,
@@ -33,6 +33,8 @@ import {
   type SessionService,
 } from '../../fieldwork/session_service.ts';
 import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_capture.ts';
+import { captureMessage, unavailableHiveText } from '../presentation/capture_wording.ts';
+import { healthLabel } from '../presentation/hive_wording.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
 import { signInToDemoFarm, startInStorage } from './storage.ts';
 
@@ -295,39 +297,11 @@ export class WorkFront {
   }
 
   #captureMessage(result: CaptureResult): string {
-    const saved = result.confirmationIds.length > 0;
-    const savedText = this.#tr('Saved — choose the hive when you review it.');
-    if (result.unavailableHives.length > 0) {
-      return [
-        ...result.unavailableHives.map((h) => this.#unavailableText(h)),
-        ...(saved ? [savedText] : []),
-      ].join(' ');
-    }
-    if (result.candidateIds.length === 0 && !saved) return this.#tr('Nothing to record from that.');
-    if (saved) return savedText;
-    return this.#options.l10n.trN(
-      result.candidateIds.length,
-      'Added {n} item for review.',
-      'Added {n} items for review.',
-    );
+    return captureMessage(result, this.#options.l10n.language);
   }
 
   #unavailableText(hive: UnavailableHive): string {
-    switch (hive.problem) {
-      case 'missing':
-        return this.#tr('There is no hive {code} in this apiary.', { code: hive.code });
-      case 'otherApiary':
-        return this.#tr('Hive {code} is in {apiary}, not in this apiary.', {
-          code: hive.code,
-          apiary: hive.apiary ?? '',
-        });
-      case 'inactive':
-        return this.#tr('Hive {code} is not active. Mark it active to record on it.', {
-          code: hive.code,
-        });
-      case 'duplicate':
-        return this.#tr('Two hives here are numbered {code}. Rename one.', { code: hive.code });
-    }
+    return unavailableHiveText(hive, this.#options.l10n.language);
   }
 
   #command(text: string): boolean {
@@ -508,7 +482,7 @@ export class WorkFront {
     for (const status of overview.hiveStatuses()) {
       const parts = [
         this.#tr('Hive {code}', { code: status.hive.code }),
-        this.#tr(healthLabels[status.health]),
+        healthLabel(status, l10n.language).label,
       ];
       if (status.concerns.length > 0)
         parts.push(status.concerns.map((c) => this.#tr(c)).join(comma));
@@ -550,13 +524,6 @@ export class WorkFront {
     return shown.toPlainDateTime().toString({ smallestUnit: 'minute' }).replace('T', ' ');
   }
 }
-
-const healthLabels = {
-  [HiveHealth.attention]: 'Attention',
-  [HiveHealth.healthy]: 'Healthy',
-  [HiveHealth.notInspected]: 'Not inspected',
-  [HiveHealth.inactive]: 'Inactive',
-} as const;
 
 function findApiary(apiaries: ApiaryRepository, name: string): Apiary {
   const apiary = apiaries.list().find((a) => a.name === name.trim());

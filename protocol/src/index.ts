@@ -1,0 +1,4 @@
+export * from './tables.ts';
+export * from './values.ts';
+export * from './records.ts';
+export * from './wire.ts';

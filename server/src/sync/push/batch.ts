@@ -1,0 +1,354 @@
+import { restrictedToAssignments } from '../../access.ts';
+import type { Principal } from '../../auth/service.ts';
+import { ID_PATTERN } from '../../clock.ts';
+import { insertMany, selectWhereIn } from '../../db/bulk.ts';
+import type { SqlExecutor, SqlValue } from '../../db/types.ts';
+import type { JsonObject } from '../../http/shape.ts';
+import type { Membership } from '../../membership.ts';
+import { FEED_COLUMNS, storeChangeSeq } from '../feed.ts';
+import type { Mutation } from './read.ts';
+import { Refusal, type Scope } from './rules.ts';
+
+export type Row = Record<string, unknown>;
+
+/** The records phones edit, by entity type. */
+export const TABLES = {
+  apiary: 'apiaries',
+  hive: 'hives',
+  reminder: 'reminders',
+  field_session: 'field_sessions',
+} as const;
+export type RecordType = keyof typeof TABLES;
+
+export type FoundType = RecordType | 'inspection' | 'recording';
+
+const NAMES: Record<FoundType, string> = {
+  apiary: 'Apiary',
+  hive: 'Hive',
+  reminder: 'Reminder',
+  field_session: 'Field session',
+  inspection: 'Inspection',
+  recording: 'Recording',
+};
+
+const tableOf = (type: FoundType) =>
+  type === 'inspection' ? 'inspections' : type === 'recording' ? 'recordings' : TABLES[type];
+
+/** One edit of a record as the history keeps it. */
+export interface EditMade {
+  readonly changes: string;
+  readonly device_id: string | null;
+  readonly made_at: string;
+}
+
+/**
+ * What a handler's check step gets: the batch's view of the farm, read only.
+ * Rows written by earlier mutations of the batch are seen as written.
+ */
+export interface BatchView {
+  readonly organizationId: string;
+  readonly membership: Membership;
+  readonly principal: Principal;
+  readonly scope: Scope;
+  readonly nowText: string;
+  find(type: FoundType, id: string): Promise<Row | undefined>;
+  /** The row, or a "not_found" refusal. */
+  mustFind(type: FoundType, id: string): Promise<Row>;
+  revisionExists(id: string): Promise<boolean>;
+  transcriptionExists(id: string): Promise<boolean>;
+  /** Live hives of the apiary, id → code. */
+  liveHiveCodes(apiaryId: string): Promise<ReadonlyMap<string, string>>;
+  /** Edits of the record after `revision`, oldest first. */
+  editsSince(entityType: string, entityId: string, revision: number): Promise<readonly EditMade[]>;
+}
+
+/**
+ * What a handler's apply step gets: the means to write a planned change.
+ * Inserts nobody reads back during the batch wait (`defer`) and go out
+ * several rows per statement.
+ */
+export interface BatchWriter {
+  readonly organizationId: string;
+  readonly principal: Principal;
+  readonly nowText: string;
+  /** For statements whose result is needed now. */
+  readonly tx: SqlExecutor;
+  defer(table: DeferredTable, columns: readonly string[], values: SqlValue[]): void;
+  /** Writes what waits; needed before a deferred table is read. */
+  flush(): Promise<void>;
+  /** Keeps a row as written, for the rest of the batch. */
+  remember(table: string, id: string, row: Row | null): void;
+  /** Records an edit in the record's history. */
+  history(m: Mutation, revision: number, changes: JsonObject): void;
+  /** Adds one record version to the farm's change feed (append-only). */
+  appendChange(entityType: string, entityId: string, data: Row): void;
+}
+
+/**
+ * Tables whose inserts are deferred, in the order they are written (each
+ * table's rows may refer to the ones before).
+ */
+const DEFERRED_TABLES = [
+  'inspections',
+  'inspection_revisions',
+  'record_history',
+  'feed',
+  'mutations',
+] as const;
+export type DeferredTable = (typeof DEFERRED_TABLES)[number];
+
+const HISTORY_COLUMNS = [
+  'organization_id',
+  'entity_type',
+  'entity_id',
+  'revision',
+  'operation',
+  'changes',
+  'mutation_id',
+  'user_id',
+  'device_id',
+  'made_at',
+  'received_at',
+] as const;
+
+/** What a payload field names, by table. */
+const REFERENCES: Record<string, string> = {
+  apiary_id: 'apiaries',
+  apiary_id_at_event: 'apiaries',
+  hive_id: 'hives',
+  session_id: 'field_sessions',
+  recording_id: 'recordings',
+  inspection_id: 'inspections',
+};
+
+const rowKey = (table: string, id: string) => `${table} ${id}`;
+
+/**
+ * One push batch inside its transaction, holding the farm's lock. The lock
+ * keeps everyone else from changing the farm's rows, so a row once read (or
+ * written here, from the written row) needs no second look.
+ */
+export class Batch implements BatchView, BatchWriter {
+  readonly tx: SqlExecutor;
+  readonly organizationId: string;
+  readonly membership: Membership;
+  readonly principal: Principal;
+  readonly scope: Scope;
+  readonly nowText: string;
+  /** Rows by table and id (null: no such row). */
+  private readonly rows = new Map<string, Row | null>();
+  /** Live hives (id → code) of the apiaries whose codes were looked at. */
+  private readonly liveCodes = new Map<string, Map<string, string>>();
+  private readonly waiting = new Map<
+    DeferredTable,
+    { columns: readonly string[]; rows: SqlValue[][] }
+  >();
+  /** The farm's last change number; undefined: no such farm. */
+  private changeSeq: number | undefined;
+  private readonly firstChangeSeq: number | undefined;
+
+  private constructor(
+    tx: SqlExecutor,
+    membership: Membership,
+    principal: Principal,
+    scope: Scope,
+    nowText: string,
+    changeSeq: number | undefined,
+  ) {
+    this.tx = tx;
+    this.organizationId = membership.organizationId;
+    this.membership = membership;
+    this.principal = principal;
+    this.scope = scope;
+    this.nowText = nowText;
+    this.changeSeq = changeSeq;
+    this.firstChangeSeq = changeSeq;
+  }
+
+  /** `changeSeq` is the number read when the batch took the farm's lock. */
+  static async open(
+    tx: SqlExecutor,
+    membership: Membership,
+    principal: Principal,
+    nowText: string,
+    changeSeq: number | undefined,
+  ): Promise<Batch> {
+    const scope = await loadScope(tx, membership, nowText);
+    return new Batch(tx, membership, principal, scope, nowText, changeSeq);
+  }
+
+  // ---- reading ----
+
+  async find(type: FoundType, id: string): Promise<Row | undefined> {
+    const table = tableOf(type);
+    const known = this.rows.get(rowKey(table, id));
+    if (known !== undefined) return known ?? undefined;
+    const row = await this.tx.get<Row>(
+      `SELECT * FROM ${table} WHERE organization_id = ? AND id = ?`,
+      [this.organizationId, id],
+    );
+    this.remember(table, id, row ?? null);
+    return row;
+  }
+
+  async mustFind(type: FoundType, id: string): Promise<Row> {
+    const row = await this.find(type, id);
+    if (row === undefined) throw new Refusal('not_found', `${NAMES[type]} not found`);
+    return row;
+  }
+
+  async revisionExists(id: string): Promise<boolean> {
+    const known = this.rows.get(rowKey('inspection_revisions', id));
+    if (known !== undefined) return known !== null;
+    const row = await this.tx.get<Row>(
+      'SELECT id FROM inspection_revisions WHERE organization_id = ? AND id = ?',
+      [this.organizationId, id],
+    );
+    this.remember('inspection_revisions', id, row ?? null);
+    return row !== undefined;
+  }
+
+  async transcriptionExists(id: string): Promise<boolean> {
+    const row = await this.tx.get(
+      'SELECT 1 AS x FROM transcriptions WHERE organization_id = ? AND id = ?',
+      [this.organizationId, id],
+    );
+    return row !== undefined;
+  }
+
+  async liveHiveCodes(apiaryId: string): Promise<ReadonlyMap<string, string>> {
+    let live = this.liveCodes.get(apiaryId);
+    if (live === undefined) {
+      const rows = await this.tx.all<{ id: string; code: string }>(
+        'SELECT id, code FROM hives WHERE organization_id = ? AND apiary_id = ? AND deleted_at IS NULL',
+        [this.organizationId, apiaryId],
+      );
+      live = new Map(rows.map((r) => [r.id, r.code]));
+      this.liveCodes.set(apiaryId, live);
+    }
+    return live;
+  }
+
+  async editsSince(entityType: string, entityId: string, revision: number) {
+    // Edits of this batch may still wait to be written.
+    await this.flush();
+    return this.tx.all<EditMade>(
+      `SELECT changes, device_id, made_at FROM record_history WHERE organization_id = ?
+         AND entity_type = ? AND entity_id = ? AND revision > ? ORDER BY revision`,
+      [this.organizationId, entityType, entityId, revision],
+    );
+  }
+
+  /** Reads every row the batch names, a few statements per table instead of one per look-up. */
+  async readAhead(mutations: readonly Mutation[]) {
+    const wanted = new Map<string, Set<string>>();
+    const want = (table: string, value: unknown) => {
+      if (typeof value !== 'string' || !ID_PATTERN.test(value)) return;
+      let ids = wanted.get(table);
+      if (ids === undefined) wanted.set(table, (ids = new Set()));
+      ids.add(value);
+    };
+    for (const m of mutations) {
+      if (m.entityType === 'inspection_revision') want('inspection_revisions', m.entityId);
+      else if (Object.hasOwn(TABLES, m.entityType))
+        want(TABLES[m.entityType as RecordType], m.entityId);
+      else if (m.entityType === 'inspection' || m.entityType === 'recording')
+        want(tableOf(m.entityType), m.entityId);
+      if (m.entityType === 'inspection') want('inspection_revisions', m.payload.revision_id);
+      for (const [field, table] of Object.entries(REFERENCES)) want(table, m.payload[field]);
+    }
+    for (const [table, ids] of wanted) {
+      const list = [...ids];
+      // Corrections are only checked for existence; their payloads can be large.
+      const select = table === 'inspection_revisions' ? 'id' : '*';
+      const found = await selectWhereIn<Row>(
+        this.tx,
+        select,
+        table,
+        this.organizationId,
+        'id',
+        list,
+      );
+      for (const id of list) this.remember(table, id, null);
+      for (const row of found) this.remember(table, row.id as string, row);
+    }
+  }
+
+  // ---- writing ----
+
+  remember(table: string, id: string, row: Row | null) {
+    this.rows.set(rowKey(table, id), row);
+    if (table !== 'hives' || row === null) return;
+    for (const live of this.liveCodes.values()) live.delete(id);
+    if (row.deleted_at === null)
+      this.liveCodes.get(row.apiary_id as string)?.set(id, row.code as string);
+  }
+
+  defer(table: DeferredTable, columns: readonly string[], values: SqlValue[]) {
+    const list = this.waiting.get(table);
+    if (list === undefined) this.waiting.set(table, { columns, rows: [values] });
+    else list.rows.push(values);
+  }
+
+  async flush() {
+    for (const table of DEFERRED_TABLES) {
+      const list = this.waiting.get(table);
+      if (list === undefined) continue;
+      this.waiting.delete(table);
+      await insertMany(this.tx, table, list.columns, list.rows);
+    }
+  }
+
+  history(m: Mutation, revision: number, changes: JsonObject) {
+    this.defer('record_history', HISTORY_COLUMNS, [
+      this.organizationId,
+      m.entityType,
+      m.entityId,
+      revision,
+      m.operation,
+      JSON.stringify(changes),
+      m.mutationId,
+      this.principal.userId,
+      this.principal.deviceId,
+      m.createdAt,
+      this.nowText,
+    ]);
+  }
+
+  /** Numbered from the number read with the farm's lock: nobody else can take one meanwhile. */
+  appendChange(entityType: string, entityId: string, data: Row) {
+    if (this.changeSeq === undefined)
+      throw new Error(`organisation ${this.organizationId} does not exist`);
+    this.changeSeq += 1;
+    this.defer('feed', FEED_COLUMNS, [
+      this.organizationId,
+      this.changeSeq,
+      entityType,
+      entityId,
+      JSON.stringify(data),
+    ]);
+  }
+
+  /** Writes what waits and stores the farm's last change number once. */
+  async finish() {
+    await this.flush();
+    if (this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq)
+      await storeChangeSeq(this.tx, this.organizationId, this.changeSeq);
+  }
+}
+
+async function loadScope(tx: SqlExecutor, membership: Membership, nowText: string): Promise<Scope> {
+  if (!restrictedToAssignments(membership.role)) return { apiaries: null, hives: new Set() };
+  const rows = await tx.all<{ apiary_id: string | null; hive_id: string | null }>(
+    `SELECT apiary_id, hive_id FROM assignments WHERE organization_id = ? AND user_id = ?
+       AND revoked_at IS NULL AND (valid_until IS NULL OR valid_until > ?)`,
+    [membership.organizationId, membership.userId, nowText],
+  );
+  const apiaries = new Set<string>();
+  const hives = new Set<string>();
+  for (const r of rows) {
+    if (r.apiary_id !== null) apiaries.add(r.apiary_id);
+    if (r.hive_id !== null) hives.add(r.hive_id);
+  }
+  return { apiaries, hives };
+}
