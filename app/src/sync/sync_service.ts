@@ -309,6 +309,13 @@ export class SyncService {
           ? mark(mutationId, 'accepted', serverRevision, 'superseded', supersededMessage)
           : mark(mutationId, 'accepted', serverRevision, null, null);
         if (marked) batch.sent++;
+        // The record as the server kept it: the phone may have passed that
+        // version in an earlier pull while this change waited. A later change
+        // still unsent keeps the phone's version until its own answer.
+        const kept = result['server_data'];
+        const entry = byMutation.get(mutationId);
+        if (marked && superseded && isObject(kept) && entry !== undefined)
+          applier.apply(entry.entityType, entry.entityId, kept);
       } else if (verdict === 'conflict') {
         if (mark(mutationId, 'conflict', serverRevision, errorCode, message)) {
           batch.conflicts++;
