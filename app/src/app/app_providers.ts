@@ -6,11 +6,10 @@ import {
   localContextProvider,
   nativeHostProvider,
   recordingsDirectoryProvider,
-  storageDirectoryProvider,
 } from '../data/providers.ts';
 import { absentHost } from '../platform/absent_host.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { RefineQueue } from '../speech/refine_queue.ts';
+import { refineQueueFor } from '../fieldwork/fieldwork_providers.ts';
 import {
   modelRevisionProvider,
   modelStoreProvider,
@@ -20,19 +19,11 @@ import {
 } from '../speech/speech_providers.ts';
 import { UpdatePlatform } from './app_update.ts';
 import { BackgroundJobs, JobsPlatform } from './background_jobs.ts';
-import { ChangesOwnerStore } from './sign_in.ts';
 
 /*
  * The app-wide runners of the graph: the host's jobs and update channels and
  * the one runner of long work. Without a host every call is "missing".
  */
-
-/** Whose unsent changes the outbox holds; a sign-in into another farm drops them. */
-export const changesOwnerStoreProvider = provider(
-  'changesOwnerStoreProvider',
-  (ref) =>
-    new ChangesOwnerStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
-);
 
 export const timersProvider = provider<Timers>('timersProvider', () => systemTimers);
 
@@ -55,7 +46,7 @@ export const backgroundJobsProvider = stateProvider('backgroundJobsProvider', (r
   const files = ref.watch(fileSystemProvider);
   const jobs = new BackgroundJobs({
     context: () => ref.read(localContextProvider),
-    refineQueue: (context) => new RefineQueue(context, files),
+    refineQueue: (context) => refineQueueFor(context, files),
     refineTranscriber: () => ref.read(refineTranscriberProvider),
     recordingsDirectory: ref.watch(recordingsDirectoryProvider),
     settings: ref.notifier(speechSettingsProvider),

@@ -9,9 +9,10 @@ import {
   secureRandomProvider,
   storageDirectoryProvider,
 } from '../data/providers.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
-import { databaseFileName } from '../main/startup.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
+import { databaseFileName } from '../data/db/app_database.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   HostChannel,
@@ -23,10 +24,11 @@ import type { SecureRandom } from '../platform/random.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import type { AudioUploadReport, NetworkKind } from '../sync/audio_sync.ts';
 import type { CmsApi } from '../sync/cms_api.ts';
-import { hostNetwork } from '../sync/network.ts';
+import { hostNetwork } from '../sync/host_network.ts';
 import {
   cmsApiFactoryProvider,
   networkProvider,
+  rearmAlarmsProvider,
   syncRoundProvider,
 } from '../sync/sync_providers.ts';
 import type { SyncRoundRunner } from '../sync/sync_round.ts';
@@ -89,6 +91,7 @@ export function runBackgroundSync(
     supply(clockProvider, options.clock ?? systemClock),
     supply(cmsApiFactoryProvider, apiFor),
     supply(alarmSchedulerProvider, scheduler),
+    supply(rearmAlarmsProvider, rearmWith(scheduler)),
     supply(networkProvider, options.network),
   ]);
   return runBackgroundRound(graph.read(syncRoundProvider));

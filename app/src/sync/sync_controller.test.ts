@@ -51,7 +51,7 @@ async function harness(options: HarnessOptions = {}) {
     return new SyncRound({
       context,
       api,
-      scheduler: null,
+      rearmAlarms: null,
       uploadOnMobileData: world.settings.uploadOnMobileData,
       network: async () => world.network,
       recordingsDirectory: directory,

@@ -1,7 +1,7 @@
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
+import { ChangesOwnerStore } from '../data/account_store.ts';
 import {
   accountProvider,
-  alarmSchedulerProvider,
   clockProvider,
   databaseProvider,
   fileSystemProvider,
@@ -13,9 +13,10 @@ import {
 import type { HttpClient } from '../platform/http.ts';
 import type { NetworkKind } from './audio_sync.ts';
 import { HttpCmsApi, type CmsApi } from './cms_api.ts';
-import { hostNetwork } from './network.ts';
+import { hostNetwork } from './host_network.ts';
 import { SyncController } from './sync_controller.ts';
 import { SyncRound } from './sync_round.ts';
+import type { RearmAlarms } from './sync_service.ts';
 import { SyncSettingsNotifier } from './sync_settings.ts';
 import type { TokenStore } from './token_store.ts';
 
@@ -26,6 +27,9 @@ import type { TokenStore } from './token_store.ts';
 
 export const httpClientProvider = suppliedProvider<HttpClient>('httpClientProvider');
 export const tokenStoreProvider = suppliedProvider<TokenStore>('tokenStoreProvider');
+
+/** The phone's alarms after a round; none without a phone, start-up supplies it with one. */
+export const rearmAlarmsProvider = provider<RearmAlarms | null>('rearmAlarmsProvider', () => null);
 
 /** Development builds may allow http:// server addresses; the app never does. */
 export const cleartextAllowedProvider = provider('cleartextAllowedProvider', () => false);
@@ -43,6 +47,12 @@ export const cmsApiProvider = provider<CmsApi | null>('cmsApiProvider', (ref) =>
   const address = ref.watchSelected(accountProvider, (account) => account?.serverUrl ?? null);
   return address === null ? null : ref.read(cmsApiFactoryProvider)(address);
 });
+
+export const changesOwnerStoreProvider = provider(
+  'changesOwnerStoreProvider',
+  (ref) =>
+    new ChangesOwnerStore(ref.watch(fileSystemProvider), ref.watch(storageDirectoryProvider)),
+);
 
 export const syncSettingsProvider = stateProvider(
   'syncSettingsProvider',
@@ -70,7 +80,7 @@ export const syncRoundProvider = provider<SyncRound | null>('syncRoundProvider',
   return new SyncRound({
     context,
     api,
-    scheduler: ref.watch(alarmSchedulerProvider),
+    rearmAlarms: ref.watch(rearmAlarmsProvider),
     uploadOnMobileData: ref.watch(syncSettingsProvider).uploadOnMobileData,
     network: ref.watch(networkProvider),
     recordingsDirectory: ref.watch(recordingsDirectoryProvider),

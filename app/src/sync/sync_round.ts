@@ -1,16 +1,15 @@
 import type { LocalContext } from '../data/local_context.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
 import type { CmsApi } from './cms_api.ts';
-import { SyncService, type SyncReport } from './sync_service.ts';
+import { SyncService, type RearmAlarms, type SyncReport } from './sync_service.ts';
 
 /** What one round works with, as it stands when the round is made. */
 export interface SyncRoundParts {
   readonly context: LocalContext;
   readonly api: CmsApi;
-  /** None where there is no alarm service to hand the reminders to. */
-  readonly scheduler: AlarmScheduler | null;
+  /** Hands the reminders to the phone's alarms; none where there is no alarm service. */
+  readonly rearmAlarms: RearmAlarms | null;
   readonly uploadOnMobileData: boolean;
   /** The phone's kind of network now; asked when the upload step starts. */
   readonly network: () => Promise<NetworkKind>;
@@ -69,10 +68,10 @@ export class SyncRound implements SyncRoundRunner {
   }
 
   async run(holder?: string): Promise<SyncRoundResult> {
-    const { context, api, scheduler, recordingsDirectory, files } = this.#parts;
+    const { context, api, rearmAlarms, recordingsDirectory, files } = this.#parts;
     const audio = new AudioSync(context, recordingsDirectory, files);
     const upload = new AudioUploadStep(audio, this.#parts);
-    const service = new SyncService(context, api, scheduler, {
+    const service = new SyncService(context, api, rearmAlarms, {
       ...(holder === undefined ? {} : { holder }),
       afterPush: () => upload.run(),
     });

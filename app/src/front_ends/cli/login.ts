@@ -7,8 +7,7 @@ import {
   idGeneratorProvider,
 } from '../../data/providers.ts';
 import { ApiException, apiRoot } from '../../sync/cms_api.ts';
-import { changesOwnerStoreProvider } from '../../app/app_providers.ts';
-import { cmsApiFactoryProvider } from '../../sync/sync_providers.ts';
+import { changesOwnerStoreProvider, cmsApiFactoryProvider } from '../../sync/sync_providers.ts';
 import { parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { readPassword } from './password.ts';

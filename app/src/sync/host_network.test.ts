@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/host_channels.ts';
 import { methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
-import { hostNetwork } from './network.ts';
+import { hostNetwork } from './host_network.ts';
 
 describe('hostNetwork', () => {
   it.each<[string, string, unknown]>([
