@@ -42,9 +42,11 @@ function query(dir: string, sql: string): unknown[] {
 }
 
 const tips =
-  'Tap a hive, or say "hive 3", then describe what you see.\nSay or type "new hive 12" to add a hive.\nSay "end the session" when you are done.';
+  'Type /hive 3, or start a note with "hive 3", then type what you see.\nType "new hive 12" to add a hive.\nType /end or "end the session" when you are done.';
 const commands =
-  '/hive N · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /remove N · /end · /complete · /overview · /help · /quit';
+  '/hive N · /hive add CODE [NAME] · /apiary add NAME · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /keep all · /remove N · /remove all · /reminders · /end · /complete · /overview · /help · /quit';
+const needsDue = (label: number) =>
+  `Hive 2 · needs a date and time: /keep ${label} YYYY-MM-DD HH:MM`;
 
 /** A demo farm in a fresh directory, with a note of hive 3 and a reminder for hive 2 waiting. */
 function farmWithItems(): string {
@@ -59,7 +61,7 @@ function farmWithItems(): string {
 }
 
 describe('nuvo work', () => {
-  it('takes typed notes hive by hive, keeps and removes them, and completes the session', () => {
+  it('takes typed notes hive by hive, keeps and removes them under fixed labels, and completes the session', () => {
     const dir = tempDirectory();
     const result = work(
       dir,
@@ -70,12 +72,17 @@ describe('nuvo work', () => {
         '/hive 2',
         'remind me to add a super',
         '/keep 1 hive 4',
+        // the labels stay as listed: 1 is gone, 3 is still the hive 9 note
+        '/keep 1',
         '/keep 3',
-        '/keep 3 2026-03-10 09:00',
-        '/remove 2',
+        '/keep 4',
+        '/keep 4 2030-03-10 09:00',
+        '/remove 3',
+        '/list',
         'end the session',
         'fed 2 kg syrup',
-        '/keep 1',
+        '/keep 2',
+        '/reminders',
         '/complete',
         'not read any more',
       ],
@@ -112,27 +119,34 @@ describe('nuvo work', () => {
       '  1. Which hive? “eggs present” — Hive not clear yet',
       '  2. Eggs present — Hive 3 · waiting for review',
       '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
-      '  4. Reminder: add a super — Hive 2 · waiting for review',
+      `  4. Reminder: add a super — ${needsDue(4)}`,
       '✓ Which hive? “eggs present”',
       '3 items waiting',
-      '  1. Eggs present — Hive 3 · waiting for review',
-      '  2. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
-      '  3. Reminder: add a super — Hive 2 · waiting for review',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      `  4. Reminder: add a super — ${needsDue(4)}`,
+      'No item 1',
+      'Choose the hive before keeping this item',
       'Choose the date and time for this reminder',
-      '✓ Reminder: add a super',
+      '✓ Reminder: add a super · due 2030-03-10 09:00',
       '2 items waiting',
-      '  1. Eggs present — Hive 3 · waiting for review',
-      '  2. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
       '✗ Which hive? “hive 9 eggs present”',
       '1 item waiting',
-      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Eggs present — Hive 3 · waiting for review',
+      // asked for, the list is written again though nothing changed
+      '1 item waiting',
+      '  2. Eggs present — Hive 3 · waiting for review',
       // the spoken end command ends the session and opens its review
       'Review',
       '1 item waiting',
-      '  1. Eggs present — Hive 3 · waiting for review',
+      '  2. Eggs present — Hive 3 · waiting for review',
       'This session is no longer capturing',
       '✓ Eggs present',
       'Nothing waiting.',
+      'Open reminders',
+      '  2030-03-10 09:00 · Hive 2 · add a super',
       '✓ Done',
     ];
     expect(result.stdout).toBe(expected.map((line) => `${line}\n`).join(''));
@@ -155,7 +169,7 @@ describe('nuvo work', () => {
       {
         code: '2',
         title: 'add a super',
-        due_at: '2026-03-10T07:00:00.000Z',
+        due_at: '2030-03-10T07:00:00.000Z',
         due_timezone: 'Asia/Beirut',
       },
     ]);
@@ -174,16 +188,16 @@ describe('nuvo work', () => {
     expect(result).toMatchObject({ code: 0, stderr: '' });
     const ar = (key: string, params = {}) => tr(key, params, 'ar');
     const expected = [
-      `${ar('Work session')} · Demo apiary\n${ar(tips)}\n`,
+      `${ar('Work session')} · Demo apiary\n${ar(tips)}\n${ar(commands)}\n`,
       `${trN(1, 'Added {n} item for review.', 'Added {n} items for review.', 'ar')}\n`,
       `  1. ${ar('Eggs present')} — ${ar('Hive {code} · waiting for review', { code: '3' })}\n`,
       `${ar('Hive {code} is ready — it is now the current hive.', { code: '12' })}\n`,
-      `${ar('Candidate not found')}\n`,
+      `${ar('No item {label}', { label: '9' })}\n`,
       `  ${ar('Hive {code}', { code: '12' })} · ${ar('Not inspected')}\n`,
       `${ar('Recent activity')}\n  ${ar('No hive activity yet')}\n`,
     ];
     for (const text of expected) expect(result.stdout).toContain(text);
-    expect(result.stdout).not.toMatch(/Added|Not inspected|waiting|Hive \d/);
+    expect(result.stdout).not.toMatch(/Added|Not inspected|waiting|Hive \d|NAME|Type/);
   });
 
   it('answers every bad line with one line and goes on', () => {
@@ -192,16 +206,21 @@ describe('nuvo work', () => {
       ['/frobnicate', commands],
       ['/keep', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
       ['/keep first', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
-      ['/keep 7', 'Candidate not found'],
+      ['/keep 7', 'No item 7'],
       ['/keep 1 hive 77', 'Hive not found'],
       ['/keep 1 tomorrow', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
       ['/keep 2', 'Choose the date and time for this reminder'],
-      ['/keep 2 2026-02-30 10:00', 'That local time does not exist in this timezone'],
+      ['/keep 2 2030-02-30 10:00', 'There is no such date: 2030-02-30'],
+      ['/keep 2 2030-03-10 24:00', 'There is no such time: 24:00'],
+      ['/keep 2 2020-03-10 10:00', 'That time has already passed: 2020-03-10 10:00'],
       // Beirut moves its clocks from midnight to one on the last Sunday of March
-      ['/keep 2 2026-03-29 00:30', 'That local time does not exist in this timezone'],
-      ['/keep 2 2026-03-29 10:00 Asia/Tokyo', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
-      ['/hive', '/hive N'],
+      ['/keep 2 2030-03-31 00:30', 'That local time does not exist in this timezone'],
+      ['/keep 2 2030-03-29 10:00 Asia/Tokyo', '/keep N [hive N] [YYYY-MM-DD HH:MM]'],
+      ['/hive', '/hive N · /hive add CODE [NAME]'],
       ['/hive 77', 'Hive not found'],
+      ['/hive add', '/hive N · /hive add CODE [NAME]'],
+      ['/hive add 3', 'That hive number is already used.'],
+      ['/apiary add', '/apiary add NAME'],
       ['/remove 1 2', '/remove N'],
       ['/complete', 'Review every pending item before completing the session'],
       ['eggs\u0000present', TEXT_NUL_MESSAGE],
@@ -213,7 +232,7 @@ describe('nuvo work', () => {
     const items = [
       '2 items waiting',
       '  1. Eggs present — Hive 3 · waiting for review',
-      '  2. Reminder: add a super — Hive 2 · waiting for review',
+      `  2. Reminder: add a super — ${needsDue(2)}`,
     ];
     expect(result.stdout.split('\n')).toEqual([
       'Work session · Demo apiary',
@@ -234,7 +253,7 @@ describe('nuvo work', () => {
     const items = [
       '2 items waiting',
       '  1. Eggs present — Hive 3 · waiting for review',
-      '  2. Reminder: add a super — Hive 2 · waiting for review',
+      `  2. Reminder: add a super — ${needsDue(2)}`,
     ];
     const again = work(dir, ['/end', '/quit']);
     expect(again.stdout).toContain(['» Hive 2', ...items, 'Review', ...items, ''].join('\n'));
