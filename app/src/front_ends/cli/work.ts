@@ -81,7 +81,6 @@ const noApiaryText = 'This farm has no apiary yet. Add one with /apiary add NAME
  * as \xHH. Line breaks stay, since the answers are written line by line.
  */
 export function terminalSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, (c) => {
     return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
   });
