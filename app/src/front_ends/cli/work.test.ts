@@ -1,12 +1,16 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../../test/support/databases.ts';
-import { tr, trN } from '../../core/l10n.ts';
+import { L10n, tr, trN } from '../../core/l10n.ts';
+import { databaseProvider } from '../../data/providers.ts';
 import { TEXT_LENGTH_MESSAGE, TEXT_NUL_MESSAGE } from '../../interpretation/normalization.ts';
-import { defaultStorageDirectory } from './work.ts';
+import { signInToDemoFarm, startInStorage } from './storage.ts';
+import { defaultStorageDirectory, WorkFront } from './work.ts';
 
 const appDir = join(import.meta.dirname, '../../..');
 const bin = join(appDir, 'bin/nuvo.js');
@@ -269,6 +273,149 @@ describe('nuvo work', () => {
       ].join('\n'),
     );
     expect(query(dir, 'SELECT status FROM field_sessions')).toEqual([{ status: 'under_review' }]);
+  });
+
+  it('keeps every item that needs nothing more at once, and removes the rest at once', () => {
+    const dir = farmWithItems();
+    const result = work(dir, ['/keep all', '/remove all', '/list']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain(
+      [
+        '✓ 1. Eggs present',
+        '  2. Reminder: add a super: Choose the date and time for this reminder',
+        '1 item waiting',
+        `  2. Reminder: add a super — ${needsDue(2)}`,
+        '✗ 2. Reminder: add a super',
+        'Nothing waiting.',
+        'Nothing waiting.',
+        '',
+      ].join('\n'),
+    );
+    expect(query(dir, 'SELECT status FROM interpretation_candidates ORDER BY rowid')).toEqual([
+      { status: 'kept' },
+      { status: 'removed' },
+    ]);
+  });
+
+  it('takes up the session waiting for review before one in the apiary asked for', () => {
+    const dir = farmWithItems();
+    expect(work(dir, ['/apiary add North', '/end'])).toMatchObject({ code: 0, stderr: '' });
+    const result = work(dir, ['/list'], '--apiary', 'North');
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(
+      /^The work session in Demo apiary comes first\.\nWork session · Demo apiary\nA work session is waiting for review\n/,
+    );
+    expect(query(dir, 'SELECT status FROM field_sessions')).toEqual([{ status: 'under_review' }]);
+  });
+
+  it('lets a farm without an apiary set one up with its hives, queued for sync', () => {
+    const dir = tempDirectory();
+    expect(run(process.execPath, [bin, 'demo', '--storage', dir], [])).toMatchObject({ code: 0 });
+    const db = new Database(join(dir, 'nuvo.db'));
+    db.exec("UPDATE hives SET deleted_at = '2026-01-01T00:00:00.000Z'");
+    db.exec("UPDATE apiaries SET deleted_at = '2026-01-01T00:00:00.000Z'");
+    db.exec('DELETE FROM sync_outbox');
+    db.close();
+
+    const result = work(dir, [
+      '/list',
+      '/apiary add North field',
+      '/hive add 7 Queenie',
+      '/hive add 7',
+      'hive 7 eggs present',
+    ]);
+
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const noApiary = 'This farm has no apiary yet. Add one with /apiary add NAME.';
+    expect(result.stdout.split('\n')).toEqual([
+      noApiary,
+      commands,
+      noApiary,
+      'Apiary North field is ready.',
+      'Work session · North field',
+      ...tips.split('\n'),
+      commands,
+      '» No hive selected',
+      'Nothing waiting.',
+      'Hive 7 is ready.',
+      'That hive number is already used.',
+      'Added 1 item for review.',
+      '» Hive 7',
+      '1 item waiting',
+      '  1. Eggs present — Hive 7 · waiting for review',
+      '',
+    ]);
+    expect(
+      query(
+        dir,
+        "SELECT entity_type, operation FROM sync_outbox WHERE entity_type <> 'field_session' ORDER BY seq",
+      ),
+    ).toEqual([
+      { entity_type: 'apiary', operation: 'create' },
+      { entity_type: 'hive', operation: 'create' },
+    ]);
+    expect(query(dir, 'SELECT code, display_name FROM hives WHERE deleted_at IS NULL')).toEqual([
+      { code: '7', display_name: 'Queenie' },
+    ]);
+  });
+
+  it('shows control characters of a note escaped and stores the note as typed', () => {
+    const dir = tempDirectory();
+    const note = 'eggs \u001b[2J present\u0007';
+    const result = work(dir, [note], '--demo');
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain(
+      '  1. Which hive? “eggs \\x1b[2J present\\x07” — Hive not clear yet\n',
+    );
+    // eslint-disable-next-line no-control-regex
+    expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(query(dir, 'SELECT source_text FROM interpretation_candidates')).toEqual([
+      { source_text: note },
+    ]);
+  });
+
+  it('ends quietly when the reader of its output goes away', async () => {
+    const dir = tempDirectory();
+    const child = spawn(
+      process.execPath,
+      [bin, 'work', '--storage', dir, '--zone', 'Asia/Beirut', '--demo'],
+      { cwd: appDir, env: baseEnv },
+    );
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout.once('data', () => child.stdout.destroy());
+    child.stdin.on('error', () => {});
+    child.stdin.end('/help\n'.repeat(5_000));
+    const [code] = (await once(child, 'close')) as [number | null];
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  });
+
+  it('prompts and echoes what is typed when a person types at a terminal', async () => {
+    const dir = tempDirectory();
+    const graph = startInStorage(dir);
+    try {
+      signInToDemoFarm(graph);
+      const front = WorkFront.open(graph, {
+        l10n: new L10n(),
+        zone: 'Asia/Beirut',
+        apiaryName: null,
+        write: () => {},
+      });
+      const input = new PassThrough();
+      const output = new PassThrough();
+      let shown = '';
+      output.setEncoding('utf8').on('data', (chunk: string) => (shown += chunk));
+      const reading = front.readLines({ input, output, terminal: true });
+      input.write('/hive 2\r');
+      input.write('/quit\r');
+      await reading;
+      // The prompt, then each typed line echoed after it (between readline's cursor moves).
+      // eslint-disable-next-line no-control-regex
+      const plain = shown.replace(/\u001b\[[0-9]*[A-Za-z]/g, '');
+      expect(plain).toMatch(/^> \/hive 2\r?\n[^]*\/quit/);
+    } finally {
+      graph.read(databaseProvider).close();
+    }
   });
 
   it.each([
