@@ -367,7 +367,6 @@ describe('nuvo work', () => {
     expect(result.stdout).toContain(
       '  1. Which hive? “eggs \\x1b[2J present\\x07” — Hive not clear yet\n',
     );
-    // eslint-disable-next-line no-control-regex
     expect(result.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(query(dir, 'SELECT source_text FROM interpretation_candidates')).toEqual([
       { source_text: note },
@@ -410,7 +409,6 @@ describe('nuvo work', () => {
       input.write('/quit\r');
       await reading;
       // The prompt, then each typed line echoed after it (between readline's cursor moves).
-      // eslint-disable-next-line no-control-regex
       const plain = shown.replace(/\u001b\[[0-9]*[A-Za-z]/g, '');
       expect(plain).toMatch(/^> \/hive 2\r?\n[^]*\/quit/);
     } finally {
