@@ -169,7 +169,7 @@ export type PushResult = {
   readonly server_revision?: number;
   /** With "accepted": someone else's later edit of the same fields was kept. */
   readonly superseded?: boolean;
-  /** With "conflict": the server's version of the record. */
+  /** With "conflict", and with "accepted" when superseded: the server's version of the record. */
   readonly server_data?: JsonObject;
   readonly error?: ErrorDetail;
 };
