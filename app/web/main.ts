@@ -18,6 +18,9 @@ const setState = (state: string) => {
   document.body.dataset['state'] = state;
 };
 
+const events: WorkerEvent[] = [];
+let changedBeforeAnswer: readonly string[] = [];
+
 async function status(api: WorkerApi): Promise<string[]> {
   const lines: string[] = [];
   const account = await api.account.current();
@@ -40,7 +43,12 @@ async function captureNote(api: WorkerApi, text: string): Promise<string[]> {
     if (apiary === undefined) return ['no apiary: set up the demo farm first'];
     session = await api.sessions.start(apiary.id);
   }
+  const heard = events.length;
   const result = await api.sessions.capture(session.id, text, false);
+  // Read at once: only what arrived before the answer is here yet.
+  changedBeforeAnswer = events
+    .slice(heard)
+    .flatMap((event) => (event.type === 'dataChanged' ? event.data.areas : []));
   return [`captured ${result.candidateIds.length}`];
 }
 
@@ -79,10 +87,18 @@ async function main(): Promise<void> {
   // For the browser test and the benchmark: the API as the screens get it,
   // the events it pushed, and when it became ready (milliseconds since the
   // navigation began).
-  const events: WorkerEvent[] = [];
   await core.subscribe((event) => events.push(event));
   Object.assign(globalThis, {
-    nuvo: { api, events, startMs: core.startMs, readyAt: performance.now() },
+    nuvo: {
+      api,
+      events,
+      startMs: core.startMs,
+      readyAt: performance.now(),
+      terminate: core.terminate,
+      get changedBeforeAnswer() {
+        return changedBeforeAnswer;
+      },
+    },
   });
   message.textContent = `Ready in ${Math.round(core.startMs)} ms`;
   byTestId('controls').hidden = false;

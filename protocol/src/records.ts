@@ -84,15 +84,14 @@ export const INSPECTION_FIELDS = Object.freeze({
 } satisfies FieldRules);
 
 /**
- * A revision as stored. Its number is the phone's own (the next free one), and
- * its candidate is kept only when that candidate is on the phone, so neither
- * is checked here.
+ * A revision as stored. Its number is the phone's own (the next free one), its
+ * candidate is kept only when that candidate is on the phone, and a payload
+ * that is no object is stored as {}, so none of these is checked here.
  */
 const revisionFields = {
   id,
   inspection_id: id,
   event_type: oneOfRule(EVENT_TYPES),
-  payload: objectRule(),
   author_id: id,
   device_id: id,
   created_at: time,

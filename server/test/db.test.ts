@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, SQLITE_FILE } from '../src/db/open.ts';
 import { migrate, migrations, SchemaTooNewError } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
 import type { Database } from '../src/db/types.ts';
@@ -53,6 +57,29 @@ describe.each(engines())('database layer on $name', (engine) => {
         deleted_at: null,
       },
     );
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is made readable and writable by the server only, with its WAL files', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'nuvo-mode-'));
+    const previous = process.umask(0o022);
+    try {
+      const dataDir = join(root, 'data');
+      const db = await openDatabase(
+        { databaseUrl: null, databasePoolSize: 1, dataDir },
+        new TestClock(),
+      );
+      await db.run("INSERT INTO server_meta (key, value) VALUES ('a', '1')");
+      const mode = (name: string) => statSync(join(dataDir, name)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`])
+        expect(mode(name), name).toBe(0o600);
+      await db.close();
+    } finally {
+      process.umask(previous);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

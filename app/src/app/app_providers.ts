@@ -9,7 +9,7 @@ import {
 } from '../data/providers.ts';
 import { absentHost } from '../platform/absent_host.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
-import { RefineQueue } from '../speech/refine_queue.ts';
+import { refineQueueFor } from '../fieldwork/fieldwork_providers.ts';
 import {
   modelRevisionProvider,
   modelStoreProvider,
@@ -46,7 +46,7 @@ export const backgroundJobsProvider = stateProvider('backgroundJobsProvider', (r
   const files = ref.watch(fileSystemProvider);
   const jobs = new BackgroundJobs({
     context: () => ref.read(localContextProvider),
-    refineQueue: (context) => new RefineQueue(context, files),
+    refineQueue: (context) => refineQueueFor(context, files),
     refineTranscriber: () => ref.read(refineTranscriberProvider),
     recordingsDirectory: ref.watch(recordingsDirectoryProvider),
     settings: ref.notifier(speechSettingsProvider),

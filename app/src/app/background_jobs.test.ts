@@ -21,7 +21,7 @@ import { HostChannel } from '../platform/host_channels.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
 import { modelCatalogue, ModelRevision, ModelSpec } from '../speech/model_store.ts';
-import { RefineQueue } from '../speech/refine_queue.ts';
+import { refineQueueFor } from '../fieldwork/fieldwork_providers.ts';
 import {
   SpeechPlatform,
   SpeechSettings,
@@ -108,7 +108,7 @@ function setUp(options: Options = {}) {
     options.transcriber === false ? null : transcriber;
   const jobs = new BackgroundJobs({
     context: () => context,
-    refineQueue: (ctx) => new RefineQueue(ctx, nodeFileSystem),
+    refineQueue: (ctx) => refineQueueFor(ctx, nodeFileSystem),
     refineTranscriber: () => refineTranscriber,
     recordingsDirectory: recordings,
     settings: options.settings ?? settings,

@@ -9,7 +9,6 @@ import { OrganizationRepository } from '../data/repositories/organization_reposi
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
-import { PlatformError } from '../platform/host_channels.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
 import { HttpCmsApi } from '../sync/cms_api.ts';
@@ -25,7 +24,7 @@ import {
 } from '../../test/support/store_context.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { AccountStore } from './account.ts';
-import { backgroundSyncMain, hostNetwork } from './background_sync.ts';
+import { backgroundSyncMain } from './background_sync.ts';
 
 const clock = new FixedClock(startTime);
 
@@ -237,19 +236,5 @@ describe('backgroundSyncMain', () => {
     const host = phoneHost().on('com.nuvo.app/background', 'done', reply);
     expect(await run(tempDirectory(), host)).toMatchObject({ result: 'skipped' });
     expect(host.callsTo('com.nuvo.app/background', 'done')).toEqual(['skipped']);
-  });
-});
-
-describe('hostNetwork', () => {
-  it.each<[string, string, unknown]>([
-    ['unmetered', 'unmetered', { answer: 'unmetered' }],
-    ['metered', 'metered', { answer: 'metered' }],
-    ['another answer', 'none', { answer: 'bluetooth' }],
-    ['no answer', 'none', { answer: null }],
-    ['a missing method', 'unmetered', methodMissing],
-    ['a platform error', 'none', { error: new PlatformError('busy') }],
-  ])('reads %s as %s', async (_, kind, reply) => {
-    const host = new ScriptedHost().on('com.nuvo.app/jobs', 'network', reply as never);
-    expect(await hostNetwork(host)).toBe(kind);
   });
 });

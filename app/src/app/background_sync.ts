@@ -3,9 +3,9 @@ import { IdGenerator } from '../core/ids.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import { contextFor } from '../data/local_context.ts';
 import { ensureDeviceId } from '../data/repositories/device_identity.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
-import { databaseFileName } from '../main/startup.ts';
+import { databaseFileName } from '../data/db/app_database.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   HostChannel,
@@ -19,7 +19,11 @@ import { AudioSync, type AudioUploadReport, type NetworkKind } from '../sync/aud
 import type { CmsApi } from '../sync/cms_api.ts';
 import { runSyncRound, SyncSettings, syncSettingsFileName } from '../sync/sync_providers.ts';
 import { SyncService, type SyncReport } from '../sync/sync_service.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { AccountStore } from './account.ts';
+import { hostNetwork } from '../sync/host_network.ts';
+
+export { hostNetwork };
 
 /** The lease holder of rounds run by the phone's job scheduler. */
 export const backgroundHolder = 'background';
@@ -73,7 +77,7 @@ export async function runBackgroundSync(
     audio,
     options.network,
     ({ afterPush }) =>
-      new SyncService(context, api, scheduler, {
+      new SyncService(context, api, rearmWith(scheduler), {
         holder: backgroundHolder,
         ...(afterPush === undefined ? {} : { afterPush }),
       }),
@@ -140,20 +144,4 @@ export async function backgroundSyncMain(ports: BackgroundSyncPorts): Promise<Ba
     if (!(error instanceof PlatformError)) throw error;
   }
   return run;
-}
-
-/**
- * The network kind as the jobs channel tells it. A host without the method is
- * taken to have a network (the round finds out otherwise); a host that fails
- * the call is taken to have none.
- */
-export async function hostNetwork(host: NativeHost): Promise<NetworkKind> {
-  try {
-    const outcome = await host.invoke(HostChannel.jobs, 'network');
-    if (outcome.status === 'missing') return 'unmetered';
-    return outcome.value === 'unmetered' || outcome.value === 'metered' ? outcome.value : 'none';
-  } catch (error) {
-    if (error instanceof PlatformError) return 'none';
-    throw error;
-  }
 }

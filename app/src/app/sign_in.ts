@@ -1,5 +1,5 @@
 import type { Clock } from '../core/clock.ts';
-import { isUuid, type IdGenerator } from '../core/ids.ts';
+import type { IdGenerator } from '../core/ids.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
 import { discardUnsentOf } from '../data/sync/outbox.ts';
 import {
@@ -7,7 +7,6 @@ import {
   type RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
 import { replaceDeviceId } from '../data/repositories/device_identity.ts';
-import type { FileSystem } from '../platform/files.ts';
 import { ApiException, apiRoot, type CmsApi } from '../sync/cms_api.ts';
 import type { Account, AccountStore } from './account.ts';
 
@@ -20,51 +19,12 @@ export const anotherFarmMessage =
 /** The server's refusal of a device id that another user registered. */
 export const deviceTakenCode = 'device_taken';
 
-export const changesOwnerFileName = 'changes_owner.json';
-
-/** The account whose changes wait in the outbox. */
-export interface ChangesOwner {
-  readonly userId: string;
-  readonly organizationId: string;
-}
-
-/**
- * `changes_owner.json`: who was signed in last. The outbox rows carry no user,
- * and a round pushes every pending row into the farm signed in when it runs,
- * so this file outlives sign-out to keep someone else's changes out of it.
- */
-export class ChangesOwnerStore {
-  readonly #files: FileSystem;
-  readonly path: string;
-
-  constructor(files: FileSystem, directory: string) {
-    this.#files = files;
-    this.path = files.join(directory, changesOwnerFileName);
-  }
-
-  /** Unreadable or damaged reads as unknown, never as an error. */
-  read(): ChangesOwner | null {
-    try {
-      const text = this.#files.readText(this.path);
-      if (text === null) return null;
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null) return null;
-      const userId = (json as Record<string, unknown>)['user_id'];
-      const organizationId = (json as Record<string, unknown>)['organization_id'];
-      if (!isUuid(userId) || !isUuid(organizationId)) return null;
-      return { userId, organizationId };
-    } catch {
-      return null;
-    }
-  }
-
-  write(owner: ChangesOwner): void {
-    this.#files.writeTextAtomic(
-      this.path,
-      JSON.stringify({ user_id: owner.userId, organization_id: owner.organizationId }),
-    );
-  }
-}
+export {
+  ChangesOwnerStore,
+  changesOwnerFileName,
+  type ChangesOwner,
+} from '../data/account_store.ts';
+import type { ChangesOwnerStore } from '../data/account_store.ts';
 
 export interface SignInRequest {
   /** As typed; surrounding blanks are dropped. */

@@ -1,9 +1,9 @@
-import { AccountNotifier, AccountStore } from '../app/account.ts';
+import { AccountNotifier, AccountStore } from './account_store.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { IdGenerator } from '../core/ids.ts';
 import { LanguageNotifier } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
-import type { AlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import type { AlarmScheduler } from '../platform/alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';

@@ -49,6 +49,8 @@ export class FarmReport {
   readonly progress: readonly ApiaryProgress[];
   readonly concerns: readonly ActivityItem[];
   readonly activities: readonly ActivityItem[];
+  readonly hivesTotal: number;
+  readonly hivesVisited: number;
 
   constructor(
     progress: readonly ApiaryProgress[],
@@ -58,14 +60,8 @@ export class FarmReport {
     this.progress = progress;
     this.concerns = concerns;
     this.activities = activities;
-  }
-
-  get hivesTotal(): number {
-    return this.progress.reduce((sum, apiary) => sum + apiary.total, 0);
-  }
-
-  get hivesVisited(): number {
-    return this.progress.reduce((sum, apiary) => sum + apiary.worked, 0);
+    this.hivesTotal = progress.reduce((sum, apiary) => sum + apiary.total, 0);
+    this.hivesVisited = progress.reduce((sum, apiary) => sum + apiary.worked, 0);
   }
 }
 

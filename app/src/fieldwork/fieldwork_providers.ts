@@ -21,13 +21,25 @@ import { FarmOverview } from './farm_overview.ts';
 import { ReminderService } from './reminder_service.ts';
 import { ReviewService } from './review_service.ts';
 import { SessionService } from './session_service.ts';
-import { VoiceCapture } from './voice_capture.ts';
+import { VoiceCapture, type CaptureResult } from './voice_capture.ts';
+import type { FileSystem } from '../platform/files.ts';
 
 /*
  * The fieldwork services that screens and the terminal front end read. Each is
  * absent without a signed-in context and is made again with every new context,
  * so a changed role or deadline reaches them at once.
  */
+
+/** The accurate pass's queue, with the review side that using an improvement needs. */
+export function refineQueueFor(
+  context: LocalContext,
+  files: FileSystem,
+): RefineQueue<CaptureResult> {
+  return new RefineQueue(context, files, {
+    capture: new VoiceCapture(context),
+    review: new ReviewService(context),
+  });
+}
 
 function perContext<T>(name: string, make: (context: LocalContext) => T) {
   return provider<T | null>(name, (ref) => {
@@ -122,7 +134,7 @@ export const recordingServiceProvider = provider<RecordingService | null>(
       sha256: ref.read(sha256Provider),
       recordingsDirectory: ref.read(recordingsDirectoryProvider),
       accurateModelId: refine?.spec.id ?? null,
-      refineQueue: new RefineQueue(context, files),
+      refineQueue: refineQueueFor(context, files),
       sessions,
       outbox,
     });

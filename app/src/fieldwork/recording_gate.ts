@@ -10,13 +10,11 @@ export type RecordingBlock = (typeof RecordingBlock)[keyof typeof RecordingBlock
 
 export class RecordingDecision {
   readonly blocks: readonly RecordingBlock[];
+  readonly allowed: boolean;
 
   constructor(blocks: readonly RecordingBlock[]) {
     this.blocks = Object.freeze([...blocks]);
-  }
-
-  get allowed(): boolean {
-    return this.blocks.length === 0;
+    this.allowed = blocks.length === 0;
   }
 }
 

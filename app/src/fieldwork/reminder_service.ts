@@ -37,6 +37,8 @@ export class Reminder {
   readonly hiveId: string | null;
   readonly apiaryId: string | null;
   readonly revision: number;
+  /** What the host needs to ring it. */
+  readonly alarm: ReminderAlarm;
 
   constructor(fields: {
     id: string;
@@ -56,6 +58,12 @@ export class Reminder {
     this.hiveId = fields.hiveId;
     this.apiaryId = fields.apiaryId;
     this.revision = fields.revision;
+    this.alarm = Object.freeze({
+      id: this.id,
+      title: this.title,
+      timezone: this.dueTimezone,
+      dueAt: this.dueAt,
+    });
   }
 
   /** Fails on a status this app does not know, rather than guessing one. */
@@ -72,10 +80,6 @@ export class Reminder {
       apiaryId: readTextOrNull(row, 'apiary_id'),
       revision: readInteger(row, 'revision'),
     });
-  }
-
-  get alarm(): ReminderAlarm {
-    return { id: this.id, title: this.title, timezone: this.dueTimezone, dueAt: this.dueAt };
   }
 }
 
@@ -283,4 +287,16 @@ export class ReminderService {
       return this.get(id);
     });
   }
+}
+
+/**
+ * Re-arms the phone's alarms from a context's open reminders, as a sync round
+ * does after it may have changed them; none without an alarm service.
+ */
+export function rearmWith(
+  scheduler: AlarmScheduler | null,
+): ((context: LocalContext) => Promise<void>) | null {
+  return scheduler === null
+    ? null
+    : (context) => new ReminderService(context).syncAlarms(scheduler);
 }

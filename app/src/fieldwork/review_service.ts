@@ -33,6 +33,10 @@ export class Candidate {
   readonly target_hive_id: string | null;
   readonly structured_data: Payload;
   readonly captured_at: Date | null;
+  /** Spoken as a correction of an earlier statement. */
+  readonly isCorrection: boolean;
+  /** The hives the note named that could not take records; unreadable entries are skipped. */
+  readonly unavailableHives: readonly UnavailableHive[];
   /**
    * The column exactly as stored. Writing it back instead of re-encoding the
    * decoded map keeps reals such as a quantity of "2.0" as capture wrote them.
@@ -52,30 +56,26 @@ export class Candidate {
     this.structured_data = decodeData(this.#structuredText);
     const captured = readTextOrNull(row, 'captured_at');
     this.captured_at = captured === null ? null : parseTimestamp(captured);
+    this.isCorrection = this.structured_data['correction'] === true;
+    this.unavailableHives = unavailableIn(this.structured_data);
   }
 
   static fromRow(row: Row): Candidate {
     return new Candidate(row);
   }
 
-  /** Spoken as a correction of an earlier statement. */
-  get isCorrection(): boolean {
-    return this.structured_data['correction'] === true;
-  }
-
-  /** The hives the note named that could not take records; unreadable entries are skipped. */
-  get unavailableHives(): UnavailableHive[] {
-    const list = this.structured_data['unavailable_hives'];
-    if (!Array.isArray(list)) return [];
-    return list
-      .map((entry) => UnavailableHive.fromJson(entry))
-      .filter((hive): hive is UnavailableHive => hive !== null);
-  }
-
   /** The stored data as JSON text, for writing it back unchanged. */
   get structuredDataText(): string {
     return this.#structuredText ?? '{}';
   }
+}
+
+function unavailableIn(data: Payload): UnavailableHive[] {
+  const list = data['unavailable_hives'];
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((entry) => UnavailableHive.fromJson(entry))
+    .filter((hive): hive is UnavailableHive => hive !== null);
 }
 
 function decodeData(text: string | null): Payload {

@@ -42,6 +42,8 @@ export class FieldSession {
   /** Notes captured so far: the sequence stamped on the next recording. */
   readonly nextSequence: number;
   readonly revision: number;
+  /** Where the next note's routing starts. */
+  readonly voiceContext: VoiceContext;
 
   constructor(fields: {
     id: string;
@@ -65,6 +67,11 @@ export class FieldSession {
     this.interruptionChars = fields.interruptionChars;
     this.nextSequence = fields.nextSequence;
     this.revision = fields.revision;
+    this.voiceContext = Object.freeze({
+      hiveId: this.contextHiveId,
+      interruptions: this.interruptions,
+      interruptionChars: this.interruptionChars,
+    });
     Object.freeze(this);
   }
 
@@ -86,14 +93,6 @@ export class FieldSession {
       nextSequence: readInteger(row, 'next_sequence'),
       revision: readInteger(row, 'revision'),
     });
-  }
-
-  get voiceContext(): VoiceContext {
-    return {
-      hiveId: this.contextHiveId,
-      interruptions: this.interruptions,
-      interruptionChars: this.interruptionChars,
-    };
   }
 }
 
@@ -183,6 +182,16 @@ export class SessionService {
       [this.#context.organizationId, this.#context.userId],
     ).rows[0];
     return row === undefined ? null : FieldSession.fromRow(row);
+  }
+
+  /** Every session of the user waiting for review, the oldest first. */
+  underReview(): FieldSession[] {
+    return this.#context.database
+      .select(
+        "SELECT * FROM field_sessions WHERE organization_id = ? AND user_id = ? AND status = 'under_review' ORDER BY started_at, id",
+        [this.#context.organizationId, this.#context.userId],
+      )
+      .rows.map((row) => FieldSession.fromRow(row));
   }
 
   /** A session of the current user in the current organisation, in any status. */

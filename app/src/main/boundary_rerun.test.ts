@@ -11,44 +11,40 @@ import { toPlain } from './worker_api.ts';
 vi.mock('../fieldwork/session_service.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../fieldwork/session_service.ts')>();
   const { acrossTheBoundary } = await import('./boundary_support.ts');
-  const { serviceMethods } = await import('./service_methods.ts');
-  const { reads, writes } = serviceMethods.sessions;
+  const { sessionServiceMethods } = await import('../fieldwork/screen_calls.ts');
   return {
     ...original,
-    SessionService: acrossTheBoundary(original.SessionService, [...reads, ...writes]),
+    SessionService: acrossTheBoundary(original.SessionService, sessionServiceMethods),
   };
 });
 
 vi.mock('../fieldwork/review_service.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../fieldwork/review_service.ts')>();
   const { acrossTheBoundary } = await import('./boundary_support.ts');
-  const { serviceMethods } = await import('./service_methods.ts');
-  const { reads, writes } = serviceMethods.review;
+  const { reviewServiceMethods } = await import('../fieldwork/screen_calls.ts');
   return {
     ...original,
-    ReviewService: acrossTheBoundary(original.ReviewService, [...reads, ...writes]),
+    ReviewService: acrossTheBoundary(original.ReviewService, reviewServiceMethods),
   };
 });
 
 vi.mock('../fieldwork/reminder_service.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../fieldwork/reminder_service.ts')>();
   const { acrossTheBoundary } = await import('./boundary_support.ts');
-  const { serviceMethods } = await import('./service_methods.ts');
-  const { reads, writes } = serviceMethods.reminders;
+  const { reminderServiceMethods } = await import('../fieldwork/screen_calls.ts');
   return {
     ...original,
-    ReminderService: acrossTheBoundary(original.ReminderService, [...reads, ...writes]),
+    ReminderService: acrossTheBoundary(original.ReminderService, reminderServiceMethods),
   };
 });
 
 vi.mock('../fieldwork/farm_overview.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../fieldwork/farm_overview.ts')>();
   const { acrossTheBoundary } = await import('./boundary_support.ts');
-  const { serviceMethods } = await import('./service_methods.ts');
-  const { reads, writes } = serviceMethods.overview;
+  const { overviewMethods } = await import('../fieldwork/screen_calls.ts');
   return {
     ...original,
-    FarmOverview: acrossTheBoundary(original.FarmOverview, [...reads, ...writes]),
+    FarmOverview: acrossTheBoundary(original.FarmOverview, overviewMethods),
   };
 });
 

@@ -1,4 +1,5 @@
-import { decodeFailure, encodeFailure, toPlain } from './worker_api.ts';
+import { decodeFailure, encodeFailure } from './failure_registry.ts';
+import { toPlain } from './worker_api.ts';
 
 /*
  * The worker boundary in one process: what a call's arguments, results and
@@ -25,6 +26,9 @@ function crossedFailure(error: unknown): Error {
   return decodeFailure(structuredClone(encodeFailure(error)));
 }
 
+/** How deep the current synchronous call is in crossed methods. */
+let inside = 0;
+
 type Constructor = abstract new (...args: never[]) => object;
 
 /**
@@ -42,11 +46,16 @@ export function acrossTheBoundary<C extends Constructor>(
     if (typeof original !== 'function') throw new Error(`${service.name} has no method ${name}`);
     Object.defineProperty(Crossing.prototype, name, {
       value: function (this: object, ...args: unknown[]): unknown {
+        // A service calling its own methods stays on its side of the boundary.
+        if (inside > 0) return original.apply(this, args);
         let result: unknown;
+        inside += 1;
         try {
           result = original.apply(this, structuredClone(args));
         } catch (error) {
           throw crossedFailure(error);
+        } finally {
+          inside -= 1;
         }
         if (result instanceof Promise) {
           return result.then(crossed, (error: unknown) => {

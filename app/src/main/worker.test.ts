@@ -20,6 +20,8 @@ import {
 import { scriptedServers } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
+import { HostChannel } from '../platform/host_channels.ts';
+import { ScriptedHost } from '../platform/scripted_host.ts';
 import {
   cleartextAllowedProvider,
   httpClientProvider,
@@ -30,9 +32,17 @@ import {
   signedOutMessage,
   startWorkerRuntime,
   type WorkerApi,
+  type WorkerHandlers,
   type WorkerRuntime,
 } from './worker.ts';
-import { connectApi, type CallWorker, type WorkerEvent } from './worker_api.ts';
+import { CoreStopped, coreStoppedMessage } from './failure_registry.ts';
+import {
+  connectApi,
+  stoppableCalls,
+  type Answer,
+  type CallWorker,
+  type WorkerEvent,
+} from './worker_api.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -64,8 +74,9 @@ async function start(
 ): Promise<{ runtime: WorkerRuntime; api: WorkerApi; events: WorkerEvent[] }> {
   const runtime = await startWorkerRuntime(ports, { extra: speechPorts });
   const events: WorkerEvent[] = [];
-  runtime.subscribe((event) => events.push(structuredClone(event)));
-  return { runtime, api: connectApi(acrossBoundary(runtime.call)), events };
+  const hear = (event: WorkerEvent) => events.push(structuredClone(event));
+  runtime.subscribe(hear);
+  return { runtime, api: connectApi(acrossBoundary(runtime.call), { onEvent: hear }), events };
 }
 
 describe.each([
@@ -85,10 +96,10 @@ describe.each([
     expect(pending.map((c) => [c.category, c.source_text, c.isCorrection])).toEqual([
       ['observation', 'hive 3 eggs present', false],
     ]);
-    expect(first.events).toContainEqual({ type: 'dataChanged', data: { area: 'sessions' } });
-    expect(
-      first.events.filter((e) => e.data && 'area' in e.data && e.data.area === 'review'),
-    ).toEqual([]);
+    expect(first.events).toContainEqual({
+      type: 'dataChanged',
+      data: { areas: ['sessions', 'review'] },
+    });
     const outbox = (await first.api.status.store()).outbox;
 
     const again = await start(ports);
@@ -114,18 +125,35 @@ describe.each([
 
   it('offers the speech settings and models by id, and the jobs state with its maps', async () => {
     const { api } = await start(portsIn(tempDirectory(), openConnection));
-    const models = await api.speech.models();
+    const models = await api.models.list();
     expect(models.length).toBe(6);
     expect(models[0]).toMatchObject({ installed: false, active: false });
     expect(models[0]!.spec.fileName).toMatch(/\.bin$/);
-    await expect(api.speech.activate(models[0]!.spec.id)).rejects.toBeInstanceOf(ModelSpecInvalid);
-    await expect(api.speech.activate('no-such-model')).rejects.toThrow('Invalid model id');
+    await expect(api.models.activate(models[0]!.spec.id)).rejects.toBeInstanceOf(ModelSpecInvalid);
+    await expect(api.models.activate('no-such-model')).rejects.toThrow('Invalid model id');
     const settings = await api.speech.updateSettings({ vocabularyHint: false });
     expect(settings.vocabularyHint).toBe(false);
     expect((await api.speech.settings()).vocabularyHint).toBe(false);
     const jobs = await api.jobs.state();
     expect(jobs.downloads).toEqual(new Map());
     expect(jobs.refine).toEqual({ status: 'idle', left: 0 });
+  });
+
+  it("announces a call's changes before its answer, and none for a read or a failure", async () => {
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openConnection));
+    const heard: string[] = [];
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call), {
+      onEvent: (event) => {
+        if (event.type === 'dataChanged') heard.push(`changed ${event.data.areas.join(' ')}`);
+      },
+    });
+    await api.account.setUpDemoFarm();
+    const [apiary] = await api.apiaries.list();
+    heard.length = 0;
+    await api.hives.create(apiary!.id, '77').then(() => heard.push('answered'));
+    await api.hives.listForApiary(apiary!.id).then(() => heard.push('answered'));
+    await api.hives.create(apiary!.id, '77').catch(() => heard.push('failed'));
+    expect(heard).toEqual(['changed hives overview sessions', 'answered', 'answered', 'failed']);
   });
 
   it('tells the screens about a new language and waits for the files before answering', async () => {
@@ -186,5 +214,72 @@ describe('signing in through the worker', () => {
     expect(account?.organizationName).toBe('Valley farm');
     expect(await api.account.current()).toEqual(account);
     expect(tokens.token).toBe('r1');
+  });
+
+  it('signs out on the server first, then cancels the background sync, then clears the account', async () => {
+    const server = await startServer();
+    server.enqueue('POST', 'auth/login', {
+      json: {
+        access_token: 'a1',
+        refresh_token: 'r1',
+        user: { id: '0190a000-0000-7000-8000-0000000000a1', name: 'Hala', email: 'h@farm.example' },
+        organizations: [
+          { id: '0190a000-0000-7000-8000-000000000001', name: 'Hill farm', role: 'owner' },
+        ],
+      },
+    });
+    server.on('POST', 'auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } });
+    server.on('POST', 'auth/logout', { json: {} });
+    const tokens = new MemoryTokenStore();
+    const host = new ScriptedHost();
+    const runtime = await startWorkerRuntime(
+      { ...portsIn(tempDirectory(), openNodeSqlite), host },
+      {
+        extra: [
+          ...speechPorts,
+          supply(httpClientProvider, nodeHttpClient),
+          supply(tokenStoreProvider, tokens),
+          supply(cleartextAllowedProvider, true),
+        ],
+      },
+    );
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
+    await api.account.signIn({ address: server.address, email: 'h@farm.example', password: 'pw' });
+    const seen: string[] = [];
+    host.on(HostChannel.jobs, 'cancelSync', async () => {
+      const loggedOut = server.requestsTo('POST', 'auth/logout').length === 1;
+      seen.push(`cancelSync after logout: ${loggedOut}, token: ${tokens.token}`);
+      seen.push(`account still there: ${(await api.account.current()) !== null}`);
+      return null;
+    });
+    await api.account.signOut();
+    expect(seen).toEqual([
+      'cancelSync after logout: true, token: null',
+      'account still there: true',
+    ]);
+    expect(await api.account.current()).toBeNull();
+    expect(host.callsTo(HostChannel.jobs, 'cancelSync')).toHaveLength(1);
+  });
+});
+
+describe('a core that stopped', () => {
+  it('fails the pending calls and every later one at once, and keeps earlier answers', async () => {
+    const answers = new Map<string, (answer: Answer) => void>();
+    // A core that answers only when told to, as a worker does some time later.
+    const transport: CallWorker = (_area, method) =>
+      new Promise((resolve) => answers.set(method, resolve));
+    const calls = stoppableCalls(transport);
+    const api = connectApi<WorkerHandlers>(calls.call);
+    const early = api.account.current();
+    const pending = api.sessions.active();
+    answers.get('current')!({ ok: true, value: null, changed: [] });
+    await expect(early).resolves.toBeNull();
+    calls.stop();
+    await expect(pending).rejects.toEqual(new CoreStopped(coreStoppedMessage));
+    await expect(pending).rejects.toBeInstanceOf(CoreStopped);
+    await expect(api.apiaries.list()).rejects.toThrow(coreStoppedMessage);
+    // An answer that comes after all the same changes nothing.
+    answers.get('active')!({ ok: true, value: null, changed: [] });
+    expect(calls.stopped).toBe(true);
   });
 });

@@ -1,110 +1,44 @@
-import { createDemoFarm } from '../app/account.ts';
+import { accountArea, type AccountEvents } from '../app/account_area.ts';
 import { backgroundJobsProvider } from '../app/app_providers.ts';
-import { runBackgroundSync } from '../app/background_sync.ts';
-import { signIn, type SignInRequest } from '../app/sign_in.ts';
-import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
-import { StateError } from '../core/failures.ts';
-import type { AppLanguage } from '../core/l10n.ts';
+import { jobsArea, type JobEvents } from '../app/jobs_area.ts';
+import { languageArea } from '../app/language_area.ts';
+import { modelArea } from '../app/model_area.ts';
+import { reviewArea } from '../app/review_area.ts';
+import { changedAreas, farmDataAreas, type AreaTools } from '../core/handler_area.ts';
 import type { Override, ServiceGraph } from '../core/service_graph.ts';
-import {
-  accountProvider,
-  accountStoreProvider,
-  alarmSchedulerProvider,
-  clockProvider,
-  databaseProvider,
-  deviceIdProvider,
-  idGeneratorProvider,
-  fileSystemProvider,
-  languageProvider,
-  localContextProvider,
-  nativeHostProvider,
-  secureRandomProvider,
-  storageDirectoryProvider,
-} from '../data/providers.ts';
-import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
-import { HiveRepository } from '../data/repositories/hive_repository.ts';
-import type { LocalContext } from '../data/local_context.ts';
-import { readStoreStatus } from '../data/store_status.ts';
-import {
-  farmOverviewProvider,
-  reminderServiceProvider,
-  reviewServiceProvider,
-  sessionServiceProvider,
-} from '../fieldwork/fieldwork_providers.ts';
-import { hostNetwork } from '../app/background_sync.ts';
-import { invalidModelIdMessage, modelCatalogue, ModelSpecInvalid } from '../speech/model_store.ts';
-import type { SpeechSettings } from '../speech/speech_engines.ts';
-import {
-  modelRepositoryProvider,
-  modelRevisionProvider,
-  modelStoreProvider,
-  speechSettingsProvider,
-} from '../speech/speech_providers.ts';
-import type { SyncReport } from '../sync/sync_service.ts';
-import {
-  changesOwnerStoreProvider,
-  cleartextAllowedProvider,
-  cmsApiFactoryProvider,
-  SyncSettings,
-  syncControllerProvider,
-  syncSettingsProvider,
-} from '../sync/sync_providers.ts';
-import { describeSync } from '../front_ends/presentation/sync_wording.ts';
-import { serviceMethods } from './service_methods.ts';
+import { apiaryArea } from '../data/apiary_area.ts';
+import { hiveArea } from '../data/hive_area.ts';
+import { languageProvider } from '../data/providers.ts';
+import { statusArea } from '../data/status_area.ts';
+import { overviewArea } from '../fieldwork/overview_area.ts';
+import { reminderArea } from '../fieldwork/reminder_area.ts';
+import { sessionArea } from '../fieldwork/session_area.ts';
+import { speechArea } from '../speech/speech_area.ts';
+import { problemArea } from '../sync/problem_area.ts';
+import { syncArea } from '../sync/sync_area.ts';
+import { syncControllerProvider } from '../sync/sync_providers.ts';
+import { encodeFailure } from './failure_registry.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
-  encodeFailure,
   toPlain,
   type Answer,
   type CallWorker,
   type HandlerArea,
   type RemoteAreas,
   type WorkerEvent,
+  type WorkerEvents,
 } from './worker_api.ts';
+
+export { signedOutMessage } from '../core/handler_area.ts';
+export type { SpeechSettingsChanges } from '../speech/speech_area.ts';
 
 /*
  * The core as the worker runs it: start-up as on every platform, then one call
- * function over the services that screens need, and a stream of events. The
- * transport (a message port in the browser, a direct call in tests) is the
- * caller's; only plain data goes in and out of `call`.
+ * function over the handler areas that each feature declares beside itself
+ * (`<feature>_area.ts`), and a stream of events. The transport (a message
+ * port in the browser, a direct call in tests) is the caller's; only plain
+ * data goes in and out of `call`.
  */
-
-export const signedOutMessage = 'Nobody is signed in';
-
-type Method = (...args: never[]) => unknown;
-
-/**
- * The methods `reads` and `writes` of the service that `current` gives at the
- * time of each call, so a call always reaches the service of the account
- * signed in at that moment. Their types are the service's own.
- */
-function forward<S extends object, R extends keyof S & string, W extends keyof S & string>(
-  current: () => S | null,
-  reads: readonly R[],
-  writes: readonly W[],
-): Pick<S, R | W> {
-  const handlers: Record<string, Method> = {};
-  for (const name of [...reads, ...writes]) {
-    handlers[name] = (...args: never[]) => {
-      const service = current();
-      if (service === null) throw new StateError(signedOutMessage);
-      return (service[name] as Method).apply(service, args);
-    };
-  }
-  written.set(handlers, new Set(writes));
-  return handlers as Pick<S, R | W>;
-}
-
-/** The write methods of each handler area, kept beside it without changing its type. */
-const written = new WeakMap<object, ReadonlySet<string>>();
-
-function area<H extends HandlerArea>(handlers: H, writes: readonly (keyof H & string)[]): H {
-  written.set(handlers, new Set(writes));
-  return handlers;
-}
-
-/** The fields of the speech settings that one change may set. */
-export type SpeechSettingsChanges = Parameters<SpeechSettings['copyWith']>[0];
 
 /** The handler areas over one service graph; their types are the API's. */
 export function buildHandlers(
@@ -112,196 +46,27 @@ export function buildHandlers(
   emit: (event: WorkerEvent) => void,
   deviceName = 'Web browser',
 ) {
-  // A sign-in into an account of several farms asks the screens which one
-  // (an "organizationChoice" event) and waits for `account.chooseOrganization`.
-  let pendingChoice: ((index: number | null) => void) | null = null;
-  const askForOrganization = (organizations: readonly RemoteOrganization[]) =>
-    new Promise<RemoteOrganization | null>((resolve) => {
-      pendingChoice?.(null);
-      pendingChoice = (index) => {
-        pendingChoice = null;
-        resolve(index === null ? null : (organizations[index] ?? null));
-      };
-      emit({ type: 'organizationChoice', data: { organizations: toPlain(organizations) } });
-    });
-  // Models cross the boundary by id: a spec that came back from the screens
-  // is plain data, so the store is always handed the catalogue's own.
-  const catalogue = () => modelCatalogue(graph.read(modelRepositoryProvider));
-  const modelFor = (id: string) => {
-    const spec = catalogue().find((entry) => entry.id === id);
-    if (spec === undefined) throw new ModelSpecInvalid(invalidModelIdMessage);
-    return spec;
-  };
-  function withContext<T>(make: (context: LocalContext) => T): () => T | null {
-    return () => {
-      const current = graph.read(localContextProvider);
-      return current === null ? null : make(current);
-    };
-  }
+  // Each area pushes only its own events, all of them worker events.
+  const toolsFor = <E extends Partial<WorkerEvents>>(): AreaTools<E> => ({
+    graph,
+    emit: (type, data) => emit({ type, data } as WorkerEvent),
+  });
+  const tools = toolsFor<object>();
   return {
-    account: area(
-      {
-        current: () => graph.read(accountProvider),
-        lastServer: () => graph.read(accountStoreProvider).lastServer(),
-        /** The local demo farm; refused while someone is signed in. */
-        setUpDemoFarm: () => {
-          if (graph.read(accountProvider) !== null) {
-            throw new StateError('Someone is signed in already');
-          }
-          const account = createDemoFarm(
-            graph.read(databaseProvider),
-            graph.read(accountStoreProvider),
-            graph.read(deviceIdProvider),
-            { random: graph.read(secureRandomProvider), clock: graph.read(clockProvider) },
-          );
-          graph.notifier(accountProvider).set(account);
-          return account;
-        },
-        signOut: () => graph.notifier(accountProvider).signOut(),
-        /** Null when the user chose no farm; a round of sync follows a sign-in. */
-        signIn: (request: SignInRequest) =>
-          signIn(
-            {
-              database: graph.read(databaseProvider),
-              clock: graph.read(clockProvider),
-              accountStore: graph.read(accountStoreProvider),
-              owners: graph.read(changesOwnerStoreProvider),
-              apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
-              cleartextAllowed: graph.read(cleartextAllowedProvider),
-              deviceId: graph.read(deviceIdProvider),
-              ids: graph.read(idGeneratorProvider),
-              deviceIdReplaced: () => graph.invalidate(deviceIdProvider),
-              deviceName,
-              currentAccount: () => graph.read(accountProvider),
-              publish: (account) => graph.notifier(accountProvider).set(account),
-              chooseOrganization: askForOrganization,
-              afterSignIn: () => graph.notifier(syncControllerProvider).syncNow(),
-            },
-            request,
-          ),
-        /** Answers the open question of a sign-in: the farm's place in the list, or null for none. */
-        chooseOrganization: (index: number | null) => {
-          pendingChoice?.(index);
-        },
-      },
-      ['setUpDemoFarm', 'signOut', 'signIn'],
-    ),
-    apiaries: forward<ApiaryRepository, 'list' | 'get', 'create'>(
-      withContext((c: LocalContext) => new ApiaryRepository(c)),
-      serviceMethods.apiaries.reads,
-      serviceMethods.apiaries.writes,
-    ),
-    hives: forward<HiveRepository, 'listForApiary' | 'get', 'create' | 'update' | 'delete'>(
-      withContext((c: LocalContext) => new HiveRepository(c)),
-      serviceMethods.hives.reads,
-      serviceMethods.hives.writes,
-    ),
-    sessions: forward(
-      () => graph.read(sessionServiceProvider),
-      serviceMethods.sessions.reads,
-      serviceMethods.sessions.writes,
-    ),
-    review: forward(
-      () => graph.read(reviewServiceProvider),
-      serviceMethods.review.reads,
-      serviceMethods.review.writes,
-    ),
-    reminders: forward(
-      () => graph.read(reminderServiceProvider),
-      serviceMethods.reminders.reads,
-      serviceMethods.reminders.writes,
-    ),
-    overview: forward(
-      () => graph.read(farmOverviewProvider),
-      serviceMethods.overview.reads,
-      serviceMethods.overview.writes,
-    ),
-    sync: area(
-      {
-        state: () => graph.read(syncControllerProvider),
-        syncNow: () => graph.notifier(syncControllerProvider).syncNow(),
-        syncIfDue: () => graph.notifier(syncControllerProvider).syncIfDue(),
-        settings: () => graph.read(syncSettingsProvider),
-        setUploadOnMobileData: (on: boolean) =>
-          graph.notifier(syncSettingsProvider).set(new SyncSettings(on)),
-        /** The sentence for a round's report, in the app's language. */
-        describe: (report: SyncReport) => describeSync(report, graph.read(languageProvider)),
-      },
-      ['syncNow', 'syncIfDue', 'setUploadOnMobileData'],
-    ),
-    speech: area(
-      {
-        settings: () => graph.read(speechSettingsProvider),
-        updateSettings: (changes: SpeechSettingsChanges) => {
-          const settings = graph.notifier(speechSettingsProvider);
-          settings.set(settings.get().copyWith(changes));
-          return settings.get();
-        },
-        /** The catalogue, smallest first, with what is installed and which is live. */
-        models: () => {
-          const store = graph.read(modelStoreProvider);
-          const installed = new Set(store.installed().map((spec) => spec.id));
-          const active = store.active()?.id ?? null;
-          return catalogue().map((spec) => ({
-            spec,
-            installed: installed.has(spec.id),
-            active: spec.id === active,
-          }));
-        },
-        /** Starts the download; its progress and outcome arrive as job progress. */
-        download: (id: string) => graph.notifier(backgroundJobsProvider).download(modelFor(id)),
-        activate: (id: string) => {
-          graph.read(modelStoreProvider).activate(modelFor(id));
-          graph.notifier(modelRevisionProvider).bump();
-        },
-        remove: (id: string) => {
-          graph.read(modelStoreProvider).remove(modelFor(id));
-          graph.notifier(modelRevisionProvider).bump();
-        },
-      },
-      ['updateSettings', 'download', 'activate', 'remove'],
-    ),
-    jobs: area(
-      {
-        state: () => graph.read(backgroundJobsProvider),
-        runRefine: () => graph.notifier(backgroundJobsProvider).runRefine(),
-        /** The background sync round, as the phone's job scheduler runs it. */
-        backgroundSync: async () => {
-          emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'running' } });
-          try {
-            const files = graph.read(fileSystemProvider);
-            const host = graph.read(nativeHostProvider);
-            const run = await runBackgroundSync(
-              graph.read(databaseProvider),
-              graph.read(storageDirectoryProvider),
-              (address) => graph.read(cmsApiFactoryProvider)(address),
-              graph.read(alarmSchedulerProvider),
-              {
-                files,
-                random: graph.read(secureRandomProvider),
-                clock: graph.read(clockProvider),
-                network: host === null ? async () => 'unmetered' : () => hostNetwork(host),
-              },
-            );
-            emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'done' } });
-            return { result: run.result, report: run.report, upload: run.upload };
-          } catch (error) {
-            emit({ type: 'jobProgress', data: { job: 'backgroundSync', state: 'failed' } });
-            throw error;
-          }
-        },
-      },
-      ['backgroundSync', 'runRefine'],
-    ),
-    language: area(
-      {
-        get: () => graph.read(languageProvider),
-        /** False when the choice could not be stored; the language then stays. */
-        set: (language: AppLanguage) => graph.notifier(languageProvider).set(language),
-      },
-      ['set'],
-    ),
-    status: area({ store: () => readStoreStatus(graph.read(databaseProvider)) }, []),
+    account: accountArea(toolsFor<AccountEvents>(), deviceName),
+    apiaries: apiaryArea(tools),
+    hives: hiveArea(tools),
+    sessions: sessionArea(tools),
+    review: reviewArea(tools),
+    reminders: reminderArea(tools),
+    overview: overviewArea(tools),
+    sync: syncArea(tools),
+    problems: problemArea(tools),
+    speech: speechArea(tools),
+    models: modelArea(tools),
+    jobs: jobsArea(toolsFor<JobEvents>()),
+    language: languageArea(tools),
+    status: statusArea(tools),
   };
 }
 
@@ -359,9 +124,16 @@ export async function startWorkerRuntime(
   // Built now so that their changes are heard from the start.
   graph.read(syncControllerProvider);
   graph.read(languageProvider);
+  // A round started by a timer or by sign-in changes what every screen shows.
+  let roundRunning = false;
   graph.listen(syncControllerProvider, () => {
     const state = graph.read(syncControllerProvider);
     emit({ type: 'syncState', data: { status: state.status } });
+    const running = state.status === 'running';
+    if (roundRunning && !running) {
+      emit({ type: 'dataChanged', data: { areas: [...farmDataAreas, 'sync'] } });
+    }
+    roundRunning = running;
   });
   graph.listen(backgroundJobsProvider, () => {
     emit({
@@ -379,19 +151,14 @@ export async function startWorkerRuntime(
     if (target === null || handler === undefined) {
       return { ok: false, failure: { kind: 'Error', message: `No call ${areaName}.${method}` } };
     }
-    let answer: Answer;
     try {
       const value = toPlain(await (handler as (...a: readonly unknown[]) => unknown)(...args));
       await settle();
-      answer = { ok: true, value };
+      return { ok: true, value, changed: changedAreas(target, method) };
     } catch (error) {
       await settle().catch(() => undefined);
       return { ok: false, failure: encodeFailure(error) };
     }
-    if (written.get(target)?.has(method) === true) {
-      emit({ type: 'dataChanged', data: { area: areaName } });
-    }
-    return answer;
   };
 
   return {

@@ -1,25 +1,21 @@
+import type { AccountEvents } from '../app/account_area.ts';
 import type { BackgroundJobsState } from '../app/background_jobs.ts';
-import type { RemoteOrganization } from '../data/repositories/organization_repository.ts';
+import type { JobEvents } from '../app/jobs_area.ts';
+import type { AreaName } from '../core/handler_area.ts';
 import {
-  dataFailureFrom,
-  isDataFailure,
-  StateError,
-  type DataFailureKind,
-} from '../core/failures.ts';
-import { PlatformError } from '../platform/host_channels.ts';
-import {
-  ModelChecksumMismatch,
-  ModelDownloadInterrupted,
-  ModelSpecInvalid,
-  ModelStoreFailure,
-} from '../speech/model_store.ts';
-import { ApiException } from '../sync/cms_api.ts';
+  CoreStopped,
+  coreStoppedMessage,
+  decodeFailure,
+  type FailureData,
+} from './failure_registry.ts';
+
+export { decodeFailure, encodeFailure, type FailureData } from './failure_registry.ts';
 
 /*
  * What crosses between the screens and the worker that runs the core: plain
- * data only. Service results become `Plain` copies (fields and getter values,
- * no methods), failures become `FailureData` and are rebuilt as their named
- * kinds on the other side.
+ * data only. Results are copies of their own fields (no methods, no getters:
+ * what screens read is a field), failures become `FailureData` and are rebuilt
+ * as their named kinds on the other side.
  */
 
 type AnyFunction = (...args: never[]) => unknown;
@@ -53,19 +49,9 @@ export type RemoteAreas<H extends Readonly<Record<string, HandlerArea>>> = {
   readonly [A in keyof H]: Remote<H[A], keyof H[A]>;
 };
 
-/** A failure as plain data. `kind` names the class it is rebuilt as. */
-export interface FailureData {
-  readonly kind: string;
-  readonly message: string;
-  /** The server's or the host's reason code. */
-  readonly code?: string;
-  /** The HTTP status of a server failure. */
-  readonly status?: number;
-}
-
-/** One call's answer on the wire. */
+/** One call's answer on the wire. A success names the areas the call changed. */
 export type Answer =
-  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: true; readonly value: unknown; readonly changed: readonly AreaName[] }
   | { readonly ok: false; readonly failure: FailureData };
 
 /** The one transport function the worker offers; everything else is built over it. */
@@ -75,61 +61,11 @@ export type CallWorker = (
   args: readonly unknown[],
 ) => Promise<Answer>;
 
-export function encodeFailure(error: unknown): FailureData {
-  if (isDataFailure(error)) return { kind: error.kind, message: error.message };
-  if (error instanceof ApiException) {
-    return { kind: 'ApiException', message: error.message, code: error.code, status: error.status };
-  }
-  if (error instanceof PlatformError) {
-    return { kind: 'PlatformError', message: error.message, code: error.code };
-  }
-  if (error instanceof StateError) return { kind: 'StateError', message: error.message };
-  if (error instanceof ModelStoreFailure) return { kind: error.name, message: error.message };
-  if (error instanceof Error) return { kind: 'Error', message: error.message };
-  return { kind: 'Error', message: String(error) };
-}
-
-const dataFailureKinds: ReadonlySet<string> = new Set<DataFailureKind>([
-  'NotFound',
-  'InvalidInput',
-  'AccessDenied',
-  'AccessExpired',
-  'RevisionConflict',
-  'RecordingNotAllowed',
-  'RecordingUnavailable',
-  'SchemaTooNew',
-]);
-
-/** The failure `data` describes, as the class the core threw. */
-export function decodeFailure(data: FailureData): Error {
-  if (dataFailureKinds.has(data.kind)) {
-    return dataFailureFrom(data.kind as DataFailureKind, data.message);
-  }
-  switch (data.kind) {
-    case 'ApiException':
-      return new ApiException(data.status ?? 0, data.code ?? '', data.message);
-    case 'PlatformError':
-      return new PlatformError(data.code ?? '', data.message);
-    case 'StateError':
-      return new StateError(data.message);
-    case 'ModelSpecInvalid':
-      return new ModelSpecInvalid(data.message);
-    case 'ModelChecksumMismatch':
-      return new ModelChecksumMismatch(data.message);
-    case 'ModelDownloadInterrupted':
-      return new ModelDownloadInterrupted(data.message);
-    case 'ModelStoreFailure':
-      return new ModelStoreFailure(data.message);
-    default:
-      return new Error(data.message);
-  }
-}
-
 /**
  * A structured-clone-safe copy of `value`: class instances become plain
- * objects holding their fields and the values of their getters (a
- * `Candidate`'s `isCorrection` is something screens read), functions are
- * dropped. Dates, byte arrays and plain data are kept as they are.
+ * objects holding their own fields (private fields and getters stay behind),
+ * functions are dropped. Dates, byte arrays, maps, sets and plain data are
+ * kept as they are.
  */
 export function toPlain<T>(value: T): Plain<T> {
   return plainOf(value) as Plain<T>;
@@ -147,42 +83,50 @@ function plainOf(value: unknown): unknown {
   for (const [key, field] of Object.entries(value)) {
     if (typeof field !== 'function') out[key] = plainOf(field);
   }
-  for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype;) {
-    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(proto))) {
-      if (descriptor.get !== undefined && !(key in out)) {
-        out[key] = plainOf((value as Record<string, unknown>)[key]);
-      }
-    }
-    proto = Object.getPrototypeOf(proto);
-  }
   return out;
 }
 
 /** What the worker pushes to the screens, by event name. */
-export interface WorkerEvents {
-  /** Something the named area shows was written; screens read it again. */
-  readonly dataChanged: { readonly area: string };
+export interface WorkerEvents extends AccountEvents {
+  /**
+   * What the named areas show was written; screens read it again. A call's
+   * own changes arrive before its answer.
+   */
+  readonly dataChanged: { readonly areas: readonly AreaName[] };
   readonly syncState: { readonly status: 'idle' | 'running' };
   /** The background sync round run from the jobs area, or the long jobs' state. */
   readonly jobProgress:
-    | { readonly job: 'backgroundSync'; readonly state: 'running' | 'done' | 'failed' }
+    | JobEvents['jobProgress']
     | { readonly job: 'backgroundJobs'; readonly state: Plain<BackgroundJobsState> };
   readonly language: { readonly language: string };
-  /** A sign-in waits for `account.chooseOrganization` with one of these farms' places. */
-  readonly organizationChoice: { readonly organizations: readonly Plain<RemoteOrganization>[] };
 }
 
 export type WorkerEvent = {
   readonly [K in keyof WorkerEvents]: { readonly type: K; readonly data: WorkerEvents[K] };
 }[keyof WorkerEvents];
 
+export interface ConnectOptions {
+  /** Hears the changes each call made, before the call's answer is handed on. */
+  readonly onEvent?: (event: WorkerEvent) => void;
+}
+
 /**
  * The screens' side of the boundary: every `api.area.method(...)` is sent as
- * one call, and a failure comes back as the kind the core threw.
+ * one call, a failure comes back as the kind the core threw, and the areas a
+ * call changed are announced before its promise settles.
  */
 export function connectApi<H extends Readonly<Record<string, HandlerArea>>>(
   call: CallWorker,
+  options: ConnectOptions = {},
 ): RemoteAreas<H> {
+  const announce = (changed: readonly AreaName[]): void => {
+    if (changed.length === 0 || options.onEvent === undefined) return;
+    try {
+      options.onEvent({ type: 'dataChanged', data: { areas: changed } });
+    } catch {
+      // A listener's failure is not the call's.
+    }
+  };
   const areas = new Map<string, object>();
   const areaOf = (area: string): object => {
     let proxy = areas.get(area);
@@ -199,6 +143,7 @@ export function connectApi<H extends Readonly<Record<string, HandlerArea>>>(
               send = async (...args: unknown[]) => {
                 const answer = await call(area, method, args);
                 if (!answer.ok) throw decodeFailure(answer.failure);
+                announce(answer.changed);
                 return answer.value;
               };
               methods.set(method, send);
@@ -215,4 +160,48 @@ export function connectApi<H extends Readonly<Record<string, HandlerArea>>>(
     get: (_target, area) =>
       typeof area === 'string' && area !== 'then' ? areaOf(area) : undefined,
   });
+}
+
+/** The calls to a core that may stop, and the switch that says it did. */
+export interface StoppableCalls {
+  readonly call: CallWorker;
+  /**
+   * The core is gone: every pending call and every later one fails at once
+   * with `CoreStopped`. Calling it again changes nothing.
+   */
+  stop(message?: string): void;
+  readonly stopped: boolean;
+}
+
+/**
+ * Wraps the transport to a core that can die (a crashed or terminated
+ * worker), whose pending calls would otherwise never answer.
+ */
+export function stoppableCalls(call: CallWorker): StoppableCalls {
+  let failure: FailureData | null = null;
+  const pending = new Set<(answer: Answer) => void>();
+  return {
+    call: (area, method, args) => {
+      if (failure !== null) return Promise.resolve({ ok: false, failure });
+      return new Promise<Answer>((resolve, reject) => {
+        const settle = (answer: Answer) => {
+          pending.delete(settle);
+          resolve(answer);
+        };
+        pending.add(settle);
+        call(area, method, args).then(settle, (error: unknown) => {
+          pending.delete(settle);
+          reject(error);
+        });
+      });
+    },
+    stop: (message = coreStoppedMessage) => {
+      if (failure !== null) return;
+      failure = { kind: new CoreStopped(message).name, message };
+      for (const settle of [...pending]) settle({ ok: false, failure });
+    },
+    get stopped() {
+      return failure !== null;
+    },
+  };
 }

@@ -68,6 +68,8 @@ export class ModelSpec {
   /** 64 lower-case hex digits. */
   readonly sha256: string;
   readonly sizeBytes: number;
+  /** Carries the digest, so a new build of a model never takes the old build's name. */
+  readonly fileName: string;
 
   constructor(fields: {
     id: string;
@@ -81,12 +83,8 @@ export class ModelSpec {
     this.url = fields.url;
     this.sha256 = fields.sha256;
     this.sizeBytes = fields.sizeBytes;
+    this.fileName = `${this.id}-${this.sha256.slice(0, 12)}.bin`;
     Object.freeze(this);
-  }
-
-  /** Carries the digest, so a new build of a model never takes the old build's name. */
-  get fileName(): string {
-    return `${this.id}-${this.sha256.slice(0, 12)}.bin`;
   }
 
   /** Fails with `ModelSpecInvalid` unless all five keys are there with the right types. */

@@ -17,11 +17,11 @@ import { SessionService } from '../fieldwork/session_service.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { hostError, ScriptedHost, type ScriptedReply } from '../platform/scripted_host.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { refineQueueFor } from '../fieldwork/fieldwork_providers.ts';
 import { modelCatalogue } from './model_store.ts';
 import {
   alreadyReviewedMessage,
   improvementNotFoundMessage,
-  RefineQueue,
   sessionFinishedMessage,
 } from './refine_queue.ts';
 import { SpeechPlatform, vocabularyPrompt, WhisperTranscriber } from './speech_engines.ts';
@@ -55,7 +55,7 @@ function setUp() {
     prompt: vocabularyPrompt,
     refine: true,
   });
-  const queueFor = (ctx: LocalContext) => new RefineQueue(ctx, nodeFileSystem);
+  const queueFor = (ctx: LocalContext) => refineQueueFor(ctx, nodeFileSystem);
   /** The transcriptions on their way to the server. */
   const sent = () =>
     database

@@ -9,8 +9,6 @@ import { InvalidInput, NotFound } from '../core/failures.ts';
 import { Capability } from '../data/access/access_policy.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { readInteger, readText, readTextOrNull } from '../data/repositories/mutable_records.ts';
-import { ReviewService } from '../fieldwork/review_service.ts';
-import { VoiceCapture, type CaptureResult } from '../fieldwork/voice_capture.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { wordErrorRate } from './benchmark.ts';
 import type { WhisperTranscriber } from './speech_engines.ts';
@@ -46,9 +44,28 @@ export interface Improvement {
   readonly unreviewed: boolean;
 }
 
-export interface RefineCollaborators {
-  readonly capture?: VoiceCapture;
-  readonly review?: ReviewService;
+/**
+ * The review side that using an improvement needs: fieldwork's voice capture,
+ * which interprets the better text, and its review, which removes the clip's
+ * live items. `R` is what a capture returns.
+ */
+export interface RefineCollaborators<R> {
+  readonly capture: {
+    ingest(
+      apiaryId: string,
+      voice: {
+        readonly hiveId: string | null;
+        readonly interruptions: number;
+        readonly interruptionChars: number;
+      },
+      capturedAt: Date,
+      sessionId: string,
+      fromRecording: boolean,
+      text: string,
+      transcriptionId: string | null,
+    ): R;
+  };
+  readonly review: { remove(candidateId: string): unknown };
 }
 
 /**
@@ -67,13 +84,13 @@ const captureCandidatesSql = `SELECT c.id, c.status,
   WHERE t.recording_id = ? AND t.purpose = 'capture' AND c.organization_id = ?
   ORDER BY c.created_at, c.ordinal, c.id`;
 
-export class RefineQueue {
+export class RefineQueue<R = unknown> {
   readonly #context: LocalContext;
   /** Where the pass checks that a clip's audio is still there. */
   readonly #files: FileSystem;
-  readonly #collaborators: RefineCollaborators;
+  readonly #collaborators: RefineCollaborators<R>;
 
-  constructor(context: LocalContext, files: FileSystem, collaborators: RefineCollaborators = {}) {
+  constructor(context: LocalContext, files: FileSystem, collaborators: RefineCollaborators<R>) {
     this.#context = context;
     this.#files = files;
     this.#collaborators = collaborators;
@@ -215,7 +232,7 @@ export class RefineQueue {
    * better text, as if it had been spoken at the clip's time about the clip's
    * hive. The session's own voice context is left as it is. All or nothing.
    */
-  use(recordingId: string): CaptureResult {
+  use(recordingId: string): R {
     const context = this.#context;
     // Using an improvement is a review decision, also for a clip whose live
     // pass left no candidate to remove.
@@ -241,9 +258,8 @@ export class RefineQueue {
       if (candidates.some((candidate) => candidate.reviewed)) {
         throw new InvalidInput(alreadyReviewedMessage);
       }
-      const review = this.#collaborators.review ?? new ReviewService(context);
+      const { review, capture } = this.#collaborators;
       for (const candidate of candidates) review.remove(candidate.id);
-      const capture = this.#collaborators.capture ?? new VoiceCapture(context);
       const result = capture.ingest(
         readText(row, 'apiary_id'),
         { hiveId: readTextOrNull(row, 'hive_id'), interruptions: 0, interruptionChars: 0 },

@@ -14,7 +14,8 @@ import {
   tableRows,
   userId,
 } from '../../test/support/store_context.ts';
-import { PullApplier, UnexpectedChangeValue, type ChangeData } from './pull_applier.ts';
+import { Outbox } from '../data/sync/outbox.ts';
+import { PullApplier, type ChangeData } from './pull_applier.ts';
 
 const serverTime = '2026-03-07T10:00:00.000Z';
 const remote = (n: number): string => `0190b000-0000-7000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -353,21 +354,104 @@ describe('other changes', () => {
       before,
     );
   });
+});
+
+describe('changes the phone cannot store', () => {
+  const problems = (database: ReturnType<typeof setUp>['database']) =>
+    database.select(
+      'SELECT o.entity_type, o.entity_id, o.state, o.error_code, o.last_error, c.server_payload FROM sync_outbox o JOIN sync_conflicts c ON c.mutation_id = o.mutation_id',
+    ).rows;
 
   it.each([
-    ['a timestamp in another form', serverApiary(remote(32), { updated_at: '2026-03-07 10:00' })],
-    ['a missing required value', serverApiary(remote(33), { name: undefined })],
-    ['a hive of an apiary it does not have', serverHive(remote(34), remote(35))],
-  ])('fails on %s', (_, data) => {
-    const { apply } = setUp();
-    const type = 'apiary_id' in data ? 'hive' : 'apiary';
-    expect(() => apply(type, data)).toThrow();
+    [
+      'a NUL in a reminder title',
+      'reminder',
+      (hiveId: string) => ({
+        id: remote(40),
+        apiary_id: null,
+        hive_id: hiveId,
+        title: '\u0000 feed the bees',
+        due_at: serverTime,
+        due_timezone: 'UTC',
+        status: 'scheduled',
+        candidate_id: null,
+        revision: 1,
+        created_at: serverTime,
+        updated_at: serverTime,
+        deleted_at: null,
+      }),
+      'title must not contain control characters',
+    ],
+    [
+      'a timestamp in another form',
+      'apiary',
+      () => serverApiary(remote(32), { updated_at: '2026-03-07 10:00' }),
+      'updated_at must be a UTC timestamp with milliseconds',
+    ],
+    [
+      'a missing required value',
+      'apiary',
+      () => serverApiary(remote(33), { name: undefined }),
+      'name must have 1 to 150 characters',
+    ],
+    [
+      'a value no column can hold',
+      'apiary',
+      () => serverApiary(remote(36), { name: { en: 'Yard' } }),
+      'name must have 1 to 150 characters',
+    ],
+    [
+      'an impossible start date',
+      'hive',
+      (_: string, apiaryId: string) =>
+        serverHive(remote(37), apiaryId, { started_on: '2026-19-39' }),
+      'started_on must be a date (YYYY-MM-DD)',
+    ],
+    [
+      'a hive of an apiary it does not have',
+      'hive',
+      () => serverHive(remote(34), remote(35)),
+      'FOREIGN KEY constraint failed',
+    ],
+  ] as const)(
+    'sets aside %s as a problem the user sees, with the server version',
+    (_, type, make, reason) => {
+      const { apply, database, hive, apiary, context } = setUp();
+      const data = make(hive.id, apiary.id);
+      const before = tableRows(database, 'hives');
+      expect(apply(type, data)).toBe('set_aside');
+      expect(problems(database)).toEqual([
+        {
+          entity_type: type,
+          entity_id: data.id,
+          state: 'conflict',
+          error_code: 'invalid_value',
+          last_error: `This phone could not store the server's version: ${reason}`,
+          server_payload: JSON.stringify(data),
+        },
+      ]);
+      expect(tableRows(database, 'hives')).toEqual(before);
+      // Shown among the problems, never sent, and no obstacle to a later version.
+      expect(new Outbox(context).problems()).toHaveLength(1);
+      expect(new Outbox(context).pending()).toEqual([]);
+    },
+  );
+
+  it('applies a later good version of a record it set aside', () => {
+    const { apply, database } = setUp();
+    const bad = serverApiary(remote(38), { name: 'North\u0007yard' });
+    expect(apply('apiary', bad)).toBe('set_aside');
+    expect(apply('apiary', { ...bad, name: 'North yard', revision: 3 })).toBe('applied');
+    expect(
+      database.select('SELECT name, revision FROM apiaries WHERE id = ?', [remote(38)]).rows,
+    ).toEqual([{ name: 'North yard', revision: 3 }]);
   });
 
-  it('refuses a value that no column can hold', () => {
-    const { apply } = setUp();
-    expect(() => apply('apiary', serverApiary(remote(36), { name: { en: 'Yard' } }))).toThrow(
-      UnexpectedChangeValue,
-    );
+  it('keeps a bad assignment out without a problem no user could act on', () => {
+    const { apply, database, apiary, hive } = setUp();
+    const both = { id: remote(39), user_id: userId, apiary_id: apiary.id, hive_id: hive.id };
+    expect(apply('assignment', both)).toBe('set_aside');
+    expect(tableRows(database, 'assignments')).toEqual([]);
+    expect(tableRows(database, 'sync_conflicts')).toEqual([]);
   });
 });

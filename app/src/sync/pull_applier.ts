@@ -1,3 +1,12 @@
+import {
+  describeProblem,
+  isId,
+  isOneOf,
+  recordProblem,
+  ENTITY_TYPES,
+  PULLED_ENTITY_TYPES,
+  type PulledEntityType,
+} from '@nuvo/protocol';
 import type { SqlParam } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { Outbox } from '../data/sync/outbox.ts';
@@ -12,11 +21,30 @@ export function cursorScope(organizationId: string): string {
 
 /**
  * A value in a pulled change that no column can hold (an object, a list, a
- * flag). The page that carried it is not applied.
+ * flag). The change is set aside like one that breaks a value rule.
  */
 export class UnexpectedChangeValue extends Error {
   override readonly name = 'UnexpectedChangeValue';
 }
+
+/** What became of one pulled change. */
+export type ApplyOutcome = 'applied' | 'skipped' | 'set_aside';
+
+/** The reason code of a pulled change set aside; the server refuses such values with it too. */
+export const setAsideCode = 'invalid_value';
+
+export function setAsideMessage(reason: string): string {
+  return `This phone could not store the server's version: ${reason}`;
+}
+
+const tableOf: Readonly<Record<PulledEntityType, string>> = {
+  apiary: 'apiaries',
+  hive: 'hives',
+  assignment: 'assignments',
+  inspection: 'inspections',
+  inspection_revision: 'inspection_revisions',
+  reminder: 'reminders',
+};
 
 /**
  * Writes the records of a pull page into the local tables, inside the page's
@@ -37,39 +65,108 @@ export class PullApplier {
 
   /**
    * `force` applies the server's version of a conflicting record over unsent
-   * local changes. A change that breaks a table rule fails here, and with it
-   * the page.
+   * local changes. A change the phone cannot store (a value its tables would
+   * refuse, a record they cannot take) is set aside as a sync problem with
+   * the server's version, and the page goes on: one bad record in a farm's
+   * feed must not stop every later page for ever.
    */
   apply(
     entityType: string,
     entityId: string,
     data: ChangeData,
     options: { readonly force?: boolean } = {},
-  ): void {
-    const skipUnsent = options.force !== true && this.#outbox.hasUnsent(entityId);
+  ): ApplyOutcome {
+    // Kinds the phone does not keep (another phone's candidates, say).
+    if (!isOneOf(PULLED_ENTITY_TYPES, entityType)) return 'skipped';
+    const edited = entityType === 'apiary' || entityType === 'hive' || entityType === 'reminder';
+    if (edited && options.force !== true && this.#outbox.hasUnsent(entityId)) return 'skipped';
+    const problem = recordProblem(entityType, data);
+    if (problem !== null) {
+      this._setAside(entityType, entityId, data, describeProblem(problem));
+      return 'set_aside';
+    }
+    try {
+      // A savepoint, so that a record the tables refuse halfway leaves nothing behind.
+      this.#context.database.transaction(() => this._step(entityType, data));
+    } catch (error) {
+      if (!(error instanceof UnexpectedChangeValue || isConstraintFailure(error))) throw error;
+      this._setAside(entityType, entityId, data, error.message);
+      return 'set_aside';
+    }
+    return 'applied';
+  }
+
+  _step(entityType: PulledEntityType, data: ChangeData): void {
     switch (entityType) {
       case 'apiary':
-        if (!skipUnsent) this._apiary(data);
-        return;
+        return this._apiary(data);
       case 'hive':
-        if (!skipUnsent) this._hive(data);
-        return;
+        return this._hive(data);
       case 'reminder':
-        if (!skipUnsent) this._reminder(data);
-        return;
+        return this._reminder(data);
       case 'assignment':
-        this._assignment(data);
-        return;
+        return this._assignment(data);
       case 'inspection':
-        this._inspection(data);
-        return;
+        return this._inspection(data);
       case 'inspection_revision':
-        this._revision(data);
-        return;
-      default:
-        // Kinds the phone does not keep (another phone's candidates, say).
-        return;
+        return this._revision(data);
     }
+  }
+
+  /**
+   * Keeps a change the phone cannot store where the sync problems are: an
+   * outbox row in the state "conflict" (so it is shown, never sent, and can
+   * be dismissed) and a `sync_conflicts` row with the server's version beside
+   * the local one. A later version of the record is applied as usual.
+   * Assignments are not shown: no user can act on them, and the outbox does
+   * not name them; they come again with the next full pull.
+   */
+  _setAside(
+    entityType: PulledEntityType,
+    entityId: string,
+    data: ChangeData,
+    reason: string,
+  ): void {
+    if (!isOneOf(ENTITY_TYPES, entityType)) return;
+    const context = this.#context;
+    const database = context.database;
+    const mutationId = context.ids.next();
+    const revision = data['revision'];
+    const serverRevision =
+      typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
+    const serverPayload = JSON.stringify(data);
+    const local = isId(entityId)
+      ? database.select(`SELECT * FROM ${tableOf[entityType]} WHERE id = ?`, [entityId]).rows[0]
+      : undefined;
+    // The outbox and conflicts tables take only well-formed ids; the record's
+    // own id may be what was wrong with it.
+    const storedId = isId(entityId) ? entityId : context.ids.next();
+    database.execute(
+      "INSERT INTO sync_outbox (mutation_id, entity_type, entity_id, operation, base_revision, payload, state, server_revision, error_code, last_error, created_at) VALUES (?, ?, ?, 'append', NULL, ?, 'conflict', ?, ?, ?, ?)",
+      [
+        mutationId,
+        entityType,
+        storedId,
+        serverPayload,
+        serverRevision,
+        setAsideCode,
+        setAsideMessage(reason),
+        context.nowText,
+      ],
+    );
+    database.execute(
+      'INSERT INTO sync_conflicts (id, mutation_id, entity_type, entity_id, local_payload, server_payload, server_revision, detected_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        context.ids.next(),
+        mutationId,
+        entityType,
+        storedId,
+        JSON.stringify(local ?? {}),
+        serverPayload,
+        serverRevision,
+        context.nowText,
+      ],
+    );
   }
 
   _apiary(data: ChangeData): void {
@@ -232,6 +329,19 @@ export class PullApplier {
     );
     return found.rows.length > 0 ? candidateId : null;
   }
+}
+
+/**
+ * A statement the tables refused (a CHECK, NOT NULL, foreign key or trigger),
+ * as either SQLite driver reports it. Anything else (a full disk, say) still
+ * fails the page.
+ */
+function isConstraintFailure(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  const { code, resultCode } = error as { code?: unknown; resultCode?: unknown };
+  if (typeof code === 'string') return code.startsWith('SQLITE_CONSTRAINT');
+  // SQLITE_CONSTRAINT is 19; extended codes keep it in the low byte.
+  return typeof resultCode === 'number' && (resultCode & 0xff) === 19;
 }
 
 function isObject(value: unknown): value is ChangeData {

@@ -36,11 +36,8 @@ describe.skipIf(executable === null)('the core in chromium', () => {
     const [farm] = await app.setUpDemoFarm();
     expect(farm).toMatch(/^farm [0-9a-f-]{36}$/);
     expect(await app.captureNote('hive 3 eggs present')).toEqual(['captured 1']);
-    // Events come on a port of their own, so they may land after the call's
-    // answer: waited for, not expected at once.
-    await app.page.waitForFunction(
-      "nuvo.events.some((e) => e.type === 'dataChanged' && e.data.area === 'sessions')",
-    );
+    // A call's changes are heard before its answer.
+    expect(await app.page.evaluate('nuvo.changedBeforeAnswer')).toEqual(['sessions', 'review']);
     const before = await app.status();
     expect(before).toContain('pending observation: hive 3 eggs present');
     expect(before.filter((line) => line.startsWith('outbox pending'))).toHaveLength(1);
@@ -60,6 +57,20 @@ describe.skipIf(executable === null)('the core in chromium', () => {
     await second.page.close();
     await app.page.close();
   }, 90_000);
+
+  it('fails the pending call and every later one at once when the worker is gone', async () => {
+    const app = new ProofPage(await browser.context.newPage());
+    expect(await app.open(server.url)).toBe('ready');
+    const outcomes = await app.page.evaluate(`(async () => {
+      const describe = (call) => call.then(() => 'answered', (e) => e.name + ': ' + e.message);
+      const pending = describe(nuvo.api.status.store());
+      nuvo.terminate();
+      return [await pending, await describe(nuvo.api.account.current())];
+    })()`);
+    const stopped = 'CoreStopped: The app stopped working. Reload the page to start it again.';
+    expect(outcomes).toEqual([stopped, stopped]);
+    await app.page.close();
+  }, 60_000);
 
   it("checks the ports on the browser's own storage and crypto", async () => {
     const page = await browser.context.newPage();

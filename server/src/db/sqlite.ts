@@ -1,5 +1,20 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import type { Database, RunResult, SqlExecutor, SqlValue } from './types.ts';
+
+/**
+ * Makes a missing database file readable by its owner only. SQLite gives the
+ * journal and WAL files the database file's mode, so they follow. A file that
+ * is there already keeps its mode.
+ */
+function createPrivate(file: string) {
+  if (file === ':memory:' || file === '' || file.startsWith('file:')) return;
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
 
 /**
  * better-sqlite3 is synchronous, but transactions here are async (a push
@@ -8,6 +23,7 @@ import type { Database, RunResult, SqlExecutor, SqlValue } from './types.ts';
  * request's statements would run inside the first request's transaction.
  */
 export function openSqlite(file: string): Database {
+  createPrivate(file);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');

@@ -1,5 +1,6 @@
 import { SchemaTooNew, StateError } from '../../core/failures.ts';
 import type { OpenSqliteConnection, SqlValue, SqliteConnection } from '../../platform/sqlite.ts';
+import type { Migration } from './migration.ts';
 import { schemaMigrations } from './schema.ts';
 
 export const lostTransactionMessage =
@@ -16,12 +17,10 @@ export interface ResultSet {
   readonly rows: readonly Row[];
 }
 
-export interface Migration {
-  readonly version: number;
-  readonly statements: readonly string[];
-  /** Table rebuilds switch foreign key enforcement off while they run. */
-  readonly foreignKeysOff: boolean;
-}
+export type { Migration } from './migration.ts';
+
+/** The database file in the storage directory. */
+export const databaseFileName = 'nuvo.db';
 
 export interface OpenOptions {
   readonly openConnection: OpenSqliteConnection;

@@ -6,7 +6,8 @@ import {
   testDatabasePath,
 } from '../../../test/support/databases.ts';
 import { AppDatabase } from './app_database.ts';
-import { SCHEMA_VERSION, schemaMigrations } from './schema.ts';
+import { EVENT_TYPES } from '../../interpretation/models.ts';
+import { SCHEMA_VERSION, inspectionEventTypes, schemaMigrations } from './schema.ts';
 
 // Column order matters: rebuilds copy with SELECT *, and later migrations
 // append their columns after the original ones.
@@ -256,6 +257,14 @@ function names(db: ReturnType<typeof openTestDatabase>, type: string): string[] 
     )
     .rows.map((row) => String(row.name));
 }
+
+describe('the event types of the history', () => {
+  // The migrations keep their own copy; an engine type without a migration
+  // would be refused by the database the first time a candidate is kept.
+  it('are the engine event types, in the engine order', () => {
+    expect(inspectionEventTypes).toEqual(EVENT_TYPES);
+  });
+});
 
 describe('a new database', () => {
   it('opens at the newest version with every table, column, index and trigger', () => {

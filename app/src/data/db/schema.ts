@@ -1,5 +1,4 @@
-import { EVENT_TYPES } from '../../interpretation/models.ts';
-import type { Migration } from './app_database.ts';
+import type { Migration } from './migration.ts';
 
 /*
  * The whole local schema as its history of migrations. Files in the field have
@@ -32,11 +31,22 @@ const oneOf = (c: string, values: readonly string[]): string =>
 
 /**
  * The event types of inspection revisions, in the order the history accepts
- * them: the engine's ten. A released migration writes them into its CHECK, so
- * an event type added later comes with a migration of its own and leaves this
- * list as it is.
+ * them: the engine's ten, copied here because a released migration writes them
+ * into its CHECK. An event type added to the engine later comes with a
+ * migration of its own and leaves this list as it is.
  */
-export const inspectionEventTypes: readonly string[] = EVENT_TYPES.slice(0, 10);
+export const inspectionEventTypes: readonly string[] = Object.freeze([
+  'brood',
+  'strength',
+  'queen',
+  'stores',
+  'frames',
+  'feeding',
+  'treatment',
+  'health',
+  'cells',
+  'note',
+]);
 
 const outboxTypesV1 = [
   'apiary',

@@ -1,6 +1,6 @@
 import { InvalidInput, NotFound, StateError } from '../../core/failures.ts';
 import { parseTimestamp, utcText } from '../../core/clock.ts';
-import { EVENT_TYPES, type EventType } from '../../interpretation/models.ts';
+import { EVENT_TYPES, type EventType } from '@nuvo/protocol';
 import { Capability } from '../access/access_policy.ts';
 import type { Row } from '../db/app_database.ts';
 import type { LocalContext } from '../local_context.ts';

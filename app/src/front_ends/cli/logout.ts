@@ -1,5 +1,5 @@
 import { accountProvider } from '../../data/providers.ts';
-import { cmsApiProvider } from '../../sync/sync_providers.ts';
+import { signOut } from '../../app/sign_out.ts';
 import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
 import { inStorage, storageOption } from './storage.ts';
@@ -14,10 +14,9 @@ export const logoutCommand: CliCommand = {
         process.stdout.write('Not signed in; nothing was changed\n');
         return 0;
       }
-      // Works offline: the server is told when it can be reached, and the
-      // stored token is deleted either way.
-      await graph.read(cmsApiProvider)?.logout();
-      graph.notifier(accountProvider).signOut();
+      // The same sign-out as every front end's. Works offline: the server is
+      // told when it can be reached, and the stored token is deleted either way.
+      await signOut(graph);
       const row = database.select(
         "SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
       ).rows[0];

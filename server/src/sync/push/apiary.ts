@@ -1,8 +1,9 @@
+import { textRule } from '@nuvo/protocol';
 import type { JsonObject } from '../../http/shape.ts';
 import { RECORD_STATUSES } from '../payloads.ts';
 import type { Handler } from './handler.ts';
 import { checkCreate, checkEdit, writeRecord, type RecordWrite } from './records.ts';
-import { assigned, bad, characters, need, oneOf, pick, real, text, time } from './rules.ts';
+import { assigned, bad, need, oneOf, pick, real, text, time } from './rules.ts';
 
 const FIELDS = ['name', 'code', 'notes', 'status', 'latitude', 'longitude'] as const;
 
@@ -10,8 +11,8 @@ function values(p: JsonObject): JsonObject {
   const out = pick(p, FIELDS);
   if ('name' in out) text(out, 'name', 150);
   if ('code' in out) text(out, 'code', 64, true);
-  if ('notes' in out && typeof out.notes === 'string' && characters(out.notes) > 2000)
-    throw bad('notes', 'must have at most 2000 characters');
+  const notes = textRule(0, 2000, { nullable: true })(out.notes);
+  if ('notes' in out && notes !== null) throw bad('notes', notes);
   if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
   if ('latitude' in out) real(out, 'latitude', 90);
   if ('longitude' in out) real(out, 'longitude', 180);

@@ -1,4 +1,4 @@
-import { DATE_PATTERN } from '../../clock.ts';
+import { isCalendarDate } from '@nuvo/protocol';
 import type { JsonObject } from '../../http/shape.ts';
 import { RECORD_STATUSES } from '../payloads.ts';
 import type { BatchView } from './batch.ts';
@@ -12,8 +12,7 @@ function values(p: JsonObject): JsonObject {
   if ('display_name' in out) text(out, 'display_name', 150, true);
   if ('status' in out) oneOf(out, 'status', RECORD_STATUSES);
   if ('started_on' in out && out.started_on !== null) {
-    if (typeof out.started_on !== 'string' || !DATE_PATTERN.test(out.started_on))
-      throw bad('started_on', 'must be a date (YYYY-MM-DD)');
+    if (!isCalendarDate(out.started_on)) throw bad('started_on', 'must be a date (YYYY-MM-DD)');
   }
   return out;
 }

@@ -1,5 +1,6 @@
 import type { Capability } from '../../access.ts';
-import { ID_PATTERN, TIME_PATTERN } from '../../clock.ts';
+import { DENIAL_MESSAGES, isUtcTime, timezoneRule, trimmedTextRule } from '@nuvo/protocol';
+import { ID_PATTERN } from '../../clock.ts';
 import type { JsonObject } from '../../http/shape.ts';
 import type { Membership } from '../../membership.ts';
 
@@ -35,26 +36,18 @@ export function time(p: JsonObject, field: string, nullable: true): string | nul
 export function time(p: JsonObject, field: string, nullable = false): string | null {
   const v = p[field] ?? null;
   if (v === null && nullable) return null;
-  if (typeof v !== 'string' || !TIME_PATTERN.test(v))
-    throw bad(field, 'must be a UTC timestamp with milliseconds');
+  if (!isUtcTime(v)) throw bad(field, 'must be a UTC timestamp with milliseconds');
   return v;
 }
 
 /**
- * Lengths as the phones' tables count them: characters, not UTF-16 units,
- * after trimming spaces only (SQLite's trim), so that the server refuses
- * exactly what a phone could not store.
+ * Text the phones' tables can hold, checked by the rules the phones' pull
+ * applier uses: lengths as SQLite counts them, no control characters.
  */
-export const characters = (v: string) => [...v].length;
-const trimSpaces = (v: string) => v.replace(/^ +| +$/g, '');
-
 export function text(p: JsonObject, field: string, max: number, nullable = false): string | null {
-  const v = p[field] ?? null;
-  if (v === null && nullable) return null;
-  if (typeof v !== 'string') throw bad(field, `must have 1 to ${max} characters`);
-  const n = characters(trimSpaces(v));
-  if (n < 1 || n > max) throw bad(field, `must have 1 to ${max} characters`);
-  return v;
+  const problem = trimmedTextRule(max, { nullable })(p[field]);
+  if (problem !== null) throw bad(field, problem);
+  return (p[field] as string | null | undefined) ?? null;
 }
 
 export function oneOf<T extends string>(p: JsonObject, field: string, values: readonly T[]): T {
@@ -80,13 +73,9 @@ export function count(p: JsonObject, field: string): number | null {
 }
 
 export function timezone(p: JsonObject, field: string): string {
-  const v = p[field];
-  if (
-    typeof v !== 'string' ||
-    !(v === 'UTC' || (characters(v) >= 3 && characters(v) <= 64 && v.includes('/')))
-  )
-    throw bad(field, 'must be an area/location zone name or UTC');
-  return v;
+  const problem = timezoneRule()(p[field]);
+  if (problem !== null) throw bad(field, problem);
+  return p[field] as string;
 }
 
 /** The keys of `keys` that the payload has, a missing value as null. */
@@ -96,19 +85,7 @@ export function pick(p: JsonObject, keys: readonly string[]): JsonObject {
 
 // ---- rights ----
 
-const DENIAL: Record<Capability, string> = {
-  view_records: 'Your account is not allowed to see the records.',
-  view_reports: 'Your account is not allowed to see reports.',
-  record_audio: 'Your account is not allowed to record.',
-  capture_text: 'Your account is not allowed to work in sessions.',
-  review_candidates: 'Your account is not allowed to review items.',
-  manage_reminders: 'Your account is not allowed to manage reminders.',
-  write_history: 'Your account is not allowed to write or correct history directly.',
-  manage_apiaries_hives: 'Your account is not allowed to manage apiaries and hives.',
-  manage_organization: 'Your account is not allowed to manage the farm.',
-  export_data: 'Your account is not allowed to export data.',
-  manage_billing: 'Your account is not allowed to manage billing.',
-};
+const DENIAL: Readonly<Record<Capability, string>> = DENIAL_MESSAGES;
 
 /** The apiaries and hives a member works on. */
 export interface Scope {

@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
-import { connectApi, type WorkerEvent } from '../../../main/worker_api.ts';
+import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
 import { otherTabMessage } from './tab_lock.ts';
 import type { CoreEndpoint } from './worker_main.ts';
 
@@ -9,10 +9,15 @@ export type CoreConnection =
   | {
       readonly status: 'ready';
       readonly api: WorkerApi;
-      /** Calls `listener` with every event the core pushes. */
+      /**
+       * Calls `listener` with every event: those the core pushes, and the
+       * changes of each call, which arrive before the call's answer.
+       */
       subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
       /** Milliseconds the worker took from its first line to a ready core. */
       readonly startMs: number;
+      /** Ends the worker; every pending and later call fails with `CoreStopped`. */
+      terminate(): void;
     }
   | { readonly status: 'otherTab'; readonly message: string };
 
@@ -27,6 +32,13 @@ export async function connectCore(): Promise<CoreConnection> {
     name: 'nuvo-core',
   });
   const endpoint = Comlink.wrap<CoreEndpoint>(worker);
+  const calls = stoppableCalls((area, method, args) => endpoint.call(area, method, args));
+  // A worker that threw past every handler is in an unknown state: it is
+  // ended, so that nothing waits for an answer that will never come.
+  worker.addEventListener('error', () => {
+    calls.stop();
+    worker.terminate();
+  });
   const started = await endpoint.ready();
   if (started.status === 'otherTab') {
     endpoint[Comlink.releaseProxy]();
@@ -34,10 +46,23 @@ export async function connectCore(): Promise<CoreConnection> {
     return { status: 'otherTab', message: otherTabMessage };
   }
   const { startMs } = started;
+  const listeners = new Set<(event: WorkerEvent) => void>();
+  const dispatch = (event: WorkerEvent): void => {
+    for (const listener of [...listeners]) listener(event);
+  };
+  let pushed: Promise<void> | null = null;
   return {
     status: 'ready',
-    api: connectApi<WorkerHandlers>((area, method, args) => endpoint.call(area, method, args)),
-    subscribe: (listener) => endpoint.subscribe(Comlink.proxy(listener)),
+    api: connectApi<WorkerHandlers>(calls.call, { onEvent: dispatch }),
+    subscribe: async (listener) => {
+      listeners.add(listener);
+      pushed ??= endpoint.subscribe(Comlink.proxy(dispatch));
+      await pushed;
+    },
     startMs,
+    terminate: () => {
+      calls.stop();
+      worker.terminate();
+    },
   };
 }

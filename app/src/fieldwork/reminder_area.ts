@@ -1,0 +1,14 @@
+import { defineArea, methodsOf, signedIn, type AreaTools } from '../core/handler_area.ts';
+import { reminderServiceMethods } from './screen_calls.ts';
+import { reminderServiceProvider } from './fieldwork_providers.ts';
+
+/** The farm's reminders and their alarms. */
+export function reminderArea({ graph }: AreaTools) {
+  const reminders = signedIn(() => graph.read(reminderServiceProvider));
+  const changed = ['reminders', 'overview'] as const;
+  return defineArea(methodsOf(reminders, reminderServiceMethods), {
+    create: changed,
+    complete: changed,
+    dismiss: changed,
+  });
+}
