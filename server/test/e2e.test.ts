@@ -82,6 +82,31 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
     expect(hivesOn(a)).toEqual([['1', 'Queen of the north', 2]]);
   });
 
+  it('shows the phone whose older edit lost the edit the server kept', async () => {
+    const { hive } = await sharedHive();
+    const later = new Date(h.clock.now().getTime() + 60_000);
+    let renamed = false;
+    // While A's round pulls, A's user renames the hive; B renames it a minute
+    // later and syncs first, so A's pull skips B's version for A's unsent change.
+    await a.sync({
+      beforeRequest: async (request) => {
+        if (renamed || !request.url.includes('sync/pull')) return;
+        renamed = true;
+        new HiveRepository(a.context()).update(hive.id, 1, { displayName: 'Older name' });
+        b.clock.set(later);
+        new HiveRepository(b.context()).update(hive.id, 1, { displayName: 'Later name' });
+        expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 1 });
+      },
+    });
+    expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, conflicts: 0 });
+    expect(a.rows("SELECT error_code FROM sync_outbox WHERE state = 'accepted'")).toContainEqual({
+      error_code: 'superseded',
+    });
+    await b.sync();
+    expect(hivesOn(a)).toEqual([['1', 'Later name', 2]]);
+    expect(hivesOn(b)).toEqual([['1', 'Later name', 2]]);
+  });
+
   it('refuses the second hive 3 made offline, and takes it once renumbered', async () => {
     const { apiary } = await sharedHive();
     new HiveRepository(a.context()).create(apiary.id, '3');

@@ -11,6 +11,7 @@ import { AppDatabase } from '../../app/src/data/db/app_database.ts';
 import { contextFor, type LocalContext } from '../../app/src/data/local_context.ts';
 import { ensureDeviceId } from '../../app/src/data/repositories/device_identity.ts';
 import { MutationOperation, Outbox } from '../../app/src/data/sync/outbox.ts';
+import type { HttpClient, HttpRequest } from '../../app/src/platform/http.ts';
 import { nodeFileSystem } from '../../app/src/platform/node/files_node.ts';
 import { nodeHttpClient } from '../../app/src/platform/node/http_node.ts';
 import { nodeSecureRandom } from '../../app/src/platform/node/random_node.ts';
@@ -75,12 +76,25 @@ export class Phone {
     });
   }
 
-  /** One background round: push, audio upload, pull. */
-  async sync() {
+  /**
+   * One background round: push, audio upload, pull. `beforeRequest` runs before
+   * each request goes out, for what happens elsewhere meanwhile.
+   */
+  async sync(options: { beforeRequest?: (request: HttpRequest) => Promise<void> } = {}) {
+    const { beforeRequest } = options;
+    const http: HttpClient =
+      beforeRequest === undefined
+        ? nodeHttpClient
+        : {
+            request: async (request) => {
+              await beforeRequest(request);
+              return nodeHttpClient.request(request);
+            },
+          };
     const run = await runBackgroundSync(
       this.database,
       this.dir,
-      (at) => new HttpCmsApi(at, tokenStoreIn(this.dir), nodeHttpClient),
+      (at) => new HttpCmsApi(at, tokenStoreIn(this.dir), http),
       null,
       {
         files: nodeFileSystem,

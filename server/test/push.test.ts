@@ -93,18 +93,35 @@ describe.each(engines())('push on $name', (engine) => {
         m: at(1000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Mine' }, 1)),
         status: 'conflict',
       },
-      // made before the other edit: the server keeps the later one
+      // made before the other edit: the server keeps the later one and shows it
       {
         m: at(-30_000, mutation(h, 'hive', hiveId, 'update', { display_name: 'Older' }, 1)),
         status: 'accepted',
-        superseded: true,
+        superseded: { display_name: 'Other', started_on: null, revision: 2 },
         revision: 2,
+      },
+      // the same, with a field nobody else touched: that one is applied
+      {
+        m: at(
+          -30_000,
+          mutation(
+            h,
+            'hive',
+            hiveId,
+            'update',
+            { display_name: 'Old', started_on: '2026-04-01' },
+            1,
+          ),
+        ),
+        status: 'accepted',
+        superseded: { display_name: 'Other', started_on: '2026-04-01', revision: 3 },
+        revision: 3,
       },
       // another field: merged into a new revision
       {
         m: mutation(h, 'hive', hiveId, 'update', { status: 'inactive' }, 1),
         status: 'accepted',
-        revision: 3,
+        revision: 4,
       },
       // a revision the server never gave out
       { m: mutation(h, 'hive', hiveId, 'update', { status: 'active' }, 9), status: 'conflict' },
@@ -112,7 +129,10 @@ describe.each(engines())('push on $name', (engine) => {
     for (const c of cases) {
       const [result] = await pushOk(h, owner, farmId, [c.m]);
       expect(result?.status, JSON.stringify(c.m.payload)).toBe(c.status);
-      if (c.superseded === true) expect(result?.superseded).toBe(true);
+      if (c.superseded !== undefined) {
+        expect(result?.superseded).toBe(true);
+        expect(result?.server_data).toMatchObject({ id: hiveId, ...c.superseded });
+      } else expect(result).not.toHaveProperty('superseded');
       if (c.revision !== undefined) expect(result?.server_revision).toBe(c.revision);
       if (c.status === 'conflict') {
         expect(result?.error).toMatchObject({ code: 'revision_conflict' });
@@ -125,9 +145,27 @@ describe.each(engines())('push on $name', (engine) => {
     const hive = await h.db.get('SELECT display_name, status, revision FROM hives WHERE id = ?', [
       hiveId,
     ]);
-    expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 3 });
+    expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 4 });
   });
 
+  it("takes an edit by another user on the same device id as someone else's", async () => {
+    // A device id that changed hands before ids were bound to their user.
+    await addMember(h, farmId, 'second@farm.test');
+    const deviceId = randomUUID();
+    const first = await signIn(h, 'second@farm.test', deviceId);
+    h.clock.advance(60_000);
+    await pushOk(h, first, farmId, [
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'First' }, 1),
+    ]);
+    await h.db.run('UPDATE devices SET user_id = ? WHERE id = ?', [owner.userId, deviceId]);
+    const taken = await signIn(h, 'owner@farm.test', deviceId);
+    const late = {
+      ...mutation(h, 'hive', hiveId, 'update', { display_name: 'Mine' }, 1),
+      created_at: new Date(h.clock.now().getTime() + 1000).toISOString(),
+    };
+    const [result] = await pushOk(h, taken, farmId, [late]);
+    expect(result).toMatchObject({ status: 'conflict', error: { code: 'revision_conflict' } });
+  });
   it('lets one phone chain its own edits on the revisions it was given', async () => {
     const results = await pushOk(h, owner, farmId, [
       mutation(h, 'hive', hiveId, 'update', { display_name: 'A' }, 1),
@@ -237,6 +275,41 @@ describe.each(engines())('push on $name', (engine) => {
       });
     const results = await pushOk(h, owner, farmId, [start(owner.userId), start(other)]);
     expect(results.map((r) => r.status)).toEqual(['accepted', 'rejected']);
+  });
+
+  it("dates an edit when it arrived if the phone's clock is more than five minutes ahead", async () => {
+    const now = h.clock.now().getTime();
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    const cases = [
+      { made: at(-3_600_000), stored: at(-3_600_000) },
+      { made: at(4 * 60_000), stored: at(4 * 60_000) },
+      { made: at(6 * 60_000), stored: at(0) },
+      { made: '2099-01-01T00:00:00.000Z', stored: at(0) },
+    ];
+    const sent = cases.map((c) => ({
+      ...apiaryCreate(h, randomUUID(), 'Yard'),
+      created_at: c.made,
+    }));
+    const inspectionId = randomUUID();
+    const results = await pushOk(h, owner, farmId, [
+      ...sent,
+      {
+        ...inspectionAppend(h, inspectionId, hiveId, apiaryId),
+        created_at: '2099-01-01T00:00:00.000Z',
+      },
+    ]);
+    expect(results.every((r) => r.status === 'accepted')).toBe(true);
+    for (const [i, c] of cases.entries()) {
+      const id = sent[i]?.entity_id ?? '';
+      const row = await h.db.get('SELECT created_at, updated_at FROM apiaries WHERE id = ?', [id]);
+      expect(row, c.made).toEqual({ created_at: c.stored, updated_at: c.stored });
+      const made = await h.db.get('SELECT made_at FROM record_history WHERE entity_id = ?', [id]);
+      expect(made, c.made).toEqual({ made_at: c.stored });
+    }
+    const inspection = await h.db.get('SELECT recorded_at FROM inspections WHERE id = ?', [
+      inspectionId,
+    ]);
+    expect(inspection).toEqual({ recorded_at: at(0) });
   });
 
   it('refuses a malformed request with 400 and writes nothing', async () => {

@@ -101,12 +101,13 @@ function inFarmTurn<T>(db: Database, org: string, action: () => Promise<T>): Pro
  * batch, and inserts nobody reads back go out together at the end.
  */
 export async function push(db: Database, clock: Clock, principal: Principal, body: unknown) {
-  const request = readPush(body);
+  const receivedAt = clock.now();
+  const request = readPush(body, receivedAt);
   if (request.deviceId !== principal.deviceId)
     throw new ApiError(403, 'device_mismatch', 'device_id is not the device that signed in');
   const membership = await requireMembership(db, principal.userId, request.organizationId);
   const org = membership.organizationId;
-  const nowText = utcText(clock.now());
+  const nowText = utcText(receivedAt);
   const apply = () =>
     db.transaction(async (tx) => {
       const changeSeq = await lockFarmReadingSeq(tx, org);

@@ -6,6 +6,8 @@ export interface Accepted {
   readonly status: 'accepted';
   readonly server_revision: number;
   readonly superseded?: true;
+  /** With `superseded`: the record as the server keeps it, for the phone to show. */
+  readonly server_data?: Row;
 }
 
 /** The phone edited a version the server no longer has; it gets the server's. */

@@ -1,5 +1,5 @@
 import { isUtcTime } from '@nuvo/protocol';
-import { ID_PATTERN } from '../../clock.ts';
+import { ID_PATTERN, utcText } from '../../clock.ts';
 import { invalidRequest } from '../../http/errors.ts';
 import { readShape, type JsonObject } from '../../http/shape.ts';
 import {
@@ -14,6 +14,13 @@ import {
 
 export const MAX_MUTATIONS_PER_PUSH = 500;
 
+/**
+ * How far ahead of the server's clock a phone's edit time may be. A phone
+ * whose clock runs further ahead would otherwise win every later edit of the
+ * same fields by time, so its edits are dated when the server received them.
+ */
+export const CLOCK_AHEAD_TOLERANCE_MS = 5 * 60_000;
+
 export interface Mutation {
   readonly mutationId: string;
   readonly entityType: EntityType;
@@ -21,6 +28,7 @@ export interface Mutation {
   readonly operation: Operation;
   readonly baseRevision: number | null;
   readonly payload: JsonObject;
+  /** When the edit was made: the phone's time, or the receipt time when that is too far ahead. */
   readonly createdAt: string;
 }
 
@@ -34,7 +42,7 @@ export interface PushRequest {
  * Checks the whole request before anything is read or written: a malformed
  * one is answered 400 as a whole. Value rules come later, per mutation.
  */
-export function readPush(body: unknown): PushRequest {
+export function readPush(body: unknown, receivedAt: Date): PushRequest {
   const input = readShape(body, PUSH_SHAPE, 'body');
   for (const key of ['device_id', 'batch_id'] as const) {
     if (!ID_PATTERN.test(input[key] as string)) throw invalidRequest(`body.${key} must be a UUID`);
@@ -42,6 +50,9 @@ export function readPush(body: unknown): PushRequest {
   const list = input.mutations as unknown[];
   if (list.length > MAX_MUTATIONS_PER_PUSH)
     throw invalidRequest(`at most ${MAX_MUTATIONS_PER_PUSH} mutations per push`);
+  const receivedText = utcText(receivedAt);
+  // Timestamps of one form compare as text.
+  const latest = utcText(new Date(receivedAt.getTime() + CLOCK_AHEAD_TOLERANCE_MS));
   const mutations = list.map((raw, i): Mutation => {
     const path = `body.mutations[${i}]`;
     const m = readShape(raw, MUTATION_SHAPE, path);
@@ -70,7 +81,7 @@ export function readPush(body: unknown): PushRequest {
       operation: operation as Operation,
       baseRevision,
       payload: m.payload as JsonObject,
-      createdAt,
+      createdAt: createdAt > latest ? receivedText : createdAt,
     };
   });
   return { organizationId: input.organization_id, deviceId: input.device_id as string, mutations };

@@ -41,7 +41,8 @@ export async function checkCreate(
  * An edit of a record: applied when made on the current revision. Made on an
  * older one, it is merged when nobody else has changed the same fields since;
  * where someone else's later edit (made after this one) changed them, the
- * server keeps that edit ("superseded"); otherwise the phone gets the server's version as a conflict.
+ * server keeps that edit ("superseded") and tells the phone the record as
+ * kept; otherwise the phone gets the server's version as a conflict.
  */
 export async function checkEdit(
   view: BatchView,
@@ -63,7 +64,9 @@ export async function checkEdit(
     return write({ kind: 'update', type, m, row, changes, superseded: false });
   const taken = new Map<string, string>();
   for (const edit of await view.editsSince(m.entityType, m.entityId, m.baseRevision)) {
-    if (edit.device_id === view.principal.deviceId) continue;
+    // The caller's own earlier edits: the same user on the same phone.
+    if (edit.user_id === view.principal.userId && edit.device_id === view.principal.deviceId)
+      continue;
     for (const key of Object.keys(JSON.parse(edit.changes) as JsonObject)) {
       const seen = taken.get(key);
       if (seen === undefined || edit.made_at > seen) taken.set(key, edit.made_at);
@@ -80,6 +83,7 @@ export async function checkEdit(
       status: 'accepted',
       server_revision: current,
       superseded: true,
+      server_data: row,
     });
   return write({ kind: 'update', type, m, row, changes: left, superseded: true });
 }
@@ -128,9 +132,9 @@ export async function writeRecord(w: BatchWriter, plan: RecordWrite): Promise<Ac
     ],
   );
   w.history(m, next, plan.changes);
-  publish(w, type, m.entityId, updated);
+  const row = publish(w, type, m.entityId, updated);
   return plan.superseded
-    ? { status: 'accepted', server_revision: next, superseded: true }
+    ? { status: 'accepted', server_revision: next, superseded: true, server_data: row }
     : { status: 'accepted', server_revision: next };
 }
 
