@@ -226,14 +226,12 @@ export class SyncService {
       this.#outbox.markInFlight(entries, batchId);
       let retry = false;
       try {
-        const answer = await this.#api._send('POST', 'sync/push', {
-          body: {
-            organization_id: context.organizationId,
-            device_id: context.deviceId,
-            batch_id: batchId,
-            schema_version: SCHEMA_VERSION,
-            mutations: entries.map((entry) => entry.toWire()),
-          },
+        const answer = await this.#api.push({
+          organization_id: context.organizationId,
+          device_id: context.deviceId,
+          batch_id: batchId,
+          schema_version: SCHEMA_VERSION,
+          mutations: entries.map((entry) => entry.toWire()),
         });
         const batch = database.transaction(() =>
           this._applyResults(answer, entries, batchId, applier),
@@ -369,10 +367,11 @@ export class SyncService {
     let cursor = this._cursor();
     let restored = false;
     for (;;) {
-      const query: Record<string, string> = { organization_id: context.organizationId };
-      if (cursor !== null) query['cursor'] = cursor;
-      query['limit'] = String(pullPageSize);
-      const answer = await this.#api._send('GET', 'sync/pull', { query });
+      const answer = await this.#api.pull({
+        organization_id: context.organizationId,
+        ...(cursor === null ? {} : { cursor }),
+        limit: String(pullPageSize),
+      });
       const hadCursor = cursor !== null;
       const page = context.database.transaction(() => this._applyPage(answer, hadCursor, applier));
       counts.received += page.received;
