@@ -19,6 +19,7 @@ import { AudioSync, type AudioUploadReport, type NetworkKind } from '../sync/aud
 import type { CmsApi } from '../sync/cms_api.ts';
 import { runSyncRound, SyncSettings, syncSettingsFileName } from '../sync/sync_providers.ts';
 import { SyncService, type SyncReport } from '../sync/sync_service.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { AccountStore } from './account.ts';
 import { hostNetwork } from '../sync/host_network.ts';
 
@@ -76,7 +77,7 @@ export async function runBackgroundSync(
     audio,
     options.network,
     ({ afterPush }) =>
-      new SyncService(context, api, scheduler, {
+      new SyncService(context, api, rearmWith(scheduler), {
         holder: backgroundHolder,
         ...(afterPush === undefined ? {} : { afterPush }),
       }),

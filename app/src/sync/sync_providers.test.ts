@@ -117,7 +117,7 @@ async function harness(options: HarnessOptions = {}) {
   const controller = new SyncController({
     context: () => world.context,
     api: () => world.api,
-    alarmScheduler: () => null,
+    rearmAlarms: () => null,
     settings: () => world.settings,
     network: async () => world.network,
     recordingsDirectory: directory,

@@ -4,7 +4,6 @@ import { hostNetwork } from './host_network.ts';
 import { ChangesOwnerStore } from '../data/account_store.ts';
 import {
   accountProvider,
-  alarmSchedulerProvider,
   clockProvider,
   databaseProvider,
   fileSystemProvider,
@@ -17,12 +16,16 @@ import type { HttpClient } from '../platform/http.ts';
 import type { TokenStore } from './token_store.ts';
 import type { AppDatabase } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
-import type { AlarmScheduler } from '../platform/alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
 import { HttpCmsApi, type CmsApi } from './cms_api.ts';
 import { SyncHealth } from './sync_health.ts';
-import { SyncService, type SyncReport, type SyncServiceOptions } from './sync_service.ts';
+import {
+  SyncService,
+  type SyncReport,
+  type RearmAlarms,
+  type SyncServiceOptions,
+} from './sync_service.ts';
 
 export const syncSettingsFileName = 'sync.json';
 
@@ -155,7 +158,7 @@ export interface SyncControllerDependencies {
   readonly context: () => LocalContext | null;
   /** The server client; none when signed out or for the demo farm. */
   readonly api: () => CmsApi | null;
-  readonly alarmScheduler: () => AlarmScheduler | null;
+  readonly rearmAlarms: () => RearmAlarms | null;
   readonly settings: () => SyncSettings;
   /** The phone's current kind of network. */
   readonly network: () => Promise<NetworkKind>;
@@ -191,7 +194,7 @@ export class SyncController extends Notifier<SyncState> {
     this.state = { ...history, status: 'running' };
     try {
       const audio = new AudioSync(context, deps.recordingsDirectory, deps.files);
-      const scheduler = deps.alarmScheduler();
+      const rearmAlarms = deps.rearmAlarms();
       const holder = context.ids.next();
       const { report, upload } = await runSyncRound(
         deps.settings().uploadOnMobileData,
@@ -199,7 +202,7 @@ export class SyncController extends Notifier<SyncState> {
         audio,
         deps.network,
         ({ afterPush }) =>
-          new SyncService(context, api, scheduler, {
+          new SyncService(context, api, rearmAlarms, {
             holder,
             ...(afterPush === undefined ? {} : { afterPush }),
           }),
@@ -236,6 +239,9 @@ export const httpClientProvider = suppliedProvider<HttpClient>('httpClientProvid
 export const tokenStoreProvider = suppliedProvider<TokenStore>('tokenStoreProvider');
 
 /** Development builds may allow http:// server addresses; the app never does. */
+/** The phone's alarms after a round; none without a phone, start-up supplies it with one. */
+export const rearmAlarmsProvider = provider<RearmAlarms | null>('rearmAlarmsProvider', () => null);
+
 export const cleartextAllowedProvider = provider('cleartextAllowedProvider', () => false);
 /** Whether the welcome screen offers the local demo farm. */
 export const demoSetupAllowedProvider = provider('demoSetupAllowedProvider', () => false);
@@ -273,7 +279,7 @@ export const syncControllerProvider = stateProvider('syncControllerProvider', (r
   return new SyncController({
     context: () => ref.read(localContextProvider),
     api: () => ref.read(cmsApiProvider),
-    alarmScheduler: () => ref.read(alarmSchedulerProvider),
+    rearmAlarms: () => ref.read(rearmAlarmsProvider),
     settings: () => ref.read(syncSettingsProvider),
     // Without a host (the terminal) the network counts as present.
     network: host === null ? async () => 'unmetered' : () => hostNetwork(host),

@@ -5,6 +5,7 @@ import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { MutationOperation, Outbox } from '../data/sync/outbox.ts';
 import type { AlarmScheduler, ReminderAlarm } from '../fieldwork/platform_alarms.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { FakeFarm, otherDeviceLog, type FarmOptions } from '../../test/support/farm_server.ts';
@@ -40,7 +41,7 @@ async function setUp(options: SetUpOptions = {}) {
   const api = new HttpCmsApi(server.address, tokens, nodeHttpClient);
   const outbox = new Outbox(store.context);
   const service = (serviceOptions: SyncServiceOptions = {}) =>
-    new SyncService(store.context, api, options.scheduler ?? null, serviceOptions);
+    new SyncService(store.context, api, rearmWith(options.scheduler ?? null), serviceOptions);
   /** Queues `count` new apiaries' creations; returns their mutation ids. */
   const queue = (count: number, payload: (n: number) => Record<string, unknown> = (n) => ({ n })) =>
     store.database.transaction(() =>

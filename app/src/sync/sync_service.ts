@@ -8,8 +8,6 @@ import {
   RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
 import { Outbox, type OutboxEntry } from '../data/sync/outbox.ts';
-import type { AlarmScheduler } from '../platform/alarms.ts';
-import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { ApiException, revocationCodes, type CmsApi, type JsonObject } from './cms_api.ts';
 import { cursorScope, PullApplier } from './pull_applier.ts';
 import { RestoreRequeue } from './restore_requeue.ts';
@@ -123,6 +121,12 @@ interface Counts {
 }
 
 /**
+ * Hands the farm's open reminders to the phone's alarms again, after a round
+ * may have changed them; the reminders of fieldwork serve it.
+ */
+export type RearmAlarms = (context: LocalContext) => Promise<void>;
+
+/**
  * A sync round for the context's organisation: push the outbox in batches,
  * let the audio upload run, pull other devices' changes page by page, and hand
  * the reminders to the alarms again. A round never throws: it ends in a report.
@@ -130,7 +134,7 @@ interface Counts {
 export class SyncService {
   readonly #context: LocalContext;
   readonly #api: CmsApi;
-  readonly #scheduler: AlarmScheduler | null;
+  readonly #rearmAlarms: RearmAlarms | null;
   readonly #afterPush: (() => Promise<void>) | null;
   readonly #holder: string;
   readonly #health: SyncHealth;
@@ -140,12 +144,12 @@ export class SyncService {
   constructor(
     context: LocalContext,
     api: CmsApi,
-    scheduler: AlarmScheduler | null,
+    rearmAlarms: RearmAlarms | null,
     options: SyncServiceOptions = {},
   ) {
     this.#context = context;
     this.#api = api;
-    this.#scheduler = scheduler;
+    this.#rearmAlarms = rearmAlarms;
     this.#afterPush = options.afterPush ?? null;
     this.#holder = options.holder ?? context.ids.next();
     this.#health = options.health ?? new SyncHealth(context.database, context.clock);
@@ -224,14 +228,12 @@ export class SyncService {
       this.#outbox.markInFlight(entries, batchId);
       let retry = false;
       try {
-        const answer = await this.#api._send('POST', 'sync/push', {
-          body: {
-            organization_id: context.organizationId,
-            device_id: context.deviceId,
-            batch_id: batchId,
-            schema_version: SCHEMA_VERSION,
-            mutations: entries.map((entry) => entry.toWire()),
-          },
+        const answer = await this.#api.push({
+          organization_id: context.organizationId,
+          device_id: context.deviceId,
+          batch_id: batchId,
+          schema_version: SCHEMA_VERSION,
+          mutations: entries.map((entry) => entry.toWire()),
         });
         const batch = database.transaction(() =>
           this._applyResults(answer, entries, batchId, applier),
@@ -371,10 +373,11 @@ export class SyncService {
     let cursor = this._cursor();
     let restored = false;
     for (;;) {
-      const query: Record<string, string> = { organization_id: context.organizationId };
-      if (cursor !== null) query['cursor'] = cursor;
-      query['limit'] = String(pullPageSize);
-      const answer = await this.#api._send('GET', 'sync/pull', { query });
+      const answer = await this.#api.pull({
+        organization_id: context.organizationId,
+        ...(cursor === null ? {} : { cursor }),
+        limit: String(pullPageSize),
+      });
       const hadCursor = cursor !== null;
       const page = context.database.transaction(() =>
         this._applyPage(answer, hadCursor, applier, restore),
@@ -461,9 +464,9 @@ export class SyncService {
 
   /** Failures are ignored: the records are in step, only the alarms may lag. */
   async _rearmAlarms(): Promise<void> {
-    if (this.#scheduler === null) return;
+    if (this.#rearmAlarms === null) return;
     try {
-      await new ReminderService(this.#context, this.#outbox).syncAlarms(this.#scheduler);
+      await this.#rearmAlarms(this.#context);
     } catch {
       // The next round or reminder change arms them again.
     }
