@@ -183,8 +183,9 @@ export class CoreTranscriber implements Transcriber {
 
       await sleep(this.#timers, this.#pollIntervalMs);
       try {
-        answer = await this.#api._send('GET', 'transcribe/status', {
-          query: { organization_id: this.organizationId, job_id: jobId },
+        answer = await this.#api.transcriptionStatus({
+          organization_id: this.organizationId,
+          job_id: jobId,
         });
       } catch (error) {
         // No answer at all: the network comes and goes in the field, so ask
