@@ -1,7 +1,8 @@
 import { defineArea, farmDataAreas, signedIn, type AreaTools } from '../core/handler_area.ts';
 import { localContextProvider } from '../data/providers.ts';
 import { Outbox } from '../data/sync/outbox.ts';
-import { SyncSettings, syncControllerProvider, syncSettingsProvider } from './sync_providers.ts';
+import { syncControllerProvider, syncSettingsProvider } from './sync_providers.ts';
+import { SyncSettings } from './sync_settings.ts';
 
 /** Sync rounds run from the screens, their state and the user's sync setting. */
 export function syncArea({ graph }: AreaTools) {
@@ -10,10 +11,10 @@ export function syncArea({ graph }: AreaTools) {
   return defineArea(
     {
       state: () => graph.read(syncControllerProvider),
-      /** Changes written on this phone that have not reached the server yet. */
-      pendingCount: () => new Outbox(context()).pendingCount(),
       syncNow: () => graph.notifier(syncControllerProvider).syncNow(),
       syncIfDue: () => graph.notifier(syncControllerProvider).syncIfDue(),
+      /** The signed-in farm's changes not yet on the server. */
+      pendingCount: () => new Outbox(context()).farmPendingCount(),
       settings: () => graph.read(syncSettingsProvider),
       setUploadOnMobileData: (on: boolean) =>
         graph.notifier(syncSettingsProvider).set(new SyncSettings(on)),

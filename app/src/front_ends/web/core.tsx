@@ -52,8 +52,9 @@ export function touches(event: WorkerEvent, topics: readonly Topic[]): boolean {
         : topics.includes('jobs');
     case 'language':
       return topics.includes('language');
-    case 'organizationChoice':
-      return false;
+    default:
+      // Questions and progress of one feature: heard by the screens that name them.
+      return topics.includes(event.type);
   }
 }
 
