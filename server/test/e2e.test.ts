@@ -143,7 +143,8 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
       ]);
       const round = (await a.sync()).report;
       expect(round).toMatchObject({ outcome: 'done' });
-      expect(round?.resent).toBeGreaterThanOrEqual(3);
+      // Only the apiary the server lost goes again; the rest it holds.
+      expect(round?.resent).toBe(1);
       await fresh.sync();
       expect(fresh.rows('SELECT id, name FROM apiaries ORDER BY name')).toEqual([
         { id: expect.any(String), name: 'North yard' },
@@ -151,6 +152,47 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
       ]);
     } finally {
       fresh.close();
+    }
+  });
+
+  it('brings both phones to the restored data plus what each had that the server lost', async () => {
+    const { apiary, hive } = await sharedHive();
+    new HiveRepository(a.context()).update(hive.id, 1, { displayName: 'Name from A' });
+    await a.sync();
+    await b.sync();
+    new HiveRepository(b.context()).update(hive.id, 2, { displayName: 'Name from B' });
+    await b.sync();
+    // A has not pulled B's name when the backup is made; it holds it.
+    const backupDir = join(dir, 'backup');
+    await backup(h.db, h.clock, join(dir, 'audio'), backupDir);
+    const lost = new ApiaryRepository(b.context()).create('South yard');
+    await b.sync();
+    const unsent = new HiveRepository(a.context()).create(apiary.id, '2');
+    await restore(h.db, join(dir, 'audio'), backupDir);
+
+    expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 0 });
+    expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 1 });
+    await a.sync();
+
+    const server = {
+      apiaries: await h.db.all<{ id: string; name: string }>(
+        'SELECT id, name FROM apiaries ORDER BY name',
+      ),
+      hives: await h.db.all<{ code: string; display_name: string | null; revision: number }>(
+        'SELECT code, display_name, revision FROM hives ORDER BY code',
+      ),
+    };
+    expect(server.apiaries.map((r) => r.id)).toEqual([apiary.id, lost.id]);
+    expect(server.hives).toEqual([
+      { code: '1', display_name: 'Name from B', revision: 3 },
+      { code: unsent.code, display_name: null, revision: 1 },
+    ]);
+    for (const phone of [a, b]) {
+      expect(phone.rows('SELECT id, name FROM apiaries ORDER BY name')).toEqual(server.apiaries);
+      expect(hivesOn(phone)).toEqual(server.hives.map((r) => [r.code, r.display_name, r.revision]));
+      expect(phone.rows("SELECT count(*) AS n FROM sync_outbox WHERE state = 'pending'")).toEqual([
+        { n: 0 },
+      ]);
     }
   });
 

@@ -1,6 +1,8 @@
 import type { AccountEvents } from '../app/account_area.ts';
 import type { BackgroundJobsState } from '../app/background_jobs.ts';
 import type { JobEvents } from '../app/jobs_area.ts';
+import type { UpdateEvents } from '../app/update_area.ts';
+import type { RecordingState } from '../fieldwork/recording_service.ts';
 import type { AreaName } from '../core/handler_area.ts';
 import {
   CoreStopped,
@@ -87,7 +89,7 @@ function plainOf(value: unknown): unknown {
 }
 
 /** What the worker pushes to the screens, by event name. */
-export interface WorkerEvents extends AccountEvents {
+export interface WorkerEvents extends AccountEvents, UpdateEvents {
   /**
    * What the named areas show was written; screens read it again. A call's
    * own changes arrive before its answer.
@@ -99,6 +101,8 @@ export interface WorkerEvents extends AccountEvents {
     | JobEvents['jobProgress']
     | { readonly job: 'backgroundJobs'; readonly state: Plain<BackgroundJobsState> };
   readonly language: { readonly language: string };
+  /** The recording moved on: started, cut, stopped. */
+  readonly recordingState: { readonly state: RecordingState };
 }
 
 export type WorkerEvent = {

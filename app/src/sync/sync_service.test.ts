@@ -441,6 +441,27 @@ describe('server restore', () => {
     ]);
   });
 
+  it('finishes a replay broken off after its first page in the next round', async () => {
+    const { database, farm, queue, server, service } = await setUp();
+    queue(3);
+    farm.log.push(...otherDeviceLog(300));
+    expect(await service().sync()).toMatchObject({ outcome: 'done', sent: 3, received: 300 });
+    farm.restore();
+    server.enqueue('GET', 'sync/pull', (r) => ({ json: farm.pull(r.query) }), {
+      status: 500,
+      json: { error: { code: 'boom', message: 'Down' } },
+    });
+    expect(await service().sync()).toMatchObject({ outcome: 'failed', resent: 0 });
+    const states = () =>
+      database
+        .select('SELECT state, count(*) AS n FROM sync_outbox GROUP BY state')
+        .rows.map((r) => [r['state'], r['n']]);
+    expect(states()).toEqual([['accepted', 3]]);
+    expect(await service().sync()).toMatchObject({ outcome: 'done', sent: 3, resent: 3 });
+    expect(farm.mutations.size).toBe(3);
+    expect(states()).toEqual([['accepted', 3]]);
+  });
+
   it('ignores a restore announced on the very first pull', async () => {
     const { database, farm, queue, server, service, pulls } = await setUp();
     queue(2);

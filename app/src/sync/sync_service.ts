@@ -10,6 +10,7 @@ import {
 import { Outbox, type OutboxEntry } from '../data/sync/outbox.ts';
 import { ApiException, revocationCodes, type CmsApi, type JsonObject } from './cms_api.ts';
 import { cursorScope, PullApplier } from './pull_applier.ts';
+import { RestoreRequeue } from './restore_requeue.ts';
 import { cutToCharacters, SyncHealth } from './sync_health.ts';
 
 /** How a round ended, in this order. */
@@ -188,6 +189,7 @@ export class SyncService {
   async _sync(): Promise<SyncReport> {
     const counts = zeroCounts();
     const applier = new PullApplier(this.#context, this.#outbox);
+    const restore = new RestoreRequeue(this.#context);
     // Per mutation id: how often the server left it without a verdict in this round.
     const unanswered = new Map<string, number>();
     try {
@@ -197,7 +199,7 @@ export class SyncService {
           return report(SyncOutcome.failed, { ...counts, received: 0, resent: 0 }, retryMessage);
         }
         if (pass === 1 && this.#afterPush !== null) await this.#afterPush();
-        const restored = await this._pull(counts, applier);
+        const restored = await this._pull(counts, applier, restore);
         if (!restored) break;
       }
       await this._rearmAlarms();
@@ -360,9 +362,13 @@ export class SyncService {
   /**
    * Pulls page after page from the saved cursor; each page commits with its
    * cursor, so an interrupted round resumes at the first page not applied.
-   * True when the server said it was restored from an older state.
+   * True when the replay of a restored server's feed ended in it and rows went back in the queue.
    */
-  async _pull(counts: Counts, applier: PullApplier): Promise<boolean> {
+  async _pull(
+    counts: Counts,
+    applier: PullApplier,
+    restore: RestoreRequeue = new RestoreRequeue(this.#context),
+  ): Promise<boolean> {
     const context = this.#context;
     let cursor = this._cursor();
     let restored = false;
@@ -373,7 +379,9 @@ export class SyncService {
         limit: String(pullPageSize),
       });
       const hadCursor = cursor !== null;
-      const page = context.database.transaction(() => this._applyPage(answer, hadCursor, applier));
+      const page = context.database.transaction(() =>
+        this._applyPage(answer, hadCursor, applier, restore),
+      );
       counts.received += page.received;
       counts.resent += page.resent;
       restored ||= page.restored;
@@ -386,14 +394,17 @@ export class SyncService {
     answer: JsonObject,
     hadCursor: boolean,
     applier: PullApplier,
+    restore: RestoreRequeue = new RestoreRequeue(this.#context),
   ): { received: number; resent: number; restored: boolean; cursor: string } {
     const context = this.#context;
     const database = context.database;
     let resent = 0;
     // A restore announced on the very first pull has nothing to undo.
-    const restored = answer['reset'] === true && hadCursor;
-    if (restored) {
-      resent = this.#outbox.requeueAccepted();
+    const reset = answer['reset'] === true && hadCursor;
+    if (reset) {
+      // The replayed feed is applied first; what the server lacks goes back
+      // in the queue once its last page is in.
+      restore.begin();
       // Audio still on the phone goes up again; removed audio cannot.
       database.execute(
         'UPDATE recordings SET uploaded_at = NULL, upload_attempts = 0 WHERE organization_id = ? AND uploaded_at IS NOT NULL AND audio_deleted_at IS NULL',
@@ -418,6 +429,7 @@ export class SyncService {
         throw new UnexpectedAnswer('pull change');
       }
       applier.apply(entityType, entityId, data);
+      restore.observe(entityId, data);
       received++;
     }
     const next = answer['next_cursor'];
@@ -426,6 +438,11 @@ export class SyncService {
       'INSERT INTO sync_cursor (scope, cursor, updated_at) VALUES (?, ?, ?) ON CONFLICT (scope) DO UPDATE SET cursor = excluded.cursor, updated_at = excluded.updated_at',
       [cursorScope(context.organizationId), next, context.nowText],
     );
+    let restored = false;
+    if (answer['has_more'] !== true && restore.active()) {
+      resent = restore.finish();
+      restored = true;
+    }
     return { received, resent, restored, cursor: next };
   }
 
