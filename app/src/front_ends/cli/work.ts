@@ -42,7 +42,7 @@ import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_captu
 import { captureMessage, unavailableHiveText } from '../presentation/capture_wording.ts';
 import { healthLabel } from '../presentation/hive_wording.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
-import { signInToDemoFarm, startInStorage } from './storage.ts';
+import { signInToDemoFarm, startInStorage, userPath } from './storage.ts';
 
 /** The environment variable that moves the default storage directory. */
 export const storageVariable = 'NUVO_STORAGE';
@@ -136,7 +136,7 @@ export const workCommand: CliCommand = {
 function openStorage(dir: string | undefined, settings: readonly Override[]): ServiceGraph {
   if (dir !== undefined) return startInStorage(dir, settings);
   // The directory of its own is made on the first run and kept afterwards.
-  const own = defaultStorageDirectory();
+  const own = userPath(defaultStorageDirectory());
   mkdirSync(own, { recursive: true });
   return startInStorage(own, settings);
 }
