@@ -1,7 +1,8 @@
 import { defineArea, farmDataAreas, signedIn, type AreaTools } from '../core/handler_area.ts';
 import { localContextProvider } from '../data/providers.ts';
 import { Outbox } from '../data/sync/outbox.ts';
-import { SyncSettings, syncControllerProvider, syncSettingsProvider } from './sync_providers.ts';
+import { syncControllerProvider, syncSettingsProvider } from './sync_providers.ts';
+import { SyncSettings } from './sync_settings.ts';
 
 /** Sync rounds run from the screens, their state and the user's sync setting. */
 export function syncArea({ graph }: AreaTools) {
