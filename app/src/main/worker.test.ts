@@ -1,8 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
 import { InvalidInput, NotFound, RecordingUnavailable, StateError } from '../core/failures.ts';
 import { noRecorderMessage } from '../app/recording_area.ts';
+import { farmDataAreas } from '../core/handler_area.ts';
 import { databaseProvider } from '../data/providers.ts';
 import { unknownEngineMessage } from '../speech/benchmark_area.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
@@ -197,7 +199,9 @@ describe('signing in through the worker', () => {
     });
     const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
     const asked: string[][] = [];
+    const pushed: WorkerEvent[] = [];
     runtime.subscribe((event) => {
+      pushed.push(event);
       if (event.type !== 'organizationChoice') return;
       asked.push(event.data.organizations.map((o) => o.name));
       void api.account.chooseOrganization(1);
@@ -208,6 +212,11 @@ describe('signing in through the worker', () => {
       password: 'pw',
     });
     expect(asked).toEqual([['Hill farm', 'Valley farm']]);
+    // The round after the sign-in changed what every screen of the farm shows.
+    expect(pushed.slice(-2)).toEqual([
+      { type: 'syncState', data: { status: 'idle' } },
+      { type: 'dataChanged', data: { areas: [...farmDataAreas, 'sync'] } },
+    ]);
     expect(account?.organizationName).toBe('Valley farm');
     expect(await api.account.current()).toEqual(account);
     expect(tokens.token).toBe('r1');
@@ -345,6 +354,41 @@ describe('the areas the screens call', () => {
     });
     expect(await api.account.demoSetupAllowed()).toBe(false);
     expect(await api.account.cleartextAllowed()).toBe(false);
+  });
+
+  it('records a clip on a phone host and keeps it waiting for an engine', async () => {
+    const host = new ScriptedHost();
+    for (const method of ['startForegroundSession', 'stopForegroundSession'] as const) {
+      host.on(HostChannel.audio, method, { answer: null });
+    }
+    host.on(HostChannel.audio, 'microphoneAccess', { answer: 'granted' });
+    host.on(HostChannel.audio, 'startClip', ({ path }) => {
+      writeFileSync(path, 'audio');
+      return null;
+    });
+    host.on(HostChannel.audio, 'stopClip', { answer: 4_200 });
+    const { runtime, api, events } = await start({
+      ...portsIn(tempDirectory(), openNodeSqlite),
+      host,
+    });
+    await api.account.setUpDemoFarm();
+    const [apiary] = await api.apiaries.list();
+    const session = await api.sessions.start(apiary!.id);
+    expect(await api.permissions.microphone()).toBe('granted');
+
+    await api.recording.start(session.id);
+    const running = await api.recording.state();
+    expect(running).toMatchObject({ status: 'recording', sessionId: session.id });
+    expect(await api.recording.clipFull()).toBe(false);
+    const clip = await api.recording.stop();
+    expect(clip).toMatchObject({ outcome: 'awaitingEngine', capture: null });
+    expect(await api.recording.untranscribed()).toHaveLength(1);
+    expect(await api.recording.state()).toEqual({ status: 'idle' });
+    const moves = events.flatMap((e) => (e.type === 'recordingState' ? [e.data.state.status] : []));
+    expect(moves).toEqual(['starting', 'recording', 'closing', 'idle']);
+    expect(
+      runtime.graph.read(databaseProvider).select('SELECT id FROM recordings').rows,
+    ).toHaveLength(1);
   });
 
   it('answers for a device without a phone host instead of failing', async () => {
