@@ -112,8 +112,10 @@ export const workCommand: CliCommand = {
     const database = graph.read(databaseProvider);
     const l10n = new L10n(graph.read(languageProvider));
     try {
-      signedIn(graph, options.demo === true);
-      if (canonicalZone === null) throw new Error(`unknown time zone "${zone}"`);
+      signedIn(graph, options.demo === true, l10n);
+      if (canonicalZone === null) {
+        throw new Error(l10n.tr('unknown time zone "{zone}"', { zone }));
+      }
       const front = WorkFront.open(graph, {
         l10n,
         zone: canonicalZone,
@@ -141,9 +143,11 @@ function openStorage(dir: string | undefined, settings: readonly Override[]): Se
   return startInStorage(own, settings);
 }
 
-function signedIn(graph: ServiceGraph, demo: boolean): void {
+const notSignedInText = 'not signed in; run "nuvo demo" first, or add --demo';
+
+function signedIn(graph: ServiceGraph, demo: boolean, l10n: L10n): void {
   if (graph.read(accountProvider) === null) {
-    if (!demo) throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+    if (!demo) throw new Error(l10n.tr(notSignedInText));
     signInToDemoFarm(graph);
   }
 }
@@ -178,7 +182,7 @@ function frontServices(graph: ServiceGraph): FrontServices {
     overview === null ||
     reminders === null
   ) {
-    throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+    throw new Error(notSignedInText);
   }
   return { context, sessions, review, overview, reminders };
 }
@@ -450,7 +454,7 @@ export class WorkFront {
     const hive = this.#hiveByCode(words[0]!);
     this.#session = this.#sessions.selectHive(id, hive.id);
     this.#say(
-      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you say now goes to this hive.')}`,
+      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you type now goes to this hive.')}`,
     );
   }
 
