@@ -223,6 +223,65 @@ describe('records the phone edits', () => {
     ]);
   });
 
+  it('skips the records of a hive it left out, with no problem, and takes them once it has it', () => {
+    const { apply, database, apiary, hive } = setUp();
+    const skipped = remote(2);
+    apply('hive', serverHive(skipped, apiary.id, { code: '1' }));
+    const records: [string, ChangeData][] = [
+      [
+        'inspection',
+        serverInspection(remote(20), skipped, apiary.id, serverRevision(remote(21), remote(20))),
+      ],
+      [
+        'inspection_revision',
+        serverRevision(remote(22), remote(20), { kind: 'correction', reason: 'x' }),
+      ],
+      [
+        'reminder',
+        {
+          id: remote(23),
+          apiary_id: null,
+          hive_id: skipped,
+          title: 'Feed',
+          due_at: '2026-03-21T09:00:00.000Z',
+          due_timezone: 'UTC',
+          status: 'scheduled',
+          candidate_id: null,
+          revision: 1,
+          created_at: serverTime,
+          updated_at: serverTime,
+          deleted_at: null,
+        },
+      ],
+      [
+        'assignment',
+        {
+          id: remote(24),
+          user_id: userId,
+          apiary_id: null,
+          hive_id: skipped,
+          valid_until: null,
+          revoked_at: null,
+        },
+      ],
+    ];
+    const tables = ['inspections', 'inspection_revisions', 'reminders', 'assignments'];
+    const before = database.select(
+      "SELECT count(*) AS n FROM sync_outbox WHERE state = 'conflict'",
+    ).rows;
+    for (const [type, data] of records) apply(type, data);
+    expect(tables.map((t) => tableRows(database, t).length)).toEqual([0, 0, 0, 0]);
+    expect(
+      database.select("SELECT count(*) AS n FROM sync_outbox WHERE state = 'conflict'").rows,
+    ).toEqual(before);
+
+    // The local hive is renumbered; the replay brings the hive and its records.
+    database.execute("UPDATE hives SET code = '2' WHERE id = ?", [hive.id]);
+    apply('hive', serverHive(skipped, apiary.id, { code: '1' }));
+    for (const [type, data] of records) apply(type, data);
+    expect(tables.map((t) => tableRows(database, t).length)).toEqual([1, 2, 1, 1]);
+  });
+
   it('keeps the apiary of a hive it already has', () => {
     const { apply, database, apiary, hive } = setUp();
     apply('apiary', serverApiary(remote(5)));
