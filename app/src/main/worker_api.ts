@@ -29,11 +29,11 @@ export type Plain<T> = T extends Leaf
   : T extends AnyFunction
     ? never
     : T extends readonly (infer E)[]
-      ? Plain<E>[]
+      ? readonly Plain<E>[]
       : T extends ReadonlyMap<infer K, infer V>
-        ? Map<K, Plain<V>>
+        ? ReadonlyMap<K, Plain<V>>
         : T extends ReadonlySet<infer E>
-          ? Set<Plain<E>>
+          ? ReadonlySet<Plain<E>>
           : { readonly [K in keyof T as T[K] extends AnyFunction ? never : K]: Plain<T[K]> };
 
 /** The methods `K` of a service, as the screens call them: asynchronous, with plain results. */
