@@ -7,8 +7,6 @@ import { noRecorderMessage } from '../app/recording_area.ts';
 import { farmDataAreas } from '../core/handler_area.ts';
 import { databaseProvider } from '../data/providers.ts';
 import { unknownEngineMessage } from '../speech/benchmark_area.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import { openWasmMemory } from '../platform/web/sqlite_wasm.ts';
@@ -49,6 +47,7 @@ import {
   type CallWorker,
   type WorkerEvent,
 } from './worker_api.ts';
+import { nodePorts } from '../platform/node/node_ports.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -59,13 +58,7 @@ function acrossBoundary(call: CallWorker): CallWorker {
 }
 
 function portsIn(directory: string, openConnection: OpenSqliteConnection): PlatformPorts {
-  return {
-    storageDirectory: directory,
-    files: nodeFileSystem,
-    openConnection,
-    random: nodeSecureRandom,
-    deviceLanguage: 'en',
-  };
+  return { ...nodePorts(directory), openConnection, deviceLanguage: 'en' };
 }
 
 // The speech ports the web worker supplies too, here as on Node.
