@@ -1,18 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './lint/layers.js';
 
 // The core is platform-neutral: only app/src/platform/ may reach Node, the
-// browser or a driver package, and nothing in the core may reach the UI.
+// browser or a driver package. Which layer may import which (port
+// implementations included) is the layers rule's, below.
 const platformOnly = {
   patterns: [
     { group: ['node:*'], message: 'Node APIs belong in app/src/platform/.' },
     {
       group: ['better-sqlite3', '@sqlite.org/*'],
       message: 'SQLite drivers belong in app/src/platform/.',
-    },
-    {
-      group: ['**/platform/node/**', '**/platform/web/**'],
-      message: 'The core depends on the port contracts in platform/, not on one implementation.',
     },
   ],
 };
@@ -55,5 +53,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Imports point down the layers written in lint/layers.js; tests may
+    // reach across them to set a scene up.
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/order': 'error' },
+  },
+  {
+    files: ['lint/**/*.js'],
+    languageOptions: { globals: { process: 'readonly' } },
   },
 );

@@ -9,6 +9,9 @@ import type {
 } from './tables.ts';
 
 /*
+ * Object types rather than interfaces, so that a request or an answer can go
+ * wherever any JSON object may.
+ *
  * The requests and answers of every endpoint, as JSON with the server's snake
  * case keys. Paths are relative to the API root ("…/api/v1/") unless they
  * start with "/". Every refusal is an `ErrorAnswer` with a non-200 status.
@@ -77,28 +80,28 @@ export type RefusalCode =
   | 'unsupported_operation'
   | 'revision_conflict';
 
-export interface ErrorDetail {
+export type ErrorDetail = {
   readonly code: string;
   readonly message: string;
-}
+};
 
-export interface ErrorAnswer {
+export type ErrorAnswer = {
   readonly error: ErrorDetail;
-}
+};
 
 // ---- auth ----
 
-export interface LoginRequest {
+export type LoginRequest = {
   readonly email: string;
   readonly password: string;
   readonly device_id: string;
   readonly device_name: string | null;
   readonly platform: string | null;
   readonly app_version: string | null;
-}
+};
 
 /** An organisation as the phone stores it (also in every pull answer). */
-export interface OrganizationWire {
+export type OrganizationWire = {
   readonly id: string;
   readonly name: string;
   readonly role: Role;
@@ -107,29 +110,29 @@ export interface OrganizationWire {
   readonly capabilities: readonly string[] | null;
   readonly audio_upload: boolean;
   readonly phone_audio_days: number;
-}
+};
 
-export interface UserWire {
+export type UserWire = {
   readonly id: string;
   readonly name: string;
   readonly email: string;
-}
+};
 
-export interface TokenAnswer {
+export type TokenAnswer = {
   readonly access_token: string;
   readonly refresh_token: string;
   /** Seconds the access token is good for. */
   readonly expires_in: number;
-}
+};
 
-export interface LoginAnswer extends TokenAnswer {
+export type LoginAnswer = TokenAnswer & {
   readonly user: UserWire;
   readonly organizations: readonly OrganizationWire[];
-}
+};
 
-export interface RefreshRequest {
+export type RefreshRequest = {
   readonly refresh_token: string;
-}
+};
 
 export type RefreshAnswer = TokenAnswer;
 
@@ -139,7 +142,7 @@ export type LogoutAnswer = Readonly<Record<string, never>>;
 // ---- sync ----
 
 /** One change of a phone's outbox; keys in this order. */
-export interface MutationWire {
+export type MutationWire = {
   readonly mutation_id: string;
   readonly entity_type: EntityType;
   readonly entity_id: string;
@@ -147,18 +150,18 @@ export interface MutationWire {
   readonly base_revision: number | null;
   readonly payload: JsonObject;
   readonly created_at: string;
-}
+};
 
-export interface PushRequest {
+export type PushRequest = {
   readonly organization_id: string;
   readonly device_id: string;
   readonly batch_id: string;
   readonly schema_version: number;
   readonly mutations: readonly MutationWire[];
-}
+};
 
 /** The verdict on one change, under its mutation id. */
-export interface PushResult {
+export type PushResult = {
   readonly mutation_id: string;
   readonly status: PushStatus;
   /** With "duplicate": the verdict given the first time. */
@@ -169,52 +172,52 @@ export interface PushResult {
   /** With "conflict", and with "accepted" when superseded: the server's version of the record. */
   readonly server_data?: JsonObject;
   readonly error?: ErrorDetail;
-}
+};
 
-export interface PushAnswer {
+export type PushAnswer = {
   readonly results: readonly PushResult[];
-}
+};
 
 /** The query of a pull; `cursor` only when the phone has one. */
-export interface PullQuery {
+export type PullQuery = {
   readonly organization_id: string;
   readonly cursor?: string;
   /** Decimal digits; the server's default page when absent. */
   readonly limit?: string;
-}
+};
 
 /** One record version of the farm's feed; `data` holds the phone's column names. */
-export interface PulledChange {
+export type PulledChange = {
   readonly entity_type: string;
   readonly entity_id: string;
   readonly data: JsonObject;
-}
+};
 
-export interface PullAnswer {
+export type PullAnswer = {
   /** The server went back to an older state since the cursor was given. */
   readonly reset: boolean;
   readonly organization: OrganizationWire | null;
   readonly changes: readonly PulledChange[];
   readonly next_cursor: string;
   readonly has_more: boolean;
-}
+};
 
 // ---- audio ----
 
 /** The query of files/upload; the body is the audio file's bytes. */
-export interface UploadQuery {
+export type UploadQuery = {
   readonly organization_id: string;
   readonly recording_id: string;
-}
+};
 
-export interface UploadAnswer {
+export type UploadAnswer = {
   readonly status: UploadStatus;
-}
+};
 
 // ---- transcription ----
 
 /** The query of transcribe/submit; the body is the clip as WAV. */
-export interface SubmitQuery {
+export type SubmitQuery = {
   readonly organization_id: string;
   readonly recording_id: string;
   readonly language: string;
@@ -222,10 +225,10 @@ export interface SubmitQuery {
   readonly vocabulary?: string;
   /** Decimal milliseconds, when known. */
   readonly duration_ms?: string;
-}
+};
 
 /** What a farm computer reports of a clip, and the phone reads back. */
-export interface TranscriptionResultWire {
+export type TranscriptionResultWire = {
   /** "failed", or what the engine made of the clip. */
   readonly status: string;
   readonly text?: string | null;
@@ -235,87 +238,87 @@ export interface TranscriptionResultWire {
   readonly engine?: string | null;
   readonly model?: string | null;
   readonly model_sha256?: string | null;
-}
+};
 
-export interface JobAnswer {
+export type JobAnswer = {
   readonly job_id: string;
   readonly status: JobStatus;
   readonly cores_online: number;
   /** Only once the job has one. */
   readonly result?: TranscriptionResultWire;
-}
+};
 
 export type SubmitAnswer = JobAnswer;
 
-export interface StatusQuery {
+export type StatusQuery = {
   readonly organization_id: string;
   readonly job_id: string;
-}
+};
 
 export type StatusAnswer = JobAnswer;
 
-export interface CancelRequest {
+export type CancelRequest = {
   readonly organization_id: string;
   readonly job_id: string;
-}
+};
 
-export interface CancelAnswer {
+export type CancelAnswer = {
   readonly job_id: string;
   readonly status: JobStatus;
-}
+};
 
-export interface CoresQuery {
+export type CoresQuery = {
   readonly organization_id: string;
-}
+};
 
-export interface CoresAnswer {
+export type CoresAnswer = {
   readonly cores_online: number;
-}
+};
 
 // ---- farm computers ----
 
 /** Sent with the sign-in of someone who may manage the farm. */
-export interface AgentRegisterRequest {
+export type AgentRegisterRequest = {
   readonly organization_id: string;
   readonly name: string;
-}
+};
 
-export interface AgentRegisterAnswer {
+export type AgentRegisterAnswer = {
   readonly agent_id: string;
   /** Shown once; the server keeps only its hash. */
   readonly agent_token: string;
-}
+};
 
-export interface HeartbeatAnswer {
+export type HeartbeatAnswer = {
   /** Jobs of the farm waiting for a computer. */
   readonly queued: number;
-}
+};
 
-export interface ClaimedJob {
+export type ClaimedJob = {
   readonly job_id: string;
   readonly recording_id: string;
   readonly language: string;
   readonly vocabulary: boolean;
   readonly duration_ms: number | null;
   readonly audio_bytes: number;
-}
+};
 
-export interface ClaimAnswer {
+export type ClaimAnswer = {
   readonly job: ClaimedJob | null;
-}
+};
 
 export type AgentResultRequest = TranscriptionResultWire;
 
-export interface AgentResultAnswer {
+export type AgentResultAnswer = {
   readonly status: JobStatus;
-}
+};
 
 // ---- update site ----
 
 /** dist/version.json. */
-export interface UpdateManifest {
+export type UpdateManifest = {
   readonly version: string;
   readonly code: number;
   readonly sha256: string;
   readonly size_bytes: number;
-}
+};

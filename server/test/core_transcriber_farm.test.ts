@@ -99,9 +99,13 @@ async function phone(farm: Farm, standin: CoreStandin | null) {
       prompt: null,
       refine: false,
     }),
-    delay: async (ms) => {
-      clock.advance(ms);
-      await (standin?.nextTurn() ?? Promise.resolve());
+    timers: {
+      after: (ms, action) => {
+        clock.advance(ms);
+        void (standin?.nextTurn() ?? Promise.resolve()).then(action);
+        return () => undefined;
+      },
+      every: () => () => undefined,
     },
     clock,
   });

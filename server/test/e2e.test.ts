@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiaryRepository } from '../../app/src/data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../../app/src/data/repositories/hive_repository.ts';
+import { InspectionRepository } from '../../app/src/data/repositories/inspection_repository.ts';
 import { SyncRepair } from '../../app/src/sync/sync_repair.ts';
 import * as admin from '../src/admin/commands.ts';
 import { backup, restore } from '../src/backup/backup.ts';
@@ -126,6 +127,39 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
     expect(codes(b)).toEqual(['1', '3', '4']);
   });
 
+  it('goes on syncing past a renumbering refused for its number, and sends it again renumbered', async () => {
+    const { apiary, hive } = await sharedHive();
+    new HiveRepository(a.context()).update(hive.id, 1, { code: '30' });
+    const taken = new HiveRepository(b.context()).create(apiary.id, '30');
+    new InspectionRepository(b.context()).record(null, 'queen', taken.id, h.clock.now(), {
+      seen: true,
+    });
+    expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 2 });
+    // A's hive 30 is refused, and B's hive 30 and its inspection cannot be stored beside it.
+    for (let round = 0; round < 2; round++) {
+      expect((await a.sync()).report).toMatchObject({ outcome: 'done' });
+    }
+    // The refusal is the phone's one sync problem.
+    const problems = a.rows(
+      "SELECT mutation_id, operation, error_code FROM sync_outbox WHERE state IN ('rejected', 'conflict')",
+    );
+    expect(problems).toEqual([
+      { mutation_id: expect.any(String), operation: 'update', error_code: 'duplicate_code' },
+    ]);
+    const [refused] = problems;
+
+    new SyncRepair(a.context()).renumberRefusedHive(String(refused?.mutation_id), '31');
+    expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, rejected: 0 });
+    await b.sync();
+    for (const phone of [a, b]) {
+      expect(hivesOn(phone)).toEqual([
+        ['30', null, 1],
+        ['31', null, 2],
+      ]);
+      expect(phone.rows('SELECT hive_id FROM inspections')).toEqual([{ hive_id: taken.id }]);
+    }
+  });
+
   it('has the phones send again what a restore from backup lost', async () => {
     await sharedHive();
     const backupDir = join(dir, 'backup');
@@ -143,7 +177,8 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
       ]);
       const round = (await a.sync()).report;
       expect(round).toMatchObject({ outcome: 'done' });
-      expect(round?.resent).toBeGreaterThanOrEqual(3);
+      // Only the apiary the server lost goes again; the rest it holds.
+      expect(round?.resent).toBe(1);
       await fresh.sync();
       expect(fresh.rows('SELECT id, name FROM apiaries ORDER BY name')).toEqual([
         { id: expect.any(String), name: 'North yard' },
@@ -151,6 +186,47 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
       ]);
     } finally {
       fresh.close();
+    }
+  });
+
+  it('brings both phones to the restored data plus what each had that the server lost', async () => {
+    const { apiary, hive } = await sharedHive();
+    new HiveRepository(a.context()).update(hive.id, 1, { displayName: 'Name from A' });
+    await a.sync();
+    await b.sync();
+    new HiveRepository(b.context()).update(hive.id, 2, { displayName: 'Name from B' });
+    await b.sync();
+    // A has not pulled B's name when the backup is made; it holds it.
+    const backupDir = join(dir, 'backup');
+    await backup(h.db, h.clock, join(dir, 'audio'), backupDir);
+    const lost = new ApiaryRepository(b.context()).create('South yard');
+    await b.sync();
+    const unsent = new HiveRepository(a.context()).create(apiary.id, '2');
+    await restore(h.db, join(dir, 'audio'), backupDir);
+
+    expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 0 });
+    expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 1 });
+    await a.sync();
+
+    const server = {
+      apiaries: await h.db.all<{ id: string; name: string }>(
+        'SELECT id, name FROM apiaries ORDER BY name',
+      ),
+      hives: await h.db.all<{ code: string; display_name: string | null; revision: number }>(
+        'SELECT code, display_name, revision FROM hives ORDER BY code',
+      ),
+    };
+    expect(server.apiaries.map((r) => r.id)).toEqual([apiary.id, lost.id]);
+    expect(server.hives).toEqual([
+      { code: '1', display_name: 'Name from B', revision: 3 },
+      { code: unsent.code, display_name: null, revision: 1 },
+    ]);
+    for (const phone of [a, b]) {
+      expect(phone.rows('SELECT id, name FROM apiaries ORDER BY name')).toEqual(server.apiaries);
+      expect(hivesOn(phone)).toEqual(server.hives.map((r) => [r.code, r.display_name, r.revision]));
+      expect(phone.rows("SELECT count(*) AS n FROM sync_outbox WHERE state = 'pending'")).toEqual([
+        { n: 0 },
+      ]);
     }
   });
 

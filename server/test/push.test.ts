@@ -148,6 +148,24 @@ describe.each(engines())('push on $name', (engine) => {
     expect(hive).toEqual({ display_name: 'Other', status: 'inactive', revision: 4 });
   });
 
+  it("takes an edit by another user on the same device id as someone else's", async () => {
+    // A device id that changed hands before ids were bound to their user.
+    await addMember(h, farmId, 'second@farm.test');
+    const deviceId = randomUUID();
+    const first = await signIn(h, 'second@farm.test', deviceId);
+    h.clock.advance(60_000);
+    await pushOk(h, first, farmId, [
+      mutation(h, 'hive', hiveId, 'update', { display_name: 'First' }, 1),
+    ]);
+    await h.db.run('UPDATE devices SET user_id = ? WHERE id = ?', [owner.userId, deviceId]);
+    const taken = await signIn(h, 'owner@farm.test', deviceId);
+    const late = {
+      ...mutation(h, 'hive', hiveId, 'update', { display_name: 'Mine' }, 1),
+      created_at: new Date(h.clock.now().getTime() + 1000).toISOString(),
+    };
+    const [result] = await pushOk(h, taken, farmId, [late]);
+    expect(result).toMatchObject({ status: 'conflict', error: { code: 'revision_conflict' } });
+  });
   it('lets one phone chain its own edits on the revisions it was given', async () => {
     const results = await pushOk(h, owner, farmId, [
       mutation(h, 'hive', hiveId, 'update', { display_name: 'A' }, 1),

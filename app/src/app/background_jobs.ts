@@ -23,7 +23,7 @@ import {
   type WhisperTranscriber,
 } from '../speech/speech_engines.ts';
 import type { NetworkKind } from '../sync/audio_sync.ts';
-import { hostNetwork } from './background_sync.ts';
+import { hostNetwork } from '../sync/host_network.ts';
 import {
   UpdateFailure,
   type AppUpdater,

@@ -1,10 +1,17 @@
 import { systemClock, type Clock } from '../core/clock.ts';
-import { IdGenerator } from '../core/ids.ts';
+import { ServiceGraph, supply } from '../core/service_graph.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
-import { contextFor } from '../data/local_context.ts';
-import { ensureDeviceId } from '../data/repositories/device_identity.ts';
+import {
+  alarmSchedulerProvider,
+  clockProvider,
+  databaseProvider,
+  fileSystemProvider,
+  secureRandomProvider,
+  storageDirectoryProvider,
+} from '../data/providers.ts';
 import type { AlarmScheduler } from '../platform/alarms.ts';
 import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { databaseFileName } from '../data/db/app_database.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
@@ -15,14 +22,17 @@ import {
 } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
-import { AudioSync, type AudioUploadReport, type NetworkKind } from '../sync/audio_sync.ts';
+import type { AudioUploadReport, NetworkKind } from '../sync/audio_sync.ts';
 import type { CmsApi } from '../sync/cms_api.ts';
-import { runSyncRound, SyncSettings, syncSettingsFileName } from '../sync/sync_providers.ts';
-import { SyncService, type SyncReport } from '../sync/sync_service.ts';
-import { AccountStore } from './account.ts';
 import { hostNetwork } from '../sync/host_network.ts';
-
-export { hostNetwork };
+import {
+  cmsApiFactoryProvider,
+  networkProvider,
+  rearmAlarmsProvider,
+  syncRoundProvider,
+} from '../sync/sync_providers.ts';
+import type { SyncRoundRunner } from '../sync/sync_round.ts';
+import type { SyncReport } from '../sync/sync_service.ts';
 
 /** The lease holder of rounds run by the phone's job scheduler. */
 export const backgroundHolder = 'background';
@@ -48,40 +58,43 @@ export interface BackgroundSyncOptions {
 }
 
 /**
- * One sync round for the phone's job scheduler, over a database it opened
- * itself. Tells the scheduler whether to plan the next run normally
- * ("success"), soon ("retry"), or whether there is nothing to sync ("skipped").
+ * One round as the phone's job scheduler runs it, under the lease holder
+ * "background". Tells the scheduler whether to plan the next run normally
+ * ("success"), soon ("retry"), or whether there is nothing to sync
+ * ("skipped": signed out, or the demo farm).
  */
-export async function runBackgroundSync(
+export async function runBackgroundRound(
+  round: SyncRoundRunner | null,
+): Promise<BackgroundSyncRun> {
+  if (round === null) return { result: 'skipped', report: null, upload: null, failure: null };
+  const { report, upload } = await round.run(backgroundHolder);
+  return { result: resultOf(report), report, upload, failure: null };
+}
+
+/**
+ * One sync round over a database the background engine opened itself: the
+ * app's own round, from a graph of its own over that database and the
+ * storage directory's account and settings files.
+ */
+export function runBackgroundSync(
   database: AppDatabase,
   directory: string,
   apiFor: CmsApiFactory,
   scheduler: AlarmScheduler | null,
   options: BackgroundSyncOptions,
 ): Promise<BackgroundSyncRun> {
-  const { files, random } = options;
-  const clock = options.clock ?? systemClock;
-  const account = new AccountStore(files, directory).read();
-  if (account === null || account.serverUrl === null) {
-    return { result: 'skipped', report: null, upload: null, failure: null };
-  }
-  const deviceId = ensureDeviceId(database, { clock, ids: new IdGenerator(random) });
-  const context = contextFor(database, account, deviceId, { random, clock });
-  const api = apiFor(account.serverUrl);
-  const audio = new AudioSync(context, files.join(directory, 'recordings'), files);
-  const settings = SyncSettings.read(files, files.join(directory, syncSettingsFileName));
-  const { report, upload } = await runSyncRound(
-    settings.uploadOnMobileData,
-    api,
-    audio,
-    options.network,
-    ({ afterPush }) =>
-      new SyncService(context, api, scheduler, {
-        holder: backgroundHolder,
-        ...(afterPush === undefined ? {} : { afterPush }),
-      }),
-  );
-  return { result: resultOf(report), report, upload, failure: null };
+  const graph = new ServiceGraph([
+    supply(databaseProvider, database),
+    supply(storageDirectoryProvider, directory),
+    supply(fileSystemProvider, options.files),
+    supply(secureRandomProvider, options.random),
+    supply(clockProvider, options.clock ?? systemClock),
+    supply(cmsApiFactoryProvider, apiFor),
+    supply(alarmSchedulerProvider, scheduler),
+    supply(rearmAlarmsProvider, rearmWith(scheduler)),
+    supply(networkProvider, options.network),
+  ]);
+  return runBackgroundRound(graph.read(syncRoundProvider));
 }
 
 /**

@@ -1,16 +1,8 @@
 import { defineArea, farmDataAreas, type AreaTools } from '../core/handler_area.ts';
-import {
-  alarmSchedulerProvider,
-  clockProvider,
-  databaseProvider,
-  fileSystemProvider,
-  nativeHostProvider,
-  secureRandomProvider,
-  storageDirectoryProvider,
-} from '../data/providers.ts';
-import { cmsApiFactoryProvider } from '../sync/sync_providers.ts';
-import { backgroundJobsProvider } from './app_providers.ts';
-import { hostNetwork, runBackgroundSync } from './background_sync.ts';
+import { localContextProvider } from '../data/providers.ts';
+import { syncRoundProvider } from '../sync/sync_providers.ts';
+import { backgroundJobsProvider, jobsPlatformProvider } from './app_providers.ts';
+import { runBackgroundRound } from './background_sync.ts';
 
 export interface JobEvents {
   /** The background sync round run from the jobs area. */
@@ -26,23 +18,16 @@ export function jobsArea({ graph, emit }: AreaTools<JobEvents>) {
     {
       state: () => graph.read(backgroundJobsProvider),
       runRefine: () => graph.notifier(backgroundJobsProvider).runRefine(),
+      /** Plans the phone's background sync task; `soon` when the app goes to the background. */
+      scheduleBackgroundSync: (soon = false) =>
+        graph.read(jobsPlatformProvider).scheduleBackgroundSync(soon),
       /** The background sync round, as the phone's job scheduler runs it. */
       backgroundSync: async () => {
         emit('jobProgress', { job: 'backgroundSync', state: 'running' });
         try {
-          const host = graph.read(nativeHostProvider);
-          const run = await runBackgroundSync(
-            graph.read(databaseProvider),
-            graph.read(storageDirectoryProvider),
-            (address) => graph.read(cmsApiFactoryProvider)(address),
-            graph.read(alarmSchedulerProvider),
-            {
-              files: graph.read(fileSystemProvider),
-              random: graph.read(secureRandomProvider),
-              clock: graph.read(clockProvider),
-              network: host === null ? async () => 'unmetered' : () => hostNetwork(host),
-            },
-          );
+          const run = await runBackgroundRound(graph.read(syncRoundProvider));
+          // As after the controller's rounds: a changed role or deadline takes effect at once.
+          if (run.report !== null) graph.invalidate(localContextProvider);
           emit('jobProgress', { job: 'backgroundSync', state: 'done' });
           return { result: run.result, report: run.report, upload: run.upload };
         } catch (error) {

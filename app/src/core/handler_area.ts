@@ -19,6 +19,7 @@ export const areaNames = [
   'language',
   'models',
   'overview',
+  'permissions',
   'problems',
   'recording',
   'reminders',

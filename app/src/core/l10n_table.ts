@@ -855,6 +855,43 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'عندما لا يجيب أي حاسوب، يستخدم هذا الهاتف {model}.',
   ],
   ['Transcribing on DuroRezo…', 'جارٍ التحويل إلى نص على DuroRezo…'],
+  // The terminal's own texts.
+  [
+    'Type /hive 3, or start a note with "hive 3", then type what you see.\nType "new hive 12" to add a hive.\nType /end or "end the session" when you are done.',
+    'اكتب /hive 3، أو ابدأ الملاحظة بـ«خلية 3»، ثم اكتب ما تراه.\nاكتب «خلية جديدة 12» لإضافة خلية.\nاكتب /end أو «إنهاء الجلسة» عندما تنتهي.',
+  ],
+  [
+    '/hive N · /hive add CODE [NAME] · /apiary add NAME · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /keep all · /remove N · /remove all · /reminders · /end · /complete · /overview · /help · /quit',
+    '/hive رقم · /hive add رقم [اسم] · /apiary add اسم · /list · /keep رقم [hive رقم] [YYYY-MM-DD HH:MM] · /keep all · /remove رقم · /remove all · /reminders · /end · /complete · /overview · /help · /quit',
+  ],
+  ['/keep N [hive N] [YYYY-MM-DD HH:MM]', '/keep رقم [hive رقم] [YYYY-MM-DD HH:MM]'],
+  ['/hive N · /hive add CODE [NAME]', '/hive رقم · /hive add رقم [اسم]'],
+  ['/remove N', '/remove رقم'],
+  ['/apiary add NAME', '/apiary add اسم'],
+  [
+    'This farm has no apiary yet. Add one with /apiary add NAME.',
+    'لا يوجد منحل في هذه المزرعة بعد. أضف منحلًا بالأمر /apiary add اسم.',
+  ],
+  ['The work session in {apiary} comes first.', 'جلسة العمل في {apiary} تأتي أولًا.'],
+  ['Apiary {name} is ready.', 'المنحل {name} جاهز.'],
+  ['Hive {code} is ready.', 'الخلية {code} جاهزة.'],
+  ['No item {label}', 'لا يوجد بند {label}'],
+  [
+    'needs a date and time: /keep {label} YYYY-MM-DD HH:MM',
+    'يحتاج إلى تاريخ ووقت: /keep {label} YYYY-MM-DD HH:MM',
+  ],
+  ['There is no such date: {date}', 'لا يوجد تاريخ كهذا: {date}'],
+  ['There is no such time: {time}', 'لا يوجد وقت كهذا: {time}'],
+  ['That time has already passed: {due}', 'هذا الوقت مضى بالفعل: {due}'],
+  ['due {due}', 'موعده {due}'],
+  ['Open reminders', 'التذكيرات المفتوحة'],
+  ['No open reminders', 'لا توجد تذكيرات مفتوحة'],
+  ['What you type now goes to this hive.', 'ما تكتبه الآن يُسجَّل لهذه الخلية.'],
+  [
+    'not signed in; run "nuvo demo" first, or add --demo',
+    'لم يتم تسجيل الدخول؛ شغّل "nuvo demo" أولًا أو أضف --demo',
+  ],
+  ['unknown time zone "{zone}"', 'منطقة زمنية غير معروفة "{zone}"'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

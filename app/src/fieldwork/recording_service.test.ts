@@ -1,3 +1,4 @@
+import type { Timers } from '../platform/timers.ts';
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,7 +25,6 @@ import {
   type ClipEvent,
   type ClipState,
   type RecordedClip,
-  type Repeat,
   type RunningClip,
 } from './recording_service.ts';
 import { SessionService } from './session_service.ts';
@@ -251,15 +251,18 @@ describe('RecordingService recording', () => {
     const s = setUp({ transcriber: answering(TranscriptionOutcome.empty()) });
     const service = s.service();
     let tick: () => void = () => undefined;
-    const repeat: Repeat = (everyMs, fn) => {
-      expect(everyMs).toBe(1_000);
-      tick = fn;
-      return () => undefined;
+    const timers: Timers = {
+      every: (everyMs, fn) => {
+        expect(everyMs).toBe(1_000);
+        tick = fn;
+        return () => undefined;
+      },
+      after: () => () => undefined,
     };
     const clips: RecordedClip[] = [];
     let stopped = 0;
     const ticker = new ClipTicker(() => service, {
-      repeat,
+      timers,
       onClip: (clip) => clips.push(clip),
       onStopped: () => (stopped += 1),
     });

@@ -3,6 +3,7 @@
  * stored with its digest, transcribed one at a time in the order the clips
  * were closed, and handed to the session as a spoken note.
  */
+import { systemTimers, type Timers } from '../platform/timers.ts';
 import { parseTimestamp, utcText } from '../core/clock.ts';
 import { NotFound, RecordingUnavailable, StateError } from '../core/failures.ts';
 import { Notifier } from '../core/service_graph.ts';
@@ -685,16 +686,8 @@ function clip(outcome: ClipOutcome, transcriptionId: string | null = null): Reco
   return { outcome, capture: null, transcriptionId };
 }
 
-/** Schedules `tick` every `everyMs` until the returned function is called. */
-export type Repeat = (everyMs: number, tick: () => void) => () => void;
-
-export const intervalRepeat: Repeat = (everyMs, tick) => {
-  const handle = setInterval(tick, everyMs);
-  return () => clearInterval(handle);
-};
-
 export interface ClipTickerOptions {
-  readonly repeat?: Repeat;
+  readonly timers?: Timers;
   /** Each roll-over's clip, once transcribed. */
   readonly onClip?: (clip: RecordedClip) => void;
   /** A roll-over failed: its cut, or the closed clip's transcription. */
@@ -723,7 +716,7 @@ export class ClipTicker {
 
   start(): void {
     if (this.#cancel !== null) return;
-    this.#cancel = (this.#options.repeat ?? intervalRepeat)(1_000, () => void this.tick());
+    this.#cancel = (this.#options.timers ?? systemTimers).every(1_000, () => void this.tick());
   }
 
   stop(): void {

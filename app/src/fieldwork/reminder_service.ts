@@ -288,3 +288,15 @@ export class ReminderService {
     });
   }
 }
+
+/**
+ * Re-arms the phone's alarms from a context's open reminders, as a sync round
+ * does after it may have changed them; none without an alarm service.
+ */
+export function rearmWith(
+  scheduler: AlarmScheduler | null,
+): ((context: LocalContext) => Promise<void>) | null {
+  return scheduler === null
+    ? null
+    : (context) => new ReminderService(context).syncAlarms(scheduler);
+}

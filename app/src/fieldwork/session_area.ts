@@ -1,27 +1,17 @@
 import { defineArea, methodsOf, signedIn, type AreaTools } from '../core/handler_area.ts';
 import { sessionServiceMethods } from './screen_calls.ts';
-import { localContextProvider } from '../data/providers.ts';
 import { sessionServiceProvider } from './fieldwork_providers.ts';
-import { RecordingGate } from './recording_gate.ts';
 
 /** Work sessions: starting one, typed notes, the hive in focus, ending and completing. */
 export function sessionArea({ graph }: AreaTools) {
   const sessions = signedIn(() => graph.read(sessionServiceProvider));
-  const context = signedIn(() => graph.read(localContextProvider));
   const captured = ['sessions', 'review'] as const;
-  return defineArea(
-    {
-      ...methodsOf(sessions, sessionServiceMethods),
-      /** Whether a recording may start now, and if not, why. */
-      recordingDecision: () => new RecordingGate(context()).check(),
-    },
-    {
-      start: ['sessions'],
-      capture: captured,
-      end: captured,
-      complete: ['sessions', 'overview'],
-      selectHive: ['sessions'],
-      addHive: ['sessions', 'hives', 'overview'],
-    },
-  );
+  return defineArea(methodsOf(sessions, sessionServiceMethods), {
+    start: ['sessions'],
+    capture: captured,
+    end: captured,
+    complete: ['sessions', 'overview'],
+    selectHive: ['sessions'],
+    addHive: ['sessions', 'hives', 'overview'],
+  });
 }

@@ -15,6 +15,8 @@ import { ReminderService } from '../fieldwork/reminder_service.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
+import { rearmAlarmsProvider } from '../sync/sync_providers.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 
 /** What the platform hands the app at start: its storage directory and its ports. */
@@ -54,14 +56,19 @@ export function startApp(ports: PlatformPorts, extra: readonly Override[] = []):
     supply(fileSystemProvider, ports.files),
     supply(secureRandomProvider, ports.random),
     supply(deviceLanguageProvider, ports.deviceLanguage),
-    ...(ports.host
-      ? [
-          supply(nativeHostProvider, ports.host),
-          supply(alarmSchedulerProvider, new PlatformAlarmScheduler(ports.host)),
-        ]
-      : []),
+    ...(ports.host ? hostServices(ports.host) : []),
     ...extra,
   ]);
+}
+
+/** What the phone's host serves: its channels, the alarms, and their re-arming after a round. */
+function hostServices(host: NativeHost): Override[] {
+  const alarms = new PlatformAlarmScheduler(host);
+  return [
+    supply(nativeHostProvider, host),
+    supply(alarmSchedulerProvider, alarms),
+    supply(rearmAlarmsProvider, rearmWith(alarms)),
+  ];
 }
 
 /**

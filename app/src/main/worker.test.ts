@@ -1,7 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
-import { NotFound, StateError } from '../core/failures.ts';
+import { InvalidInput, NotFound, RecordingUnavailable, StateError } from '../core/failures.ts';
+import { noRecorderMessage } from '../app/recording_area.ts';
+import { farmDataAreas } from '../core/handler_area.ts';
+import { databaseProvider } from '../data/providers.ts';
+import { unknownEngineMessage } from '../speech/benchmark_area.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
@@ -16,6 +21,7 @@ import {
   downloaderProvider,
   fileStreamsProvider,
   sha256Provider,
+  temporaryDirectoryProvider,
 } from '../speech/speech_providers.ts';
 import { scriptedServers } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
@@ -200,7 +206,9 @@ describe('signing in through the worker', () => {
     });
     const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
     const asked: string[][] = [];
+    const pushed: WorkerEvent[] = [];
     runtime.subscribe((event) => {
+      pushed.push(event);
       if (event.type !== 'organizationChoice') return;
       asked.push(event.data.organizations.map((o) => o.name));
       void api.account.chooseOrganization(1);
@@ -211,6 +219,11 @@ describe('signing in through the worker', () => {
       password: 'pw',
     });
     expect(asked).toEqual([['Hill farm', 'Valley farm']]);
+    // The round after the sign-in changed what every screen of the farm shows.
+    expect(pushed.slice(-2)).toEqual([
+      { type: 'syncState', data: { status: 'idle' } },
+      { type: 'dataChanged', data: { areas: [...farmDataAreas, 'sync'] } },
+    ]);
     expect(account?.organizationName).toBe('Valley farm');
     expect(await api.account.current()).toEqual(account);
     expect(tokens.token).toBe('r1');
@@ -281,5 +294,186 @@ describe('a core that stopped', () => {
     // An answer that comes after all the same changes nothing.
     answers.get('active')!({ ok: true, value: null, changed: [] });
     expect(calls.stopped).toBe(true);
+  });
+});
+
+describe('the areas the screens call', () => {
+  const startServer = scriptedServers();
+
+  async function demoFarm() {
+    const started = await start(portsIn(tempDirectory(), openNodeSqlite));
+    await started.api.account.setUpDemoFarm();
+    const [apiary] = await started.api.apiaries.list();
+    return { ...started, apiary: apiary! };
+  }
+
+  it("counts the signed-in farm's unsent changes only", async () => {
+    const { runtime, api, apiary } = await demoFarm();
+    const database = runtime.graph.read(databaseProvider);
+    // The demo farm queued its apiary and five hives.
+    expect(await api.sync.pendingCount()).toBe(6);
+    const [first] = await api.hives.listForApiary(apiary.id);
+    database.execute("UPDATE sync_outbox SET state = 'in_flight' WHERE entity_id = ?", [first!.id]);
+    database.execute("UPDATE sync_outbox SET state = 'accepted' WHERE entity_id = ?", [apiary.id]);
+    // A change whose record is not on this phone, as a discarded farm leaves behind.
+    database.execute(
+      "INSERT INTO sync_outbox (mutation_id, entity_type, entity_id, operation, payload, created_at) VALUES ('0190a000-0000-7000-8000-00000000dd01', 'hive', '0190a000-0000-7000-8000-00000000dd02', 'create', '{}', '2026-01-01T00:00:00.000Z')",
+    );
+    expect(await api.sync.pendingCount()).toBe(5);
+    // Another farm on the same phone keeps its own count.
+    await api.account.signOut();
+    await api.account.setUpDemoFarm();
+    expect(await api.sync.pendingCount()).toBe(6);
+  });
+
+  it('lists the sessions waiting for review oldest first, and a hive its kept history', async () => {
+    const { api, apiary } = await demoFarm();
+    const first = await api.sessions.start(apiary.id);
+    await api.sessions.capture(first.id, 'hive 2 eggs present', false);
+    await api.sessions.end(first.id);
+    const second = await api.sessions.start(apiary.id);
+    await api.sessions.end(second.id);
+    expect((await api.sessions.underReview()).map((s) => s.id)).toEqual([first.id, second.id]);
+    expect((await api.sessions.latestUnderReview())?.id).toBe(second.id);
+
+    const [item] = await api.review.pending(first.id);
+    await api.review.keep(item!.id);
+    const history = await api.hives.history(item!.target_hive_id!);
+    expect(history.map((entry) => [entry.eventType, entry.payload])).toEqual([
+      ['brood', { eggs_present: true }],
+    ]);
+    expect(history[0]!.occurredAt).toBeInstanceOf(Date);
+  });
+
+  it('tells what the signed-in user may do, and refuses before anyone signs in', async () => {
+    const { runtime } = await start(portsIn(tempDirectory(), openNodeSqlite));
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
+    await expect(api.account.access()).rejects.toThrow(signedOutMessage);
+    await api.account.setUpDemoFarm();
+    expect(await api.account.access()).toEqual({
+      captureText: true,
+      recordAudio: true,
+      manageApiariesHives: true,
+      reviewCandidates: true,
+      manageReminders: true,
+      expired: false,
+      accessValidUntil: null,
+    });
+    expect(await api.account.demoSetupAllowed()).toBe(false);
+    expect(await api.account.cleartextAllowed()).toBe(false);
+  });
+
+  it('records a clip on a phone host and keeps it waiting for an engine', async () => {
+    const host = new ScriptedHost();
+    for (const method of ['startForegroundSession', 'stopForegroundSession'] as const) {
+      host.on(HostChannel.audio, method, { answer: null });
+    }
+    host.on(HostChannel.audio, 'microphoneAccess', { answer: 'granted' });
+    host.on(HostChannel.audio, 'startClip', ({ path }) => {
+      writeFileSync(path, 'audio');
+      return null;
+    });
+    host.on(HostChannel.audio, 'stopClip', { answer: 4_200 });
+    const { runtime, api, events } = await start({
+      ...portsIn(tempDirectory(), openNodeSqlite),
+      host,
+    });
+    await api.account.setUpDemoFarm();
+    const [apiary] = await api.apiaries.list();
+    const session = await api.sessions.start(apiary!.id);
+    expect(await api.permissions.microphone()).toBe('granted');
+
+    await api.recording.start(session.id);
+    const running = await api.recording.state();
+    expect(running).toMatchObject({ status: 'recording', sessionId: session.id });
+    expect(await api.recording.clipFull()).toBe(false);
+    const clip = await api.recording.stop();
+    expect(clip).toMatchObject({ outcome: 'awaitingEngine', capture: null });
+    expect(await api.recording.untranscribed()).toHaveLength(1);
+    expect(await api.recording.state()).toEqual({ status: 'idle' });
+    const moves = events.flatMap((e) => (e.type === 'recordingState' ? [e.data.state.status] : []));
+    expect(moves).toEqual(['starting', 'recording', 'closing', 'idle']);
+    expect(
+      runtime.graph.read(databaseProvider).select('SELECT id FROM recordings').rows,
+    ).toHaveLength(1);
+  });
+
+  it('answers for a device without a phone host instead of failing', async () => {
+    const { api, apiary } = await demoFarm();
+    const session = await api.sessions.start(apiary.id);
+    await expect(api.recording.start(session.id)).rejects.toEqual(
+      new RecordingUnavailable(noRecorderMessage, 'recorder_missing'),
+    );
+    expect(await api.recording.state()).toEqual({ status: 'idle' });
+    expect((await api.recording.decision()).allowed).toBe(true);
+    expect(await api.recording.transcriber()).toMatchObject({ ready: false });
+    expect(await api.speech.status()).toMatchObject({ onDevice: false, cores: 0, device: '' });
+    expect(await api.speech.onDeviceLanguages()).toEqual({
+      installed: [],
+      downloadable: [],
+      pending: [],
+    });
+    expect(await api.speech.farmComputersOnline()).toBe(0);
+    expect(await api.permissions.microphone()).toBeNull();
+    expect(await api.permissions.notificationsEnabled()).toBeNull();
+    expect(await api.benchmark.engines()).toEqual([]);
+    await expect(api.benchmark.run('0190a000-0000-7000-8000-00000000ee01', 'x')).rejects.toEqual(
+      new InvalidInput(unknownEngineMessage),
+    );
+    expect(await api.storage.summary()).toEqual({
+      files: 0,
+      bytes: 0,
+      waiting: 0,
+      onServer: 0,
+      removed: 0,
+    });
+    expect(await api.storage.recordingPolicy()).toMatchObject({ audioUpload: false });
+  });
+
+  it('asks the screens about an offered update and waits for their answer', async () => {
+    // The update site lives beside the API under the server's address.
+    const server = await startServer({ root: '/' });
+    server.enqueue('POST', 'api/v1/auth/login', {
+      json: {
+        access_token: 'a1',
+        refresh_token: 'r1',
+        user: { id: '0190a000-0000-7000-8000-0000000000a1', name: 'Hala', email: 'h@farm.example' },
+        organizations: [
+          { id: '0190a000-0000-7000-8000-000000000001', name: 'Hill farm', role: 'owner' },
+        ],
+      },
+    });
+    server.on('GET', 'dist/version.json', {
+      json: { version: '1.2', code: 12, sha256: 'a'.repeat(64), size_bytes: 3_145_728 },
+    });
+    const host = new ScriptedHost();
+    host.on(HostChannel.update, 'installedCode', { answer: 11 });
+    const runtime = await startWorkerRuntime(
+      { ...portsIn(tempDirectory(), openNodeSqlite), host },
+      {
+        extra: [
+          ...speechPorts,
+          supply(temporaryDirectoryProvider, tempDirectory()),
+          supply(httpClientProvider, nodeHttpClient),
+          supply(tokenStoreProvider, new MemoryTokenStore()),
+          supply(cleartextAllowedProvider, true),
+        ],
+      },
+    );
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
+    await api.account.signIn({ address: server.address, email: 'h@farm.example', password: 'pw' });
+    const asked: string[] = [];
+    runtime.subscribe((event) => {
+      if (event.type !== 'updateQuestion') return;
+      asked.push(event.data.title);
+      void api.update.answer(false);
+    });
+    await api.update.check(true);
+    expect(asked).toEqual(['NUVO 1.2 is available']);
+    // Put off: an automatic check does not ask again, a manual one does.
+    await api.update.check(false);
+    expect(asked).toHaveLength(1);
+    await api.update.check(true);
+    expect(asked).toHaveLength(2);
   });
 });

@@ -3,18 +3,24 @@ import { backgroundJobsProvider } from '../app/app_providers.ts';
 import { jobsArea, type JobEvents } from '../app/jobs_area.ts';
 import { languageArea } from '../app/language_area.ts';
 import { modelArea } from '../app/model_area.ts';
+import { permissionArea } from '../app/permission_area.ts';
+import { recordingArea } from '../app/recording_area.ts';
 import { reviewArea } from '../app/review_area.ts';
+import { updateArea, type UpdateEvents } from '../app/update_area.ts';
+import { speechArea } from '../app/speech_area.ts';
 import { changedAreas, farmDataAreas, type AreaTools } from '../core/handler_area.ts';
 import type { Override, ServiceGraph } from '../core/service_graph.ts';
 import { apiaryArea } from '../data/apiary_area.ts';
 import { hiveArea } from '../data/hive_area.ts';
 import { languageProvider } from '../data/providers.ts';
 import { statusArea } from '../data/status_area.ts';
+import { activeClipProvider } from '../fieldwork/fieldwork_providers.ts';
 import { overviewArea } from '../fieldwork/overview_area.ts';
 import { reminderArea } from '../fieldwork/reminder_area.ts';
 import { sessionArea } from '../fieldwork/session_area.ts';
-import { speechArea } from '../speech/speech_area.ts';
+import { benchmarkArea } from '../speech/benchmark_area.ts';
 import { problemArea } from '../sync/problem_area.ts';
+import { storageArea } from '../sync/storage_area.ts';
 import { syncArea } from '../sync/sync_area.ts';
 import { syncControllerProvider } from '../sync/sync_providers.ts';
 import { encodeFailure } from './failure_registry.ts';
@@ -30,7 +36,7 @@ import {
 } from './worker_api.ts';
 
 export { signedOutMessage } from '../core/handler_area.ts';
-export type { SpeechSettingsChanges } from '../speech/speech_area.ts';
+export type { SpeechSettingsChanges } from '../app/speech_area.ts';
 
 /*
  * The core as the worker runs it: start-up as on every platform, then one call
@@ -62,7 +68,12 @@ export function buildHandlers(
     overview: overviewArea(tools),
     sync: syncArea(tools),
     problems: problemArea(tools),
+    recording: recordingArea(tools),
     speech: speechArea(tools),
+    benchmark: benchmarkArea(tools),
+    storage: storageArea(tools),
+    permissions: permissionArea(tools),
+    update: updateArea(toolsFor<UpdateEvents>()),
     models: modelArea(tools),
     jobs: jobsArea(toolsFor<JobEvents>()),
     language: languageArea(tools),
@@ -140,6 +151,9 @@ export async function startWorkerRuntime(
       type: 'jobProgress',
       data: { job: 'backgroundJobs', state: toPlain(graph.read(backgroundJobsProvider)) },
     });
+  });
+  graph.read(activeClipProvider).subscribe(() => {
+    emit({ type: 'recordingState', data: { state: graph.read(activeClipProvider).state } });
   });
   graph.listen(languageProvider, () => {
     emit({ type: 'language', data: { language: graph.read(languageProvider) } });

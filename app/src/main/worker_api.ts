@@ -1,6 +1,8 @@
 import type { AccountEvents } from '../app/account_area.ts';
 import type { BackgroundJobsState } from '../app/background_jobs.ts';
 import type { JobEvents } from '../app/jobs_area.ts';
+import type { UpdateEvents } from '../app/update_area.ts';
+import type { RecordingState } from '../fieldwork/recording_service.ts';
 import type { AreaName } from '../core/handler_area.ts';
 import {
   CoreStopped,
@@ -27,11 +29,11 @@ export type Plain<T> = T extends Leaf
   : T extends AnyFunction
     ? never
     : T extends readonly (infer E)[]
-      ? Plain<E>[]
+      ? readonly Plain<E>[]
       : T extends ReadonlyMap<infer K, infer V>
-        ? Map<K, Plain<V>>
+        ? ReadonlyMap<K, Plain<V>>
         : T extends ReadonlySet<infer E>
-          ? Set<Plain<E>>
+          ? ReadonlySet<Plain<E>>
           : { readonly [K in keyof T as T[K] extends AnyFunction ? never : K]: Plain<T[K]> };
 
 /** The methods `K` of a service, as the screens call them: asynchronous, with plain results. */
@@ -87,7 +89,7 @@ function plainOf(value: unknown): unknown {
 }
 
 /** What the worker pushes to the screens, by event name. */
-export interface WorkerEvents extends AccountEvents {
+export interface WorkerEvents extends AccountEvents, UpdateEvents {
   /**
    * What the named areas show was written; screens read it again. A call's
    * own changes arrive before its answer.
@@ -99,6 +101,8 @@ export interface WorkerEvents extends AccountEvents {
     | JobEvents['jobProgress']
     | { readonly job: 'backgroundJobs'; readonly state: Plain<BackgroundJobsState> };
   readonly language: { readonly language: string };
+  /** The recording moved on: started, cut, stopped. */
+  readonly recordingState: { readonly state: RecordingState };
 }
 
 export type WorkerEvent = {

@@ -95,10 +95,14 @@ function transcriber(
         : options.phone
           ? phoneWhisper()
           : null,
-    delay: async (ms) => {
-      delays.push(ms);
-      clock.advance(ms);
-      await new Promise((resolve) => setImmediate(resolve));
+    timers: {
+      after: (ms, action) => {
+        delays.push(ms);
+        clock.advance(ms);
+        setImmediate(action);
+        return () => undefined;
+      },
+      every: () => () => undefined,
     },
     clock,
   });

@@ -1,3 +1,4 @@
+import { sleep, systemTimers, type Timers } from '../platform/timers.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { ApiException, type CmsApi, type JsonObject } from '../sync/cms_api.ts';
@@ -9,13 +10,8 @@ export const corePollIntervalMs = 2_000;
 export const coreQueueGraceMs = 45_000;
 export const coreGiveUpMs = 600_000;
 
-export type Delay = (milliseconds: number) => Promise<void>;
-
 /** The clip's audio as WAV bytes (16 kHz, 16-bit mono behind a 44-byte header). */
 export type WavSource = (clip: string) => Promise<Uint8Array>;
-
-const realDelay: Delay = (milliseconds) =>
-  new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 // 16 000 samples of two bytes each per second: 32 bytes per millisecond.
 const wavHeaderBytes = 44;
@@ -79,7 +75,7 @@ export interface CoreTranscriberOptions {
   readonly pollIntervalMs?: number;
   readonly queueGraceMs?: number;
   readonly giveUpMs?: number;
-  readonly delay?: Delay;
+  readonly timers?: Timers;
   readonly clock?: Clock;
 }
 
@@ -112,7 +108,7 @@ export class CoreTranscriber implements Transcriber {
   readonly #pollIntervalMs: number;
   readonly #queueGraceMs: number;
   readonly #giveUpMs: number;
-  readonly #delay: Delay;
+  readonly #timers: Timers;
   readonly #clock: Clock;
 
   constructor(options: CoreTranscriberOptions) {
@@ -125,7 +121,7 @@ export class CoreTranscriber implements Transcriber {
     this.#pollIntervalMs = options.pollIntervalMs ?? corePollIntervalMs;
     this.#queueGraceMs = options.queueGraceMs ?? coreQueueGraceMs;
     this.#giveUpMs = options.giveUpMs ?? coreGiveUpMs;
-    this.#delay = options.delay ?? realDelay;
+    this.#timers = options.timers ?? systemTimers;
     this.#clock = options.clock ?? systemClock;
   }
 
@@ -185,10 +181,11 @@ export class CoreTranscriber implements Transcriber {
       }
       if (elapsed >= this.#giveUpMs) return this.#cancelled(jobId, 'core_timeout');
 
-      await this.#delay(this.#pollIntervalMs);
+      await sleep(this.#timers, this.#pollIntervalMs);
       try {
-        answer = await this.#api._send('GET', 'transcribe/status', {
-          query: { organization_id: this.organizationId, job_id: jobId },
+        answer = await this.#api.transcriptionStatus({
+          organization_id: this.organizationId,
+          job_id: jobId,
         });
       } catch (error) {
         // No answer at all: the network comes and goes in the field, so ask
@@ -275,7 +272,7 @@ export interface CoreTranscriberDeps {
   /** The signed-in account's organisation. */
   readonly organizationId: string;
   readonly wav: WavSource;
-  readonly delay?: Delay;
+  readonly timers?: Timers;
   readonly clock?: Clock;
 }
 

@@ -12,15 +12,21 @@ import {
 } from '../../test/support/recording_rows.ts';
 import { farmId, openTestStore, otherFarmId } from '../../test/support/store_context.ts';
 import { AudioSync, type NetworkKind } from './audio_sync.ts';
-import { ApiException, type CmsApi, type JsonObject, type SendOptions } from './cms_api.ts';
+import { MemoryTokenStore } from '../../test/support/token_stores.ts';
+import { ApiException, HttpCmsApi, type JsonObject, type SendOptions } from './cms_api.ts';
 
-/** A farm server at the level of its API: answers each upload from a script by recording id. */
-class UploadServer implements CmsApi {
-  readonly root = 'https://farm.test/api/v1/';
+/**
+ * A farm server at the level of its API: answers each upload from a script by
+ * recording id, behind the client's own typed methods.
+ */
+class UploadServer extends HttpCmsApi {
   readonly uploads: { path: string; options: SendOptions }[] = [];
   readonly #answer: (recordingId: string) => JsonObject;
 
   constructor(answer: (recordingId: string) => JsonObject = () => ({ status: 'stored' })) {
+    super('https://farm.test/', new MemoryTokenStore('refresh'), {
+      request: () => Promise.reject(new Error('no network in this test')),
+    });
     this.#answer = answer;
   }
 
@@ -28,21 +34,14 @@ class UploadServer implements CmsApi {
     return this.uploads.map((u) => u.options.query!['recording_id']!);
   }
 
-  async _send(_method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
+  override async _send(
+    _method: string,
+    path: string,
+    options: SendOptions = {},
+  ): Promise<JsonObject> {
     this.uploads.push({ path, options });
     return this.#answer(options.query!['recording_id']!);
   }
-  login(): never {
-    throw new Error('not used');
-  }
-  async logout(): Promise<void> {}
-  async coresOnline(): Promise<number> {
-    return 0;
-  }
-  submitTranscription(): never {
-    throw new Error('not used');
-  }
-  async cancelTranscription(): Promise<void> {}
 }
 
 function farm(options: { audioUpload: boolean; phoneAudioDays?: number }) {

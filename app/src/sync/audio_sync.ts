@@ -2,7 +2,7 @@ import { utcText } from '../core/clock.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { ApiException, revocationCodes, uploadTimeoutMs, type CmsApi } from './cms_api.ts';
+import { ApiException, revocationCodes, type CmsApi } from './cms_api.ts';
 import { cutToCharacters } from './sync_health.ts';
 
 /** The kind of network the phone has now. */
@@ -81,12 +81,10 @@ export class AudioSync {
       }
       let answer;
       try {
-        answer = await api._send('POST', 'files/upload', {
-          query: { organization_id: this.#context.organizationId, recording_id: id },
+        answer = await api.uploadAudio(
+          { organization_id: this.#context.organizationId, recording_id: id },
           bytes,
-          contentType: 'audio/mp4',
-          timeout: uploadTimeoutMs,
-        });
+        );
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (!concernsOneRecording(error)) {

@@ -5,7 +5,7 @@ import { createNodeHttpClient, nodeHttpClient } from '../platform/node/http_node
 import { loopbackCa } from '../../test/support/loopback_https.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
-import { ApiException, HttpCmsApi, apiRoot, type CmsApi } from './cms_api.ts';
+import { ApiException, HttpCmsApi, apiRoot } from './cms_api.ts';
 
 const servers: ScriptedServer[] = [];
 afterEach(async () => {
@@ -113,6 +113,9 @@ describe('HttpCmsApi requests', () => {
     server.on('POST', 'transcribe/cancel', { json: {} });
     server.on('POST', 'files/upload', { json: { status: 'stored' } });
     server.on('GET', 'transcribe/cores', { json: {} });
+    server.on('GET', 'transcribe/status', { json: { job_id: 'j1', status: 'running' } });
+    server.on('POST', 'sync/push', { json: { results: [] } });
+    server.on('GET', 'sync/pull', { json: { changes: [], next_cursor: 'c2', has_more: false } });
     server.enqueue('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r2' } });
     const { client, sent } = recordingClient();
     const signedIn = new HttpCmsApi(`${server.address}/cms`, new MemoryTokenStore('r1'), client);
@@ -136,14 +139,36 @@ describe('HttpCmsApi requests', () => {
       wav,
     });
     await signedIn.cancelTranscription('j1', 'o');
-    await signedIn._send('POST', 'files/upload', {
-      query: { organization_id: 'o', recording_id: 'r' },
-      bytes: new Uint8Array([1, 2, 3]),
-      timeout: 120_000,
-    });
+    expect(
+      await signedIn.uploadAudio(
+        { organization_id: 'o', recording_id: 'r' },
+        new Uint8Array([1, 2, 3]),
+      ),
+    ).toEqual({ status: 'stored' });
     expect(await signedIn.coresOnline('o')).toBe(0);
+    expect(await signedIn.transcriptionStatus({ organization_id: 'o', job_id: 'j1' })).toEqual({
+      job_id: 'j1',
+      status: 'running',
+    });
+    const pushBody = {
+      organization_id: 'o',
+      device_id: 'd',
+      batch_id: 'b',
+      schema_version: 9,
+      mutations: [],
+    };
+    expect(await signedIn.push(pushBody)).toEqual({ results: [] });
+    expect(await signedIn.pull({ organization_id: 'o', limit: '200' })).toEqual({
+      reset: false,
+      organization: null,
+      changes: [],
+      next_cursor: 'c2',
+      has_more: false,
+    });
+    await signedIn.pull({ organization_id: 'o', cursor: 'c2', limit: '200' });
 
-    const [refresh, submit, submitShort, cancel, upload, cores] = server.requests;
+    const [refresh, submit, submitShort, cancel, upload, cores, status, push, pull, pullOn] =
+      server.requests;
     expect(refresh).toMatchObject({ path: 'auth/refresh', json: { refresh_token: 'r1' } });
     expect(refresh!.headers['authorization']).toBeUndefined();
     expect(submit).toMatchObject({
@@ -169,6 +194,10 @@ describe('HttpCmsApi requests', () => {
     expect(upload!.headers['content-type']).toBe('audio/mp4');
     expect([...upload!.body]).toEqual([1, 2, 3]);
     expect(cores).toMatchObject({ method: 'GET', path: 'transcribe/cores' });
+    expect(status).toMatchObject({ method: 'GET', query: { organization_id: 'o', job_id: 'j1' } });
+    expect(push).toMatchObject({ method: 'POST', path: 'sync/push', json: pushBody });
+    expect(pull).toMatchObject({ method: 'GET', query: { organization_id: 'o', limit: '200' } });
+    expect(pullOn!.query).toEqual({ organization_id: 'o', cursor: 'c2', limit: '200' });
     for (const request of server.requests.slice(1)) {
       expect(request.headers['authorization']).toBe('Bearer a');
     }
@@ -179,7 +208,82 @@ describe('HttpCmsApi requests', () => {
       ['/cms/api/v1/transcribe/cancel', 30_000],
       ['/cms/api/v1/files/upload', 120_000],
       ['/cms/api/v1/transcribe/cores', 30_000],
+      ['/cms/api/v1/transcribe/status', 30_000],
+      ['/cms/api/v1/sync/push', 30_000],
+      ['/cms/api/v1/sync/pull', 30_000],
+      ['/cms/api/v1/sync/pull', 30_000],
     ]);
+  });
+});
+
+describe('HttpCmsApi answers', () => {
+  const change = { entity_type: 'hive', entity_id: 'h', data: { id: 'h' } };
+
+  it('keeps the verdicts it can match to a change, unknown ones as sent', async () => {
+    const server = await startServer();
+    const results = [
+      { mutation_id: 'm1', status: 'accepted', server_revision: 2 },
+      { mutation_id: 'm2', status: 'later' },
+      'not a verdict',
+      { status: 'accepted' },
+    ];
+    server.on('POST', 'sync/push', { json: { results } });
+    const api = new HttpCmsApi(server.address, new MemoryTokenStore('r'), nodeHttpClient);
+    server.enqueue('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r2' } });
+    const body = {
+      organization_id: 'o',
+      device_id: 'd',
+      batch_id: 'b',
+      schema_version: 9,
+      mutations: [],
+    };
+    expect(await api.push(body)).toEqual({ results: results.slice(0, 2) });
+  });
+
+  it.each([
+    ['push', { results: {} }, 'push results'],
+    ['pull', { changes: [change] }, 'pull cursor'],
+    ['pull', { changes: {}, next_cursor: 'c' }, 'pull changes'],
+    ['pull', { changes: [{ ...change, data: [] }], next_cursor: 'c' }, 'pull change'],
+    ['pull', { changes: [{ ...change, entity_id: 7 }], next_cursor: 'c' }, 'pull change'],
+  ] as const)('refuses a %s answer %j as of the wrong shape', async (call, json, what) => {
+    const server = await startServer();
+    server.enqueue('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r2' } });
+    server.on(call === 'push' ? 'POST' : 'GET', `sync/${call}`, { json });
+    const api = new HttpCmsApi(server.address, new MemoryTokenStore('r'), nodeHttpClient);
+    const answer =
+      call === 'push'
+        ? api.push({
+            organization_id: 'o',
+            device_id: 'd',
+            batch_id: 'b',
+            schema_version: 9,
+            mutations: [],
+          })
+        : api.pull({ organization_id: 'o' });
+    // Not an ApiException: the round words it as an answer it cannot read.
+    await expect(answer).rejects.toThrow(`Unexpected ${what} in the server's answer`);
+    await expect(answer).rejects.not.toBeInstanceOf(ApiException);
+  });
+
+  it('reads a page without changes as empty, and an upload status it does not know as none', async () => {
+    const server = await startServer();
+    server.enqueue('POST', 'auth/refresh', { json: { access_token: 'a', refresh_token: 'r2' } });
+    server.on('GET', 'sync/pull', {
+      json: { reset: true, organization, next_cursor: 'c', has_more: 'yes' },
+    });
+    server.on('POST', 'files/upload', { json: { status: 'later' } });
+    const api = new HttpCmsApi(server.address, new MemoryTokenStore('r'), nodeHttpClient);
+    expect(await api.pull({ organization_id: 'o' })).toEqual({
+      reset: true,
+      organization,
+      changes: [],
+      next_cursor: 'c',
+      has_more: false,
+    });
+    expect(
+      await api.uploadAudio({ organization_id: 'o', recording_id: 'r' }, new Uint8Array([1])),
+    ).toEqual({ status: null });
   });
 });
 
@@ -327,7 +431,7 @@ describe('HttpCmsApi tokens', () => {
   async function signedIn(token: string | null = 'r1') {
     const server = await startServer();
     const tokens = new MemoryTokenStore(token);
-    const api: CmsApi = new HttpCmsApi(server.address, tokens, nodeHttpClient);
+    const api = new HttpCmsApi(server.address, tokens, nodeHttpClient);
     return { server, tokens, api };
   }
 

@@ -1,5 +1,24 @@
+import {
+  API_PATHS,
+  REVOCATION_CODES,
+  type CancelRequest,
+  type CoresQuery,
+  type JobAnswer,
+  type LoginAnswer,
+  type LoginRequest as LoginBody,
+  type LogoutRequest,
+  type PullAnswer,
+  type PullQuery,
+  type PulledChange,
+  type PushRequest,
+  type PushResult,
+  type RefreshRequest,
+  type StatusQuery,
+  type SubmitQuery,
+  type UploadQuery,
+  type UploadStatus,
+} from '@nuvo/protocol';
 import { RemoteOrganization } from '../data/repositories/organization_repository.ts';
-import type { MutationWire } from '../data/sync/outbox.ts';
 import { HttpFailure, type HttpClient } from '../platform/http.ts';
 import type { TokenStore } from './token_store.ts';
 
@@ -37,13 +56,7 @@ export function badResponseMessage(status: number): string {
 }
 
 /** The codes of 403 answers that mean the account or the phone lost access. */
-export const revocationCodes: readonly string[] = Object.freeze([
-  'membership_revoked',
-  'device_revoked',
-  'account_disabled',
-  'no_membership',
-  'organization_deleted',
-]);
+export const revocationCodes: readonly string[] = REVOCATION_CODES;
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -58,8 +71,8 @@ export interface SendOptions {
   readonly bytes?: Uint8Array;
   /** The type of `bytes`; default "audio/mp4". */
   readonly contentType?: string;
-  /** Replaces the query part of the URL. */
-  readonly query?: Readonly<Record<string, string>>;
+  /** Replaces the query part of the URL; keys without a value are left out. */
+  readonly query?: Readonly<Record<string, string | undefined>>;
   /** Set on the one repetition after a 401; default false. */
   readonly retried?: boolean;
   /** Milliseconds to wait for the answer's headers; default 30 000. */
@@ -100,20 +113,39 @@ export interface TranscriptionRequest {
 }
 
 /** The body of POST "sync/push". */
-export type SyncPushBody = {
-  readonly organization_id: string;
-  readonly device_id: string;
-  readonly batch_id: string;
-  readonly schema_version: number;
-  readonly mutations: readonly MutationWire[];
-};
+export type SyncPushBody = PushRequest;
 
 /** The query of GET "sync/pull"; `cursor` only when the phone has one. */
-export type SyncPullQuery = {
-  readonly organization_id: string;
-  readonly cursor?: string;
-  readonly limit: string;
+export type SyncPullQuery = PullQuery;
+
+/**
+ * One verdict of a push answer as the phone reads it. A verdict this app does
+ * not know stays as sent: the round puts its row back in the queue.
+ */
+export type PushVerdict = Omit<PushResult, 'status' | 'original_status'> & {
+  readonly status: string;
+  readonly original_status?: string;
 };
+
+export type PushAnswerRead = { readonly results: readonly PushVerdict[] };
+
+/**
+ * A pull page as the phone reads it. The organisation is checked where it is
+ * stored, so that a bad one is reported as the server text it is.
+ */
+export type PullAnswerRead = Omit<PullAnswer, 'organization'> & {
+  readonly organization: JsonObject | null;
+};
+
+/** What became of an uploaded recording; null when the answer names nothing this app knows. */
+export type UploadAnswerRead = { readonly status: UploadStatus | null };
+
+/**
+ * A transcription job as the phone reads it. Any key may be missing or of
+ * another kind: the core transcriber judges each and falls back to the
+ * phone's own engine on an answer it cannot use.
+ */
+export type JobAnswerRead = { readonly [K in keyof JobAnswer]?: unknown };
 
 /** What screens and services see of the farm server. */
 export interface CmsApi {
@@ -123,10 +155,15 @@ export interface CmsApi {
   /** Works offline: the server's answer is not waited for as a condition. */
   logout(): Promise<void>;
   coresOnline(organizationId: string): Promise<number>;
-  submitTranscription(request: TranscriptionRequest): Promise<JsonObject>;
+  submitTranscription(request: TranscriptionRequest): Promise<JobAnswerRead>;
+  transcriptionStatus(query: StatusQuery): Promise<JobAnswerRead>;
   cancelTranscription(jobId: string, organizationId: string): Promise<void>;
-  /** One call of the API; every failure is an `ApiException`. */
-  _send(method: ApiMethod, path: string, options?: SendOptions): Promise<JsonObject>;
+  /** Fails with a plain error when the answer has no list of results. */
+  push(body: SyncPushBody): Promise<PushAnswerRead>;
+  /** Fails with a plain error when the answer is no page (no cursor, a change of the wrong shape). */
+  pull(query: SyncPullQuery): Promise<PullAnswerRead>;
+  /** The recording's audio file, as bytes. */
+  uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead>;
 }
 
 /**
@@ -170,17 +207,15 @@ export class HttpCmsApi implements CmsApi {
   }
 
   async login(request: LoginRequest): Promise<LoginResult> {
-    const answer = await this._send('POST', 'auth/login', {
-      auth: false,
-      body: {
-        email: request.email.trim(),
-        password: request.password,
-        device_id: request.deviceId,
-        device_name: request.deviceName,
-        platform: 'android',
-        app_version: appVersion,
-      },
-    });
+    const body: LoginBody = {
+      email: request.email.trim(),
+      password: request.password,
+      device_id: request.deviceId,
+      device_name: request.deviceName,
+      platform: 'android',
+      app_version: appVersion,
+    };
+    const answer = await this._send('POST', API_PATHS.login, { auth: false, body });
     // Read the whole answer before keeping any token, so an answer that cannot
     // be used does not leave the phone half signed in.
     const result = readLoginResult(answer);
@@ -192,7 +227,8 @@ export class HttpCmsApi implements CmsApi {
 
   async logout(): Promise<void> {
     try {
-      await this._send('POST', 'auth/logout', { body: {} });
+      const body: LogoutRequest = {};
+      await this._send('POST', API_PATHS.logout, { body });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -201,22 +237,21 @@ export class HttpCmsApi implements CmsApi {
   }
 
   async coresOnline(organizationId: string): Promise<number> {
-    const answer = await this._send('GET', 'transcribe/cores', {
-      query: { organization_id: organizationId },
-    });
+    const query: CoresQuery = { organization_id: organizationId };
+    const answer = await this._send('GET', API_PATHS.cores, { query });
     const cores = answer['cores_online'];
     return typeof cores === 'number' && Number.isFinite(cores) ? Math.trunc(cores) : 0;
   }
 
-  submitTranscription(request: TranscriptionRequest): Promise<JsonObject> {
-    const query: Record<string, string> = {
+  submitTranscription(request: TranscriptionRequest): Promise<JobAnswerRead> {
+    const query: SubmitQuery = {
       organization_id: request.organizationId,
       recording_id: request.recordingId,
       language: request.language,
       vocabulary: request.vocabulary ? '1' : '0',
+      ...(request.durationMs === undefined ? {} : { duration_ms: String(request.durationMs) }),
     };
-    if (request.durationMs !== undefined) query['duration_ms'] = String(request.durationMs);
-    return this._send('POST', 'transcribe/submit', {
+    return this._send('POST', API_PATHS.submit, {
       query,
       bytes: request.wav,
       contentType: 'audio/wav',
@@ -224,17 +259,46 @@ export class HttpCmsApi implements CmsApi {
     });
   }
 
+  transcriptionStatus(query: StatusQuery): Promise<JobAnswerRead> {
+    return this._send('GET', API_PATHS.status, { query });
+  }
+
   async cancelTranscription(jobId: string, organizationId: string): Promise<void> {
-    await this._send('POST', 'transcribe/cancel', {
-      body: { organization_id: organizationId, job_id: jobId },
+    const body: CancelRequest = { organization_id: organizationId, job_id: jobId };
+    await this._send('POST', API_PATHS.cancel, { body });
+  }
+
+  async push(body: SyncPushBody): Promise<PushAnswerRead> {
+    return readPushAnswer(await this._send('POST', API_PATHS.push, { body }));
+  }
+
+  async pull(query: SyncPullQuery): Promise<PullAnswerRead> {
+    return readPullAnswer(await this._send('GET', API_PATHS.pull, { query }));
+  }
+
+  async uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead> {
+    const answer = await this._send('POST', API_PATHS.upload, {
+      query,
+      bytes,
+      contentType: 'audio/mp4',
+      timeout: uploadTimeoutMs,
     });
+    const status = answer['status'];
+    return {
+      status: status === 'stored' || status === 'duplicate' || status === 'expired' ? status : null,
+    };
   }
 
   async _send(method: ApiMethod, path: string, options: SendOptions = {}): Promise<JsonObject> {
     const auth = options.auth ?? true;
     if (auth && this.#accessToken === null) await this._refresh();
     const url = new URL(path, this.root);
-    if (options.query !== undefined) url.search = new URLSearchParams(options.query).toString();
+    if (options.query !== undefined) {
+      const pairs = Object.entries(options.query).filter(
+        (pair): pair is [string, string] => pair[1] !== undefined,
+      );
+      url.search = new URLSearchParams(pairs).toString();
+    }
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentToken = this.#accessToken;
     if (auth && sentToken !== null) headers['Authorization'] = `Bearer ${sentToken}`;
@@ -296,10 +360,8 @@ export class HttpCmsApi implements CmsApi {
     if (stored === null) throw new ApiException(401, 'signed_out', signedOutMessage);
     let answer: JsonObject;
     try {
-      answer = await this._send('POST', 'auth/refresh', {
-        auth: false,
-        body: { refresh_token: stored },
-      });
+      const body: RefreshRequest = { refresh_token: stored };
+      answer = await this._send('POST', API_PATHS.refresh, { auth: false, body });
     } catch (error) {
       // Only the token that was refused is deleted: another client (the
       // background sync) may have rotated it meanwhile and stored a good one.
@@ -350,8 +412,8 @@ function serverFailure(status: number, answer: JsonObject): ApiException {
 }
 
 function readLoginResult(answer: JsonObject): LoginResult {
-  const user = answer['user'];
-  const organizations = answer['organizations'];
+  const user = answer['user' satisfies keyof LoginAnswer];
+  const organizations = answer['organizations' satisfies keyof LoginAnswer];
   if (!isObject(user) || typeof user['id'] !== 'string' || !Array.isArray(organizations)) {
     throw new ApiException(200, 'bad_response', badResponseMessage(200));
   }
@@ -362,6 +424,56 @@ function readLoginResult(answer: JsonObject): LoginResult {
       email: textOrNull(user['email']) ?? '',
     },
     organizations: organizations.map((json: unknown) => new RemoteOrganization(json)),
+  };
+}
+
+/** An answer of the wrong shape: a key missing or of another type. */
+class UnexpectedAnswer extends Error {
+  override readonly name = 'UnexpectedAnswer';
+
+  constructor(what: string) {
+    super(`Unexpected ${what} in the server's answer`);
+  }
+}
+
+/**
+ * The verdicts of a push. Elements that are no object or name no mutation
+ * are left out: they cannot be matched to a row.
+ */
+function readPushAnswer(answer: JsonObject): PushAnswerRead {
+  const results = answer['results'];
+  if (!Array.isArray(results)) throw new UnexpectedAnswer('push results');
+  const verdicts: PushVerdict[] = [];
+  for (const result of results as unknown[]) {
+    if (!isObject(result) || typeof result['mutation_id'] !== 'string') continue;
+    verdicts.push(result as PushVerdict);
+  }
+  return { results: verdicts };
+}
+
+/** A pull page: a missing list of changes is an empty one, the cursor is required. */
+function readPullAnswer(answer: JsonObject): PullAnswerRead {
+  const changes = answer['changes'] ?? [];
+  if (!Array.isArray(changes)) throw new UnexpectedAnswer('pull changes');
+  for (const change of changes as unknown[]) {
+    if (
+      !isObject(change) ||
+      typeof change['entity_type'] !== 'string' ||
+      typeof change['entity_id'] !== 'string' ||
+      !isObject(change['data'])
+    ) {
+      throw new UnexpectedAnswer('pull change');
+    }
+  }
+  const next = answer['next_cursor'];
+  if (typeof next !== 'string') throw new UnexpectedAnswer('pull cursor');
+  const organization = answer['organization'];
+  return {
+    reset: answer['reset'] === true,
+    organization: isObject(organization) ? organization : null,
+    changes: changes as PulledChange[],
+    next_cursor: next,
+    has_more: answer['has_more'] === true,
   };
 }
 

@@ -5,6 +5,7 @@ import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { MutationOperation, Outbox } from '../data/sync/outbox.ts';
 import type { AlarmScheduler, ReminderAlarm } from '../fieldwork/platform_alarms.ts';
+import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { FakeFarm, otherDeviceLog, type FarmOptions } from '../../test/support/farm_server.ts';
@@ -40,7 +41,7 @@ async function setUp(options: SetUpOptions = {}) {
   const api = new HttpCmsApi(server.address, tokens, nodeHttpClient);
   const outbox = new Outbox(store.context);
   const service = (serviceOptions: SyncServiceOptions = {}) =>
-    new SyncService(store.context, api, options.scheduler ?? null, serviceOptions);
+    new SyncService(store.context, api, rearmWith(options.scheduler ?? null), serviceOptions);
   /** Queues `count` new apiaries' creations; returns their mutation ids. */
   const queue = (count: number, payload: (n: number) => Record<string, unknown> = (n) => ({ n })) =>
     store.database.transaction(() =>
@@ -438,6 +439,27 @@ describe('server restore', () => {
       { id: kept, uploaded_at: null, upload_attempts: 0 },
       { id: removed, uploaded_at: startTime, upload_attempts: 2 },
     ]);
+  });
+
+  it('finishes a replay broken off after its first page in the next round', async () => {
+    const { database, farm, queue, server, service } = await setUp();
+    queue(3);
+    farm.log.push(...otherDeviceLog(300));
+    expect(await service().sync()).toMatchObject({ outcome: 'done', sent: 3, received: 300 });
+    farm.restore();
+    server.enqueue('GET', 'sync/pull', (r) => ({ json: farm.pull(r.query) }), {
+      status: 500,
+      json: { error: { code: 'boom', message: 'Down' } },
+    });
+    expect(await service().sync()).toMatchObject({ outcome: 'failed', resent: 0 });
+    const states = () =>
+      database
+        .select('SELECT state, count(*) AS n FROM sync_outbox GROUP BY state')
+        .rows.map((r) => [r['state'], r['n']]);
+    expect(states()).toEqual([['accepted', 3]]);
+    expect(await service().sync()).toMatchObject({ outcome: 'done', sent: 3, resent: 3 });
+    expect(farm.mutations.size).toBe(3);
+    expect(states()).toEqual([['accepted', 3]]);
   });
 
   it('ignores a restore announced on the very first pull', async () => {

@@ -8,10 +8,9 @@ import {
   RemoteOrganization,
 } from '../data/repositories/organization_repository.ts';
 import { Outbox, type OutboxEntry } from '../data/sync/outbox.ts';
-import type { AlarmScheduler } from '../platform/alarms.ts';
-import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { ApiException, revocationCodes, type CmsApi, type JsonObject } from './cms_api.ts';
 import { cursorScope, PullApplier } from './pull_applier.ts';
+import { RestoreRequeue } from './restore_requeue.ts';
 import { cutToCharacters, SyncHealth } from './sync_health.ts';
 
 /** How a round ended, in this order. */
@@ -122,6 +121,12 @@ interface Counts {
 }
 
 /**
+ * Hands the farm's open reminders to the phone's alarms again, after a round
+ * may have changed them; the reminders of fieldwork serve it.
+ */
+export type RearmAlarms = (context: LocalContext) => Promise<void>;
+
+/**
  * A sync round for the context's organisation: push the outbox in batches,
  * let the audio upload run, pull other devices' changes page by page, and hand
  * the reminders to the alarms again. A round never throws: it ends in a report.
@@ -129,7 +134,7 @@ interface Counts {
 export class SyncService {
   readonly #context: LocalContext;
   readonly #api: CmsApi;
-  readonly #scheduler: AlarmScheduler | null;
+  readonly #rearmAlarms: RearmAlarms | null;
   readonly #afterPush: (() => Promise<void>) | null;
   readonly #holder: string;
   readonly #health: SyncHealth;
@@ -139,12 +144,12 @@ export class SyncService {
   constructor(
     context: LocalContext,
     api: CmsApi,
-    scheduler: AlarmScheduler | null,
+    rearmAlarms: RearmAlarms | null,
     options: SyncServiceOptions = {},
   ) {
     this.#context = context;
     this.#api = api;
-    this.#scheduler = scheduler;
+    this.#rearmAlarms = rearmAlarms;
     this.#afterPush = options.afterPush ?? null;
     this.#holder = options.holder ?? context.ids.next();
     this.#health = options.health ?? new SyncHealth(context.database, context.clock);
@@ -184,6 +189,7 @@ export class SyncService {
   async _sync(): Promise<SyncReport> {
     const counts = zeroCounts();
     const applier = new PullApplier(this.#context, this.#outbox);
+    const restore = new RestoreRequeue(this.#context);
     // Per mutation id: how often the server left it without a verdict in this round.
     const unanswered = new Map<string, number>();
     try {
@@ -193,7 +199,7 @@ export class SyncService {
           return report(SyncOutcome.failed, { ...counts, received: 0, resent: 0 }, retryMessage);
         }
         if (pass === 1 && this.#afterPush !== null) await this.#afterPush();
-        const restored = await this._pull(counts, applier);
+        const restored = await this._pull(counts, applier, restore);
         if (!restored) break;
       }
       await this._rearmAlarms();
@@ -222,14 +228,12 @@ export class SyncService {
       this.#outbox.markInFlight(entries, batchId);
       let retry = false;
       try {
-        const answer = await this.#api._send('POST', 'sync/push', {
-          body: {
-            organization_id: context.organizationId,
-            device_id: context.deviceId,
-            batch_id: batchId,
-            schema_version: SCHEMA_VERSION,
-            mutations: entries.map((entry) => entry.toWire()),
-          },
+        const answer = await this.#api.push({
+          organization_id: context.organizationId,
+          device_id: context.deviceId,
+          batch_id: batchId,
+          schema_version: SCHEMA_VERSION,
+          mutations: entries.map((entry) => entry.toWire()),
         });
         const batch = database.transaction(() =>
           this._applyResults(answer, entries, batchId, applier),
@@ -358,19 +362,26 @@ export class SyncService {
   /**
    * Pulls page after page from the saved cursor; each page commits with its
    * cursor, so an interrupted round resumes at the first page not applied.
-   * True when the server said it was restored from an older state.
+   * True when the replay of a restored server's feed ended in it and rows went back in the queue.
    */
-  async _pull(counts: Counts, applier: PullApplier): Promise<boolean> {
+  async _pull(
+    counts: Counts,
+    applier: PullApplier,
+    restore: RestoreRequeue = new RestoreRequeue(this.#context),
+  ): Promise<boolean> {
     const context = this.#context;
     let cursor = this._cursor();
     let restored = false;
     for (;;) {
-      const query: Record<string, string> = { organization_id: context.organizationId };
-      if (cursor !== null) query['cursor'] = cursor;
-      query['limit'] = String(pullPageSize);
-      const answer = await this.#api._send('GET', 'sync/pull', { query });
+      const answer = await this.#api.pull({
+        organization_id: context.organizationId,
+        ...(cursor === null ? {} : { cursor }),
+        limit: String(pullPageSize),
+      });
       const hadCursor = cursor !== null;
-      const page = context.database.transaction(() => this._applyPage(answer, hadCursor, applier));
+      const page = context.database.transaction(() =>
+        this._applyPage(answer, hadCursor, applier, restore),
+      );
       counts.received += page.received;
       counts.resent += page.resent;
       restored ||= page.restored;
@@ -383,14 +394,17 @@ export class SyncService {
     answer: JsonObject,
     hadCursor: boolean,
     applier: PullApplier,
+    restore: RestoreRequeue = new RestoreRequeue(this.#context),
   ): { received: number; resent: number; restored: boolean; cursor: string } {
     const context = this.#context;
     const database = context.database;
     let resent = 0;
     // A restore announced on the very first pull has nothing to undo.
-    const restored = answer['reset'] === true && hadCursor;
-    if (restored) {
-      resent = this.#outbox.requeueAccepted();
+    const reset = answer['reset'] === true && hadCursor;
+    if (reset) {
+      // The replayed feed is applied first; what the server lacks goes back
+      // in the queue once its last page is in.
+      restore.begin();
       // Audio still on the phone goes up again; removed audio cannot.
       database.execute(
         'UPDATE recordings SET uploaded_at = NULL, upload_attempts = 0 WHERE organization_id = ? AND uploaded_at IS NOT NULL AND audio_deleted_at IS NULL',
@@ -415,6 +429,7 @@ export class SyncService {
         throw new UnexpectedAnswer('pull change');
       }
       applier.apply(entityType, entityId, data);
+      restore.observe(entityId, data);
       received++;
     }
     const next = answer['next_cursor'];
@@ -423,6 +438,11 @@ export class SyncService {
       'INSERT INTO sync_cursor (scope, cursor, updated_at) VALUES (?, ?, ?) ON CONFLICT (scope) DO UPDATE SET cursor = excluded.cursor, updated_at = excluded.updated_at',
       [cursorScope(context.organizationId), next, context.nowText],
     );
+    let restored = false;
+    if (answer['has_more'] !== true && restore.active()) {
+      resent = restore.finish();
+      restored = true;
+    }
     return { received, resent, restored, cursor: next };
   }
 
@@ -444,9 +464,9 @@ export class SyncService {
 
   /** Failures are ignored: the records are in step, only the alarms may lag. */
   async _rearmAlarms(): Promise<void> {
-    if (this.#scheduler === null) return;
+    if (this.#rearmAlarms === null) return;
     try {
-      await new ReminderService(this.#context, this.#outbox).syncAlarms(this.#scheduler);
+      await this.#rearmAlarms(this.#context);
     } catch {
       // The next round or reminder change arms them again.
     }

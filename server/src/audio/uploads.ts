@@ -5,7 +5,8 @@ import type { Principal } from '../auth/service.ts';
 import { ID_PATTERN, newId, utcText, type Clock } from '../clock.ts';
 import type { Database } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
-import { readShape, req } from '../http/shape.ts';
+import type { UploadQuery } from '@nuvo/protocol';
+import { readShape, req, type ShapeOf } from '../http/shape.ts';
 import { requireMembership } from '../membership.ts';
 import { receiveFile, settle } from './receive.ts';
 
@@ -21,7 +22,10 @@ export interface AudioStore {
 
 export type UploadStatus = 'stored' | 'duplicate' | 'expired';
 
-const uploadQuery = { organization_id: req('string'), recording_id: req('string') };
+const uploadQuery = {
+  organization_id: req('string'),
+  recording_id: req('string'),
+} satisfies ShapeOf<UploadQuery>;
 
 const DAY_MS = 86_400_000;
 

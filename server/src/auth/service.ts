@@ -2,7 +2,8 @@ import { ID_PATTERN, newId, utcText, type Clock } from '../clock.ts';
 import type { Settings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
-import { optNull, readShape, req } from '../http/shape.ts';
+import type { LoginRequest } from '@nuvo/protocol';
+import { optNull, readShape, req, type ShapeOf } from '../http/shape.ts';
 import type { Logger } from '../log.ts';
 import { activeMemberships, organizationObject } from '../membership.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
@@ -33,7 +34,7 @@ const loginShape = {
   device_name: optNull('string'),
   platform: optNull('string'),
   app_version: optNull('string'),
-};
+} satisfies ShapeOf<LoginRequest>;
 
 const invalidCredentials = () =>
   new ApiError(401, 'invalid_credentials', 'Email or password is incorrect');

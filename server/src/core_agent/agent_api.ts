@@ -2,6 +2,19 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import {
+  API_PATHS,
+  type AgentRegisterAnswer,
+  type AgentRegisterRequest,
+  type AgentResultAnswer,
+  type AgentResultRequest,
+  type ClaimAnswer,
+  type ClaimedJob as ClaimedJobWire,
+  type HeartbeatAnswer,
+  type LoginAnswer,
+  type LoginRequest,
+  type LogoutRequest,
+} from '@nuvo/protocol';
 
 /**
  * A failed call to the farm server. `status` is the HTTP status, or 0 when
@@ -40,7 +53,7 @@ export interface ClaimedJob {
  * "failed" as a failed job and any other status as done; the phones take
  * "empty" as no speech.
  */
-export interface JobResult {
+export interface JobResult extends AgentResultRequest {
   readonly status: 'completed' | 'empty' | 'failed';
   readonly text?: string;
   readonly processing_ms: number;
@@ -59,6 +72,11 @@ export interface AgentApiOptions {
 }
 
 type Json = Record<string, unknown>;
+
+/** An answer as read: the keys of its wire type, each to be checked before use. */
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+const jobPath = (path: string, jobId: string) => path.replace(':job_id', encodeURIComponent(jobId));
 
 /**
  * The API root for an address as an operator types it: "https://" when no
@@ -94,54 +112,71 @@ export class AgentApi {
 
   /** A manager's access token, for registering. */
   async signIn(email: string, password: string, deviceId: string, deviceName: string) {
-    const answer = await this.#json('POST', 'auth/login', null, {
+    const body: LoginRequest = {
       email,
       password,
       device_id: deviceId,
       device_name: deviceName,
       platform: 'nuvo-core',
       app_version: null,
-    });
-    const token = answer['access_token'];
+    };
+    const answer: Unchecked<LoginAnswer> = await this.#json('POST', API_PATHS.login, null, body);
+    const token = answer.access_token;
     if (typeof token !== 'string') throw badResponse(200);
     return token;
   }
 
   async signOut(accessToken: string): Promise<void> {
-    await this.#json('POST', 'auth/logout', accessToken, {});
+    const body: LogoutRequest = {};
+    await this.#json('POST', API_PATHS.logout, accessToken, body);
   }
 
   async register(accessToken: string, organizationId: string, name: string) {
-    const answer = await this.#json('POST', 'agent/register', accessToken, {
-      organization_id: organizationId,
-      name,
-    });
-    const agentId = answer['agent_id'];
-    const agentToken = answer['agent_token'];
+    const body: AgentRegisterRequest = { organization_id: organizationId, name };
+    const answer: Unchecked<AgentRegisterAnswer> = await this.#json(
+      'POST',
+      API_PATHS.agentRegister,
+      accessToken,
+      body,
+    );
+    const agentId = answer.agent_id;
+    const agentToken = answer.agent_token;
     if (typeof agentId !== 'string' || typeof agentToken !== 'string') throw badResponse(200);
     return { agentId, agentToken };
   }
 
   /** How many jobs wait in the farm's queue. */
   async heartbeat(token: string, signal?: AbortSignal): Promise<number> {
-    const answer = await this.#json('POST', 'agent/heartbeat', token, {}, signal);
-    return typeof answer['queued'] === 'number' ? answer['queued'] : 0;
+    const answer: Unchecked<HeartbeatAnswer> = await this.#json(
+      'POST',
+      API_PATHS.agentHeartbeat,
+      token,
+      {},
+      signal,
+    );
+    return typeof answer.queued === 'number' ? answer.queued : 0;
   }
 
   async claim(token: string, signal?: AbortSignal): Promise<ClaimedJob | null> {
-    const job = (await this.#json('POST', 'agent/claim', token, {}, signal))['job'];
+    const answer: Unchecked<ClaimAnswer> = await this.#json(
+      'POST',
+      API_PATHS.agentClaim,
+      token,
+      {},
+      signal,
+    );
+    const job = answer.job;
     if (job === null) return null;
     if (typeof job !== 'object' || job === undefined) throw badResponse(200);
-    const j = job as Json;
-    if (typeof j['job_id'] !== 'string' || typeof j['language'] !== 'string')
-      throw badResponse(200);
+    const j = job as Unchecked<ClaimedJobWire>;
+    if (typeof j.job_id !== 'string' || typeof j.language !== 'string') throw badResponse(200);
     return {
-      jobId: j['job_id'],
-      recordingId: typeof j['recording_id'] === 'string' ? j['recording_id'] : '',
-      language: j['language'],
-      vocabulary: j['vocabulary'] === true,
-      durationMs: typeof j['duration_ms'] === 'number' ? j['duration_ms'] : null,
-      audioBytes: typeof j['audio_bytes'] === 'number' ? j['audio_bytes'] : -1,
+      jobId: j.job_id,
+      recordingId: typeof j.recording_id === 'string' ? j.recording_id : '',
+      language: j.language,
+      vocabulary: j.vocabulary === true,
+      durationMs: typeof j.duration_ms === 'number' ? j.duration_ms : null,
+      audioBytes: typeof j.audio_bytes === 'number' ? j.audio_bytes : -1,
     };
   }
 
@@ -153,7 +188,7 @@ export class AgentApi {
   async audio(token: string, job: ClaimedJob, path: string, signal?: AbortSignal): Promise<number> {
     const response = await this.#send(
       'GET',
-      `agent/jobs/${encodeURIComponent(job.jobId)}/audio`,
+      jobPath(API_PATHS.agentAudio, job.jobId),
       token,
       undefined,
       this.#audioTimeoutMs,
@@ -181,14 +216,14 @@ export class AgentApi {
 
   /** The job's status after the result: "done", "failed", or "cancelled" when the phone gave up. */
   async finish(token: string, jobId: string, result: JobResult, signal?: AbortSignal) {
-    const answer = await this.#json(
+    const answer: Unchecked<AgentResultAnswer> = await this.#json(
       'POST',
-      `agent/jobs/${encodeURIComponent(jobId)}/result`,
+      jobPath(API_PATHS.agentResult, jobId),
       token,
       result,
       signal,
     );
-    return typeof answer['status'] === 'string' ? answer['status'] : 'done';
+    return typeof answer.status === 'string' ? answer.status : 'done';
   }
 
   async #json(

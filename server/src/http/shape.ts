@@ -15,6 +15,12 @@ export interface FieldRule {
 
 export type Shape = Readonly<Record<string, FieldRule>>;
 
+/**
+ * The shape of a wire type of the protocol: exactly its keys, so that a key
+ * renamed on either side no longer compiles.
+ */
+export type ShapeOf<T> = { readonly [K in keyof Required<T>]: FieldRule };
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {

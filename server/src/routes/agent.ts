@@ -1,3 +1,10 @@
+import {
+  API_PATHS,
+  type AgentRegisterAnswer,
+  type AgentResultAnswer,
+  type ClaimAnswer,
+  type HeartbeatAnswer,
+} from '@nuvo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authenticateAgent,
@@ -7,7 +14,7 @@ import {
   jobAudio,
   registerAgent,
 } from '../transcription/queue.ts';
-import { principalOf, type RouteDeps } from './context.ts';
+import { apiPath, principalOf, type RouteDeps } from './context.ts';
 import { queueStoreOf } from './transcribe.ts';
 
 /**
@@ -20,19 +27,23 @@ export function agentRoutes(app: FastifyInstance, deps: RouteDeps): void {
     authenticateAgent(store, request.headers.authorization);
   const jobIdOf = (request: FastifyRequest) => (request.params as { job_id: string }).job_id;
 
-  app.post('/api/v1/agent/register', async (request) =>
+  app.post(apiPath(API_PATHS.agentRegister), async (request): Promise<AgentRegisterAnswer> =>
     registerAgent(store, await principalOf(deps, request), request.body),
   );
-  app.post('/api/v1/agent/heartbeat', async (request) => heartbeat(store, await agentOf(request)));
-  app.post('/api/v1/agent/claim', async (request) => claim(store, await agentOf(request)));
-  app.get('/api/v1/agent/jobs/:job_id/audio', async (request, reply) => {
+  app.post(apiPath(API_PATHS.agentHeartbeat), async (request): Promise<HeartbeatAnswer> =>
+    heartbeat(store, await agentOf(request)),
+  );
+  app.post(apiPath(API_PATHS.agentClaim), async (request): Promise<ClaimAnswer> =>
+    claim(store, await agentOf(request)),
+  );
+  app.get(apiPath(API_PATHS.agentAudio), async (request, reply) => {
     const audio = await jobAudio(store, await agentOf(request), jobIdOf(request));
     return reply
       .header('content-type', 'audio/wav')
       .header('content-length', String(audio.sizeBytes))
       .send(audio.stream);
   });
-  app.post('/api/v1/agent/jobs/:job_id/result', async (request) =>
+  app.post(apiPath(API_PATHS.agentResult), async (request): Promise<AgentResultAnswer> =>
     finish(store, await agentOf(request), jobIdOf(request), request.body),
   );
 }

@@ -14,6 +14,9 @@ export interface RouteDeps {
   readonly log: Logger;
 }
 
+/** The route of an API path, as the protocol names it relative to the API root. */
+export const apiPath = (path: string) => `/api/v1/${path}`;
+
 export function principalOf(deps: RouteDeps, request: FastifyRequest): Promise<Principal> {
   return deps.auth.authenticate(request.headers.authorization);
 }

@@ -1,3 +1,4 @@
+import { API_PATHS, type UpdateManifest } from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,13 +16,13 @@ const nothingPublished = () => new ApiError(404, 'not_found', 'No app update is 
 export function distRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { distDir } = placesOf(deps.settings);
 
-  app.get('/dist/version.json', async (_request, reply) => {
+  app.get(API_PATHS.manifest, async (_request, reply) => {
     const manifest = await readManifest(distDir);
     if (manifest === null) throw nothingPublished();
-    return reply.header('cache-control', 'no-store').send(manifest);
+    return reply.header('cache-control', 'no-store').send(manifest satisfies UpdateManifest);
   });
 
-  app.get('/dist/nuvo.apk', async (request, reply) => {
+  app.get(API_PATHS.package, async (request, reply) => {
     const manifest = await readManifest(distDir);
     if (manifest === null) throw nothingPublished();
     let handle;

@@ -1,8 +1,9 @@
+import { API_PATHS, type UploadAnswer } from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { placesOf } from '../audio/places.ts';
 import { bodyStream } from '../audio/receive.ts';
 import { uploadAudio, type AudioStore } from '../audio/uploads.ts';
-import { principalOf, type RouteDeps } from './context.ts';
+import { apiPath, principalOf, type RouteDeps } from './context.ts';
 
 /**
  * Routes whose bodies are raw bytes get them as a stream: the parser hands the
@@ -22,7 +23,7 @@ export function filesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   };
   void app.register(async (scope) => {
     passBodyThrough(scope);
-    scope.post('/api/v1/files/upload', async (request) => {
+    scope.post(apiPath(API_PATHS.upload), async (request): Promise<UploadAnswer> => {
       const principal = await principalOf(deps, request);
       return uploadAudio(
         store,

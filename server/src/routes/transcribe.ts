@@ -1,8 +1,15 @@
+import {
+  API_PATHS,
+  type CancelAnswer,
+  type CoresAnswer,
+  type StatusAnswer,
+  type SubmitAnswer,
+} from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { placesOf } from '../audio/places.ts';
 import { bodyStream } from '../audio/receive.ts';
 import { cancel, cores, status, submit, type QueueStore } from '../transcription/queue.ts';
-import { principalOf, type RouteDeps } from './context.ts';
+import { apiPath, principalOf, type RouteDeps } from './context.ts';
 import { passBodyThrough } from './files.ts';
 
 export function queueStoreOf(deps: RouteDeps): QueueStore {
@@ -18,7 +25,7 @@ export function transcribeRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const store = queueStoreOf(deps);
   void app.register(async (scope) => {
     passBodyThrough(scope);
-    scope.post('/api/v1/transcribe/submit', async (request) =>
+    scope.post(apiPath(API_PATHS.submit), async (request): Promise<SubmitAnswer> =>
       submit(
         store,
         await principalOf(deps, request),
@@ -28,13 +35,13 @@ export function transcribeRoutes(app: FastifyInstance, deps: RouteDeps): void {
       ),
     );
   });
-  app.get('/api/v1/transcribe/status', async (request) =>
+  app.get(apiPath(API_PATHS.status), async (request): Promise<StatusAnswer> =>
     status(store, await principalOf(deps, request), request.query),
   );
-  app.post('/api/v1/transcribe/cancel', async (request) =>
+  app.post(apiPath(API_PATHS.cancel), async (request): Promise<CancelAnswer> =>
     cancel(store, await principalOf(deps, request), request.body),
   );
-  app.get('/api/v1/transcribe/cores', async (request) =>
+  app.get(apiPath(API_PATHS.cores), async (request): Promise<CoresAnswer> =>
     cores(store, await principalOf(deps, request), request.query),
   );
 }

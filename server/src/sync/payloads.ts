@@ -1,5 +1,5 @@
-import type { EntityType, Operation } from '@nuvo/protocol';
-import type { Shape } from '../http/shape.ts';
+import type { EntityType, MutationWire, Operation, PushRequest } from '@nuvo/protocol';
+import type { Shape, ShapeOf } from '../http/shape.ts';
 import { opt, optNull, req, reqNull } from '../http/shape.ts';
 
 // The lists live with the wire protocol; push and pull read them from here.
@@ -119,7 +119,7 @@ export const PAYLOAD_SHAPES: Partial<Record<`${EntityType}:${Operation}`, Shape>
   },
 };
 
-export const MUTATION_SHAPE: Shape = {
+export const MUTATION_SHAPE: ShapeOf<MutationWire> = {
   mutation_id: req('string'),
   entity_type: req('string'),
   entity_id: req('string'),
@@ -129,7 +129,7 @@ export const MUTATION_SHAPE: Shape = {
   created_at: req('string'),
 };
 
-export const PUSH_SHAPE: Shape = {
+export const PUSH_SHAPE: ShapeOf<PushRequest> = {
   organization_id: req('string'),
   device_id: req('string'),
   batch_id: req('string'),

@@ -1,8 +1,9 @@
+import type { PullQuery } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import type { Clock } from '../clock.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
-import { opt, readShape, req } from '../http/shape.ts';
+import { opt, readShape, req, type ShapeOf } from '../http/shape.ts';
 import { organizationObject, requireMembership } from '../membership.ts';
 
 export const DEFAULT_PAGE = 200;
@@ -50,7 +51,7 @@ const pullShape = {
   organization_id: req('string'),
   cursor: opt('string'),
   limit: opt('string'),
-};
+} satisfies ShapeOf<PullQuery>;
 
 export async function pull(db: Database, clock: Clock, principal: Principal, query: unknown) {
   const input = readShape(query, pullShape, 'query');
@@ -103,7 +104,8 @@ export async function pull(db: Database, clock: Clock, principal: Principal, que
     changes: page.map((r) => ({
       entity_type: r.entity_type,
       entity_id: r.entity_id,
-      data: JSON.parse(r.data) as unknown,
+      // The server writes every feed entry from a record object.
+      data: JSON.parse(r.data) as Record<string, unknown>,
     })),
     next_cursor: encodeCursor({ epoch, organizationId: org, seq: last }),
     has_more: rows.length > limit,

@@ -2,12 +2,13 @@ import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { AgentResultRequest, SubmitQuery, TranscriptionResultWire } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { newToken, tokenHash } from '../auth/tokens.ts';
 import { ID_PATTERN, newId, utcText, type Clock } from '../clock.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
-import { opt, optNull, readShape, req, type JsonObject } from '../http/shape.ts';
+import { opt, optNull, readShape, req, type ShapeOf } from '../http/shape.ts';
 import { requireMembership } from '../membership.ts';
 import { receiveFile, settle } from '../audio/receive.ts';
 
@@ -84,7 +85,7 @@ async function jobAnswer(store: QueueStore, job: JobRow) {
     job_id: job.id,
     status: job.status,
     cores_online: await coresOnline(store, job.organization_id),
-    ...(job.result === null ? {} : { result: JSON.parse(job.result) as JsonObject }),
+    ...(job.result === null ? {} : { result: JSON.parse(job.result) as TranscriptionResultWire }),
   };
 }
 
@@ -140,7 +141,7 @@ const submitQuery = {
   language: req('string'),
   vocabulary: opt('string'),
   duration_ms: opt('string'),
-};
+} satisfies ShapeOf<SubmitQuery>;
 
 export async function submit(
   store: QueueStore,
@@ -374,7 +375,7 @@ const resultShape = {
   engine: optNull('string'),
   model: optNull('string'),
   model_sha256: optNull('string'),
-};
+} satisfies ShapeOf<AgentResultRequest>;
 
 const LIMITS: Readonly<Record<string, number>> = {
   status: 16,

@@ -201,6 +201,21 @@ export class Outbox {
     return row === undefined ? 0 : integer(row, 'n');
   }
 
+  /**
+   * Unsent rows of the current farm's records. Unlike `pendingCount`, rows
+   * of other farms on this phone (a demo farm, an earlier account) and rows
+   * whose record is gone from the phone are not counted.
+   */
+  farmPendingCount(): number {
+    const ofFarm = recordsOfOrganization
+      .map(([, records]) => `(entity_type = ? AND entity_id IN (${records}))`)
+      .join(' OR ');
+    const sql = `SELECT count(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight') AND (${ofFarm})`;
+    const params = recordsOfOrganization.flatMap(([type]) => [type, this.#context.organizationId]);
+    const row = this.#context.database.select(sql, params).rows[0];
+    return row === undefined ? 0 : integer(row, 'n');
+  }
+
   /** Refused, conflicting and superseded rows not yet put aside, newest first. */
   problems(): SyncProblem[] {
     return this.#context.database

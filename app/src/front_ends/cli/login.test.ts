@@ -149,6 +149,22 @@ describe('nuvo login and logout', () => {
     expect(server.requests[0]!.json).toMatchObject({ password: 'typed-in-terminal' });
   });
 
+  it('takes an address without a scheme as plain http when --allow-http is given', async () => {
+    const server = await farmServer();
+    server.enqueue('POST', 'auth/login', loginAnswer([hill]));
+    const dir = tempDirectory();
+    const bare = server.address.replace(/^http:\/\//, '');
+    const args = login(dir, server, '--allow-http').map((arg) =>
+      arg === server.address ? bare : arg,
+    );
+    const result = await nuvo(args);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(server.requests.map((r) => r.path)).toEqual(['auth/login']);
+    expect(JSON.parse(readFileSync(join(dir, 'account.json'), 'utf8'))).toMatchObject({
+      server_url: `http://${bare}`,
+    });
+  });
+
   it.each([
     [
       'an address without https',

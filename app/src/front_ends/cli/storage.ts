@@ -15,9 +15,18 @@ import { startApp } from '../../main/startup.ts';
 import { nodePorts } from '../../platform/node/node_ports.ts';
 import { parseOptions, requireOption } from './cli_support.ts';
 
+/**
+ * A path as the user meant it: a relative one is taken from the directory the
+ * command was run in. npm runs a workspace's scripts in the workspace and
+ * tells the directory it was started in as INIT_CWD.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env['INIT_CWD'] || process.cwd(), path);
+}
+
 /** A storage directory given on the command line: it must exist and be writable. */
 export function checkedStorageDirectory(dir: string): string {
-  const path = resolve(dir);
+  const path = userPath(dir);
   let isDirectory: boolean;
   try {
     isDirectory = statSync(path).isDirectory();

@@ -22,10 +22,16 @@ import type { FarmOverview } from '../../fieldwork/farm_overview.ts';
 import {
   deviceTimezoneProvider,
   farmOverviewProvider,
+  reminderServiceProvider,
   reviewServiceProvider,
   sessionServiceProvider,
 } from '../../fieldwork/fieldwork_providers.ts';
-import { canonicalZoneName, type LocalDue } from '../../fieldwork/reminder_service.ts';
+import {
+  canonicalZoneName,
+  resolveDue,
+  type LocalDue,
+  type ReminderService,
+} from '../../fieldwork/reminder_service.ts';
 import type { Candidate, ReviewService } from '../../fieldwork/review_service.ts';
 import {
   SessionStatus,
@@ -36,7 +42,7 @@ import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_captu
 import { captureMessage, unavailableHiveText } from '../presentation/capture_wording.ts';
 import { healthLabel } from '../presentation/hive_wording.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
-import { signInToDemoFarm, startInStorage } from './storage.ts';
+import { signInToDemoFarm, startInStorage, userPath } from './storage.ts';
 
 /** The environment variable that moves the default storage directory. */
 export const storageVariable = 'NUVO_STORAGE';
@@ -58,9 +64,27 @@ export function defaultStorageDirectory(
   return join(env['XDG_DATA_HOME'] || join(home, '.local', 'share'), 'nuvo');
 }
 
-const commandList =
-  '/hive N · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /remove N · /end · /complete · /overview · /help · /quit';
-const keepUsage = '/keep N [hive N] [YYYY-MM-DD HH:MM]';
+// The terminal's own texts: a keyboard has no hives to tap and no microphone.
+const tipsText =
+  'Type /hive 3, or start a note with "hive 3", then type what you see.\nType "new hive 12" to add a hive.\nType /end or "end the session" when you are done.';
+const commandListText =
+  '/hive N · /hive add CODE [NAME] · /apiary add NAME · /list · /keep N [hive N] [YYYY-MM-DD HH:MM] · /keep all · /remove N · /remove all · /reminders · /end · /complete · /overview · /help · /quit';
+const keepUsageText = '/keep N [hive N] [YYYY-MM-DD HH:MM]';
+const hiveUsageText = '/hive N · /hive add CODE [NAME]';
+const removeUsageText = '/remove N';
+const apiaryUsageText = '/apiary add NAME';
+const noApiaryText = 'This farm has no apiary yet. Add one with /apiary add NAME.';
+
+/**
+ * Text from the store (notes as typed, names from a server) shown so that a
+ * control or escape character cannot steer the terminal: each is written out
+ * as \xHH. Line breaks stay, since the answers are written line by line.
+ */
+export function terminalSafe(text: string): string {
+  return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, (c) => {
+    return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
 
 export const workCommand: CliCommand = {
   summary: 'work hive by hive: type notes into a session, then review them',
@@ -88,8 +112,10 @@ export const workCommand: CliCommand = {
     const database = graph.read(databaseProvider);
     const l10n = new L10n(graph.read(languageProvider));
     try {
-      signedIn(graph, options.demo === true);
-      if (canonicalZone === null) throw new Error(`unknown time zone "${zone}"`);
+      signedIn(graph, options.demo === true, l10n);
+      if (canonicalZone === null) {
+        throw new Error(l10n.tr('unknown time zone "{zone}"', { zone }));
+      }
       const front = WorkFront.open(graph, {
         l10n,
         zone: canonicalZone,
@@ -112,14 +138,16 @@ export const workCommand: CliCommand = {
 function openStorage(dir: string | undefined, settings: readonly Override[]): ServiceGraph {
   if (dir !== undefined) return startInStorage(dir, settings);
   // The directory of its own is made on the first run and kept afterwards.
-  const own = defaultStorageDirectory();
+  const own = userPath(defaultStorageDirectory());
   mkdirSync(own, { recursive: true });
   return startInStorage(own, settings);
 }
 
-function signedIn(graph: ServiceGraph, demo: boolean): void {
+const notSignedInText = 'not signed in; run "nuvo demo" first, or add --demo';
+
+function signedIn(graph: ServiceGraph, demo: boolean, l10n: L10n): void {
   if (graph.read(accountProvider) === null) {
-    if (!demo) throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+    if (!demo) throw new Error(l10n.tr(notSignedInText));
     signInToDemoFarm(graph);
   }
 }
@@ -138,6 +166,7 @@ interface FrontServices {
   readonly sessions: SessionService;
   readonly review: ReviewService;
   readonly overview: FarmOverview;
+  readonly reminders: ReminderService;
 }
 
 function frontServices(graph: ServiceGraph): FrontServices {
@@ -145,14 +174,35 @@ function frontServices(graph: ServiceGraph): FrontServices {
   const sessions = graph.read(sessionServiceProvider);
   const review = graph.read(reviewServiceProvider);
   const overview = graph.read(farmOverviewProvider);
-  if (context === null || sessions === null || review === null || overview === null) {
-    throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+  const reminders = graph.read(reminderServiceProvider);
+  if (
+    context === null ||
+    sessions === null ||
+    review === null ||
+    overview === null ||
+    reminders === null
+  ) {
+    throw new Error(notSignedInText);
   }
-  return { context, sessions, review, overview };
+  return { context, sessions, review, overview, reminders };
 }
 
 /** A line of input that is none of the known forms; its usage is shown instead. */
 class BadCommand extends Error {}
+
+/** The streams `readLines` reads from and prompts on. */
+export interface LineStreams {
+  readonly input: NodeJS.ReadableStream;
+  readonly output: NodeJS.WritableStream;
+  /** A person typing: prompt, and let readline echo and edit the line. */
+  readonly terminal: boolean;
+}
+
+/** One waiting item under the label it keeps while the list is shown. */
+interface LabelledItem {
+  readonly label: number;
+  readonly item: Candidate;
+}
 
 /**
  * The session screen and review screen in a terminal: each line is a typed
@@ -165,21 +215,35 @@ export class WorkFront {
   readonly #sessions: SessionService;
   readonly #review: ReviewService;
   readonly #overview: FarmOverview;
+  readonly #reminders: ReminderService;
+  readonly #apiaries: ApiaryRepository;
   readonly #hives: HiveRepository;
-  readonly #apiary: Apiary;
-  #session: FieldSession;
+  /** None while the farm has no apiary to work in. */
+  #apiary: Apiary | null;
+  #session: FieldSession | null;
+  /**
+   * The label of each waiting item, given when it is first listed and kept
+   * until it leaves, so "/keep 2" means the item shown as 2 however many
+   * were kept before it. Numbering starts again once nothing waits.
+   */
+  readonly #labels = new Map<string, number>();
+  #nextLabel = 1;
+  /** The list as last written, to write it again only when it changed. */
+  #shownList: string | null = null;
 
   private constructor(
     services: FrontServices,
     options: FrontOptions,
-    session: FieldSession,
-    apiary: Apiary,
+    session: FieldSession | null,
+    apiary: Apiary | null,
   ) {
     this.#context = services.context;
     this.#options = options;
     this.#sessions = services.sessions;
     this.#review = services.review;
     this.#overview = services.overview;
+    this.#reminders = services.reminders;
+    this.#apiaries = new ApiaryRepository(services.context);
     this.#hives = new HiveRepository(services.context);
     this.#apiary = apiary;
     this.#session = session;
@@ -187,31 +251,54 @@ export class WorkFront {
 
   /**
    * Continues the user's active session; else the review of the session they
-   * ended last; else starts one in the named apiary or the first one.
+   * ended last; else starts one in the named apiary or the first one. A farm
+   * without an apiary opens with none, for its manager to add one.
    */
   static open(graph: ServiceGraph, options: FrontOptions): WorkFront {
     const services = frontServices(graph);
     const { context, sessions } = services;
     const apiaries = new ApiaryRepository(context);
     const named = options.apiaryName === null ? null : findApiary(apiaries, options.apiaryName);
-    let session = sessions.active() ?? (named === null ? sessions.latestUnderReview() : null);
-    if (session === null || (named !== null && session.apiaryId !== named.id)) {
+    let session = sessions.active() ?? sessions.latestUnderReview();
+    if (session === null) {
       const apiary = named ?? apiaries.list()[0];
       if (apiary === undefined) {
-        throw new Error(
-          options.l10n.tr('No apiary is available. Ask an owner or admin to set one up.'),
-        );
+        if (!context.policy.allows(Capability.manageApiariesHives)) {
+          throw new Error(
+            options.l10n.tr('No apiary is available. Ask an owner or admin to set one up.'),
+          );
+        }
+        const front = new WorkFront(services, options, null, null);
+        front.#say(front.#tr(noApiaryText), front.#tr(commandListText));
+        return front;
       }
       session = sessions.start(apiary.id);
     }
     const front = new WorkFront(services, options, session, apiaries.get(session.apiaryId));
+    if (named !== null && named.id !== session.apiaryId) {
+      // The session that is open or waits for review comes before a new one.
+      front.#say(
+        front.#tr('The work session in {apiary} comes first.', { apiary: front.#apiary!.name }),
+      );
+    }
     front.#greet();
     return front;
   }
 
-  async readLines(): Promise<void> {
-    const terminal = process.stdin.isTTY === true;
-    const lines = createInterface({ input: process.stdin, terminal });
+  async readLines(
+    streams: LineStreams = {
+      input: process.stdin,
+      output: process.stdout,
+      terminal: process.stdin.isTTY === true,
+    },
+  ): Promise<void> {
+    const { terminal } = streams;
+    // Without an output, readline shows no prompt and echoes nothing typed.
+    const lines = createInterface({
+      input: streams.input,
+      ...(terminal ? { output: streams.output } : {}),
+      terminal,
+    });
     lines.on('SIGINT', () => lines.close());
     const prompt = () => {
       if (terminal) lines.prompt();
@@ -243,35 +330,42 @@ export class WorkFront {
   }
 
   #say(...lines: string[]): void {
-    this.#options.write(lines.map((line) => `${line}\n`).join(''));
+    this.#options.write(lines.map((line) => `${terminalSafe(line)}\n`).join(''));
   }
 
   #failureText(error: unknown): string {
     if (error instanceof BadCommand) return error.message;
     if (isDataFailure(error)) return this.#tr(error.message);
+    // The store's own refusal of a second hive with the same number.
+    if (error instanceof Error && error.message.includes('UNIQUE')) {
+      return this.#tr('That hive number is already used.');
+    }
     // Anything else is the program's fault, but the user still gets one line.
     return formatCliError(error);
   }
 
+  /** The session, or a refusal that says how to get one. */
+  #current(): FieldSession {
+    if (this.#session === null) throw new BadCommand(this.#tr(noApiaryText));
+    return this.#session;
+  }
+
   #greet(): void {
-    this.#say(`${this.#tr('Work session')} · ${this.#apiary.name}`);
-    if (this.#session.status === SessionStatus.active) {
-      this.#say(
-        this.#tr(
-          'Tap a hive, or say "hive 3", then describe what you see.\nSay or type "new hive 12" to add a hive.\nSay "end the session" when you are done.',
-        ),
-        commandList,
-      );
+    const session = this.#current();
+    this.#say(`${this.#tr('Work session')} · ${this.#apiary!.name}`);
+    if (session.status === SessionStatus.active) {
+      this.#say(this.#tr(tipsText), this.#tr(commandListText));
     } else {
-      this.#say(this.#tr('A work session is waiting for review'), commandList);
+      this.#say(this.#tr('A work session is waiting for review'), this.#tr(commandListText));
     }
-    this.#showState();
+    this.#showState(true);
   }
 
   // Typed notes go in exactly as the session screen's text field sends them.
   #note(text: string): void {
-    const result = this.#sessions.capture(this.#session.id, text, false);
-    this.#session = this.#sessions.get(this.#session.id);
+    const id = this.#current().id;
+    const result = this.#sessions.capture(id, text, false);
+    this.#session = this.#sessions.get(id);
     if (result.endSession) {
       this.#showReview();
       return;
@@ -290,8 +384,9 @@ export class WorkFront {
       this.#say(this.#tr('Your account cannot add hives. Ask an owner or admin.'));
       return;
     }
-    const hive = this.#sessions.addHive(this.#session.id, code);
-    this.#session = this.#sessions.get(this.#session.id);
+    const id = this.#current().id;
+    const hive = this.#sessions.addHive(id, code);
+    this.#session = this.#sessions.get(id);
     this.#say(this.#tr('Hive {code} is ready — it is now the current hive.', { code: hive.code }));
     this.#showState();
   }
@@ -308,60 +403,91 @@ export class WorkFront {
     const [name = '', ...words] = text.slice(1).split(/\s+/);
     switch (name.toLowerCase()) {
       case 'hive':
-        this.#chooseHive(words);
+        if (words[0]?.toLowerCase() === 'add') this.#newHive(words.slice(1));
+        else this.#chooseHive(words);
+        return true;
+      case 'apiary':
+        this.#newApiary(words);
         return true;
       case 'list':
-        this.#showItems();
+        this.#current();
+        this.#showItems(true);
         return true;
       case 'keep':
-        this.#keep(words);
+        if (words.length === 1 && words[0]!.toLowerCase() === 'all') this.#keepAll();
+        else this.#keep(words);
         return true;
       case 'remove':
-        this.#remove(words);
+        if (words.length === 1 && words[0]!.toLowerCase() === 'all') this.#removeAll();
+        else this.#remove(words);
         return true;
-      case 'end':
-        this.#sessions.end(this.#session.id);
-        this.#session = this.#sessions.get(this.#session.id);
+      case 'reminders':
+        this.#showReminders();
+        return true;
+      case 'end': {
+        const id = this.#current().id;
+        this.#sessions.end(id);
+        this.#session = this.#sessions.get(id);
         this.#showReview();
         return true;
+      }
       case 'complete':
-        this.#sessions.complete(this.#session.id);
+        this.#sessions.complete(this.#current().id);
         this.#say(`✓ ${this.#tr('Done')}`);
         return false;
       case 'overview':
         this.#showOverview();
         return true;
       case 'help':
-        this.#greetHelp();
+        this.#say(this.#tr(tipsText), this.#tr(commandListText));
         return true;
       case 'quit':
         return false;
       default:
-        throw new BadCommand(commandList);
+        throw new BadCommand(this.#tr(commandListText));
     }
   }
 
-  #greetHelp(): void {
+  #chooseHive(words: readonly string[]): void {
+    const id = this.#current().id;
+    if (words.length !== 1) throw new BadCommand(this.#tr(hiveUsageText));
+    const hive = this.#hiveByCode(words[0]!);
+    this.#session = this.#sessions.selectHive(id, hive.id);
     this.#say(
-      this.#tr(
-        'Tap a hive, or say "hive 3", then describe what you see.\nSay or type "new hive 12" to add a hive.\nSay "end the session" when you are done.',
-      ),
-      commandList,
+      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you type now goes to this hive.')}`,
     );
   }
 
-  #chooseHive(words: readonly string[]): void {
-    if (words.length !== 1) throw new BadCommand('/hive N');
-    const hive = this.#hiveByCode(words[0]!);
-    this.#session = this.#sessions.selectHive(this.#session.id, hive.id);
-    this.#say(
-      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you say now goes to this hive.')}`,
-    );
+  /** `/apiary add NAME`: the first apiary of a farm also opens its work session. */
+  #newApiary(words: readonly string[]): void {
+    const name = words.slice(1).join(' ').trim();
+    if (words[0]?.toLowerCase() !== 'add' || name === '') {
+      throw new BadCommand(this.#tr(apiaryUsageText));
+    }
+    const apiary = this.#apiaries.create(name);
+    this.#say(this.#tr('Apiary {name} is ready.', { name: apiary.name }));
+    if (this.#session === null) {
+      this.#session = this.#sessions.start(apiary.id);
+      this.#apiary = apiary;
+      this.#greet();
+    }
+  }
+
+  /** `/hive add CODE [NAME]`, in the session's apiary. */
+  #newHive(words: readonly string[]): void {
+    this.#current();
+    const [code, ...name] = words;
+    if (code === undefined) throw new BadCommand(this.#tr(hiveUsageText));
+    const displayName = name.join(' ').trim();
+    const hive = this.#hives.create(this.#apiary!.id, code, {
+      displayName: displayName === '' ? null : displayName,
+    });
+    this.#say(this.#tr('Hive {code} is ready.', { code: hive.code }));
   }
 
   #keep(words: readonly string[]): void {
-    const [position, ...rest] = words;
-    const candidate = this.#item(position, keepUsage);
+    const [label, ...rest] = words;
+    const { item } = this.#item(label, keepUsageText);
     let hiveId: string | null = null;
     let due: LocalDue | null = null;
     for (let i = 0; i < rest.length; i++) {
@@ -371,42 +497,83 @@ export class WorkFront {
       } else if (due === null && i + 1 < rest.length) {
         due = this.#due(word, rest[++i]!);
       } else {
-        throw new BadCommand(keepUsage);
+        throw new BadCommand(this.#tr(keepUsageText));
       }
     }
-    const kept = this.#review.keep(candidate.id, due, hiveId);
-    this.#say(`✓ ${this.#describe(kept)}`);
+    const kept = this.#review.keep(item.id, due, hiveId);
+    const when =
+      due === null || !takesDue(kept) ? '' : ` · ${this.#tr('due {due}', { due: showDue(due) })}`;
+    this.#say(`✓ ${this.#describe(kept)}${when}`);
     this.#showItems();
   }
 
   #remove(words: readonly string[]): void {
-    if (words.length !== 1) throw new BadCommand('/remove N');
-    const removed = this.#review.remove(this.#item(words[0], '/remove N').id);
+    if (words.length !== 1) throw new BadCommand(this.#tr(removeUsageText));
+    const removed = this.#review.remove(this.#item(words[0], removeUsageText).item.id);
     this.#say(`✗ ${this.#describe(removed)}`);
     this.#showItems();
   }
 
-  /** The waiting item at a position of the list as last shown (counted from 1). */
-  #item(position: string | undefined, usage: string): Candidate {
-    if (position === undefined || !/^[0-9]+$/.test(position)) throw new BadCommand(usage);
-    const item = this.#review.pending(this.#session.id)[Number(position) - 1];
-    if (item === undefined) throw new BadCommand(this.#tr('Candidate not found'));
-    return item;
+  /** Keeps each waiting item that needs nothing more; the others say why they stay. */
+  #keepAll(): void {
+    for (const { label, item } of this.#labelled()) {
+      try {
+        this.#say(`✓ ${label}. ${this.#describe(this.#review.keep(item.id))}`);
+      } catch (error) {
+        this.#say(`  ${label}. ${this.#describe(item)}: ${this.#failureText(error)}`);
+      }
+    }
+    this.#showItems();
+  }
+
+  #removeAll(): void {
+    for (const { label, item } of this.#labelled()) {
+      this.#say(`✗ ${label}. ${this.#describe(this.#review.remove(item.id))}`);
+    }
+    this.#showItems();
+  }
+
+  /** The waiting item shown under a label. */
+  #item(label: string | undefined, usage: string): LabelledItem {
+    if (label === undefined || !/^[0-9]+$/.test(label)) throw new BadCommand(this.#tr(usage));
+    const found = this.#labelled().find((entry) => entry.label === Number(label));
+    if (found === undefined) throw new BadCommand(this.#tr('No item {label}', { label }));
+    return found;
+  }
+
+  /** The session's waiting items with their labels; new items get the next ones. */
+  #labelled(): LabelledItem[] {
+    const items = this.#review.pending(this.#current().id);
+    const waiting = new Set(items.map((item) => item.id));
+    for (const id of [...this.#labels.keys()]) if (!waiting.has(id)) this.#labels.delete(id);
+    if (this.#labels.size === 0) this.#nextLabel = 1;
+    return items.map((item) => {
+      let label = this.#labels.get(item.id);
+      if (label === undefined) {
+        label = this.#nextLabel++;
+        this.#labels.set(item.id, label);
+      }
+      return { label, item };
+    });
   }
 
   #hiveByCode(code: string): Hive {
     const wanted = canonicalHiveCode(code);
-    const hive = this.#hives.listForApiary(this.#apiary.id).find((h) => h.code === wanted);
+    const hive = this.#hives.listForApiary(this.#apiary!.id).find((h) => h.code === wanted);
     if (hive === undefined) throw new BadCommand(this.#tr('Hive not found'));
     return hive;
   }
 
-  /** A typed date and time, read in the session's zone; nothing is rolled over. */
+  /**
+   * A typed date and time, read in the session's zone; nothing is rolled
+   * over. A day or hour no calendar has, and a moment already past, are
+   * refused here with their own message.
+   */
   #due(date: string, time: string): LocalDue {
     const day = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(date);
     const clock = /^([0-9]{1,2}):([0-9]{2})$/.exec(time);
-    if (day === null || clock === null) throw new BadCommand(keepUsage);
-    return {
+    if (day === null || clock === null) throw new BadCommand(this.#tr(keepUsageText));
+    const due: LocalDue = {
       year: Number(day[1]),
       month: Number(day[2]),
       day: Number(day[3]),
@@ -414,6 +581,28 @@ export class WorkFront {
       minute: Number(clock[2]),
       dueTimezone: this.#options.zone,
     };
+    try {
+      Temporal.PlainDate.from(
+        { year: due.year, month: due.month, day: due.day },
+        { overflow: 'reject' },
+      );
+    } catch {
+      throw new BadCommand(this.#tr('There is no such date: {date}', { date }));
+    }
+    if (due.hour > 23 || due.minute > 59) {
+      throw new BadCommand(this.#tr('There is no such time: {time}', { time }));
+    }
+    // A time the zone skips is refused by the reminders with their own message.
+    let at: Date;
+    try {
+      at = resolveDue(due);
+    } catch {
+      return due;
+    }
+    if (at.getTime() <= this.#context.clock.now().getTime()) {
+      throw new BadCommand(this.#tr('That time has already passed: {due}', { due: showDue(due) }));
+    }
+    return due;
   }
 
   #describe(candidate: Candidate): string {
@@ -427,37 +616,52 @@ export class WorkFront {
 
   #showReview(): void {
     this.#say(this.#tr('Review'));
-    this.#showItems();
+    this.#showItems(true);
   }
 
   /** What the session screen keeps in view: the current hive and the waiting items. */
-  #showState(): void {
-    if (this.#session.status === SessionStatus.active) {
-      const hiveId = this.#session.contextHiveId;
+  #showState(always = false): void {
+    const session = this.#current();
+    if (session.status === SessionStatus.active) {
+      const hiveId = session.contextHiveId;
       const hive = hiveId === null ? undefined : this.#activeHives().get(hiveId);
       this.#say(
         `» ${hive === undefined ? this.#tr('No hive selected') : this.#tr('Hive {code}', { code: hive.code })}`,
       );
     }
-    this.#showItems();
+    this.#showItems(always);
   }
 
-  #showItems(): void {
-    const items = this.#review.pending(this.#session.id);
-    if (items.length === 0) {
-      this.#say(this.#tr('Nothing waiting.'));
-      return;
-    }
+  /** Writes the waiting items, unless they are as last written and not asked for. */
+  #showItems(always = false): void {
+    const items = this.#labelled();
     const hives = this.#activeHives();
-    this.#say(this.#options.l10n.trN(items.length, '{n} item waiting', '{n} items waiting'));
-    items.forEach((item, index) => {
-      this.#say(`  ${index + 1}. ${this.#describe(item)} — ${this.#itemHive(item, hives)}`);
-    });
+    const lines =
+      items.length === 0
+        ? [this.#tr('Nothing waiting.')]
+        : [
+            this.#options.l10n.trN(items.length, '{n} item waiting', '{n} items waiting'),
+            ...items.map(
+              ({ label, item }) =>
+                `  ${label}. ${this.#describe(item)} — ${this.#itemState(label, item, hives)}`,
+            ),
+          ];
+    const text = lines.join('\n');
+    if (!always && text === this.#shownList) return;
+    this.#shownList = text;
+    this.#say(...lines);
   }
 
-  #itemHive(item: Candidate, hives: ReadonlyMap<string, Hive>): string {
+  #itemState(label: number, item: Candidate, hives: ReadonlyMap<string, Hive>): string {
     if (item.target_hive_id !== null) {
       const code = hives.get(item.target_hive_id)?.code ?? '?';
+      if (item.category === 'reminder') {
+        // Said before "/keep" would fail for the want of it.
+        return `${this.#tr('Hive {code}', { code })} · ${this.#tr(
+          'needs a date and time: /keep {label} YYYY-MM-DD HH:MM',
+          { label },
+        )}`;
+      }
       return this.#tr('Hive {code} · waiting for review', { code });
     }
     const unavailable = item.unavailableHives;
@@ -466,11 +670,35 @@ export class WorkFront {
   }
 
   #activeHives(): Map<string, Hive> {
+    if (this.#apiary === null) return new Map();
     return new Map(
       this.#hives
         .listForApiary(this.#apiary.id)
         .filter((hive) => hive.status === 'active')
         .map((hive) => [hive.id, hive]),
+    );
+  }
+
+  /** `/reminders`: the open reminders of the farm, soonest first, in their own zone. */
+  #showReminders(): void {
+    const open = this.#reminders.scheduled();
+    if (open.length === 0) {
+      this.#say(this.#tr('No open reminders'));
+      return;
+    }
+    const codes = new Map<string, string>();
+    for (const apiary of this.#apiaries.list()) {
+      for (const hive of this.#hives.listForApiary(apiary.id)) codes.set(hive.id, hive.code);
+    }
+    this.#say(
+      this.#tr('Open reminders'),
+      ...open.map((reminder) => {
+        const code = reminder.hiveId === null ? undefined : codes.get(reminder.hiveId);
+        const parts = [localTime(reminder.dueAt, reminder.dueTimezone)];
+        if (code !== undefined) parts.push(this.#tr('Hive {code}', { code }));
+        parts.push(reminder.title);
+        return `  ${parts.join(' · ')}`;
+      }),
     );
   }
 
@@ -511,18 +739,27 @@ export class WorkFront {
     if (recent.length === 0) lines.push(`  ${this.#tr('No hive activity yet')}`);
     for (const item of recent) {
       lines.push(
-        `  ${this.#localTime(item.occurredAt)} · ${this.#tr('Hive {code}', { code: item.hiveCode })} · ${item.text}`,
+        `  ${localTime(item.occurredAt, this.#options.zone)} · ${this.#tr('Hive {code}', { code: item.hiveCode })} · ${item.text}`,
       );
     }
     this.#say(...lines);
   }
+}
 
-  #localTime(moment: Date): string {
-    const shown = Temporal.Instant.fromEpochMilliseconds(moment.getTime()).toZonedDateTimeISO(
-      this.#options.zone,
-    );
-    return shown.toPlainDateTime().toString({ smallestUnit: 'minute' }).replace('T', ' ');
-  }
+/** Reminders and next actions are the items a due time is for. */
+function takesDue(candidate: Candidate): boolean {
+  return candidate.category === 'reminder' || candidate.category === 'next_action';
+}
+
+/** A due time as it was typed. */
+function showDue(due: LocalDue): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${due.year}-${two(due.month)}-${two(due.day)} ${two(due.hour)}:${two(due.minute)}`;
+}
+
+function localTime(moment: Date, zone: string): string {
+  const shown = Temporal.Instant.fromEpochMilliseconds(moment.getTime()).toZonedDateTimeISO(zone);
+  return shown.toPlainDateTime().toString({ smallestUnit: 'minute' }).replace('T', ' ');
 }
 
 function findApiary(apiaries: ApiaryRepository, name: string): Apiary {

@@ -37,6 +37,7 @@ const tableOf = (type: FoundType) =>
 /** One edit of a record as the history keeps it. */
 export interface EditMade {
   readonly changes: string;
+  readonly user_id: string | null;
   readonly device_id: string | null;
   readonly made_at: string;
 }
@@ -233,7 +234,7 @@ export class Batch implements BatchView, BatchWriter {
     // Edits of this batch may still wait to be written.
     await this.flush();
     return this.tx.all<EditMade>(
-      `SELECT changes, device_id, made_at FROM record_history WHERE organization_id = ?
+      `SELECT changes, user_id, device_id, made_at FROM record_history WHERE organization_id = ?
          AND entity_type = ? AND entity_id = ? AND revision > ? ORDER BY revision`,
       [this.organizationId, entityType, entityId, revision],
     );

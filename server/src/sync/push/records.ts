@@ -64,7 +64,9 @@ export async function checkEdit(
     return write({ kind: 'update', type, m, row, changes, superseded: false });
   const taken = new Map<string, string>();
   for (const edit of await view.editsSince(m.entityType, m.entityId, m.baseRevision)) {
-    if (edit.device_id === view.principal.deviceId) continue;
+    // The caller's own earlier edits: the same user on the same phone.
+    if (edit.user_id === view.principal.userId && edit.device_id === view.principal.deviceId)
+      continue;
     for (const key of Object.keys(JSON.parse(edit.changes) as JsonObject)) {
       const seen = taken.get(key);
       if (seen === undefined || edit.made_at > seen) taken.set(key, edit.made_at);

@@ -1,0 +1,43 @@
+import { InvalidInput } from '../core/failures.ts';
+import { defineArea, signedIn, type AreaTools } from '../core/handler_area.ts';
+import { benchmarkEngines, wordErrorRate } from './benchmark.ts';
+import {
+  modelStoreProvider,
+  speechBenchmarkProvider,
+  speechPlatformProvider,
+  speechSettingsProvider,
+} from './speech_providers.ts';
+
+export const unknownEngineMessage = 'This engine cannot be run here';
+
+/** Engines compared on the farm's own recordings. */
+export function benchmarkArea({ graph }: AreaTools) {
+  const benchmark = signedIn(() => graph.read(speechBenchmarkProvider));
+  const engines = () =>
+    benchmarkEngines(
+      graph.read(speechSettingsProvider),
+      graph.read(modelStoreProvider),
+      graph.read(speechPlatformProvider),
+    );
+  return defineArea(
+    {
+      clips: (options: { readonly limit?: number } = {}) => benchmark().clips(options),
+      runs: (recordingId: string) => benchmark().runs(recordingId),
+      /** The labels of the engines that can run here, in the order they are offered. */
+      engines: () => engines().map((engine) => engine.label),
+      /** Runs the engine of that label on the recording; engines cross by label. */
+      run: (recordingId: string, engineLabel: string) => {
+        const engine = engines().find((candidate) => candidate.label === engineLabel);
+        if (engine === undefined) throw new InvalidInput(unknownEngineMessage);
+        return benchmark().run(recordingId, engine.transcriber);
+      },
+      setReference: (recordingId: string, text: string) =>
+        benchmark().setReference(recordingId, text),
+      /** The share of the reference's words a run got wrong, 0 to 1 and more. */
+      wordErrorRate: (reference: string, heard: string) => wordErrorRate(reference, heard),
+      /** The results as a tab-separated table, for the clipboard. */
+      summary: () => benchmark().summary(),
+    },
+    { run: ['benchmark'], setReference: ['benchmark'] },
+  );
+}
