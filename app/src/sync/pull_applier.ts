@@ -135,6 +135,13 @@ export class PullApplier {
     const serverRevision =
       typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
     const serverPayload = JSON.stringify(data);
+    // The same version comes again when a pull starts over (a restore, a
+    // renumbered hive); it is one problem, shown or dismissed once.
+    const known = database.select(
+      "SELECT 1 FROM sync_outbox WHERE state = 'conflict' AND error_code = ? AND entity_type = ? AND payload = ? LIMIT 1",
+      [setAsideCode, entityType, serverPayload],
+    );
+    if (known.rows.length > 0) return;
     const local = isId(entityId)
       ? database.select(`SELECT * FROM ${tableOf[entityType]} WHERE id = ?`, [entityId]).rows[0]
       : undefined;

@@ -44,8 +44,7 @@ export function checkedStorageDirectory(dir: string): string {
 
 /** Start-up over a storage directory with the Node ports, and the command's own settings. */
 export function startInStorage(dir: string, settings: readonly Override[] = []): ServiceGraph {
-  const { ports, overrides } = nodePorts(checkedStorageDirectory(dir));
-  return startApp(ports, [...overrides, ...settings]);
+  return startApp(nodePorts(checkedStorageDirectory(dir)), settings);
 }
 
 /** The directory of a command whose only option is `--storage DIR`. */

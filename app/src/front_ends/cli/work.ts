@@ -95,12 +95,7 @@ export const workCommand: CliCommand = {
       apiary: { type: 'string' },
       zone: { type: 'string' },
       demo: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     });
-    if (options.help === true) {
-      process.stdout.write(`usage: nuvo work ${workCommand.usage}\n`);
-      return 0;
-    }
     const zone = options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     const canonicalZone = canonicalZoneName(zone);
     // The zone of "today" and of typed due times is the graph's, so the
