@@ -403,6 +403,30 @@ describe('the areas the screens call', () => {
     expect(await api.problems.problems()).toEqual([]);
   });
 
+  it('announces a write whose files could not be written, and fails it', async () => {
+    let filesFail = false;
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      settle: async () => {
+        if (filesFail) throw new StateError('The storage is full');
+      },
+    });
+    const heard: string[] = [];
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call), {
+      onEvent: (event) => {
+        if (event.type === 'dataChanged') heard.push(event.data.areas.join(' '));
+      },
+    });
+    await api.account.setUpDemoFarm();
+    heard.length = 0;
+    filesFail = true;
+    await expect(api.apiaries.create('Far field')).rejects.toEqual(
+      new StateError('The storage is full'),
+    );
+    expect(heard).toEqual(['apiaries overview']);
+    filesFail = false;
+    expect((await api.apiaries.list()).map((a) => a.name)).toContain('Far field');
+  });
+
   it('tells what the signed-in user may do, and refuses before anyone signs in', async () => {
     const { runtime } = await start(portsIn(tempDirectory(), openNodeSqlite));
     const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
