@@ -12,11 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { startWorkerRuntime } from '../src/main/worker.ts';
-import { nodeFileSystem } from '../src/platform/node/files_node.ts';
-import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
-import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 import { ProofPage } from '../test/browser/proof_page.ts';
+import { nodePorts } from '../src/platform/node/node_ports.ts';
 
 const COLD_STARTS = 3;
 const WARM_STARTS = 7;
@@ -56,13 +54,7 @@ function timedCalls(call: string, count: number): string {
 async function nodeBaseline(): Promise<number[]> {
   const directory = mkdtempSync(join(tmpdir(), 'nuvo-bench-'));
   try {
-    const runtime = await startWorkerRuntime({
-      storageDirectory: directory,
-      files: nodeFileSystem,
-      openConnection: openNodeSqlite,
-      random: nodeSecureRandom,
-      deviceLanguage: 'en',
-    });
+    const runtime = await startWorkerRuntime({ ...nodePorts(directory), deviceLanguage: 'en' });
     const call = runtime.call;
     await call('account', 'setUpDemoFarm', []);
     const apiaries = (await call('apiaries', 'list', [])) as { ok: true; value: { id: string }[] };

@@ -95,6 +95,12 @@ describe('recordProblem', () => {
       'original.event_type must be one of brood, strength, queen, stores, frames, feeding, treatment, health, cells, note',
     ],
     [
+      'an original of another inspection',
+      'inspection',
+      { ...inspection, original: { ...original, inspection_id: ids.b } },
+      'original.inspection_id must be the id of its inspection',
+    ],
+    [
       'a correction without a reason',
       'inspection_revision',
       { ...original, kind: 'correction', reason: null },

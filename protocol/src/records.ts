@@ -151,7 +151,12 @@ export function recordProblem(entityType: PulledEntityType, data: Data): ValuePr
   const problem = firstProblem(RECORD_FIELDS[entityType], data);
   if (problem !== null) return problem;
   if (entityType === 'inspection') {
-    return within('original', firstProblem(ORIGINAL_REVISION_FIELDS, data['original'] as Data));
+    const original = data['original'] as Data;
+    const inner = within('original', firstProblem(ORIGINAL_REVISION_FIELDS, original));
+    if (inner !== null) return inner;
+    if (original['inspection_id'] !== data['id']) {
+      return { field: 'original.inspection_id', problem: 'must be the id of its inspection' };
+    }
   }
   if (entityType === 'assignment') {
     const apiary = data['apiary_id'] ?? null;

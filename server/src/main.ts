@@ -1,4 +1,4 @@
-import { runAdmin, type AdminIo } from './admin/cli.ts';
+import { adminHelp, runAdmin, type AdminIo } from './admin/cli.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadSettings, settingsWarnings, type Settings } from './config.ts';
 import { openDatabase } from './db/open.ts';
@@ -85,6 +85,12 @@ export async function main(argv: readonly string[]): Promise<number> {
     const [command, ...args] = rest;
     if (command === '--help' || command === '-h' || command === 'help') {
       process.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    // Help for the admin commands needs neither settings nor a database.
+    const help = command === 'admin' ? adminHelp(args) : null;
+    if (help !== null) {
+      process.stdout.write(`${help}\n`);
       return 0;
     }
     const settings = loadSettings(process.env, configFile);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiaryRepository } from '../../app/src/data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../../app/src/data/repositories/hive_repository.ts';
+import { InspectionRepository } from '../../app/src/data/repositories/inspection_repository.ts';
 import { SyncRepair } from '../../app/src/sync/sync_repair.ts';
 import * as admin from '../src/admin/commands.ts';
 import { backup, restore } from '../src/backup/backup.ts';
@@ -124,6 +125,39 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
     const codes = (phone: Phone) => hivesOn(phone).map(([code]) => code);
     expect(codes(a)).toEqual(['1', '3', '4']);
     expect(codes(b)).toEqual(['1', '3', '4']);
+  });
+
+  it('goes on syncing past a renumbering refused for its number, and sends it again renumbered', async () => {
+    const { apiary, hive } = await sharedHive();
+    new HiveRepository(a.context()).update(hive.id, 1, { code: '30' });
+    const taken = new HiveRepository(b.context()).create(apiary.id, '30');
+    new InspectionRepository(b.context()).record(null, 'queen', taken.id, h.clock.now(), {
+      seen: true,
+    });
+    expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 2 });
+    // A's hive 30 is refused, and B's hive 30 and its inspection cannot be stored beside it.
+    for (let round = 0; round < 2; round++) {
+      expect((await a.sync()).report).toMatchObject({ outcome: 'done' });
+    }
+    // The refusal is the phone's one sync problem.
+    const problems = a.rows(
+      "SELECT mutation_id, operation, error_code FROM sync_outbox WHERE state IN ('rejected', 'conflict')",
+    );
+    expect(problems).toEqual([
+      { mutation_id: expect.any(String), operation: 'update', error_code: 'duplicate_code' },
+    ]);
+    const [refused] = problems;
+
+    new SyncRepair(a.context()).renumberRefusedHive(String(refused?.mutation_id), '31');
+    expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, rejected: 0 });
+    await b.sync();
+    for (const phone of [a, b]) {
+      expect(hivesOn(phone)).toEqual([
+        ['30', null, 1],
+        ['31', null, 2],
+      ]);
+      expect(phone.rows('SELECT hive_id FROM inspections')).toEqual([{ hive_id: taken.id }]);
+    }
   });
 
   it('has the phones send again what a restore from backup lost', async () => {

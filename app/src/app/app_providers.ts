@@ -6,9 +6,9 @@ import {
   localContextProvider,
   nativeHostProvider,
   recordingsDirectoryProvider,
+  timersProvider,
 } from '../data/providers.ts';
 import { absentHost } from '../platform/absent_host.ts';
-import { systemTimers, type Timers } from '../platform/timers.ts';
 import { refineQueueFor } from '../fieldwork/fieldwork_providers.ts';
 import {
   modelRevisionProvider,
@@ -24,8 +24,6 @@ import { BackgroundJobs, JobsPlatform } from './background_jobs.ts';
  * The app-wide runners of the graph: the host's jobs and update channels and
  * the one runner of long work. Without a host every call is "missing".
  */
-
-export const timersProvider = provider<Timers>('timersProvider', () => systemTimers);
 
 export const jobsPlatformProvider = provider(
   'jobsPlatformProvider',

@@ -1,7 +1,7 @@
 import { defineArea, farmDataAreas, type AreaTools } from '../core/handler_area.ts';
 import { localContextProvider } from '../data/providers.ts';
 import { syncRoundProvider } from '../sync/sync_providers.ts';
-import { backgroundJobsProvider } from './app_providers.ts';
+import { backgroundJobsProvider, jobsPlatformProvider } from './app_providers.ts';
 import { runBackgroundRound } from './background_sync.ts';
 
 export interface JobEvents {
@@ -18,6 +18,9 @@ export function jobsArea({ graph, emit }: AreaTools<JobEvents>) {
     {
       state: () => graph.read(backgroundJobsProvider),
       runRefine: () => graph.notifier(backgroundJobsProvider).runRefine(),
+      /** Plans the phone's background sync task; `soon` when the app goes to the background. */
+      scheduleBackgroundSync: (soon = false) =>
+        graph.read(jobsPlatformProvider).scheduleBackgroundSync(soon),
       /** The background sync round, as the phone's job scheduler runs it. */
       backgroundSync: async () => {
         emit('jobProgress', { job: 'backgroundSync', state: 'running' });

@@ -13,7 +13,8 @@ import {
   temporaryDirectoryProvider,
 } from '../speech/speech_providers.ts';
 import { httpClientProvider } from '../sync/sync_providers.ts';
-import { backgroundJobsProvider, timersProvider, updatePlatformProvider } from './app_providers.ts';
+import { timersProvider } from '../data/providers.ts';
+import { backgroundJobsProvider, updatePlatformProvider } from './app_providers.ts';
 import { AppUpdater, UpdateCheck, type UpdateScreen } from './app_update.ts';
 
 /** A question of the update check, answered by `update.answer`. */

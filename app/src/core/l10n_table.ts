@@ -886,6 +886,12 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['due {due}', 'موعده {due}'],
   ['Open reminders', 'التذكيرات المفتوحة'],
   ['No open reminders', 'لا توجد تذكيرات مفتوحة'],
+  ['What you type now goes to this hive.', 'ما تكتبه الآن يُسجَّل لهذه الخلية.'],
+  [
+    'not signed in; run "nuvo demo" first, or add --demo',
+    'لم يتم تسجيل الدخول؛ شغّل "nuvo demo" أولًا أو أضف --demo',
+  ],
+  ['unknown time zone "{zone}"', 'منطقة زمنية غير معروفة "{zone}"'],
   // The web app's own texts: its update prompt, its start and what a browser cannot offer.
   ['A new version of NUVO is ready.', 'نسخة جديدة من NUVO جاهزة.'],
   [

@@ -7,6 +7,7 @@ import type { AlarmScheduler } from '../platform/alarms.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
+import { systemTimers, type Timers } from '../platform/timers.ts';
 import type { AppDatabase } from './db/app_database.ts';
 import { contextFor, type LocalContext } from './local_context.ts';
 import { ensureDeviceId } from './repositories/device_identity.ts';
@@ -22,6 +23,9 @@ export const fileSystemProvider = suppliedProvider<FileSystem>('fileSystemProvid
 export const secureRandomProvider = suppliedProvider<SecureRandom>('secureRandomProvider');
 
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);
+
+/** The one timer port; start-up supplies the platform's. */
+export const timersProvider = provider<Timers>('timersProvider', () => systemTimers);
 
 export const idGeneratorProvider = provider(
   'idGeneratorProvider',

@@ -15,8 +15,7 @@ import {
 import { RecordingService } from './recording_service.ts';
 
 function signedIn(host?: ScriptedHost): ServiceGraph {
-  const { ports, overrides } = nodePorts(tempDirectory());
-  const graph = startTestApp(host ? { ...ports, host } : ports, overrides);
+  const graph = startTestApp({ ...nodePorts(tempDirectory()), host: host ?? null });
   signInToDemoFarm(graph);
   return graph;
 }

@@ -609,6 +609,50 @@ describe('RecordingService races', () => {
     expect(s.recordings()).toEqual([]);
     expect(service.state).toEqual({ status: 'idle' });
   });
+  it('finishSession during a stop ends the foreground session only once the clip is saved', async () => {
+    const s = setUp({ transcriber: noTranscriber });
+    const service = s.service();
+    await service.start(s.session.id);
+    let release!: (durationMs: number) => void;
+    s.host.once(audio, 'stopClip', () => new Promise<number>((resolve) => (release = resolve)));
+    const stopping = service.stop();
+    const finishing = service.finishSession();
+    await settle();
+    expect(s.hostMethods().at(-1)).toBe('stopClip');
+
+    release(4_200);
+    await finishing;
+    expect((await stopping).outcome).toBe('awaitingEngine');
+    expect(s.recordings()).toHaveLength(1);
+    expect(s.hostMethods().slice(-2)).toEqual(['stopClip', 'stopForegroundSession']);
+  });
+
+  it('finishSession during a cut that cannot open the next clip waits for the closed one', async () => {
+    const s = setUp();
+    const engine = s.transcriber as HeldTranscriber;
+    const service = s.service();
+    await service.start(s.session.id);
+    s.host.once(audio, 'startClip', hostError('storage_low'));
+    let release!: () => void;
+    s.host.once(
+      audio,
+      'stopForegroundSession',
+      () => new Promise<null>((resolve) => (release = () => resolve(null))),
+    );
+    const cut = service.rollOver();
+    await vi.waitFor(() => expect(s.hostMethods().at(-1)).toBe('stopForegroundSession'));
+    let finished = false;
+    const finishing = service.finishSession().then(() => (finished = true));
+    release();
+    await vi.waitFor(() => expect(engine.asked).toHaveLength(1));
+    await settle();
+    expect(finished).toBe(false);
+
+    engine.answer(engine.asked[0]!, completed('hive 3 eggs present'));
+    await finishing;
+    expect((await cut).outcome).toBe('transcribed');
+    expect(s.candidates()).toHaveLength(1);
+  });
 });
 
 describe('RecordingService failures', () => {

@@ -213,7 +213,7 @@ export class ActiveClip extends Notifier<RecordingState> {
   #clip: ClipState = { status: 'idle' };
   /** Tail of the chain of transcriptions; never fails. */
   #queue: Promise<void> = Promise.resolve();
-  /** Stops whose clip is not yet in the chain. */
+  /** Stops and cuts whose clip is not yet in the chain. */
   readonly #closing = new Set<Promise<void>>();
 
   constructor() {
@@ -241,23 +241,41 @@ export class ActiveClip extends Notifier<RecordingState> {
     return result;
   }
 
-  /** Keeps the end of the chain from being seen while `stopping` has yet to add its clip. */
-  async tracking<T>(stopping: Promise<T>): Promise<T> {
-    const marker = settled(stopping);
+  /**
+   * Chains the transcription of the clip that `closing` (a stop or a cut)
+   * closes. Until it is chained, `settled` and `drained` wait for it; the
+   * clip joins the chain in the same step as it stops being waited for, so
+   * no wait can see the chain complete in between.
+   */
+  closeInto<T>(closing: Promise<string>, transcribe: (clipId: string) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const marker = new Promise<void>((resolve) => (release = resolve));
     this.#closing.add(marker);
-    try {
-      return await stopping;
-    } finally {
+    const done = () => {
       this.#closing.delete(marker);
-    }
+      release();
+    };
+    return closing.then(
+      (clipId) => {
+        done();
+        return transcribe(clipId);
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
   }
 
-  /** Waits until no start and no cut is under way; their failures are theirs to report. */
-  async settleOpening(): Promise<void> {
+  /**
+   * Waits until no start, cut or stop is talking to the host any more; their
+   * failures are theirs to report.
+   */
+  async settled(): Promise<void> {
     for (;;) {
       const clip = this.#clip;
       if (clip.status === 'starting') await settled(clip.started);
-      else if (clip.status === 'cutting') await settled(clip.cut);
+      else if (this.#closing.size > 0) await Promise.all(this.#closing);
       else return;
     }
   }
@@ -266,11 +284,8 @@ export class ActiveClip extends Notifier<RecordingState> {
   async drained(): Promise<void> {
     for (;;) {
       const tail = this.#queue;
-      const cut = this.#clip.status === 'cutting' ? this.#clip.cut : null;
-      await Promise.all([tail, settled(cut), ...this.#closing]);
-      if (tail === this.#queue && this.#clip.status !== 'cutting' && this.#closing.size === 0) {
-        return;
-      }
+      await Promise.all([tail, ...this.#closing]);
+      if (tail === this.#queue && this.#closing.size === 0) return;
     }
   }
 }
@@ -389,8 +404,7 @@ export class RecordingService {
   async stop(): Promise<RecordedClip> {
     const clip = this.#takeClip('clipClosing');
     // `finishSession` must not find the chain empty while this clip is on its way into it.
-    const clipId = await this.#active.tracking(this._closeClip(clip, true));
-    return this._inOrder(clipId);
+    return this.#active.closeInto(this._closeClip(clip, true), (clipId) => this._inOrder(clipId));
   }
 
   /** Closes the full clip and opens the next; completes once the closed clip is transcribed. */
@@ -398,18 +412,19 @@ export class RecordingService {
     const cut = deferred<string>();
     const clip = this.#takeClip('cutBegun', cut.promise);
     this._cut(clip).then(cut.resolve, cut.reject);
-    return this._inOrder(await cut.promise);
+    return this.#active.closeInto(cut.promise, (clipId) => this._inOrder(clipId));
   }
 
   /**
-   * Discards the running clip: no row, no file. A start or a cut under way is
-   * waited for, so the clip it opens is the one discarded and none is left
-   * recording after the foreground session ended.
+   * Discards the running clip: no row, no file. A start, cut or stop under way
+   * is waited for: the clip a start or cut opens is the one discarded, none is
+   * left recording after the foreground session ended, and a stop's clip is
+   * saved before the session ends.
    */
   async cancel(): Promise<void> {
     const active = this.#active;
-    if (active.clip.status === 'starting' || active.clip.status === 'cutting') {
-      await active.settleOpening();
+    if (active.clip.status !== 'recording' && active.clip.status !== 'idle') {
+      await active.settled();
     }
     const clip = active.clip;
     if (clip.status === 'recording') active.move({ type: 'clipClosing' });
@@ -434,7 +449,7 @@ export class RecordingService {
    */
   async finishSession(): Promise<void> {
     const active = this.#active;
-    await active.settleOpening();
+    await active.settled();
     let failure: { error: unknown } | null = null;
     try {
       if (active.clip.status === 'recording') await this.cancel();

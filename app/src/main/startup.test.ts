@@ -13,27 +13,19 @@ import {
   storageDirectoryProvider,
 } from '../data/providers.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeSecureRandom } from '../platform/node/random_node.ts';
-import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import { createDemoFarm } from '../app/account.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
 import { accountStoreProvider } from '../data/providers.ts';
 import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
+import { nodePorts } from '../platform/node/node_ports.ts';
 
 const ports = (
   storageDirectory: string,
   deviceLanguage = 'en',
   host?: ScriptedHost,
-): PlatformPorts => ({
-  storageDirectory,
-  ...(host ? { host } : {}),
-  deviceLanguage,
-  files: nodeFileSystem,
-  openConnection: openNodeSqlite,
-  random: nodeSecureRandom,
-});
+): PlatformPorts => ({ ...nodePorts(storageDirectory), deviceLanguage, host: host ?? null });
 
 function start(dir: string, deviceLanguage?: string, host?: ScriptedHost): ServiceGraph {
   const graph = startApp(ports(dir, deviceLanguage, host));

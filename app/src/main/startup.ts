@@ -9,27 +9,26 @@ import {
   fileSystemProvider,
   secureRandomProvider,
   storageDirectoryProvider,
+  timersProvider,
 } from '../data/providers.ts';
 import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import { ReminderService } from '../fieldwork/reminder_service.ts';
-import type { FileSystem } from '../platform/files.ts';
 import type { NativeHost } from '../platform/host_channels.ts';
-import type { SecureRandom } from '../platform/random.ts';
+import type { PlatformPorts } from '../platform/ports.ts';
 import { rearmWith } from '../fieldwork/reminder_service.ts';
-import { rearmAlarmsProvider } from '../sync/sync_providers.ts';
-import type { OpenSqliteConnection } from '../platform/sqlite.ts';
+import {
+  downloaderProvider,
+  fileStreamsProvider,
+  sha256Provider,
+  temporaryDirectoryProvider,
+} from '../speech/speech_providers.ts';
+import {
+  httpClientProvider,
+  rearmAlarmsProvider,
+  tokenStoreProvider,
+} from '../sync/sync_providers.ts';
 
-/** What the platform hands the app at start: its storage directory and its ports. */
-export interface PlatformPorts {
-  readonly storageDirectory: string;
-  readonly files: FileSystem;
-  readonly openConnection: OpenSqliteConnection;
-  readonly random: SecureRandom;
-  /** The phone's language code, e.g. "ar" from "ar_LB". */
-  readonly deviceLanguage: string;
-  /** The phone's native host, where there is one. */
-  readonly host?: NativeHost;
-}
+export type { PlatformPorts } from '../platform/ports.ts';
 
 export { databaseFileName } from '../data/db/app_database.ts';
 import { databaseFileName } from '../data/db/app_database.ts';
@@ -56,7 +55,14 @@ export function startApp(ports: PlatformPorts, extra: readonly Override[] = []):
     supply(fileSystemProvider, ports.files),
     supply(secureRandomProvider, ports.random),
     supply(deviceLanguageProvider, ports.deviceLanguage),
-    ...(ports.host ? hostServices(ports.host) : []),
+    supply(timersProvider, ports.timers),
+    supply(httpClientProvider, ports.http),
+    supply(tokenStoreProvider, ports.tokenStore),
+    supply(fileStreamsProvider, ports.fileStreams),
+    supply(downloaderProvider, ports.downloader),
+    supply(sha256Provider, ports.sha256),
+    supply(temporaryDirectoryProvider, ports.temporaryDirectory),
+    ...(ports.host === null ? [] : hostServices(ports.host)),
     ...extra,
   ]);
 }

@@ -1,12 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../test/support/databases.ts';
 import { InvalidInput, NotFound, RecordingUnavailable, StateError } from '../core/failures.ts';
 import { noRecorderMessage } from '../app/recording_area.ts';
+import { farmDataAreas } from '../core/handler_area.ts';
 import { databaseProvider } from '../data/providers.ts';
 import { unknownEngineMessage } from '../speech/benchmark_area.ts';
-import { nodeFileSystem } from '../platform/node/files_node.ts';
-import { nodeSecureRandom } from '../platform/node/random_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
 import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import { openWasmMemory } from '../platform/web/sqlite_wasm.ts';
@@ -48,6 +48,7 @@ import {
   type CallWorker,
   type WorkerEvent,
 } from './worker_api.ts';
+import { nodePorts } from '../platform/node/node_ports.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -58,13 +59,7 @@ function acrossBoundary(call: CallWorker): CallWorker {
 }
 
 function portsIn(directory: string, openConnection: OpenSqliteConnection): PlatformPorts {
-  return {
-    storageDirectory: directory,
-    files: nodeFileSystem,
-    openConnection,
-    random: nodeSecureRandom,
-    deviceLanguage: 'en',
-  };
+  return { ...nodePorts(directory), openConnection, deviceLanguage: 'en' };
 }
 
 // The speech ports the web worker supplies too, here as on Node.
@@ -205,7 +200,9 @@ describe('signing in through the worker', () => {
     });
     const api = connectApi<never>(acrossBoundary(runtime.call)) as unknown as WorkerApi;
     const asked: string[][] = [];
+    const pushed: WorkerEvent[] = [];
     runtime.subscribe((event) => {
+      pushed.push(event);
       if (event.type !== 'organizationChoice') return;
       asked.push(event.data.organizations.map((o) => o.name));
       void api.account.chooseOrganization(1);
@@ -216,6 +213,11 @@ describe('signing in through the worker', () => {
       password: 'pw',
     });
     expect(asked).toEqual([['Hill farm', 'Valley farm']]);
+    // The round after the sign-in changed what every screen of the farm shows.
+    expect(pushed.slice(-2)).toEqual([
+      { type: 'syncState', data: { status: 'idle' } },
+      { type: 'dataChanged', data: { areas: [...farmDataAreas, 'sync'] } },
+    ]);
     expect(account?.organizationName).toBe('Valley farm');
     expect(await api.account.current()).toEqual(account);
     expect(tokens.token).toBe('r1');
@@ -385,6 +387,95 @@ describe('the areas the screens call', () => {
     expect(history[0]!.occurredAt).toBeInstanceOf(Date);
   });
 
+  it("offers a clip's better transcript in review and puts its items in place of the live ones", async () => {
+    const { runtime, api, apiary } = await demoFarm();
+    const database = runtime.graph.read(databaseProvider);
+    const { organizationId } = (await api.account.current())!;
+    const session = await api.sessions.start(apiary.id);
+    const [hive] = await api.hives.listForApiary(apiary.id);
+    const [recording, live, better] = ['f001', 'f002', 'f003'].map(
+      (tail) => `0190a000-0000-7000-8000-00000000${tail}`,
+    );
+    const at = new Date().toISOString();
+    database.execute(
+      "INSERT INTO recordings (id, organization_id, hive_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, session_id) VALUES (?, ?, ?, 'clip.m4a', 'audio/mp4', 5, 1000, ?, ?, ?, ?)",
+      [recording, organizationId, hive!.id, 'a'.repeat(64), at, at, session.id],
+    );
+    const transcription = (id: string, text: string, purpose: string) =>
+      database.execute(
+        "INSERT INTO transcriptions (id, recording_id, engine, model, status, text, created_at, purpose) VALUES (?, ?, 'whisper.cpp', 'ggml-base-q5_1', 'completed', ?, ?, ?)",
+        [id, recording, text, at, purpose],
+      );
+    transcription(live!, 'eggs present', 'capture');
+    await api.sessions.selectHive(session.id, hive!.id);
+    await api.sessions.capture(session.id, 'eggs present', true, { transcriptionId: live! });
+    transcription(better!, 'queen cells on frame two', 'refine');
+    database.execute(
+      "INSERT INTO refine_jobs (recording_id, organization_id, model_id, status, transcription_id, created_at, updated_at) VALUES (?, ?, 'medium', 'done', ?, ?, ?)",
+      [recording, organizationId, better, at, at],
+    );
+
+    expect(await api.review.improvements(session.id)).toEqual([
+      {
+        recordingId: recording,
+        improved: 'queen cells on frame two',
+        first: 'eggs present',
+        unreviewed: true,
+      },
+    ]);
+    await api.review.useImprovement(recording!);
+    const pending = (await api.review.pending(session.id)).map((c) => c.source_text);
+    expect(pending.length).toBeGreaterThan(0);
+    expect(pending.every((text) => text.includes('queen cells'))).toBe(true);
+    expect(await api.review.improvements(session.id)).toEqual([]);
+  });
+
+  it('lists the refused changes, sends one again and puts the rest aside', async () => {
+    const { runtime, api, apiary } = await demoFarm();
+    const database = runtime.graph.read(databaseProvider);
+    const hives = await api.hives.listForApiary(apiary.id);
+    for (const hive of hives.slice(0, 2)) {
+      database.execute(
+        "UPDATE sync_outbox SET state = 'rejected', error_code = 'hive_code_taken' WHERE entity_id = ?",
+        [hive.id],
+      );
+    }
+    const problems = await api.problems.problems();
+    expect(problems.map((p) => [p.entityType, p.state, p.errorCode])).toEqual([
+      ['hive', 'rejected', 'hive_code_taken'],
+      ['hive', 'rejected', 'hive_code_taken'],
+    ]);
+    expect(await api.sync.pendingCount()).toBe(4);
+    await api.problems.resend(problems[0]!.mutationId);
+    expect(await api.sync.pendingCount()).toBe(5);
+    await api.problems.dismissAll();
+    expect(await api.problems.problems()).toEqual([]);
+  });
+
+  it('announces a write whose files could not be written, and fails it', async () => {
+    let filesFail = false;
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      settle: async () => {
+        if (filesFail) throw new StateError('The storage is full');
+      },
+    });
+    const heard: string[] = [];
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call), {
+      onEvent: (event) => {
+        if (event.type === 'dataChanged') heard.push(event.data.areas.join(' '));
+      },
+    });
+    await api.account.setUpDemoFarm();
+    heard.length = 0;
+    filesFail = true;
+    await expect(api.apiaries.create('Far field')).rejects.toEqual(
+      new StateError('The storage is full'),
+    );
+    expect(heard).toEqual(['apiaries overview']);
+    filesFail = false;
+    expect((await api.apiaries.list()).map((a) => a.name)).toContain('Far field');
+  });
+
   it('tells what the signed-in user may do, and refuses before anyone signs in', async () => {
     const { runtime } = await start(portsIn(tempDirectory(), openNodeSqlite));
     const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
@@ -401,6 +492,41 @@ describe('the areas the screens call', () => {
     });
     expect(await api.account.demoSetupAllowed()).toBe(false);
     expect(await api.account.cleartextAllowed()).toBe(false);
+  });
+
+  it('records a clip on a phone host and keeps it waiting for an engine', async () => {
+    const host = new ScriptedHost();
+    for (const method of ['startForegroundSession', 'stopForegroundSession'] as const) {
+      host.on(HostChannel.audio, method, { answer: null });
+    }
+    host.on(HostChannel.audio, 'microphoneAccess', { answer: 'granted' });
+    host.on(HostChannel.audio, 'startClip', ({ path }) => {
+      writeFileSync(path, 'audio');
+      return null;
+    });
+    host.on(HostChannel.audio, 'stopClip', { answer: 4_200 });
+    const { runtime, api, events } = await start({
+      ...portsIn(tempDirectory(), openNodeSqlite),
+      host,
+    });
+    await api.account.setUpDemoFarm();
+    const [apiary] = await api.apiaries.list();
+    const session = await api.sessions.start(apiary!.id);
+    expect(await api.permissions.microphone()).toBe('granted');
+
+    await api.recording.start(session.id);
+    const running = await api.recording.state();
+    expect(running).toMatchObject({ status: 'recording', sessionId: session.id });
+    expect(await api.recording.clipFull()).toBe(false);
+    const clip = await api.recording.stop();
+    expect(clip).toMatchObject({ outcome: 'awaitingEngine', capture: null });
+    expect(await api.recording.untranscribed()).toHaveLength(1);
+    expect(await api.recording.state()).toEqual({ status: 'idle' });
+    const moves = events.flatMap((e) => (e.type === 'recordingState' ? [e.data.state.status] : []));
+    expect(moves).toEqual(['starting', 'recording', 'closing', 'idle']);
+    expect(
+      runtime.graph.read(databaseProvider).select('SELECT id FROM recordings').rows,
+    ).toHaveLength(1);
   });
 
   it('answers for a device without a phone host instead of failing', async () => {

@@ -1,6 +1,6 @@
 import { InvalidInput } from '../core/failures.ts';
 import { defineArea, signedIn, type AreaTools } from '../core/handler_area.ts';
-import { benchmarkEngines } from './benchmark.ts';
+import { benchmarkEngines, wordErrorRate } from './benchmark.ts';
 import {
   modelStoreProvider,
   speechBenchmarkProvider,
@@ -33,6 +33,8 @@ export function benchmarkArea({ graph }: AreaTools) {
       },
       setReference: (recordingId: string, text: string) =>
         benchmark().setReference(recordingId, text),
+      /** The share of the reference's words a run got wrong, 0 to 1 and more. */
+      wordErrorRate: (reference: string, heard: string) => wordErrorRate(reference, heard),
       /** The results as a tab-separated table, for the clipboard. */
       summary: () => benchmark().summary(),
     },

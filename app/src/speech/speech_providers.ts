@@ -6,6 +6,7 @@ import {
   nativeHostProvider,
   recordingsDirectoryProvider,
   storageDirectoryProvider,
+  timersProvider,
 } from '../data/providers.ts';
 import type { Downloader } from '../platform/download.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
@@ -103,6 +104,7 @@ export const transcriberProvider = provider('transcriberProvider', (ref) => {
               temporaryDirectory: ref.read(temporaryDirectoryProvider),
             }),
             fallback,
+            timers: ref.read(timersProvider),
           });
   return chooseLiveTranscriber(settings, { store, platform, core });
 });

@@ -1,3 +1,5 @@
+import { recordProblem } from '@nuvo/protocol';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { LocalContext } from '../data/local_context.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
@@ -221,6 +223,65 @@ describe('records the phone edits', () => {
     ]);
   });
 
+  it('skips the records of a hive it left out, with no problem, and takes them once it has it', () => {
+    const { apply, database, apiary, hive } = setUp();
+    const skipped = remote(2);
+    apply('hive', serverHive(skipped, apiary.id, { code: '1' }));
+    const records: [string, ChangeData][] = [
+      [
+        'inspection',
+        serverInspection(remote(20), skipped, apiary.id, serverRevision(remote(21), remote(20))),
+      ],
+      [
+        'inspection_revision',
+        serverRevision(remote(22), remote(20), { kind: 'correction', reason: 'x' }),
+      ],
+      [
+        'reminder',
+        {
+          id: remote(23),
+          apiary_id: null,
+          hive_id: skipped,
+          title: 'Feed',
+          due_at: '2026-03-21T09:00:00.000Z',
+          due_timezone: 'UTC',
+          status: 'scheduled',
+          candidate_id: null,
+          revision: 1,
+          created_at: serverTime,
+          updated_at: serverTime,
+          deleted_at: null,
+        },
+      ],
+      [
+        'assignment',
+        {
+          id: remote(24),
+          user_id: userId,
+          apiary_id: null,
+          hive_id: skipped,
+          valid_until: null,
+          revoked_at: null,
+        },
+      ],
+    ];
+    const tables = ['inspections', 'inspection_revisions', 'reminders', 'assignments'];
+    const before = database.select(
+      "SELECT count(*) AS n FROM sync_outbox WHERE state = 'conflict'",
+    ).rows;
+    for (const [type, data] of records) apply(type, data);
+    expect(tables.map((t) => tableRows(database, t).length)).toEqual([0, 0, 0, 0]);
+    expect(
+      database.select("SELECT count(*) AS n FROM sync_outbox WHERE state = 'conflict'").rows,
+    ).toEqual(before);
+
+    // The local hive is renumbered; the replay brings the hive and its records.
+    database.execute("UPDATE hives SET code = '2' WHERE id = ?", [hive.id]);
+    apply('hive', serverHive(skipped, apiary.id, { code: '1' }));
+    for (const [type, data] of records) apply(type, data);
+    expect(tables.map((t) => tableRows(database, t).length)).toEqual([1, 2, 1, 1]);
+  });
+
   it('keeps the apiary of a hive it already has', () => {
     const { apply, database, apiary, hive } = setUp();
     apply('apiary', serverApiary(remote(5)));
@@ -437,10 +498,14 @@ describe('changes the phone cannot store', () => {
     },
   );
 
-  it('applies a later good version of a record it set aside', () => {
-    const { apply, database } = setUp();
+  it('sets aside a version pulled again once, and applies a later good version', () => {
+    const { apply, database, context } = setUp();
     const bad = serverApiary(remote(38), { name: 'North\u0007yard' });
     expect(apply('apiary', bad)).toBe('set_aside');
+    new Outbox(context).dismissAll();
+    expect(apply('apiary', bad)).toBe('set_aside');
+    expect(tableRows(database, 'sync_conflicts')).toHaveLength(1);
+    expect(new Outbox(context).problems()).toEqual([]);
     expect(apply('apiary', { ...bad, name: 'North yard', revision: 3 })).toBe('applied');
     expect(
       database.select('SELECT name, revision FROM apiaries WHERE id = ?', [remote(38)]).rows,
@@ -453,5 +518,136 @@ describe('changes the phone cannot store', () => {
     expect(apply('assignment', both)).toBe('set_aside');
     expect(tableRows(database, 'assignments')).toEqual([]);
     expect(tableRows(database, 'sync_conflicts')).toEqual([]);
+  });
+});
+
+describe('the value rules and the tables', () => {
+  // Values at and around every rule's edges, right and wrong.
+  const tricky = fc.oneof(
+    fc.constantFrom<unknown>(
+      null,
+      undefined,
+      '',
+      ' ',
+      'x',
+      ' x ',
+      '\t',
+      '\u0000',
+      'x\u0000y',
+      '\u0007',
+      '\ud800',
+      '🐝',
+      0,
+      1,
+      -1,
+      1.5,
+      2 ** 53,
+      91,
+      -181,
+      true,
+      {},
+      [],
+      '2024-02-29',
+      '2026-02-29',
+      '2026-19-39',
+      '2026-05-01T08:00:00.000Z',
+      '2026-05-01T24:00:00.000Z',
+      '2026-05-01 08:00',
+      'UTC',
+      'CET',
+      'a/b',
+      'Europe/Berlin',
+      'active',
+      'archived',
+      'scheduled',
+      'done',
+      'voice',
+      'queen',
+      'swarm',
+      'original',
+      'correction',
+      remote(999),
+      remote(999).toUpperCase(),
+    ),
+    fc.string({ unit: fc.constantFrom('a', ' ', '🐝'), minLength: 60, maxLength: 2010 }),
+  );
+  /** A record with some of its fields replaced by tricky values; `keep` stay as they are. */
+  const variant = (base: ChangeData, keep: readonly string[] = []) =>
+    fc
+      .record(
+        Object.fromEntries(
+          Object.entries(base).map(([k, v]) => [
+            k,
+            keep.includes(k) ? fc.constant(v) : fc.oneof(fc.constant(v), tricky),
+          ]),
+        ),
+      )
+      .map((data) => Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)));
+
+  it('never lets through a record that the tables then refuse', () => {
+    const env = setUp();
+    const { apply, apiary, hive } = env;
+    const inspections = new InspectionRepository(env.context);
+    const inspectionId = inspections.record(null, 'queen', hive.id, new Date(startTime), {});
+    let n = 1000;
+    const fresh = () => remote((n += 1));
+    const at = serverTime;
+    const kinds: [string, fc.Arbitrary<ChangeData>][] = [
+      ['apiary', variant(serverApiary('id')).map((d) => ({ ...d, id: fresh() }))],
+      [
+        'hive',
+        variant(serverHive('id', apiary.id), ['apiary_id']).map((d) => ({
+          ...d,
+          id: fresh(),
+          code: typeof d['code'] === 'string' ? `${d['code']}${n}` : d['code'],
+        })),
+      ],
+      [
+        'reminder',
+        variant(localChange.reminder(env.context, apiary.id, hive.id, env.hives).server, [
+          'hive_id',
+          'apiary_id',
+        ]).map((d) => ({ ...d, id: fresh() })),
+      ],
+      [
+        'assignment',
+        variant(
+          { id: 'id', user_id: userId, apiary_id: apiary.id, valid_until: null, revoked_at: null },
+          ['apiary_id'],
+        ).map((d) => ({ ...d, id: fresh() })),
+      ],
+      [
+        'inspection',
+        fc
+          .tuple(
+            variant(serverInspection('id', hive.id, apiary.id), ['hive_id', 'apiary_id_at_event']),
+            variant(serverRevision('r', 'i'), ['inspection_id']),
+            fc.boolean(),
+          )
+          .map(([d, original, sameId]) => {
+            const id = fresh();
+            return {
+              ...d,
+              id,
+              original: { ...original, id: fresh(), inspection_id: sameId ? id : remote(998) },
+            };
+          }),
+      ],
+      [
+        'inspection_revision',
+        variant(serverRevision('r', inspectionId, { kind: 'correction', reason: 'Misheard' }), [
+          'inspection_id',
+        ]).map((d) => ({ ...d, id: fresh(), created_at: d['created_at'] ?? at })),
+      ],
+    ];
+    for (const [type, records] of kinds) {
+      fc.assert(
+        fc.property(records, (data) => {
+          if (recordProblem(type as 'apiary', data) !== null) return;
+          expect(apply(type, data), JSON.stringify(data)).toBe('applied');
+        }),
+        { numRuns: 300 },
+      );
+    }
   });
 });

@@ -27,7 +27,12 @@ export class UnexpectedChangeValue extends Error {
   override readonly name = 'UnexpectedChangeValue';
 }
 
-/** What became of one pulled change. */
+/**
+ * What became of one pulled change: "applied" went through its step (which
+ * still keeps known history and a local hive's number), "skipped" was not
+ * looked at (a kind the phone does not keep, a record with unsent local
+ * changes), "set_aside" could not be stored and is kept as a sync problem.
+ */
 export type ApplyOutcome = 'applied' | 'skipped' | 'set_aside';
 
 /** The reason code of a pulled change set aside; the server refuses such values with it too. */
@@ -135,6 +140,13 @@ export class PullApplier {
     const serverRevision =
       typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
     const serverPayload = JSON.stringify(data);
+    // The same version comes again when a pull starts over (a restore, a
+    // renumbered hive); it is one problem, shown or dismissed once.
+    const known = database.select(
+      "SELECT 1 FROM sync_outbox WHERE state = 'conflict' AND error_code = ? AND entity_type = ? AND payload = ? LIMIT 1",
+      [setAsideCode, entityType, serverPayload],
+    );
+    if (known.rows.length > 0) return;
     const local = isId(entityId)
       ? database.select(`SELECT * FROM ${tableOf[entityType]} WHERE id = ?`, [entityId]).rows[0]
       : undefined;
@@ -219,7 +231,20 @@ export class PullApplier {
     );
   }
 
+  /**
+   * False for a hive the phone does not have: one skipped because a local hive
+   * holds its number. Records of such a hive are skipped too, and come again
+   * with the full pull that follows a renumbering.
+   */
+  _hiveHere(hiveId: SqlParam): boolean {
+    if (hiveId === null) return true;
+    return (
+      this.#context.database.select('SELECT 1 FROM hives WHERE id = ?', [hiveId]).rows.length > 0
+    );
+  }
+
   _assignment(data: ChangeData): void {
+    if (!this._hiveHere(value(data, 'hive_id'))) return;
     this.#context.database.execute(
       'INSERT INTO assignments (id, organization_id, user_id, apiary_id, hive_id, valid_until, revoked_at, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET valid_until = excluded.valid_until, revoked_at = excluded.revoked_at, synced_at = excluded.synced_at',
       [
@@ -239,6 +264,7 @@ export class PullApplier {
     if (this._exists('inspections', value(data, 'id'))) return;
     const original = data['original'];
     if (!isObject(original)) return;
+    if (!this._hiveHere(value(data, 'hive_id'))) return;
     this.#context.database.execute(
       'INSERT INTO inspections (id, organization_id, hive_id, apiary_id_at_event, source, occurred_at, recorded_at, author_id, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
@@ -291,6 +317,7 @@ export class PullApplier {
   }
 
   _reminder(data: ChangeData): void {
+    if (!this._hiveHere(value(data, 'hive_id'))) return;
     this.#context.database.execute(
       'INSERT INTO reminders (id, organization_id, apiary_id, hive_id, title, due_at, due_timezone, status, candidate_id, revision, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET title = excluded.title, due_at = excluded.due_at, due_timezone = excluded.due_timezone, status = excluded.status, revision = excluded.revision, updated_at = excluded.updated_at, deleted_at = excluded.deleted_at',
       [

@@ -86,6 +86,31 @@ describe('renumberRefusedHive', () => {
     expect(database.select('SELECT scope FROM sync_cursor').rows).toEqual([{ scope: 'org:other' }]);
   });
 
+  it('sends a renumbering refused for its number again with the new number, on its revision', () => {
+    const { context, database, other } = setUp();
+    new HiveRepository(context).update(other.id, 1, { code: '30', displayName: 'Old queen' });
+    database.execute(
+      "UPDATE sync_outbox SET state = 'rejected', error_code = 'duplicate_code' WHERE entity_id = ? AND operation = 'update'",
+      [other.id],
+    );
+    const refused = String(
+      database.select(
+        "SELECT mutation_id FROM sync_outbox WHERE state = 'rejected' AND operation = 'update'",
+      ).rows[0]!['mutation_id'],
+    );
+
+    expect(new SyncRepair(context).renumberRefusedHive(refused, '31')).toBe(1);
+
+    expect(new HiveRepository(context).get(other.id)).toMatchObject({ code: '31', revision: 2 });
+    const queued = database.select(
+      "SELECT operation, base_revision, payload FROM sync_outbox WHERE state = 'pending'",
+    ).rows;
+    expect(queued.map((r) => ({ ...r, payload: JSON.parse(String(r['payload'])) }))).toEqual([
+      { operation: 'update', base_revision: 1, payload: { code: '31', display_name: 'Old queen' } },
+    ]);
+    expect(database.select('SELECT scope FROM sync_cursor').rows).toEqual([{ scope: 'org:other' }]);
+  });
+
   it('queues refused corrections of the hive and other changes naming it, not unrelated ones', () => {
     const { context, database, hive, first, inspections, refused } = setUp();
     inspections.correct(first, 'queen', { seen: false });
@@ -131,7 +156,7 @@ describe('renumberRefusedHive', () => {
     ['refused for another reason', "error_code = 'server_error'"],
     ['not refused', "state = 'accepted'"],
     ['already sent again', `dismissed_at = '${startTime}'`],
-  ])('refuses a hive creation %s', (_, change) => {
+  ])('refuses a hive change %s', (_, change) => {
     const { context, database, refused } = setUp();
     database.execute(`UPDATE sync_outbox SET ${change} WHERE mutation_id = ?`, [refused]);
     // A dismissed refusal was put aside or already sent again: renumbering it

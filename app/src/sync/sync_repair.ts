@@ -10,7 +10,7 @@ const maxCodeLength = 64;
 
 /**
  * Mends what the server refused because two phones gave hives of one apiary
- * the same number while offline.
+ * the same number while offline: a new hive, or a hive given a new number.
  */
 export class SyncRepair {
   readonly #context: LocalContext;
@@ -39,7 +39,7 @@ export class SyncRepair {
       // A dismissed refusal was already renumbered (or put aside): taking it
       // again would queue the hive's creation twice.
       const row = database.select(
-        "SELECT * FROM sync_outbox WHERE mutation_id = ? AND entity_type = 'hive' AND operation = 'create' AND state = 'rejected' AND error_code = 'duplicate_code' AND dismissed_at IS NULL",
+        "SELECT * FROM sync_outbox WHERE mutation_id = ? AND entity_type = 'hive' AND operation IN ('create', 'update') AND state = 'rejected' AND error_code = 'duplicate_code' AND dismissed_at IS NULL",
         [mutationId],
       ).rows[0];
       if (row === undefined) {
@@ -53,18 +53,23 @@ export class SyncRepair {
       );
       if (taken.rows.length > 0) throw new InvalidInput('That hive number is already used.');
 
-      // The server never accepted this hive, so the new number travels in its
-      // creation: no revision and no update row.
+      // The new number travels in the refused change itself, sent again: the
+      // hive's creation, which the server never accepted, or the renumbering,
+      // on the revision it was made on. The local revision already counts it.
       database.execute('UPDATE hives SET code = ?, updated_at = ? WHERE id = ?', [
         newCode,
         this.#context.nowText,
         hive.id,
       ]);
       this.#outbox.dismiss(refused.mutationId);
-      this.#outbox.enqueue(hive.id, 'hive', MutationOperation.create, {
-        ...refused.payload,
-        code: newCode,
-      });
+      const payload = { ...refused.payload, code: newCode };
+      if (refused.operation === MutationOperation.update) {
+        this.#outbox.enqueue(hive.id, 'hive', MutationOperation.update, payload, {
+          baseRevision: refused.baseRevision,
+        });
+      } else {
+        this.#outbox.enqueue(hive.id, 'hive', MutationOperation.create, payload);
+      }
 
       // Corrections name their inspection, not the hive; those of this hive's
       // inspections were refused for the same reason and go again too.

@@ -8,21 +8,13 @@ import {
   deviceIdProvider,
 } from '../../src/data/providers.ts';
 import { startApp, type PlatformPorts } from '../../src/main/startup.ts';
-import { nodeFileSystem } from '../../src/platform/node/files_node.ts';
 import { nodeSecureRandom } from '../../src/platform/node/random_node.ts';
-import { openNodeSqlite } from '../../src/platform/node/sqlite_node.ts';
+import { nodePorts } from '../../src/platform/node/node_ports.ts';
 import { tempDirectory } from './databases.ts';
 
 /** The Node ports over a fresh storage directory, on a phone set to English. */
 export function testPorts(extra: Partial<PlatformPorts> = {}): PlatformPorts {
-  return {
-    storageDirectory: tempDirectory(),
-    files: nodeFileSystem,
-    openConnection: openNodeSqlite,
-    random: nodeSecureRandom,
-    deviceLanguage: 'en',
-    ...extra,
-  };
+  return { ...nodePorts(tempDirectory()), deviceLanguage: 'en', ...extra };
 }
 
 /** Starts the app; its database is closed when the test finishes. */

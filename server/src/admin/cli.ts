@@ -241,6 +241,30 @@ export function adminUsage(): string {
   ].join('\n');
 }
 
+const helpWords = new Set(['help', '--help', '-h']);
+
+/** The command an argument list names: two words ("farm create") or one ("backup"). */
+function commandName(argv: readonly string[]): string {
+  const [first = '', second = ''] = argv;
+  const twoWords = `${first} ${second}`;
+  return twoWords in COMMANDS ? twoWords : first;
+}
+
+/**
+ * The help an argument list asks for: the list of commands for "help",
+ * "--help" or "-h" alone, one command's usage for that command with "--help"
+ * or "-h". Null when no help is asked for. Needs no database.
+ */
+export function adminHelp(argv: readonly string[]): string | null {
+  if (argv.length > 0 && helpWords.has(argv[0]!)) return adminUsage();
+  const name = commandName(argv);
+  const command = COMMANDS[name];
+  if (command === undefined) return null;
+  const rest = argv.slice(name.split(' ').length);
+  if (!rest.includes('--help') && !rest.includes('-h')) return null;
+  return `usage: nuvo-server admin ${name} ${command.usage}`.trimEnd();
+}
+
 /** Runs one admin command; returns the exit code. Operator mistakes print one line. */
 export async function runAdmin(
   deps: AdminDeps,
@@ -248,9 +272,12 @@ export async function runAdmin(
   io: AdminIo,
   err: (line: string) => void,
 ): Promise<number> {
-  const [first = '', second = ''] = argv;
-  const twoWords = `${first} ${second}`;
-  const name = twoWords in COMMANDS ? twoWords : first;
+  const help = adminHelp(argv);
+  if (help !== null) {
+    io.out(help);
+    return 0;
+  }
+  const name = commandName(argv);
   const command = COMMANDS[name];
   if (command === undefined) {
     err(adminUsage());

@@ -1,3 +1,4 @@
+import { DENIAL_MESSAGES, ROLES } from '@nuvo/protocol';
 import { AccessDenied, AccessExpired } from '../../core/failures.ts';
 
 /** The user's role in an organisation, stored and sent by these names. */
@@ -9,12 +10,7 @@ export const OrganizationRole = {
 } as const;
 export type OrganizationRole = (typeof OrganizationRole)[keyof typeof OrganizationRole];
 
-export const organizationRoles: readonly OrganizationRole[] = Object.freeze([
-  'owner',
-  'admin',
-  'worker',
-  'member',
-]);
+export const organizationRoles: readonly OrganizationRole[] = ROLES;
 
 export function isOrganizationRole(value: unknown): value is OrganizationRole {
   return typeof value === 'string' && (organizationRoles as readonly string[]).includes(value);
@@ -73,19 +69,7 @@ const roleDefaults: Readonly<Record<OrganizationRole, readonly Capability[]>> = 
   member: ['viewRecords', 'viewReports'],
 });
 
-const denialMessages: Readonly<Record<string, string>> = Object.freeze({
-  view_records: 'Your account is not allowed to see the records.',
-  view_reports: 'Your account is not allowed to see reports.',
-  record_audio: 'Your account is not allowed to record.',
-  capture_text: 'Your account is not allowed to work in sessions.',
-  review_candidates: 'Your account is not allowed to review items.',
-  manage_reminders: 'Your account is not allowed to manage reminders.',
-  write_history: 'Your account is not allowed to write or correct history directly.',
-  manage_apiaries_hives: 'Your account is not allowed to manage apiaries and hives.',
-  manage_organization: 'Your account is not allowed to manage the farm.',
-  export_data: 'Your account is not allowed to export data.',
-  manage_billing: 'Your account is not allowed to manage billing.',
-});
+const denialMessages: Readonly<Record<string, string>> = DENIAL_MESSAGES;
 
 export const accessExpiredMessage =
   'Offline access has expired; connect to the internet to continue';

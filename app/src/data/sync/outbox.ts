@@ -1,3 +1,4 @@
+import type { MutationWire as ProtocolMutationWire } from '@nuvo/protocol';
 import { StateError } from '../../core/failures.ts';
 import type { AppDatabase, Row } from '../db/app_database.ts';
 import { currentOutboxTypes } from '../db/schema.ts';
@@ -28,15 +29,7 @@ export type Payload = Readonly<Record<string, unknown>>;
 export const outboxBatchSize = 100;
 
 /** One change as sent to the server; keys in this order. */
-export interface MutationWire {
-  readonly mutation_id: string;
-  readonly entity_type: OutboxEntityType;
-  readonly entity_id: string;
-  readonly operation: MutationOperation;
-  readonly base_revision: number | null;
-  readonly payload: Payload;
-  readonly created_at: string;
-}
+export type MutationWire = ProtocolMutationWire & { readonly entity_type: OutboxEntityType };
 
 /** One outbox row in memory. */
 export class OutboxEntry {

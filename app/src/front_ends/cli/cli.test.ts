@@ -1,16 +1,35 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDirectory } from '../../../test/support/databases.ts';
+import { commands } from './commands.ts';
 
 const bin = join(import.meta.dirname, '../../../bin/nuvo.js');
 
 function nuvo(...args: string[]) {
-  const result = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });
+  return nuvoIn({}, ...args);
+}
+
+function nuvoIn(options: { cwd?: string; env?: NodeJS.ProcessEnv }, ...args: string[]) {
+  const result = spawnSync(process.execPath, [bin, ...args], {
+    encoding: 'utf8',
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+    env: { ...process.env, ...options.env },
+  });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+describe('nuvo --help', () => {
+  it.each(Object.keys(commands))('shows the usage of nuvo %s and exits 0', (name) => {
+    for (const flag of ['--help', '-h']) {
+      const result = nuvo(name, flag);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toMatch(new RegExp(`^usage: nuvo ${name} .*\n.+\n$`));
+    }
+  });
+});
 
 describe('nuvo demo and status', () => {
   it('sets up a demo farm once and reports what the store holds', () => {
@@ -59,6 +78,24 @@ describe('nuvo demo and status', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('makes the demo directory when missing, a relative one from where the command was run', () => {
+    const home = tempDirectory();
+    const elsewhere = tempDirectory();
+    // npm runs the workspace's scripts in the workspace and names the user's directory in INIT_CWD.
+    const demo = nuvoIn(
+      { cwd: elsewhere, env: { INIT_CWD: home } },
+      'demo',
+      '--storage',
+      'bees/farm',
+    );
+    expect(demo).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(join(home, 'bees', 'farm', 'nuvo.db'))).toBe(true);
+    expect(existsSync(join(elsewhere, 'bees'))).toBe(false);
+
+    const status = nuvoIn({ cwd: home, env: { INIT_CWD: '' } }, 'status', '--storage', 'bees/farm');
+    expect(status.stdout).toContain('in Demo farm (local demo farm, no server)');
   });
 
   it('explains a missing option with the usage line', () => {

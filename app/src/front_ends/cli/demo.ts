@@ -1,15 +1,19 @@
+import { mkdirSync } from 'node:fs';
 import { accountProvider, localContextProvider } from '../../data/providers.ts';
 import { ApiaryRepository } from '../../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../../data/repositories/hive_repository.ts';
 import type { CliCommand } from './cli_support.ts';
 import { describeAccount } from './describe.ts';
-import { inStorage, signInToDemoFarm, storageOption } from './storage.ts';
+import { inStorage, signInToDemoFarm, storageOption, userPath } from './storage.ts';
 
 export const demoCommand: CliCommand = {
   summary: 'set up a local demo farm in DIR and show its apiary and hives',
   usage: '--storage DIR',
   async run(args) {
-    return inStorage(storageOption(args), (graph) => {
+    // Made when missing, as `nuvo work` makes its own directory.
+    const dir = userPath(storageOption(args));
+    mkdirSync(dir, { recursive: true });
+    return inStorage(dir, (graph) => {
       const current = graph.read(accountProvider);
       if (current !== null) {
         throw new Error(`already signed in as ${describeAccount(current)}; nothing was changed`);

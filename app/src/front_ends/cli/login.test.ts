@@ -6,6 +6,8 @@ import { tempDirectory } from '../../../test/support/databases.ts';
 import { loopbackCaPath } from '../../../test/support/loopback_https.ts';
 import { nuvoBin, runNuvo } from '../../../test/support/nuvo_cli.ts';
 import { scriptedServers, type ScriptedServer } from '../../../test/support/scripted_server.ts';
+import { AppDatabase } from '../../data/db/app_database.ts';
+import { openNodeSqlite } from '../../platform/node/sqlite_node.ts';
 import { refreshTokenKey } from '../../sync/token_store.ts';
 
 const hasScript = spawnSync('script', ['--version']).status === 0;
@@ -109,6 +111,35 @@ describe('nuvo login and logout', () => {
     );
   });
 
+  it("counts only this farm's changes as waiting for the next sign-in", async () => {
+    const server = await farmServer();
+    server.enqueue('POST', 'auth/login', loginAnswer([hill]));
+    const dir = tempDirectory();
+    expect((await nuvo(login(dir, server, '--allow-http'))).code).toBe(0);
+    const database = AppDatabase.open(join(dir, 'nuvo.db'), { openConnection: openNodeSqlite });
+    const at = '2026-01-01T00:00:00.000Z';
+    database.execute(
+      'INSERT INTO apiaries (id, organization_id, name, revision, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)',
+      ['0190a000-0000-7000-8000-00000000ab01', hill.id, 'Top field', at, at],
+    );
+    // The apiary's change, and one of a record that is not on this phone.
+    for (const [mutation, entity] of [
+      ['0190a000-0000-7000-8000-00000000ac01', '0190a000-0000-7000-8000-00000000ab01'],
+      ['0190a000-0000-7000-8000-00000000ac02', '0190a000-0000-7000-8000-00000000ab02'],
+    ]) {
+      database.execute(
+        "INSERT INTO sync_outbox (mutation_id, entity_type, entity_id, operation, payload, created_at) VALUES (?, 'apiary', ?, 'create', '{}', ?)",
+        [mutation, entity, at],
+      );
+    }
+    database.close();
+    const signedOut = await nuvo(['logout', '--storage', dir]);
+    expect(signedOut.stdout).toBe(
+      `Signed out Hala in Hill farm (${server.address})\n` +
+        '1 unsent change stays on this phone and is sent after you sign in again with the same account\n',
+    );
+  });
+
   it('reads the password from standard input and trusts the certificate authorities it is given', async () => {
     const server = await farmServer(true);
     server.enqueue('POST', 'auth/login', loginAnswer([hill, valley]));
@@ -147,6 +178,22 @@ describe('nuvo login and logout', () => {
     expect(output).toContain('Signed in as Hala in Hill farm');
     expect(output).not.toContain('typed-in-terminal');
     expect(server.requests[0]!.json).toMatchObject({ password: 'typed-in-terminal' });
+  });
+
+  it('takes an address without a scheme as plain http when --allow-http is given', async () => {
+    const server = await farmServer();
+    server.enqueue('POST', 'auth/login', loginAnswer([hill]));
+    const dir = tempDirectory();
+    const bare = server.address.replace(/^http:\/\//, '');
+    const args = login(dir, server, '--allow-http').map((arg) =>
+      arg === server.address ? bare : arg,
+    );
+    const result = await nuvo(args);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(server.requests.map((r) => r.path)).toEqual(['auth/login']);
+    expect(JSON.parse(readFileSync(join(dir, 'account.json'), 'utf8'))).toMatchObject({
+      server_url: `http://${bare}`,
+    });
   });
 
   it.each([

@@ -26,7 +26,10 @@ export const loginCommand: CliCommand = {
       'allow-http': { type: 'boolean' },
     });
     const storage = requireOption(options.storage, 'storage');
-    const server = requireOption(options.server, 'server');
+    const typed = requireOption(options.server, 'server');
+    // Clear text allowed, an address without a scheme means the plain one.
+    const server =
+      options['allow-http'] === true && !typed.includes('://') ? `http://${typed.trim()}` : typed;
     const email = requireOption(options.email, 'email');
     const farm = typeof options.farm === 'string' ? options.farm : undefined;
     return inStorage(storage, async (graph, database) => {

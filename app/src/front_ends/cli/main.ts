@@ -34,6 +34,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`nuvo: unknown command "${name}"\n${usage()}\n`);
     return 1;
   }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(`usage: nuvo ${name} ${command.usage}\n${command.summary}\n`);
+    return 0;
+  }
   try {
     return await command.run(rest);
   } catch (error) {

@@ -15,9 +15,18 @@ import { startApp } from '../../main/startup.ts';
 import { nodePorts } from '../../platform/node/node_ports.ts';
 import { parseOptions, requireOption } from './cli_support.ts';
 
+/**
+ * A path as the user meant it: a relative one is taken from the directory the
+ * command was run in. npm runs a workspace's scripts in the workspace and
+ * tells the directory it was started in as INIT_CWD.
+ */
+export function userPath(path: string): string {
+  return resolve(process.env['INIT_CWD'] || process.cwd(), path);
+}
+
 /** A storage directory given on the command line: it must exist and be writable. */
 export function checkedStorageDirectory(dir: string): string {
-  const path = resolve(dir);
+  const path = userPath(dir);
   let isDirectory: boolean;
   try {
     isDirectory = statSync(path).isDirectory();
@@ -35,8 +44,7 @@ export function checkedStorageDirectory(dir: string): string {
 
 /** Start-up over a storage directory with the Node ports, and the command's own settings. */
 export function startInStorage(dir: string, settings: readonly Override[] = []): ServiceGraph {
-  const { ports, overrides } = nodePorts(checkedStorageDirectory(dir));
-  return startApp(ports, [...overrides, ...settings]);
+  return startApp(nodePorts(checkedStorageDirectory(dir)), settings);
 }
 
 /** The directory of a command whose only option is `--storage DIR`. */

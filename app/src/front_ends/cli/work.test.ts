@@ -116,7 +116,7 @@ describe('nuvo work', () => {
       '  1. Which hive? “eggs present” — Hive not clear yet',
       '  2. Eggs present — Hive 3 · waiting for review',
       '  3. Which hive? “hive 9 eggs present” — There is no hive 9 in this apiary.',
-      'Hive 2 · What you say now goes to this hive.',
+      'Hive 2 · What you type now goes to this hive.',
       'Added 1 item for review.',
       '» Hive 2',
       '4 items waiting',
@@ -202,6 +202,12 @@ describe('nuvo work', () => {
     ];
     for (const text of expected) expect(result.stdout).toContain(text);
     expect(result.stdout).not.toMatch(/Added|Not inspected|waiting|Hive \d|NAME|Type/);
+
+    const nobody = tempDirectory();
+    writeFileSync(join(nobody, 'ui.json'), '{"language":"ar"}');
+    expect(work(nobody, []).stderr).toBe(
+      `nuvo work: ${ar('not signed in; run "nuvo demo" first, or add --demo')}\n`,
+    );
   });
 
   it('answers every bad line with one line and goes on', () => {

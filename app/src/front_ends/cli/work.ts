@@ -42,7 +42,7 @@ import type { CaptureResult, UnavailableHive } from '../../fieldwork/voice_captu
 import { captureMessage, unavailableHiveText } from '../presentation/capture_wording.ts';
 import { healthLabel } from '../presentation/hive_wording.ts';
 import { formatCliError, parseOptions, type CliCommand } from './cli_support.ts';
-import { signInToDemoFarm, startInStorage } from './storage.ts';
+import { signInToDemoFarm, startInStorage, userPath } from './storage.ts';
 
 /** The environment variable that moves the default storage directory. */
 export const storageVariable = 'NUVO_STORAGE';
@@ -95,12 +95,7 @@ export const workCommand: CliCommand = {
       apiary: { type: 'string' },
       zone: { type: 'string' },
       demo: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
     });
-    if (options.help === true) {
-      process.stdout.write(`usage: nuvo work ${workCommand.usage}\n`);
-      return 0;
-    }
     const zone = options.zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
     const canonicalZone = canonicalZoneName(zone);
     // The zone of "today" and of typed due times is the graph's, so the
@@ -112,8 +107,10 @@ export const workCommand: CliCommand = {
     const database = graph.read(databaseProvider);
     const l10n = new L10n(graph.read(languageProvider));
     try {
-      signedIn(graph, options.demo === true);
-      if (canonicalZone === null) throw new Error(`unknown time zone "${zone}"`);
+      signedIn(graph, options.demo === true, l10n);
+      if (canonicalZone === null) {
+        throw new Error(l10n.tr('unknown time zone "{zone}"', { zone }));
+      }
       const front = WorkFront.open(graph, {
         l10n,
         zone: canonicalZone,
@@ -136,14 +133,16 @@ export const workCommand: CliCommand = {
 function openStorage(dir: string | undefined, settings: readonly Override[]): ServiceGraph {
   if (dir !== undefined) return startInStorage(dir, settings);
   // The directory of its own is made on the first run and kept afterwards.
-  const own = defaultStorageDirectory();
+  const own = userPath(defaultStorageDirectory());
   mkdirSync(own, { recursive: true });
   return startInStorage(own, settings);
 }
 
-function signedIn(graph: ServiceGraph, demo: boolean): void {
+const notSignedInText = 'not signed in; run "nuvo demo" first, or add --demo';
+
+function signedIn(graph: ServiceGraph, demo: boolean, l10n: L10n): void {
   if (graph.read(accountProvider) === null) {
-    if (!demo) throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+    if (!demo) throw new Error(l10n.tr(notSignedInText));
     signInToDemoFarm(graph);
   }
 }
@@ -178,7 +177,7 @@ function frontServices(graph: ServiceGraph): FrontServices {
     overview === null ||
     reminders === null
   ) {
-    throw new Error('not signed in; run "nuvo demo" first, or add --demo');
+    throw new Error(notSignedInText);
   }
   return { context, sessions, review, overview, reminders };
 }
@@ -450,7 +449,7 @@ export class WorkFront {
     const hive = this.#hiveByCode(words[0]!);
     this.#session = this.#sessions.selectHive(id, hive.id);
     this.#say(
-      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you say now goes to this hive.')}`,
+      `${this.#tr('Hive {code}', { code: hive.code })} · ${this.#tr('What you type now goes to this hive.')}`,
     );
   }
 

@@ -1,13 +1,6 @@
 import { tmpdir } from 'node:os';
-import { supply, type Override } from '../../core/service_graph.ts';
-import type { PlatformPorts } from '../../main/startup.ts';
-import {
-  downloaderProvider,
-  fileStreamsProvider,
-  sha256Provider,
-  temporaryDirectoryProvider,
-} from '../../speech/speech_providers.ts';
-import { httpClientProvider, tokenStoreProvider } from '../../sync/sync_providers.ts';
+import type { PlatformPorts } from '../ports.ts';
+import { systemTimers } from '../timers.ts';
 import { nodeDownloader } from './download_node.ts';
 import { nodeFileStreams } from './file_streams_node.ts';
 import { nodeFileSystem } from './files_node.ts';
@@ -18,26 +11,21 @@ import { nodeSecureRandom } from './random_node.ts';
 import { openNodeSqlite } from './sqlite_node.ts';
 import { tokenStoreIn } from './token_store_node.ts';
 
-/** Every port of the app as Node serves it, for a storage directory. */
-export function nodePorts(storageDirectory: string): {
-  readonly ports: PlatformPorts;
-  readonly overrides: readonly Override[];
-} {
+/** Every port of the app as Node serves it, for a storage directory; Node has no phone host. */
+export function nodePorts(storageDirectory: string): PlatformPorts {
   return {
-    ports: {
-      storageDirectory,
-      files: nodeFileSystem,
-      openConnection: openNodeSqlite,
-      random: nodeSecureRandom,
-      deviceLanguage: nodeDeviceLanguage(),
-    },
-    overrides: [
-      supply(httpClientProvider, nodeHttpClient),
-      supply(tokenStoreProvider, tokenStoreIn(storageDirectory)),
-      supply(fileStreamsProvider, nodeFileStreams),
-      supply(downloaderProvider, nodeDownloader()),
-      supply(sha256Provider, createNodeSha256),
-      supply(temporaryDirectoryProvider, tmpdir()),
-    ],
+    storageDirectory,
+    files: nodeFileSystem,
+    fileStreams: nodeFileStreams,
+    temporaryDirectory: tmpdir(),
+    openConnection: openNodeSqlite,
+    random: nodeSecureRandom,
+    sha256: createNodeSha256,
+    timers: systemTimers,
+    deviceLanguage: nodeDeviceLanguage(),
+    host: null,
+    http: nodeHttpClient,
+    downloader: nodeDownloader(),
+    tokenStore: tokenStoreIn(storageDirectory),
   };
 }

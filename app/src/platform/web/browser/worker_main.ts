@@ -1,20 +1,14 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import { supply } from '../../../core/service_graph.ts';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
+import type { PlatformPorts } from '../../ports.ts';
+import { systemTimers } from '../../timers.ts';
+import { supply } from '../../../core/service_graph.ts';
 import {
   demoSetupAllowedProvider,
-  httpClientProvider,
   loopbackCleartextAllowedProvider,
-  tokenStoreProvider,
 } from '../../../sync/sync_providers.ts';
-import {
-  downloaderProvider,
-  fileStreamsProvider,
-  sha256Provider,
-  temporaryDirectoryProvider,
-} from '../../../speech/speech_providers.ts';
 import { createFetchDownloader } from '../download_fetch.ts';
 import { createWebSha256 } from '../hashing_web.ts';
 import { createFetchHttpClient } from '../http_fetch.ts';
@@ -65,29 +59,28 @@ async function boot(): Promise<WorkerRuntime | null> {
   // OPFS has no system temporary directory; the app's own lives in its storage.
   const temporary = `/${storageName}/tmp`;
   storage.files.makeDirectory(temporary);
-  return startWorkerRuntime(
-    {
-      storageDirectory: `/${storageName}`,
-      files: storage.files,
-      openConnection: pool.openConnection,
-      random: webSecureRandom,
-      deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-      host: createWebHost(),
-    },
-    {
-      settle: storage.flush,
-      extra: [
-        supply(httpClientProvider, createFetchHttpClient()),
-        supply(tokenStoreProvider, browserTokenStore()),
-        supply(fileStreamsProvider, storage.streams),
-        supply(downloaderProvider, createFetchDownloader()),
-        supply(sha256Provider, createWebSha256),
-        supply(temporaryDirectoryProvider, temporary),
-        supply(demoSetupAllowedProvider, localTrial),
-        supply(loopbackCleartextAllowedProvider, localTrial),
-      ],
-    },
-  );
+  const ports: PlatformPorts = {
+    storageDirectory: `/${storageName}`,
+    files: storage.files,
+    fileStreams: storage.streams,
+    temporaryDirectory: temporary,
+    openConnection: pool.openConnection,
+    random: webSecureRandom,
+    sha256: createWebSha256,
+    timers: systemTimers,
+    deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
+    host: createWebHost(),
+    http: createFetchHttpClient(),
+    downloader: createFetchDownloader(),
+    tokenStore: browserTokenStore(),
+  };
+  return startWorkerRuntime(ports, {
+    settle: storage.flush,
+    extra: [
+      supply(demoSetupAllowedProvider, localTrial),
+      supply(loopbackCleartextAllowedProvider, localTrial),
+    ],
+  });
 }
 
 const started = performance.now();
