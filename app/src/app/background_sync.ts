@@ -20,8 +20,8 @@ import {
   type BackgroundResult,
   type NativeHost,
 } from '../platform/host_channels.ts';
+import type { PlatformPorts } from '../platform/ports.ts';
 import type { SecureRandom } from '../platform/random.ts';
-import type { OpenSqliteConnection } from '../platform/sqlite.ts';
 import type { AudioUploadReport, NetworkKind } from '../sync/audio_sync.ts';
 import type { CmsApi } from '../sync/cms_api.ts';
 import { hostNetwork } from '../sync/host_network.ts';
@@ -106,16 +106,15 @@ function resultOf(report: SyncReport): BackgroundResult {
 }
 
 /** What the platform hands the background engine. */
-export interface BackgroundSyncPorts {
-  /** The app's support directory, holding the database and the settings files. */
-  readonly storageDirectory: string;
-  readonly files: FileSystem;
-  readonly openConnection: OpenSqliteConnection;
-  readonly random: SecureRandom;
+export type BackgroundSyncPorts = Pick<
+  PlatformPorts,
+  'storageDirectory' | 'files' | 'openConnection' | 'random'
+> & {
+  /** The engine's host; the phone always has one here. */
   readonly host: NativeHost;
   readonly apiFor: CmsApiFactory;
   readonly clock?: Clock;
-}
+};
 
 /**
  * The background entry point's whole run: opens the database, runs one round

@@ -338,6 +338,95 @@ describe('the areas the screens call', () => {
     expect(history[0]!.occurredAt).toBeInstanceOf(Date);
   });
 
+  it("offers a clip's better transcript in review and puts its items in place of the live ones", async () => {
+    const { runtime, api, apiary } = await demoFarm();
+    const database = runtime.graph.read(databaseProvider);
+    const { organizationId } = (await api.account.current())!;
+    const session = await api.sessions.start(apiary.id);
+    const [hive] = await api.hives.listForApiary(apiary.id);
+    const [recording, live, better] = ['f001', 'f002', 'f003'].map(
+      (tail) => `0190a000-0000-7000-8000-00000000${tail}`,
+    );
+    const at = new Date().toISOString();
+    database.execute(
+      "INSERT INTO recordings (id, organization_id, hive_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, session_id) VALUES (?, ?, ?, 'clip.m4a', 'audio/mp4', 5, 1000, ?, ?, ?, ?)",
+      [recording, organizationId, hive!.id, 'a'.repeat(64), at, at, session.id],
+    );
+    const transcription = (id: string, text: string, purpose: string) =>
+      database.execute(
+        "INSERT INTO transcriptions (id, recording_id, engine, model, status, text, created_at, purpose) VALUES (?, ?, 'whisper.cpp', 'ggml-base-q5_1', 'completed', ?, ?, ?)",
+        [id, recording, text, at, purpose],
+      );
+    transcription(live!, 'eggs present', 'capture');
+    await api.sessions.selectHive(session.id, hive!.id);
+    await api.sessions.capture(session.id, 'eggs present', true, { transcriptionId: live! });
+    transcription(better!, 'queen cells on frame two', 'refine');
+    database.execute(
+      "INSERT INTO refine_jobs (recording_id, organization_id, model_id, status, transcription_id, created_at, updated_at) VALUES (?, ?, 'medium', 'done', ?, ?, ?)",
+      [recording, organizationId, better, at, at],
+    );
+
+    expect(await api.review.improvements(session.id)).toEqual([
+      {
+        recordingId: recording,
+        improved: 'queen cells on frame two',
+        first: 'eggs present',
+        unreviewed: true,
+      },
+    ]);
+    await api.review.useImprovement(recording!);
+    const pending = (await api.review.pending(session.id)).map((c) => c.source_text);
+    expect(pending.length).toBeGreaterThan(0);
+    expect(pending.every((text) => text.includes('queen cells'))).toBe(true);
+    expect(await api.review.improvements(session.id)).toEqual([]);
+  });
+
+  it('lists the refused changes, sends one again and puts the rest aside', async () => {
+    const { runtime, api, apiary } = await demoFarm();
+    const database = runtime.graph.read(databaseProvider);
+    const hives = await api.hives.listForApiary(apiary.id);
+    for (const hive of hives.slice(0, 2)) {
+      database.execute(
+        "UPDATE sync_outbox SET state = 'rejected', error_code = 'hive_code_taken' WHERE entity_id = ?",
+        [hive.id],
+      );
+    }
+    const problems = await api.problems.problems();
+    expect(problems.map((p) => [p.entityType, p.state, p.errorCode])).toEqual([
+      ['hive', 'rejected', 'hive_code_taken'],
+      ['hive', 'rejected', 'hive_code_taken'],
+    ]);
+    expect(await api.sync.pendingCount()).toBe(4);
+    await api.problems.resend(problems[0]!.mutationId);
+    expect(await api.sync.pendingCount()).toBe(5);
+    await api.problems.dismissAll();
+    expect(await api.problems.problems()).toEqual([]);
+  });
+
+  it('announces a write whose files could not be written, and fails it', async () => {
+    let filesFail = false;
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      settle: async () => {
+        if (filesFail) throw new StateError('The storage is full');
+      },
+    });
+    const heard: string[] = [];
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call), {
+      onEvent: (event) => {
+        if (event.type === 'dataChanged') heard.push(event.data.areas.join(' '));
+      },
+    });
+    await api.account.setUpDemoFarm();
+    heard.length = 0;
+    filesFail = true;
+    await expect(api.apiaries.create('Far field')).rejects.toEqual(
+      new StateError('The storage is full'),
+    );
+    expect(heard).toEqual(['apiaries overview']);
+    filesFail = false;
+    expect((await api.apiaries.list()).map((a) => a.name)).toContain('Far field');
+  });
+
   it('tells what the signed-in user may do, and refuses before anyone signs in', async () => {
     const { runtime } = await start(portsIn(tempDirectory(), openNodeSqlite));
     const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));

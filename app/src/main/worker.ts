@@ -165,14 +165,21 @@ export async function startWorkerRuntime(
     if (target === null || handler === undefined) {
       return { ok: false, failure: { kind: 'Error', message: `No call ${areaName}.${method}` } };
     }
+    let value: unknown;
     try {
-      const value = toPlain(await (handler as (...a: readonly unknown[]) => unknown)(...args));
-      await settle();
-      return { ok: true, value, changed: changedAreas(target, method) };
+      value = toPlain(await (handler as (...a: readonly unknown[]) => unknown)(...args));
     } catch (error) {
       await settle().catch(() => undefined);
       return { ok: false, failure: encodeFailure(error) };
     }
+    const changed = changedAreas(target, method);
+    try {
+      await settle();
+    } catch (error) {
+      // The store took the change; only the files behind it failed.
+      return { ok: false, failure: encodeFailure(error), changed };
+    }
+    return { ok: true, value, changed };
   };
 
   return {

@@ -54,7 +54,12 @@ export type RemoteAreas<H extends Readonly<Record<string, HandlerArea>>> = {
 /** One call's answer on the wire. A success names the areas the call changed. */
 export type Answer =
   | { readonly ok: true; readonly value: unknown; readonly changed: readonly AreaName[] }
-  | { readonly ok: false; readonly failure: FailureData };
+  | {
+      readonly ok: false;
+      readonly failure: FailureData;
+      /** What the call changed before it failed, when anything. */
+      readonly changed?: readonly AreaName[];
+    };
 
 /** The one transport function the worker offers; everything else is built over it. */
 export type CallWorker = (
@@ -146,8 +151,8 @@ export function connectApi<H extends Readonly<Record<string, HandlerArea>>>(
             if (send === undefined) {
               send = async (...args: unknown[]) => {
                 const answer = await call(area, method, args);
+                announce(answer.changed ?? []);
                 if (!answer.ok) throw decodeFailure(answer.failure);
-                announce(answer.changed);
                 return answer.value;
               };
               methods.set(method, send);

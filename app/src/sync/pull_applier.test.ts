@@ -498,10 +498,14 @@ describe('changes the phone cannot store', () => {
     },
   );
 
-  it('applies a later good version of a record it set aside', () => {
-    const { apply, database } = setUp();
+  it('sets aside a version pulled again once, and applies a later good version', () => {
+    const { apply, database, context } = setUp();
     const bad = serverApiary(remote(38), { name: 'North\u0007yard' });
     expect(apply('apiary', bad)).toBe('set_aside');
+    new Outbox(context).dismissAll();
+    expect(apply('apiary', bad)).toBe('set_aside');
+    expect(tableRows(database, 'sync_conflicts')).toHaveLength(1);
+    expect(new Outbox(context).problems()).toEqual([]);
     expect(apply('apiary', { ...bad, name: 'North yard', revision: 3 })).toBe('applied');
     expect(
       database.select('SELECT name, revision FROM apiaries WHERE id = ?', [remote(38)]).rows,

@@ -27,7 +27,12 @@ export class UnexpectedChangeValue extends Error {
   override readonly name = 'UnexpectedChangeValue';
 }
 
-/** What became of one pulled change. */
+/**
+ * What became of one pulled change: "applied" went through its step (which
+ * still keeps known history and a local hive's number), "skipped" was not
+ * looked at (a kind the phone does not keep, a record with unsent local
+ * changes), "set_aside" could not be stored and is kept as a sync problem.
+ */
 export type ApplyOutcome = 'applied' | 'skipped' | 'set_aside';
 
 /** The reason code of a pulled change set aside; the server refuses such values with it too. */
@@ -135,6 +140,13 @@ export class PullApplier {
     const serverRevision =
       typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
     const serverPayload = JSON.stringify(data);
+    // The same version comes again when a pull starts over (a restore, a
+    // renumbered hive); it is one problem, shown or dismissed once.
+    const known = database.select(
+      "SELECT 1 FROM sync_outbox WHERE state = 'conflict' AND error_code = ? AND entity_type = ? AND payload = ? LIMIT 1",
+      [setAsideCode, entityType, serverPayload],
+    );
+    if (known.rows.length > 0) return;
     const local = isId(entityId)
       ? database.select(`SELECT * FROM ${tableOf[entityType]} WHERE id = ?`, [entityId]).rows[0]
       : undefined;

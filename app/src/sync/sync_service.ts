@@ -362,7 +362,8 @@ export class SyncService {
   /**
    * Pulls page after page from the saved cursor; each page commits with its
    * cursor, so an interrupted round resumes at the first page not applied.
-   * True when the replay of a restored server's feed ended in it and rows went back in the queue.
+   * True when the replay of a restored server's feed ended in this pull: the
+   * round then pushes what went back in the queue and pulls once more.
    */
   async _pull(
     counts: Counts,

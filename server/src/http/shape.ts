@@ -2,8 +2,10 @@ import { invalidRequest } from './errors.ts';
 
 /**
  * JSON shape checks at the boundary: the JSON type of every key, required keys
- * and no unknown keys. A body that fails gets 400 before anything is written.
- * Rules about values (forms, lengths, ranges) are the business of the caller.
+ * and no unknown keys, and no NUL in a text (PostgreSQL cannot store one, and
+ * the phones' SQLite cuts text there). A body that fails gets 400 before
+ * anything is written. Rules about values (forms, lengths, ranges) are the
+ * business of the caller.
  */
 export type JsonKind = 'string' | 'integer' | 'number' | 'boolean' | 'object' | 'array';
 
@@ -11,6 +13,11 @@ export interface FieldRule {
   readonly kind: JsonKind;
   readonly required?: boolean;
   readonly nullable?: boolean;
+  /**
+   * The caller judges this text's characters itself, with the value rules
+   * (a change of a push is refused alone, as invalid_value).
+   */
+  readonly anyText?: boolean;
 }
 
 export type Shape = Readonly<Record<string, FieldRule>>;
@@ -58,6 +65,9 @@ export function readShape(value: unknown, shape: Shape, path: string): JsonObjec
         `${path}.${key} must be ${rule.kind === 'integer' ? 'an' : 'a'} ${rule.kind}${rule.nullable === true ? ' or null' : ''}`,
       );
     }
+    const text = value[key];
+    if (typeof text === 'string' && rule.anyText !== true && text.includes('\u0000'))
+      throw invalidRequest(`${path}.${key} must not contain NUL characters`);
   }
   return value;
 }

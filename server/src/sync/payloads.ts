@@ -17,11 +17,25 @@ export {
 
 const deleteShape: Shape = { deleted_at: req('string') };
 
+/** A payload's texts are judged per change by the value rules, not with the whole push. */
+function perChange(
+  shapes: Partial<Record<`${EntityType}:${Operation}`, Shape>>,
+): Partial<Record<`${EntityType}:${Operation}`, Shape>> {
+  return Object.fromEntries(
+    Object.entries(shapes).map(([key, shape]) => [
+      key,
+      Object.fromEntries(
+        Object.entries(shape).map(([field, rule]) => [field, { ...rule, anyText: true }]),
+      ),
+    ]),
+  );
+}
+
 /**
  * The JSON shape of each payload the phones send, by entity type and operation.
  * A combination missing here is refused per change ("unsupported_operation").
  */
-export const PAYLOAD_SHAPES: Partial<Record<`${EntityType}:${Operation}`, Shape>> = {
+export const PAYLOAD_SHAPES: Partial<Record<`${EntityType}:${Operation}`, Shape>> = perChange({
   'apiary:create': {
     name: req('string'),
     code: optNull('string'),
@@ -117,7 +131,7 @@ export const PAYLOAD_SHAPES: Partial<Record<`${EntityType}:${Operation}`, Shape>
     processing_ms: optNull('integer'),
     audio_ms: optNull('integer'),
   },
-};
+});
 
 export const MUTATION_SHAPE: ShapeOf<MutationWire> = {
   mutation_id: req('string'),

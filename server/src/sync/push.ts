@@ -1,3 +1,4 @@
+import type { PushAnswer, PushResult } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
 import { selectWhereIn } from '../db/bulk.ts';
@@ -35,7 +36,6 @@ const HANDLERS: Partial<Record<EntityType, EntityHandler>> = {
 
 type Rejected = { status: 'rejected'; error: { code: string; message: string } };
 type Result = { mutation_id: string } & (Answer | Rejected);
-type Duplicate = Record<string, unknown> & { mutation_id: string; status: 'duplicate' };
 
 const MUTATION_COLUMNS = [
   'organization_id',
@@ -100,7 +100,12 @@ function inFarmTurn<T>(db: Database, org: string, action: () => Promise<T>): Pro
  * change leaves nothing behind; the rows written are kept for the rest of the
  * batch, and inserts nobody reads back go out together at the end.
  */
-export async function push(db: Database, clock: Clock, principal: Principal, body: unknown) {
+export async function push(
+  db: Database,
+  clock: Clock,
+  principal: Principal,
+  body: unknown,
+): Promise<PushAnswer> {
   const receivedAt = clock.now();
   const request = readPush(body, receivedAt);
   if (request.deviceId !== principal.deviceId)
@@ -125,11 +130,11 @@ export async function push(db: Database, clock: Clock, principal: Principal, bod
       ))
         answered.set(row.mutation_id, row.result);
       await batch.readAhead(request.mutations);
-      const out: (Result | Duplicate)[] = [];
+      const out: PushResult[] = [];
       for (const m of request.mutations) {
         const seen = answered.get(m.mutationId);
         if (seen !== undefined) {
-          const original = JSON.parse(seen) as Result;
+          const original = JSON.parse(seen) as PushResult;
           out.push({ ...original, status: 'duplicate', original_status: original.status });
           continue;
         }

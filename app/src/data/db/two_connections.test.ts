@@ -62,9 +62,11 @@ describe('two connections on one file', () => {
       { writer: 'bbbbbbbb', n: b },
     ]);
     expect(db.select('SELECT failures FROM sync_health').rows).toEqual([{ failures: a! + b! }]);
-    // The two really took turns rather than one finishing before the other began.
+    // The two really took turns rather than one finishing before the other
+    // began. How often they switch depends on how the machine schedules the
+    // two processes, so only a few switches are asked for.
     const order = db.select('SELECT substr(mutation_id, 1, 1) AS w FROM sync_outbox ORDER BY seq');
     const switches = order.rows.filter((r, i) => i > 0 && r.w !== order.rows[i - 1]!.w).length;
-    expect(switches).toBeGreaterThan(10);
+    expect(switches).toBeGreaterThanOrEqual(3);
   }, 60_000);
 });

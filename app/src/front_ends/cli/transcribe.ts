@@ -33,13 +33,9 @@ import {
 import { noTranscriber, type Transcriber } from '../../speech/transcriber.ts';
 import type { CmsApi } from '../../sync/cms_api.ts';
 import { cmsApiProvider } from '../../sync/sync_providers.ts';
-import type { NativeHost } from '../../platform/host_channels.ts';
+import { absentHost } from '../../platform/absent_host.ts';
 import { formatCliError, parseOptions, requireOption, type CliCommand } from './cli_support.ts';
 import { checkedStorageDirectory, startInStorage } from './storage.ts';
-
-const noHost: NativeHost = {
-  invoke: () => Promise.resolve({ status: 'missing' }),
-};
 
 const whyNotHere: Readonly<Record<Exclude<SpeechEngine, 'core'>, string>> = {
   none: 'No speech engine is chosen',
@@ -82,7 +78,7 @@ export const transcribeCommand: CliCommand = {
       // through the graph's sessions and outbox like every other front end.
       const service = new RecordingService({
         context,
-        recorder: new PlatformAudioRecorder(noHost),
+        recorder: new PlatformAudioRecorder(absentHost),
         transcriber: transcriber.ready ? transcriber.engine : noTranscriber,
         active: new ActiveClip(),
         files: graph.read(fileSystemProvider),

@@ -1,5 +1,6 @@
 import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
+import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
 import { otherTabMessage } from './tab_lock.ts';
 import type { CoreEndpoint } from './worker_main.ts';
@@ -33,13 +34,20 @@ export async function connectCore(): Promise<CoreConnection> {
   });
   const endpoint = Comlink.wrap<CoreEndpoint>(worker);
   const calls = stoppableCalls((area, method, args) => endpoint.call(area, method, args));
-  // A worker that threw past every handler is in an unknown state: it is
-  // ended, so that nothing waits for an answer that will never come.
+  // A worker that threw past every handler, or whose script could not load,
+  // is in an unknown state: it is ended, so that nothing waits for an answer
+  // that will never come, start-up included.
+  let died: (reason: Error) => void = () => undefined;
+  const death = new Promise<never>((_resolve, reject) => {
+    died = reject;
+  });
+  death.catch(() => undefined);
   worker.addEventListener('error', () => {
     calls.stop();
     worker.terminate();
+    died(new CoreStopped(coreStoppedMessage));
   });
-  const started = await endpoint.ready();
+  const started = await Promise.race([endpoint.ready(), death]);
   if (started.status === 'otherTab') {
     endpoint[Comlink.releaseProxy]();
     worker.terminate();
