@@ -92,7 +92,10 @@ const PLACE = String.raw`(?:frames?(?: [0-9]+)?|combs?|board|bottom board|sticky
 const rules = lazy(() => {
   const numberRules = NUMBER_WORDS.map(
     ([digits, words]) =>
-      [re(String.raw`(?<![\p{L}\p{N}_])(?:${words}) (?=${COUNTED}(?![\p{L}\p{N}_]))`), `${digits} `] as const,
+      [
+        re(String.raw`(?<![\p{L}\p{N}_])(?:${words}) (?=${COUNTED}(?![\p{L}\p{N}_]))`),
+        `${digits} `,
+      ] as const,
   );
   return Object.freeze({
     leadingFiller: re(
@@ -107,7 +110,9 @@ const rules = lazy(() => {
     quantifier: re(
       String.raw`(?<![\p{L}\p{N}_])(?:some|a few|few|several|fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|carnica queen|queen)(?![\p{L}\p{N}_]))`,
     ),
-    cellCount: re(String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`),
+    cellCount: re(
+      String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
+    ),
     doubled: re(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
     queenCarnica: re(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
     numberRules: Object.freeze(numberRules),
@@ -116,7 +121,9 @@ const rules = lazy(() => {
     sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
     unseenBefore: full(String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`),
     unseenAfter: full(String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`),
-    noneBefore: full(String.raw`(?:no|none) (?:the |any )?(${NOUN})(?: (?:seen|spotted|found|visible|present))?`),
+    noneBefore: full(
+      String.raw`(?:no|none) (?:the |any )?(${NOUN})(?: (?:seen|spotted|found|visible|present))?`,
+    ),
     noneAfter: full(String.raw`(?:the )?(${NOUN}) (?:none|no|absent)`),
     thereIsNo: full(String.raw`there is no (${NOUN})`),
     framesOn: full(String.raw`(brood|honey|pollen) on ([0-9]{1,6}) frames`),
@@ -180,8 +187,7 @@ export function reducePhrasing(l: string): string {
   if (unseen !== null) {
     return unseen[1] === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(unseen[1]!) ?? t);
   }
-  const none =
-    r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
+  const none = r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
   if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
   const framesOn = r.framesOn.regex.exec(t);
   if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;

@@ -469,7 +469,6 @@ function buildPatterns(tables: Tables): Patterns {
   });
 }
 
-
 // ---------------------------------------------------------------------------
 // Text side
 

@@ -32,13 +32,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
     arabizi: 'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke',
     ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة',
-    fr: 'reine vue|vu la reine|j\'ai vu la reine|la reine pond|elle pond|reine présente',
+    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente",
     tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut',
   },
   queen_not_seen: {
     en:
       "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
-      "could not find the queen|did not find the queen|queen not found|no sign of the queen|" +
+      'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
       "no sign of queen|didn't spot the queen|queen not spotted",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
@@ -284,159 +284,255 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
-  ['larvae_word', 'larvae', {
-    en: 'larva|larvas|young larvae|young larva',
-    arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-    ar: 'يرقات|يرقة|اليرقات',
-    fr: 'larves|larve|jeunes larves',
-    tr: 'larva|larvalar',
-  }],
-  ['brood_all_stages', 'brood in all stages', {
-    en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
-    fr: 'couvain de tous âges|couvain de tous les âges',
-  }],
-  ['carnica', 'carnica', {
-    en: 'carniolan|carnolian|carniola',
-    arabizi: 'carniola|karniola|karnika',
-    ar: 'كرنيولي|كارنيكا|كرنيكا',
-    fr: 'carniolienne',
-    tr: 'karniyol|karniyolan',
-  }],
-  ['very_aggressive', 'very aggressive colony', {
-    en:
-      'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
-      'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
-      'very defensive bees|super defensive|super aggressive',
-    arabizi: '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe',
-    ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير',
-    fr: 'très agressives|très agressive|très défensives|très défensive|tres agressives',
-    tr: 'çok saldırgan|cok saldirgan|çok sinirli',
-  }],
-  ['oxalic_acid', 'oxalic acid', {
-    en: 'oxalic|oa',
-    fr: "acide oxalique|l'acide oxalique|l acide oxalique",
-    tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
-    ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك',
-    arabizi: 'oxalik',
-  }],
-  ['formic_acid', 'formic acid', {
-    en: 'formic|maqs',
-    fr: "acide formique|l'acide formique",
-    tr: 'formik asit|formik',
-  }],
+  [
+    'larvae_word',
+    'larvae',
+    {
+      en: 'larva|larvas|young larvae|young larva',
+      arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
+      ar: 'يرقات|يرقة|اليرقات',
+      fr: 'larves|larve|jeunes larves',
+      tr: 'larva|larvalar',
+    },
+  ],
+  [
+    'brood_all_stages',
+    'brood in all stages',
+    {
+      en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      fr: 'couvain de tous âges|couvain de tous les âges',
+    },
+  ],
+  [
+    'carnica',
+    'carnica',
+    {
+      en: 'carniolan|carnolian|carniola',
+      arabizi: 'carniola|karniola|karnika',
+      ar: 'كرنيولي|كارنيكا|كرنيكا',
+      fr: 'carniolienne',
+      tr: 'karniyol|karniyolan',
+    },
+  ],
+  [
+    'very_aggressive',
+    'very aggressive colony',
+    {
+      en:
+        'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
+        'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
+        'very defensive bees|super defensive|super aggressive',
+      arabizi: '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe',
+      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير',
+      fr: 'très agressives|très agressive|très défensives|très défensive|tres agressives',
+      tr: 'çok saldırgan|cok saldirgan|çok sinirli',
+    },
+  ],
+  [
+    'oxalic_acid',
+    'oxalic acid',
+    {
+      en: 'oxalic|oa',
+      fr: "acide oxalique|l'acide oxalique|l acide oxalique",
+      tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
+      ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك',
+      arabizi: 'oxalik',
+    },
+  ],
+  [
+    'formic_acid',
+    'formic acid',
+    {
+      en: 'formic|maqs',
+      fr: "acide formique|l'acide formique",
+      tr: 'formik asit|formik',
+    },
+  ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
-  ['strips', 'strips', {
-    en: 'pads|varroa strips|mite strips',
-    arabizi: "shara2it|shara2et|shra2et",
-    ar: 'شرائط|شرايط',
-    fr: 'lanières|lanieres|bandes|languettes',
-    tr: 'şerit|serit|şeritler',
-  }],
-  ['treated', 'treated', {
-    en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-    arabizi: '3alajt|3alajna|3alajton',
-    ar: 'عالجت|عالجنا|عالجتن',
-    fr: 'traitée|traité|traitee|traite|traitées|traités',
-    tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
-  }],
-  ['put', 'put', {
-    arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
-    ar: 'حطيت|حطينا|حطيتلن',
-    fr: 'mis|posé',
-    tr: 'koydum|koyduk',
-  }],
-  ['kg', 'kg', {
-    en: 'kilo|kilos|kgs|kilogram|kilograms|kilogramme|kilogrammes',
-    arabizi: 'kelo',
-    ar: 'كيلو|كغ|كلغ|كيلوغرام',
-  }],
-  ['liter', 'liter', {
-    en: 'liters|litre|litres|ltr|ltrs',
-    arabizi: 'litr',
-    ar: 'لتر|ليتر|لترات|ليترات',
-  }],
-  ['saw', 'saw', {
-    arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
-    ar: 'شفت|شفنا|لقيت|لقينا',
-  }],
+  [
+    'strips',
+    'strips',
+    {
+      en: 'pads|varroa strips|mite strips',
+      arabizi: 'shara2it|shara2et|shra2et',
+      ar: 'شرائط|شرايط',
+      fr: 'lanières|lanieres|bandes|languettes',
+      tr: 'şerit|serit|şeritler',
+    },
+  ],
+  [
+    'treated',
+    'treated',
+    {
+      en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
+      arabizi: '3alajt|3alajna|3alajton',
+      ar: 'عالجت|عالجنا|عالجتن',
+      fr: 'traitée|traité|traitee|traite|traitées|traités',
+      tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
+    },
+  ],
+  [
+    'put',
+    'put',
+    {
+      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
+      ar: 'حطيت|حطينا|حطيتلن',
+      fr: 'mis|posé',
+      tr: 'koydum|koyduk',
+    },
+  ],
+  [
+    'kg',
+    'kg',
+    {
+      en: 'kilo|kilos|kgs|kilogram|kilograms|kilogramme|kilogrammes',
+      arabizi: 'kelo',
+      ar: 'كيلو|كغ|كلغ|كيلوغرام',
+    },
+  ],
+  [
+    'liter',
+    'liter',
+    {
+      en: 'liters|litre|litres|ltr|ltrs',
+      arabizi: 'litr',
+      ar: 'لتر|ليتر|لترات|ليترات',
+    },
+  ],
+  [
+    'saw',
+    'saw',
+    {
+      arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
+      ar: 'شفت|شفنا|لقيت|لقينا',
+    },
+  ],
   ['seen', 'seen', { fr: 'vu|vue|vus|vues', tr: 'görüldü|gördüm|goruldu' }],
-  ['not_seen', 'unseen', {
-    arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
-    ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
-    fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
-    tr: 'görülmedi|göremedim|görmedim|gorulmedi',
-  }],
-  ['there_is', 'there is', {
-    en: 'there are|there\'s',
-    arabizi: 'fi|fiya|fih|3enda|3anda',
-    ar: 'في|فيها|فيه|يوجد|عنده|عندها',
-    fr: 'il y a|y a',
-  }],
+  [
+    'not_seen',
+    'unseen',
+    {
+      arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
+      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
+      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
+      tr: 'görülmedi|göremedim|görmedim|gorulmedi',
+    },
+  ],
+  [
+    'there_is',
+    'there is',
+    {
+      en: "there are|there's",
+      arabizi: 'fi|fiya|fih|3enda|3anda',
+      ar: 'في|فيها|فيه|يوجد|عنده|عندها',
+      fr: 'il y a|y a',
+    },
+  ],
   ['present', 'present', { tr: 'var|mevcut' }],
   ['none', 'none', { tr: 'yok' }],
-  ['no', 'no', {
-    arabizi: 'ma fi|mafi|ma fiya|ma fih',
-    ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
-    fr: 'pas de|aucun|aucune',
-  }],
+  [
+    'no',
+    'no',
+    {
+      arabizi: 'ma fi|mafi|ma fiya|ma fih',
+      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
+      fr: 'pas de|aucun|aucune',
+    },
+  ],
   ['on', 'on', { arabizi: '3al|3a|3ala', ar: 'على|عل', fr: 'sur|sur le|sur la|sur les' }],
-  ['board', 'board', {
-    arabizi: 'lo7|el lo7|l lo7',
-    ar: 'اللوح|لوح',
-    fr: 'lange|plateau|le lange',
-    tr: 'tabla|tepsi',
-  }],
+  [
+    'board',
+    'board',
+    {
+      arabizi: 'lo7|el lo7|l lo7',
+      ar: 'اللوح|لوح',
+      fr: 'lange|plateau|le lange',
+      tr: 'tabla|tepsi',
+    },
+  ],
   ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
-  ['the_bees', 'the bees', {
-    arabizi: 'l na7l|na7l|el na7l|l na7el|na7el',
-    ar: 'النحل|نحل',
-    fr: 'les abeilles|abeilles',
-    tr: 'arılar|arilar',
-  }],
-  ['today', 'today', {
-    arabizi: 'l yom|el yom|lyom|l youm|el youm',
-    ar: 'اليوم',
-    fr: "aujourd'hui",
-    tr: 'bugün|bugun',
-  }],
-  ['at_all', 'at all', {
-    arabizi: 'abadan|bl marra|bel marra',
-    ar: 'ابدا|أبدا|بالمرة',
-    fr: 'du tout',
-    tr: 'hiç|hic',
-  }],
-  ['new', 'new', {
-    arabizi: 'jdide|jdid|jdidi',
-    ar: 'جديدة|جديد',
-    fr: 'nouvelle|nouveau|neuve',
-    tr: 'yeni',
-  }],
+  [
+    'the_bees',
+    'the bees',
+    {
+      arabizi: 'l na7l|na7l|el na7l|l na7el|na7el',
+      ar: 'النحل|نحل',
+      fr: 'les abeilles|abeilles',
+      tr: 'arılar|arilar',
+    },
+  ],
+  [
+    'today',
+    'today',
+    {
+      arabizi: 'l yom|el yom|lyom|l youm|el youm',
+      ar: 'اليوم',
+      fr: "aujourd'hui",
+      tr: 'bugün|bugun',
+    },
+  ],
+  [
+    'at_all',
+    'at all',
+    {
+      arabizi: 'abadan|bl marra|bel marra',
+      ar: 'ابدا|أبدا|بالمرة',
+      fr: 'du tout',
+      tr: 'hiç|hic',
+    },
+  ],
+  [
+    'new',
+    'new',
+    {
+      arabizi: 'jdide|jdid|jdidi',
+      ar: 'جديدة|جديد',
+      fr: 'nouvelle|nouveau|neuve',
+      tr: 'yeni',
+    },
+  ],
   ['with', 'with', { fr: 'à|avec', tr: 'ile' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du|des' }],
-  ['maybe', 'maybe', {
-    en: 'might be|could be|i guess|looks like|seems|seems like',
-    arabizi: 'yimkin|yemkin|ymkn|mumkin|momken|mish akid|mesh akid|ma ba3ref',
-    ar: 'يمكن|ممكن|ربما|مش أكيد|مش اكيد|ما بعرف',
-    fr: 'peut-être|peut etre|peutetre|probablement|je pense|je crois|il me semble',
-    tr: 'belki|galiba|sanırım|sanirim|herhalde|muhtemelen',
-  }],
-  ['someone_said', 'someone said', {
-    en: 'i was told|they told me|was told',
-    arabizi: '2alouli|2alouli enno|2alo',
-    ar: 'قالولي|قالوا|قال|قالت|قالي',
-    fr: "on m'a dit|il paraît|il parait",
-    tr: 'dediler|söylediler|duydum',
-  }],
-  ['what', 'what', {
-    arabizi: 'adesh|2addesh|kif|shou',
-    ar: 'قديش|كيف|شو',
-    fr: 'est-ce que|est ce que|combien|pourquoi|comment',
-  }],
-  ['need', 'need', {
-    arabizi: 'badda|bade|lezmo|lezma',
-    ar: 'بدها|بده|لازمها|لازمه',
-    fr: 'il faut|il faudra|faut|à faire',
-    tr: 'gerekiyor|lazım|lazim|gerek',
-  }],
+  [
+    'maybe',
+    'maybe',
+    {
+      en: 'might be|could be|i guess|looks like|seems|seems like',
+      arabizi: 'yimkin|yemkin|ymkn|mumkin|momken|mish akid|mesh akid|ma ba3ref',
+      ar: 'يمكن|ممكن|ربما|مش أكيد|مش اكيد|ما بعرف',
+      fr: 'peut-être|peut etre|peutetre|probablement|je pense|je crois|il me semble',
+      tr: 'belki|galiba|sanırım|sanirim|herhalde|muhtemelen',
+    },
+  ],
+  [
+    'someone_said',
+    'someone said',
+    {
+      en: 'i was told|they told me|was told',
+      arabizi: '2alouli|2alouli enno|2alo',
+      ar: 'قالولي|قالوا|قال|قالت|قالي',
+      fr: "on m'a dit|il paraît|il parait",
+      tr: 'dediler|söylediler|duydum',
+    },
+  ],
+  [
+    'what',
+    'what',
+    {
+      arabizi: 'adesh|2addesh|kif|shou',
+      ar: 'قديش|كيف|شو',
+      fr: 'est-ce que|est ce que|combien|pourquoi|comment',
+    },
+  ],
+  [
+    'need',
+    'need',
+    {
+      arabizi: 'badda|bade|lezmo|lezma',
+      ar: 'بدها|بده|لازمها|لازمه',
+      fr: 'il faut|il faudra|faut|à faire',
+      tr: 'gerekiyor|lazım|lazim|gerek',
+    },
+  ],
 ]);

@@ -208,7 +208,9 @@ function versionOption(args: readonly string[]): EngineVersion {
   }
   const version = parseEngineVersion(value);
   if (version === null) {
-    throw new CliUsageError(`unknown engine version: ${value} (known: ${ENGINE_VERSIONS.join(', ')})`);
+    throw new CliUsageError(
+      `unknown engine version: ${value} (known: ${ENGINE_VERSIONS.join(', ')})`,
+    );
   }
   return version;
 }
