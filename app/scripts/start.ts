@@ -123,6 +123,8 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<Running> {
 }
 
 async function buildApp(outDir: string): Promise<void> {
+  // A production build of React and the rest, also when the shell set another NODE_ENV.
+  process.env['NODE_ENV'] = 'production';
   const { build } = await import('vite');
   await build({ configFile: viteConfig, mode: 'trial', logLevel: 'warn', build: { outDir } });
 }
@@ -142,8 +144,9 @@ async function main(): Promise<void> {
       await buildApp(appDir);
     }
   }
+  const { NODE_ENV: _buildMode, ...inherited } = process.env;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     NUVO_DATA_DIR: dataDir,
     NUVO_HOST: process.env['NUVO_HOST'] ?? '127.0.0.1',
     NUVO_PORT: process.env['NUVO_PORT'] ?? '8080',

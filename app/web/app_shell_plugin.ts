@@ -60,8 +60,8 @@ export function appShell(): Plugin {
         .sort();
       const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
       const source = swSource
-        .replace('__NUVO_SHELL_VERSION__', version)
-        .replace('__NUVO_SHELL_FILES__', JSON.stringify(files));
+        .replace("const version = '__NUVO_SHELL_VERSION__';", `const version = '${version}';`)
+        .replace('const files = __NUVO_SHELL_FILES__;', `const files = ${JSON.stringify(files)};`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

@@ -129,6 +129,22 @@ export class AppPage {
     await modal.getByRole('button', { name: 'Create' }).click();
   }
 
+  /** The text of the brief message at the bottom, once one shows. */
+  async toast(): Promise<string> {
+    const message = this.page.locator('ion-toast:not(.overlay-hidden) .toast-message');
+    await message.first().waitFor();
+    return ((await message.first().textContent()) ?? '').trim();
+  }
+
+  /** Waits until the brief message has gone again (Ionic keeps it in the page, hidden). */
+  async toastGone(): Promise<void> {
+    await this.page.locator('ion-toast:not(.overlay-hidden)').waitFor({ state: 'detached' });
+  }
+
+  setUpError() {
+    return this.page.locator('ion-modal [role="alert"]');
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }

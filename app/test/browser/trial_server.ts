@@ -17,16 +17,35 @@ const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 const launcher = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
 const serverBin = fileURLToPath(new URL('../../../server/bin/nuvo-server.js', import.meta.url));
 const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
 
 export async function buildTrialApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
-  const { build } = await import('vite');
-  await build({
-    configFile: join(appRoot, 'web', 'app.vite.config.ts'),
-    mode: 'trial',
-    logLevel: 'error',
-    build: { outDir },
-  });
+  // In a process of its own: the test runner's NODE_ENV would make a development build.
+  const child = spawn(
+    process.execPath,
+    [
+      viteBin,
+      'build',
+      '--config',
+      join(appRoot, 'web', 'app.vite.config.ts'),
+      '--mode',
+      'trial',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: appRoot,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the web app did not build:\n${err}`);
   return outDir;
 }
 

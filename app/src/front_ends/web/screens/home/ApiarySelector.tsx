@@ -52,6 +52,9 @@ export function ApiarySelector({
       <label className="nuvo-apiary-choice">
         <span className="nuvo-apiary-name">{current.name}</span>
         <span className="nuvo-apiary-count">{lang.trN(count, '{n} hive', '{n} hives')}</span>
+        <span className="nuvo-apiary-caret" aria-hidden="true">
+          ▾
+        </span>
         <select
           aria-label={lang.tr('Apiary')}
           value={current.id}

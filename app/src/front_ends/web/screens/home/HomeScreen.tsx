@@ -29,7 +29,7 @@ import {
   SyncIcon,
 } from '../../brand/icons.tsx';
 import type { WorkerApi } from '../../../../main/worker.ts';
-import { describeSync } from '../../../presentation/index.ts';
+import { describeSync } from '../../../presentation/sync_wording.ts';
 import { anyWrite, useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { shellTab, useShared } from '../../shell_state.ts';

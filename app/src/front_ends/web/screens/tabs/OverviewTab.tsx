@@ -71,7 +71,7 @@ export default function OverviewTab({ mayManage }: { mayManage: boolean }) {
             onChanged={() => statuses.reload()}
             onAdd={mayManage ? () => setSetupOpen(true) : undefined}
           />
-          <SectionTitle title={lang.tr('Hives')} />
+          {(statuses.data ?? []).length === 0 ? null : <SectionTitle title={lang.tr('Hives')} />}
           {(statuses.data ?? []).map((status, index) => (
             <HiveRow
               key={status.hive.id}

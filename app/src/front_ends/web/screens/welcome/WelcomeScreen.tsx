@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { otherLanguage, otherLanguageLabel } from '../../../presentation/home.ts';
-import { signInErrorText } from '../../../presentation/index.ts';
+import { signInErrorText } from '../../../presentation/sign_in_wording.ts';
 import { useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 
