@@ -289,6 +289,35 @@ export const migrations: readonly { version: number; statements: readonly string
       `CREATE INDEX ix_transcribe_jobs_queue ON transcribe_jobs (organization_id, status, created_at)`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Sign-in attempts of the current window, seen by every server process
+      // on the database. Times are milliseconds since 1970.
+      `CREATE TABLE login_failures (
+        id TEXT PRIMARY KEY,
+        key_hash TEXT NOT NULL,
+        failed_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX ix_login_failures_key ON login_failures (key_hash, failed_at)`,
+      `CREATE INDEX ix_login_failures_time ON login_failures (failed_at)`,
+      // Stored files (audio, clips, update packages) when they live in the
+      // database, in chunks of at most a few hundred KiB. The blob row
+      // appears once every chunk is in, in the same transaction.
+      `CREATE TABLE blobs (
+        name TEXT PRIMARY KEY,
+        size_bytes BIGINT NOT NULL,
+        chunks INTEGER NOT NULL,
+        stored_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE blob_chunks (
+        name TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (name, seq)
+      )`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {
