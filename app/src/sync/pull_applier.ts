@@ -27,7 +27,12 @@ export class UnexpectedChangeValue extends Error {
   override readonly name = 'UnexpectedChangeValue';
 }
 
-/** What became of one pulled change. */
+/**
+ * What became of one pulled change: "applied" went through its step (which
+ * still keeps known history and a local hive's number), "skipped" was not
+ * looked at (a kind the phone does not keep, a record with unsent local
+ * changes), "set_aside" could not be stored and is kept as a sync problem.
+ */
 export type ApplyOutcome = 'applied' | 'skipped' | 'set_aside';
 
 /** The reason code of a pulled change set aside; the server refuses such values with it too. */

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { FILE_COMMANDS } from '../backup/admin_commands.ts';
+import { schemaVersion } from '../db/migrations.ts';
 import * as admin from './commands.ts';
 import { AdminError, type AdminDeps } from './commands.ts';
 import { exportFarmCsv } from './export_csv.ts';
@@ -247,6 +248,15 @@ const COMMANDS: Record<string, { usage: string; run: Handler }> = {
         ...(o.until === undefined ? {} : { until: o.until }),
       });
       io.out(`exported ${rows} rows to ${target}`);
+    },
+  },
+  migrate: {
+    usage: '(brings the schema up to date; servers starting together wait for one another)',
+    // Opening the database for any admin command migrates it under the
+    // migration lock; this command does only that and says where it ended.
+    run: async (deps, args, io) => {
+      options(args, {});
+      io.out(`schema version ${await schemaVersion(deps.db)}`);
     },
   },
   ...FILE_COMMANDS,
