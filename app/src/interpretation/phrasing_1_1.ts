@@ -87,7 +87,7 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|foun
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:frames?(?: [0-9]+)?|combs?|board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|bottom bars?|top bars?|lid|inner cover|entrance|landing board|(?:the )?bees|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|bottom bars?|top bars?|lid|inner cover|entrance|landing board|(?:the )?bees|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 
 const rules = lazy(() => {
   const numberRules = NUMBER_WORDS.map(
@@ -102,13 +102,21 @@ const rules = lazy(() => {
       String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ),
     trailing: re(
-      String.raw` (?:today|at all|as well|also|again|this time|now|left|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
+      String.raw` (?:today|at all|as well|also|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
     ),
-    subject: re(String.raw`^(?:the )?bees (?:are |were |is |was |look |looked )?`),
+    subject: re(
+      String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    ),
     article: re(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
     alsoBefore: re(String.raw` (?:da|de) (?=(?:present|none)$)`),
     quantifier: re(
-      String.raw`(?<![\p{L}\p{N}_])(?:some|a few|few|several|fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|carnica queen|queen)(?![\p{L}\p{N}_]))`,
+      String.raw`^(?:some|a few|several|multiple) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+    ),
+    // "ta3mayton kilo sharab": a unit right after the verb is one of it.
+    unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
+    adjective: re(
+      String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
     ),
     cellCount: re(
       String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
@@ -127,6 +135,9 @@ const rules = lazy(() => {
     noneAfter: full(String.raw`(?:the )?(${NOUN}) (?:none|no|absent)`),
     thereIsNo: full(String.raw`there is no (${NOUN})`),
     framesOn: full(String.raw`(brood|honey|pollen) on ([0-9]{1,6}) frames`),
+    queenIntroduced: full(
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+    ),
   });
 });
 
@@ -157,13 +168,16 @@ function tidy(text: string): string {
   t = r.article.replaceAll(t, '');
   t = r.queenCarnica.replaceAll(t, 'carnica queen');
   for (const [rule, digits] of r.numberRules) t = rule.replaceAll(t, digits);
+  t = r.unitAlone.replaceFirst(t, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
     t = r.leadingFiller.replaceFirst(t, '');
     t = r.subject.replaceFirst(t, '');
     t = r.trailing.replaceFirst(t, '');
     t = r.alsoBefore.replaceAll(t, ' ');
-    t = r.quantifier.replaceAll(t, '');
+    t = r.quantifier.replaceFirst(t, 'there is ');
+    t = r.thereIsStatement.replaceFirst(t, '');
+    t = r.adjective.replaceAll(t, '');
     t = r.cellCount.replaceAll(t, '');
     t = r.doubled.replaceAll(t, (_found, [word]) => word!);
     t = t.trim();
@@ -189,6 +203,7 @@ export function reducePhrasing(l: string): string {
   }
   const none = r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
   if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
+  if (r.queenIntroduced.test(t)) return 'carnica queen introduced';
   const framesOn = r.framesOn.regex.exec(t);
   if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
   return t;
@@ -212,7 +227,7 @@ const extra = lazy(() =>
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put|gave)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    fedType: full(String.raw`(?:i |we )?fed${OBJECT}(?: (?:with|some))? ${FEED}`),
+    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),
 );
@@ -233,6 +248,17 @@ const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssert
       eventType: 'brood',
       fields: { note: 'Open brood reported.', larvae_present: true },
       kind: 'observation',
+    },
+  ],
+  [
+    'carnica queen introduced',
+    {
+      eventType: 'queen',
+      fields: {
+        strain_reference: 'carnica',
+        note: 'Carnica queen introduced; acceptance not confirmed.',
+      },
+      kind: 'completed_action',
     },
   ],
   [

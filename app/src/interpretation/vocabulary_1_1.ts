@@ -32,7 +32,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
     arabizi: 'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke',
     ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة',
-    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente",
+    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là",
     tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut',
   },
   queen_not_seen: {
@@ -49,8 +49,10 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|' +
       'queen lost|queen missing|the queen is missing|there is no queen',
-    arabizi: 'ma fi l malke|ma fi malika|bala malke|bidoun malke',
-    ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة',
+    arabizi:
+      'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
+      'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
+    ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine',
     tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz',
   },
@@ -288,10 +290,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'larvae_word',
     'larvae',
     {
-      en: 'larva|larvas|young larvae|young larva',
+      en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
       ar: 'يرقات|يرقة|اليرقات',
-      fr: 'larves|larve|jeunes larves',
+      fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
   ],
@@ -493,7 +495,17 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ],
   ['with', 'with', { fr: 'à|avec', tr: 'ile' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
-  ['of', 'of', { fr: 'de|du|des' }],
+  ['of', 'of', { fr: 'de|du' }],
+  [
+    'some',
+    'some',
+    {
+      arabizi: 'shwayet|shway',
+      ar: 'شوية|بعض',
+      fr: 'quelques|des|un peu de',
+      tr: 'biraz|birkaç|birkac',
+    },
+  ],
   [
     'maybe',
     'maybe',
