@@ -287,6 +287,13 @@ function assertion11(l: string): Assertion | null {
 
 /** How many words a clause may have for 1.1 to read it as a run of statements. */
 const MAX_RUN_WORDS = 16;
+/** How many words one statement of such a run may have. */
+const MAX_PIECE_WORDS = 6;
+const _statementWord = lazy(() =>
+  re(
+    `${NO_WORD_BEFORE}(?:queen|eggs|larvae|brood|cells|varroa|frames|fed|colony|treated|strips)${NO_WORD_AFTER}`,
+  ),
+);
 
 /**
  * Version 1.1: a canonical clause that is a run of two or more statements
@@ -297,13 +304,16 @@ const MAX_RUN_WORDS = 16;
 function statementRun(l: string): Assertion[] | null {
   const words = l.split(' ');
   if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
+  // A run names at least two things a statement is about; most clauses do not.
+  if (_statementWord().findAll(l).length < 2) return null;
   const memo = new Map<number, Assertion[] | null>();
   const from = (start: number): Assertion[] | null => {
     if (start === words.length) return [];
     const known = memo.get(start);
     if (known !== undefined) return known;
     let found: Assertion[] | null = null;
-    for (let end = start + 1; end <= words.length && found === null; end++) {
+    const last = Math.min(words.length, start + MAX_PIECE_WORDS);
+    for (let end = start + 1; end <= last && found === null; end++) {
       if (start === 0 && end === words.length) break;
       const piece = assertion11(words.slice(start, end).join(' '));
       if (piece === null) continue;

@@ -401,7 +401,7 @@ const TABLES_11: Tables = Object.freeze({
     String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure|` +
     UNCERTAIN_WORDS_11 +
     ')',
-  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let's\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
+  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
   correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
   casual: CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
   historical: HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
@@ -652,7 +652,7 @@ function beforeLabel(clause: string, label: RegExpExecArray): string {
 /** Version 1.1: hesitations between a label and what is said about the hive. */
 const _hesitation11 = lazy(() =>
   py(
-    String.raw`(?i)^(?:(?:let'?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|طيب|yalla)(?![\w])[\s,،]*)+`,
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|طيب|yalla)(?![\w])[\s,،]*)+`,
   ),
 );
 
