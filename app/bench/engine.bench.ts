@@ -4,8 +4,15 @@
  * adversarial input for every text operation, and the one-pass lexicon search
  * against the per-pattern search it must agree with.
  * Goals: p50 under 0.2 ms for a note of about 100 characters; no input of at
- * most 10 000 code points above 50 ms.
+ * most 10 000 code points above 50 ms. Every figure is taken for each engine
+ * version in the same run; version 1.1 may take at most 1.5 times as long as
+ * 1.0.1 at p50 and p99.
  */
+import {
+  ENGINE_VERSIONS,
+  withEngineVersion,
+  type EngineVersion,
+} from '../src/interpretation/engine_version.ts';
 import { compactAssertions } from '../src/interpretation/english_clauses.ts';
 import {
   canonicalize,
@@ -35,6 +42,8 @@ import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus
 const NOTE_COUNT = 3_000;
 const TYPICAL_P50_GOAL_MS = 0.2;
 const WORST_CASE_GOAL_MS = 50;
+/** How much slower than 1.0.1 a later version may be at p50 and p99. */
+const SLOWDOWN_GOAL = 1.5;
 
 const APIARY = 'apiary-1';
 const HIVES: readonly ScopeHive[] = Array.from({ length: 20 }, (_, i) => ({
@@ -55,7 +64,6 @@ const operations: Readonly<Record<string, Operation>> = {
   splitTranscript,
   normalize,
   lookupAll,
-  lookupAllReference,
   canonicalize,
   languageHints,
   normalizeReviewedRoutingForms,
@@ -85,7 +93,9 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
-function perNote(name: string, operation: Operation, notes: readonly string[]): void {
+type Percentiles = { readonly p50: number; readonly p99: number };
+
+function perNote(name: string, operation: Operation, notes: readonly string[]): Percentiles {
   for (const note of notes) timeOnce(operation, note); // warm up: patterns compiled, code optimised
   const times = notes.map((note) => timeOnce(operation, note));
   const total = times.reduce((sum, t) => sum + t, 0);
@@ -105,6 +115,7 @@ function perNote(name: string, operation: Operation, notes: readonly string[]): 
       `   max ${ms(sorted[sorted.length - 1]!)}   p50 of ${typical.length} notes of 80-120 chars ` +
       `${ms(typicalP50)}${typicalP50 < TYPICAL_P50_GOAL_MS ? '' : `  ABOVE GOAL ${TYPICAL_P50_GOAL_MS} ms`}`,
   );
+  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
 
 function adversarial(): void {
@@ -129,6 +140,27 @@ function adversarial(): void {
   }
   const over = results.filter((r) => r.time > WORST_CASE_GOAL_MS);
   if (over.length > 0) console.log(`  ${over.length} runs above ${WORST_CASE_GOAL_MS} ms`);
+}
+
+/**
+ * The per-pattern lexicon search is the definition the one-pass search is
+ * checked against, never run by the engine; its time grows with the number of
+ * aliases and is shown, not held to the goal.
+ */
+function referenceSearch(): void {
+  let worst = { name: '', time: 0 };
+  for (const { name, text } of adversarialTexts()) {
+    timeOnce(lookupAllReference, text);
+    const time = Math.min(
+      timeOnce(lookupAllReference, text),
+      timeOnce(lookupAllReference, text),
+      timeOnce(lookupAllReference, text),
+    );
+    if (time > worst.time) worst = { name, time };
+  }
+  console.log(
+    `  reference search (not run by the engine), slowest: "${worst.name}" ${ms(worst.time)}`,
+  );
 }
 
 function sameMatches(a: readonly LexiconMatch[], b: readonly LexiconMatch[]): boolean {
@@ -173,8 +205,29 @@ export async function run(): Promise<void> {
   const notes = [...generatedNotes(NOTE_COUNT), ...edgeCaseTexts];
   const meanLength = Math.round(notes.reduce((sum, n) => sum + n.length, 0) / notes.length);
   console.log(`engine: ${notes.length} notes (mean ${meanLength} characters)`);
-  perNote('interpret', operations.interpret!, notes);
-  perNote('classify', classifyNote, notes);
-  adversarial();
-  lexiconSearch([...notes, ...adversarialTexts().map((a) => a.text)]);
+  const figures = new Map<EngineVersion, Record<string, Percentiles>>();
+  for (const version of ENGINE_VERSIONS) {
+    console.log(` version ${version}`);
+    withEngineVersion(version, () => {
+      figures.set(version, {
+        interpret: perNote('interpret', operations.interpret!, notes),
+        classify: perNote('classify', classifyNote, notes),
+      });
+      adversarial();
+      referenceSearch();
+      lexiconSearch([...notes, ...adversarialTexts().map((a) => a.text)]);
+    });
+  }
+  const first = figures.get(ENGINE_VERSIONS[0])!;
+  for (const version of ENGINE_VERSIONS.slice(1)) {
+    const later = figures.get(version)!;
+    for (const name of Object.keys(first)) {
+      const ratios = (['p50', 'p99'] as const).map((p) => later[name]![p] / first[name]![p]);
+      const over = ratios.some((r) => r > SLOWDOWN_GOAL);
+      console.log(
+        `  ${version} against ${ENGINE_VERSIONS[0]}, ${name}: p50 ${ratios[0]!.toFixed(2)}x, ` +
+          `p99 ${ratios[1]!.toFixed(2)}x${over ? `  ABOVE GOAL ${SLOWDOWN_GOAL}x` : ''}`,
+      );
+    }
+  }
 }

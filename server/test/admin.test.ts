@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin, type AdminIo } from '../src/admin/cli.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { main } from '../src/main.ts';
 import { engines } from './engines.ts';
 import { login, startServer, type Harness } from './harness.ts';
 
@@ -125,5 +130,31 @@ describe.each(engines())('admin command on $name', (engine) => {
   it('lists the commands for an unknown one', async () => {
     expect(await run('frobnicate')).toBe(2);
     expect(err.join('\n')).toContain('farm create');
+  });
+});
+
+describe('admin migrate', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  it('brings an empty database to the newest schema and says so, again as a no-op', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-migrate-'));
+    const written: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    vi.stubEnv('NUVO_DATABASE_URL', '');
+    vi.stubEnv('NUVO_DATA_DIR', dataDir);
+    try {
+      const newest = migrations.at(-1)?.version;
+      expect(await main(['admin', 'migrate'])).toBe(0);
+      expect(await main(['admin', 'migrate'])).toBe(0);
+      expect(written).toEqual([`schema version ${newest}\n`, `schema version ${newest}\n`]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

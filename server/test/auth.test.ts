@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as admin from '../src/admin/commands.ts';
+import { defaultSettings } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
 import { engines } from './engines.ts';
 import {
   addMember,
@@ -120,6 +123,45 @@ describe.each(engines())('sign-in and sessions on $name', (engine) => {
     expect(codeOf(await login(h, 'second@farm.test'))).toEqual([429, 'too_many_attempts']);
     h.clock.advance(15 * 60_000 + 1);
     expect((await login(h, 'owner@farm.test')).statusCode).toBe(200);
+  });
+
+  it('counts failures where every server on the database sees them, racing guesses included', async () => {
+    // Three servers on one database: guesses spread over them, many at once.
+    const others = [1, 2].map(() => ({
+      ...h,
+      app: buildServer({
+        db: h.db,
+        clock: h.clock,
+        settings: { ...defaultSettings, logLevel: 'silent' },
+        log: silentLogger,
+        passwordCost: { log2N: 10, r: 8, p: 1 },
+      }),
+    }));
+    try {
+      const servers = [h, ...others];
+      const guesses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          login(servers[i % 3]!, 'owner@farm.test', undefined, 'nope'),
+        ),
+      );
+      const answers = guesses.map((r) => codeOf(r)[0]);
+      // Never more than the five guesses a window allows reach the password.
+      expect(answers.filter((code) => code === 401).length).toBeLessThanOrEqual(5);
+      expect(answers.filter((code) => code !== 401)).toEqual(
+        answers.filter((code) => code === 429),
+      );
+      for (let i = 0; i < 5; i += 1) await login(others[0]!, 'owner@farm.test', undefined, 'nope');
+      for (const server of servers)
+        expect(codeOf(await login(server, 'owner@farm.test'))).toEqual([429, 'too_many_attempts']);
+      // The stored keys are hashes, never what was typed.
+      const keys = await h.db.all<{ key_hash: string }>('SELECT key_hash FROM login_failures');
+      expect(keys.length).toBeGreaterThan(0);
+      for (const { key_hash } of keys) expect(key_hash).toMatch(/^[0-9a-f]{64}$/);
+      h.clock.advance(15 * 60_000 + 1);
+      expect((await login(others[1]!, 'owner@farm.test')).statusCode).toBe(200);
+    } finally {
+      await Promise.all(others.map((o) => o.app.close()));
+    }
   });
 
   it('rotates refresh tokens, tolerates a race and ends the session when an old token returns', async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, SQLITE_FILE } from '../src/db/open.ts';
-import { migrate, migrations, SchemaTooNewError } from '../src/db/migrations.ts';
+import { openDatabase, prepareDatabase, SQLITE_FILE } from '../src/db/open.ts';
+import { migrate, migrations, SchemaTooNewError, schemaVersion } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
 import type { Database } from '../src/db/types.ts';
 import { engines } from './engines.ts';
@@ -59,6 +59,34 @@ describe.each(engines())('database layer on $name', (engine) => {
     );
   });
 });
+
+// SQLite's own write lock already keeps two processes' migrations apart; its
+// connections in one process would block one another's thread instead.
+describe.each(engines().filter((e) => e.name === 'postgres'))(
+  'several processes starting on one empty $name database',
+  (engine) => {
+    it('migrate it once between them, every one finding the schema ready', async () => {
+      const empty = await engine.empty();
+      const starters = Array.from({ length: 5 }, () => empty.open());
+      try {
+        const clock = new TestClock();
+        const results = await Promise.allSettled(starters.map((db) => prepareDatabase(db, clock)));
+        expect(results.map((r) => r.status)).toEqual(starters.map(() => 'fulfilled'));
+        const newest = migrations.at(-1)?.version ?? 0;
+        const db = starters[0]!;
+        expect(await schemaVersion(db)).toBe(newest);
+        expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+          migrations.map((m) => ({ version: m.version })),
+        );
+        expect(
+          await db.get("SELECT count(*) AS n FROM server_meta WHERE key = 'feed_epoch'"),
+        ).toEqual({ n: 1 });
+      } finally {
+        await Promise.all(starters.map((db) => db.close()));
+      }
+    });
+  },
+);
 
 describe('the SQLite file', () => {
   it('is made readable and writable by the server only, with its WAL files', async () => {

@@ -3,10 +3,12 @@
  * Arabic (Arabic script and Latin letters), French and Turkish, each mapped to
  * one canonical English phrase so that every later rule is written once.
  */
+import { isVersion11 } from './engine_version.ts';
 import { buildPhraseAutomaton } from './lexicon_automaton.ts';
 import { normalize } from './normalization.ts';
 import { lazy, re } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
+import { ADDED_ALIASES, ADDED_ENTRIES } from './vocabulary_1_1.ts';
 
 export type LanguageTag = 'en' | 'ar-LB-Latn' | 'ar' | 'fr' | 'tr';
 
@@ -339,6 +341,35 @@ export const entries: () => readonly Entry[] = lazy(() =>
   ]),
 );
 
+/**
+ * The entries of version 1.1: every 1.0.1 entry with its added spoken forms
+ * appended after its own (in the same language order), then the added entries.
+ */
+export const entries11: () => readonly Entry[] = lazy(() => {
+  const grown = entries().map((entry) => {
+    const added = ADDED_ALIASES[entry.id];
+    if (added === undefined) return entry;
+    const known = new Set(entry.aliases.map((alias) => alias.text));
+    const extra = _entry(entry.id, entry.canonical, added).aliases.filter((alias) => {
+      if (known.has(alias.text)) return false;
+      known.add(alias.text);
+      return true;
+    });
+    return Object.freeze({
+      id: entry.id,
+      canonical: entry.canonical,
+      aliases: Object.freeze([...entry.aliases, ...extra]),
+    });
+  });
+  const added = ADDED_ENTRIES.map(([id, canonical, aliases]) => _entry(id, canonical, aliases));
+  return Object.freeze([...grown, ...added]);
+});
+
+/** The entries of the version in force. */
+export function activeEntries(): readonly Entry[] {
+  return isVersion11() ? entries11() : entries();
+}
+
 /** One alias with the text it is searched for in: the alias after normalisation. */
 export type AliasForm = {
   readonly entry: Entry;
@@ -348,30 +379,47 @@ export type AliasForm = {
 };
 
 /** Every alias of every entry, in entry order and within an entry in alias order. */
-export const aliasForms: () => readonly AliasForm[] = lazy(() =>
-  Object.freeze(
-    entries().flatMap((entry) =>
+function formsOf(list: readonly Entry[]): readonly AliasForm[] {
+  return Object.freeze(
+    list.flatMap((entry) =>
       entry.aliases.map((alias) => Object.freeze({ entry, alias, form: normalize(alias.text) })),
     ),
-  ),
-);
+  );
+}
 
-/** The per-alias patterns of the reference algorithm: (entry, alias, compiled pattern). */
-export const _patterns: () => readonly {
+const aliasForms101 = lazy(() => formsOf(entries()));
+const aliasForms11 = lazy(() => formsOf(entries11()));
+
+/** The alias forms of the version in force. */
+export function aliasForms(): readonly AliasForm[] {
+  return isVersion11() ? aliasForms11() : aliasForms101();
+}
+
+type AliasPattern = {
   readonly entry: Entry;
   readonly alias: Alias;
   readonly pattern: Pattern;
-}[] = lazy(() =>
-  Object.freeze(
-    aliasForms().map(({ entry, alias, form }) =>
+};
+
+function patternsOf(forms: readonly AliasForm[]): readonly AliasPattern[] {
+  return Object.freeze(
+    forms.map(({ entry, alias, form }) =>
       Object.freeze({
         entry,
         alias,
         pattern: re(`(?<![\\p{L}\\p{N}_])${escapeLiteral(form)}(?![\\p{L}\\p{N}_])`),
       }),
     ),
-  ),
-);
+  );
+}
+
+const patterns101 = lazy(() => patternsOf(aliasForms101()));
+const patterns11 = lazy(() => patternsOf(aliasForms11()));
+
+/** The per-alias patterns of the reference algorithm: (entry, alias, compiled pattern). */
+export function _patterns(): readonly AliasPattern[] {
+  return isVersion11() ? patterns11() : patterns101();
+}
 
 /** The text as a pattern that matches it literally (Unicode mode refuses needless escapes). */
 function escapeLiteral(text: string): string {
@@ -381,7 +429,9 @@ function escapeLiteral(text: string): string {
 const _arabicLetter = lazy(() => re('[\u0600-\u06FF]'));
 
 /** The one-pass search over every alias form. */
-const _automaton = lazy(() => buildPhraseAutomaton(aliasForms().map(({ form }) => form)));
+const automaton101 = lazy(() => buildPhraseAutomaton(aliasForms101().map(({ form }) => form)));
+const automaton11 = lazy(() => buildPhraseAutomaton(aliasForms11().map(({ form }) => form)));
+const _automaton = () => (isVersion11() ? automaton11() : automaton101());
 
 /** A match before the overlap choice, by the number of its alias form. */
 type RawMatch = { readonly form: number; readonly start: number; readonly end: number };

@@ -3,9 +3,10 @@
  * event schema here is binding beyond the engine: a candidate's stored payload
  * and an inspection revision's payload are the `setFields` of a `ProposedEvent`.
  */
+import { engineVersion, type EngineVersion } from './engine_version.ts';
 import { ArgumentError } from './py_text.ts';
 
-/** Written into every result (as parser and lexicon version) and every candidate row. */
+/** The first version; results read under another version carry that version instead. */
 export const ENGINE_VERSION = '1.0.1';
 export const PARSER_VERSION = ENGINE_VERSION;
 export const LEXICON_VERSION = ENGINE_VERSION;
@@ -254,6 +255,8 @@ export class InterpretationResult {
   readonly unresolved_fragments: readonly UnresolvedFragment[];
   /** No operation of the engine sets it. */
   readonly error_code: null = null;
+  /** The engine version that read the text: parser and lexicon version alike. */
+  readonly version: EngineVersion;
 
   constructor(fields: {
     original_text: string;
@@ -277,6 +280,7 @@ export class InterpretationResult {
     this.proposed_observations = Object.freeze([...(fields.proposed_observations ?? [])]);
     this.suggestions = Object.freeze([...(fields.suggestions ?? [])]);
     this.unresolved_fragments = Object.freeze([...(fields.unresolved_fragments ?? [])]);
+    this.version = engineVersion();
     Object.freeze(this);
   }
 
@@ -293,8 +297,8 @@ export class InterpretationResult {
       unresolved_fragments: this.unresolved_fragments.map((f) => f.toJson()),
       warnings: [...this.warnings],
       error_code: this.error_code,
-      parser_version: PARSER_VERSION,
-      lexicon_version: LEXICON_VERSION,
+      parser_version: this.version,
+      lexicon_version: this.version,
     };
   }
 }

@@ -7,6 +7,7 @@
  * All matching is done on canonical text, where every known phrase of any
  * language has been rewritten to its English canonical phrase.
  */
+import { isVersion11 } from './engine_version.ts';
 import { compactAssertions } from './english_clauses.ts';
 import { canonicalize, languageHints, languageHintsOfNormalized, lookupAll } from './lexicon.ts';
 import {
@@ -26,6 +27,12 @@ import {
 } from './models.ts';
 import { navigation, references } from './navigation.ts';
 import { normalize, validateText } from './normalization.ts';
+import {
+  FEEDING_WITHOUT_AMOUNT,
+  detachConjunction,
+  extraAssertion,
+  reducePhrasing,
+} from './phrasing_1_1.ts';
 import {
   ArgumentError,
   SPACE_CLASS,
@@ -213,6 +220,8 @@ export const _split = lazy(() => re(`[,;،؛\\n]+|${SPACE_CLASS}+(?:and|w|و)${S
 
 const SEPARATOR_CHARS = ',;،؛\n';
 const JOINING_WORDS = ['and', 'w', 'و'];
+/** Version 1.1 also cuts at "but" in the five languages and at "et" and "ve". */
+const JOINING_WORDS_11 = ['and', 'w', 'و', 'but', 'bas', 'بس', 'et', 'mais', 've', 'ama'];
 
 /**
  * The [start, end) ranges of the matches of `_split`, left to right. A regular
@@ -224,6 +233,7 @@ const JOINING_WORDS = ['and', 'w', 'و'];
  * the run; only a line feed inside the run can match sooner, as a separator.
  */
 export function clauseSeparators(x: string): [number, number][] {
+  const joiningWords = isVersion11() ? JOINING_WORDS_11 : JOINING_WORDS;
   const found: [number, number][] = [];
   const spaceRunEnd = (from: number) => {
     let end = from;
@@ -244,7 +254,7 @@ export function clauseSeparators(x: string): [number, number][] {
     }
     if (isSpace(ch) && p >= failedRunEnd) {
       const wordStart = spaceRunEnd(p);
-      const word = JOINING_WORDS.find((w) => x.startsWith(w, wordStart));
+      const word = joiningWords.find((w) => x.startsWith(w, wordStart));
       const wordEnd = word === undefined ? wordStart : wordStart + word.length;
       if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
         const end = spaceRunEnd(wordEnd);
@@ -261,11 +271,70 @@ export function clauseSeparators(x: string): [number, number][] {
 
 /** The event a canonical clause states, when it is one of the plain statements or actions. */
 export function assertion(l: string): Assertion | null {
+  return isVersion11() ? assertion11(l) : assertion101(l, true);
+}
+
+/**
+ * Version 1.1: the clause reduced to the plain statements of 1.0.1, read by
+ * the statements 1.1 adds and then by those of 1.0.1. A hedged queen ("maybe
+ * queen absent") is no statement in 1.1: it stays unread instead of becoming
+ * an uncertain queen.
+ */
+function assertion11(l: string): Assertion | null {
+  const t = reducePhrasing(l);
+  return extraAssertion(t) ?? assertion101(t, false);
+}
+
+/** How many words a clause may have for 1.1 to read it as a run of statements. */
+const MAX_RUN_WORDS = 16;
+/** How many words one statement of such a run may have. */
+const MAX_PIECE_WORDS = 6;
+const _statementWord = lazy(() =>
+  re(
+    `${NO_WORD_BEFORE}(?:queen|eggs|larvae|brood|cells|varroa|frames|fed|colony|treated|strips)${NO_WORD_AFTER}`,
+  ),
+);
+
+/**
+ * Version 1.1: a canonical clause that is a run of two or more statements
+ * written without separators ("queen present eggs present larvae present"),
+ * as the statements in order; null when it is not such a run. The first cut
+ * that leaves a readable rest wins, shortest first piece first.
+ */
+function statementRun(l: string): Assertion[] | null {
+  const words = l.split(' ');
+  if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
+  // A run names at least two things a statement is about; most clauses do not.
+  if (_statementWord().findAll(l).length < 2) return null;
+  const memo = new Map<number, Assertion[] | null>();
+  const from = (start: number): Assertion[] | null => {
+    if (start === words.length) return [];
+    const known = memo.get(start);
+    if (known !== undefined) return known;
+    let found: Assertion[] | null = null;
+    const last = Math.min(words.length, start + MAX_PIECE_WORDS);
+    for (let end = start + 1; end <= last && found === null; end++) {
+      if (start === 0 && end === words.length) break;
+      const piece = assertion11(words.slice(start, end).join(' '));
+      if (piece === null) continue;
+      const rest = from(end);
+      if (rest !== null) found = [piece, ...rest];
+    }
+    memo.set(start, found);
+    return found;
+  };
+  const run = from(0);
+  return run !== null && run.length >= 2 ? run : null;
+}
+
+function assertion101(l: string, hedgedQueen: boolean): Assertion | null {
   const queen = _queen().regex.exec(l);
   if (queen !== null) {
     return observation('queen', { status: queen[1]!.replace(' ', '_') });
   }
-  if (_queenMaybe().test(l)) return observation('queen', { status: 'uncertain', note: l });
+  if (hedgedQueen && _queenMaybe().test(l)) {
+    return observation('queen', { status: 'uncertain', note: l });
+  }
   const phrase = phraseTable().get(l);
   if (phrase !== undefined) return phrase;
 
@@ -517,7 +586,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
 
   // Clauses are cut from the text as spoken: the separators and the compact
   // statements are recognised in the user's own words, not the canonical ones.
-  const clauses = clauseList(x);
+  const clauses = clauseList(isVersion11() ? detachConjunction(x) : x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the
@@ -547,15 +616,19 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
       return;
     }
     const found = assertion(l);
-    if (found !== null) {
-      observations.push(
-        new ProposedObservation({
-          event: new ProposedEvent(found.eventType, found.fields),
-          chunk_id: chunkId,
-          raw_text: strip(clause),
-        }),
-      );
-      kinds.add(found.kind);
+    const run = found === null && isVersion11() ? statementRun(l) : null;
+    const stated = found !== null ? [found] : run;
+    if (stated !== null) {
+      for (const statement of stated) {
+        observations.push(
+          new ProposedObservation({
+            event: new ProposedEvent(statement.eventType, statement.fields),
+            chunk_id: chunkId,
+            raw_text: strip(clause),
+          }),
+        );
+        kinds.add(statement.kind);
+      }
       return;
     }
     fragments.push(
@@ -568,10 +641,25 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   }
   return result({
     intent: INTENT_RANK.find((intent) => kinds.has(intent)) ?? 'unknown',
-    proposed_observations: observations,
+    proposed_observations: isVersion11() ? withoutRepeatedFeeding(observations) : observations,
     suggestions,
     unresolved_fragments: fragments,
   });
+}
+
+/**
+ * A feeding said once without its amount and once with it ("fed them, 2 kilo
+ * syrup") is one feeding: the one without the amount is left out.
+ */
+function withoutRepeatedFeeding(
+  observations: readonly ProposedObservation[],
+): readonly ProposedObservation[] {
+  const isBare = (o: ProposedObservation) =>
+    o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
+  const hasAmount = observations.some(
+    (o) => o.event.event_type === 'feeding' && o.event.payload['quantity'] !== null,
+  );
+  return hasAmount ? observations.filter((o) => !isBare(o)) : observations;
 }
 
 /** True when two observations give different values to the same field of the same event type. */

@@ -4,11 +4,13 @@
  * clause whether a hive label in it may move the current hive or is only a
  * mention. The result is a `SegmentationPlan` that voice routing walks in order.
  */
+import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
 import { canonicalize } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { interpret } from './parser.ts';
+import { detachConjunction } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
 
@@ -163,6 +165,43 @@ export const HIVE_NUMBER_WORDS: ReadonlyMap<string, string> = new Map(
   ),
 );
 
+/** Version 1.1: the hive word in Lebanese Arabic ("2fir", "قفير") and its attached forms. */
+export const ROUTING_FORMS_11: ReadonlyMap<string, string> = new Map([
+  ...ROUTING_FORMS,
+  ['قفير', 'hive'],
+  ['القفير', 'hive'],
+  ['بقفير', 'bi hive'],
+  ['بالقفير', 'bi hive'],
+  ['وقفير', 'w hive'],
+  ['2fir', 'hive'],
+  ['2afir', 'hive'],
+  ['2fer', 'hive'],
+  ['2feer', 'hive'],
+  ['afir', 'hive'],
+  ['2Fir', 'hive'],
+]);
+
+/** Version 1.1: hive numbers also in French, Turkish and English words, and 11 and 12. */
+export const HIVE_NUMBER_WORDS_11: ReadonlyMap<string, string> = new Map([
+  ...HIVE_NUMBER_WORDS,
+  ...(
+    [
+      ['1', ['un', 'une', 'bir']],
+      ['2', ['deux', 'iki']],
+      ['3', ['trois', 'üç', 'uc']],
+      ['4', ['quatre', 'dört', 'dort']],
+      ['5', ['cinq', 'beş', 'bes']],
+      ['6', ['six', 'altı', 'alti']],
+      ['7', ['sept', 'yedi']],
+      ['8', ['huit', 'sekiz']],
+      ['9', ['neuf', 'dokuz']],
+      ['10', ['dix']],
+      ['11', ['onze', 'eleven', 'on bir', 'حدعش', 'احدعش', '7da3esh', '7di3esh']],
+      ['12', ['douze', 'twelve', 'on iki', 'تنعش', 'اتنعش', 'tna3esh', 'tn3esh']],
+    ] as const
+  ).flatMap(([number, words]) => words.map((word) => [word, number] as const)),
+]);
+
 /** The English number words that may stand for a hive code. */
 export const ENGLISH_NUMBER_WORDS: ReadonlyMap<string, string> = new Map([
   ['one', '1'],
@@ -222,6 +261,8 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
  */
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
+/** Version 1.1 also takes the hesitations and openers of every language before a label. */
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -291,6 +332,12 @@ export const FUTURE =
   FUTURE_WORDS_LOCAL +
   String.raw`)\b`;
 
+/** Version 1.1: words of hedging, hearsay and time in the other languages. */
+const UNCERTAIN_WORDS_11 = String.raw`yimkin|yemkin|momken|mumkin|peut-être|peut\s+etre|probablement|belki|galiba|sanırım|herhalde|يمكن|ممكن|ربما`;
+const CASUAL_WORDS_11 = String.raw`2alouli|2alo|on\s+m'a\s+dit|il\s+para[iî]t|dediler|söylediler|duydum|قالولي|قالوا|قال|قالت`;
+const HISTORICAL_WORDS_11 = String.raw`l\s+jem3a\s+l\s+madye|jem3a\s+l\s+madye|l\s+madye|l\s+madi|mbere7|mbare7|embere7|hier|la\s+semaine\s+derni[eè]re|semaine\s+derni[eè]re|l'an\s+dernier|était|etait|avait|dün|dun|geçen\s+hafta|gecen\s+hafta|ma\s+kan|kan|kenit|الأسبوع\s+الماضي|الجمعة\s+الماضية|كان|كانت`;
+const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\s+prochaine|semaine\s+prochaine|il\s+faudra|faudra|plus\s+tard|prochaine\s+visite|next\s+visit|yarın|yarin|haftaya|gelecek\s+hafta|sonra|\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai)`;
+
 interface Patterns {
   readonly reviewedRoutingForm: Pattern;
   readonly arabicHiveNumber: Pattern;
@@ -316,12 +363,64 @@ interface Patterns {
   readonly future: Pattern;
   readonly remindMe: Pattern;
   readonly presentAssertion: Pattern;
+  readonly hiveNumberWords: ReadonlyMap<string, string>;
+  readonly routingForms: ReadonlyMap<string, string>;
 }
 
-const patterns = lazy<Patterns>(() => {
-  const uncertain = String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure)`;
-  const routingKeys = longestFirst(ROUTING_FORMS.keys()).map(escapeLiteral).join('|');
-  const numberWords = longestFirst(HIVE_NUMBER_WORDS.keys()).map(escapeLiteral).join('|');
+interface Tables {
+  readonly routingForms: ReadonlyMap<string, string>;
+  readonly hiveNumberWords: ReadonlyMap<string, string>;
+  readonly labelPrefix: string;
+  readonly uncertain: string;
+  readonly filler: string;
+  readonly correctionPrefix: string;
+  readonly casual: string;
+  readonly historical: string;
+  readonly future: string;
+  readonly hedgeWords: string;
+}
+
+const TABLES_101: Tables = Object.freeze({
+  routingForms: ROUTING_FORMS,
+  hiveNumberWords: HIVE_NUMBER_WORDS,
+  labelPrefix: LABEL_PREFIX,
+  uncertain: String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure)`,
+  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|eh|يلا|طيب|اوكي|أوكي)[.!]?`,
+  correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*)`,
+  casual: CASUAL,
+  historical: HISTORICAL,
+  future: FUTURE,
+  hedgeWords: HEDGE_WORDS,
+});
+
+const TABLES_11: Tables = Object.freeze({
+  routingForms: ROUTING_FORMS_11,
+  hiveNumberWords: HIVE_NUMBER_WORDS_11,
+  labelPrefix: LABEL_PREFIX_11,
+  uncertain:
+    String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure|` +
+    UNCERTAIN_WORDS_11 +
+    ')',
+  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
+  correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
+  casual: CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
+  historical: HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
+  future: FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
+  hedgeWords: HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
+});
+
+const patterns101 = lazy(() => buildPatterns(TABLES_101));
+const patterns11 = lazy(() => buildPatterns(TABLES_11));
+
+/** The patterns of the version in force. */
+function patterns(): Patterns {
+  return isVersion11() ? patterns11() : patterns101();
+}
+
+function buildPatterns(tables: Tables): Patterns {
+  const uncertain = tables.uncertain;
+  const routingKeys = longestFirst(tables.routingForms.keys()).map(escapeLiteral).join('|');
+  const numberWords = longestFirst(tables.hiveNumberWords.keys()).map(escapeLiteral).join('|');
   return Object.freeze({
     reviewedRoutingForm: py(String.raw`(?<![\w])(?:` + routingKeys + String.raw`)(?![\w])`),
     arabicHiveNumber: py(
@@ -340,20 +439,13 @@ const patterns = lazy<Patterns>(() => {
     uncertainQualifierFull: py(uncertain, { fullmatch: true }),
     uncertainQualifier: py(uncertain),
     commaBoundary: py('[,،]+', { fullmatch: true }),
-    fillerClause: py(
-      String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|eh|يلا|طيب|اوكي|أوكي)[.!]?`,
-      {
-        fullmatch: true,
-      },
-    ),
+    fillerClause: py(tables.filler, { fullmatch: true }),
     trailingAnd: py(String.raw`(?i)\s+and\s*$`),
-    hedgeWords: py(HEDGE_WORDS),
+    hedgeWords: py(tables.hedgeWords),
     fieldHints: py(FIELD_HINTS, { ignoreCase: true }),
     hiveWordToken: py(String.raw`(?i)(?<![\w])(?:hive|khaliye|khliye|5aliye)(?![\w])`),
     label: py(LABEL_SOURCE),
-    correctionPrefix: py(
-      String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*)`,
-    ),
+    correctionPrefix: py(tables.correctionPrefix),
     correctionContext: py(
       String.raw`(?i)^\s*(?:la2\s*[,،]?\s*)?(?:hayde|hayda|this\s+is|not\s+the)\s+` +
         String.raw`(?:the\s+)?hive(?:\s+number)?` +
@@ -363,17 +455,19 @@ const patterns = lazy<Patterns>(() => {
       { fullmatch: true },
     ),
     connector: py(String.raw`(?i)^\s*(?:(?:and|but|w|و)\s+|[.\-:]+\s*)+`),
-    startsWithLabelPrefix: py(LABEL_PREFIX, { fullmatch: true }),
+    startsWithLabelPrefix: py(tables.labelPrefix, { fullmatch: true }),
     comparison: py(COMPARISON, { ignoreCase: true }),
-    casual: py(CASUAL, { ignoreCase: true }),
-    historical: py(HISTORICAL, { ignoreCase: true }),
-    future: py(FUTURE, { ignoreCase: true }),
+    casual: py(tables.casual, { ignoreCase: true }),
+    historical: py(tables.historical, { ignoreCase: true }),
+    future: py(tables.future, { ignoreCase: true }),
+    hiveNumberWords: tables.hiveNumberWords,
+    routingForms: tables.routingForms,
     remindMe: py(String.raw`(?i)^\s*remind\s+me\s+to\b`),
     presentAssertion: py(
       String.raw`(?i)^(?:eggs\s+present\b|no\s+eggs\b)|^(?:carnica\s+queen\b|has\s+[0-9]{1,6}\s+(?:(?:brood|honey|pollen|empty|foundation)\s+)?frames?\b|has\s+(?:enough|sufficient)\s+(?:syrup|syrop)\b|need(?:s)?\s+(?:food|feeding|medicine|medicen|treatment)\b|has\s+no\s+queen\b|has\s+(?:no\s+)?(?:fresh\s+)?eggs?\b|fiya\s+beid(?:\s+eben\s+yawmo)?\b|fi\b|ma\s+fi\b|queen\b|l?malike\b|brood\b|(?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten)\s+(?:brood\s+|honey\s+|pollen\s+)?frames?\b|(?:i\s+|we\s+)?fed\b|3tayta\b|swarm\s+cells?\b|varroa\b|the\s+colony\b)`,
     ),
   });
-});
+}
 
 // ---------------------------------------------------------------------------
 // Text side
@@ -395,14 +489,14 @@ function mapArabicDigits(text: string): string {
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
-  let t = mapArabicDigits(text);
-  t = p.reviewedRoutingForm.replaceAll(t, (form) => ROUTING_FORMS.get(form) ?? form);
+  let t = mapArabicDigits(isVersion11() ? detachConjunction(text) : text);
+  t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
     const number =
       digits ??
-      HIVE_NUMBER_WORDS.get(numberWord!) ??
-      HIVE_NUMBER_WORDS.get(numberWord!.toLowerCase()) ??
+      p.hiveNumberWords.get(numberWord!) ??
+      p.hiveNumberWords.get(numberWord!.toLowerCase()) ??
       numberWord!;
     return `${word!} ${number}`;
   });
@@ -555,8 +649,17 @@ function beforeLabel(clause: string, label: RegExpExecArray): string {
   return stripChars(clause.slice(0, label.index), LABEL_PREFIX_STRIP);
 }
 
+/** Version 1.1: hesitations between a label and what is said about the hive. */
+const _hesitation11 = lazy(() =>
+  py(
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|طيب|yalla)(?![\w])[\s,،]*)+`,
+  ),
+);
+
 function afterLabel(clause: string, label: RegExpExecArray): string {
-  return _clean(clause.slice(label.index + label[0].length));
+  const after = _clean(clause.slice(label.index + label[0].length));
+  if (!isVersion11()) return after;
+  return _clean(_hesitation11().replaceFirst(after, ''));
 }
 
 function isLabelPrefix(before: string): boolean {
@@ -696,7 +799,11 @@ export function splitTranscript(transcript: string): SegmentationPlan {
 
     const label = labels[0]!;
     markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, markerCorrection));
-    const before = beforeLabel(clause, label);
+    // In 1.1 a correction opener ("la2 2fir 11") is no text before the label.
+    const before =
+      isVersion11() && opener !== null && opener[0].length <= label.index
+        ? stripChars(clause.slice(opener[0].length, label.index), LABEL_PREFIX_STRIP)
+        : beforeLabel(clause, label);
     const after = afterLabel(clause, label);
     const cued = isCued(label);
     const code = codeOf(label);
@@ -713,7 +820,10 @@ export function splitTranscript(transcript: string): SegmentationPlan {
         clauses.push(routed(j, '', 'reference', code, false, 'future_reference'));
         continue;
       }
-      if (nextLabels.length > 0 && !nextCued) {
+      // In 1.1 a next clause that opens with a correction ("la2 2fir 11",
+      // "sorry, hive 7") names the hive meant instead of this one.
+      const nextCorrects = isVersion11() && p.correctionPrefix.regex.exec(next) !== null;
+      if (nextLabels.length > 0 && !nextCued && !nextCorrects) {
         skipped.add(j + 1);
         clauses.push(routed(j, '', 'ambiguous', null, false, 'multiple_hive_references'));
         continue;

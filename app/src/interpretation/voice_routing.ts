@@ -5,10 +5,12 @@
  * to exactly one active hive of the session's apiary becomes an issue code, a
  * note fragment or an unavailable code, never a guessed event.
  */
+import { isVersion11 } from './engine_version.ts';
 import { canonicalize } from './lexicon.ts';
 import { Evidence } from './models.ts';
 import type { InterpretationResult, JsonObject, JsonValue } from './models.ts';
 import { interpret } from './parser.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
 import {
   codePointLength,
   head,
@@ -548,7 +550,11 @@ class Routing {
     return { candidates: proposed.length, fieldLike: proposed.length > 0, clearContext: false };
   }
 
-  candidatesFrom(result: InterpretationResult, hive: ScopeHive, ordinal: number): CandidateSpec[] {
+  candidatesFrom(
+    result: InterpretationResult,
+    hive: ScopeHive | null,
+    ordinal: number,
+  ): CandidateSpec[] {
     const proposed: CandidateSpec[] = [];
     const provenance = { input_chunk_id: this.transcriptionId, segment_ordinal: ordinal };
     let queenAbsenceWarned = false;
@@ -685,8 +691,14 @@ class Routing {
   continueClause(clause: RoutedClause, ordinal: number): void {
     const hive = this.current;
     if (hive === null) {
-      if (clause.text !== '') this.issues.push('hive_context_unresolved');
+      if (clause.text !== '') {
+        if (isVersion11()) this.unplacedClause(clause.text, ordinal);
+        this.issues.push('hive_context_unresolved');
+      }
       return;
+    }
+    if (isVersion11() && _retraction().matchStart(strip(clause.text)) !== null) {
+      this.withdrawPrevious(hive, ordinal);
     }
     const outcome = this.appendClause(clause.text, hive, clause.correction, ordinal);
     if (outcome.candidates > 0) return;
@@ -713,9 +725,69 @@ class Routing {
     }
   }
 
+  /**
+   * Version 1.1: a clause fully read as plain statements while no hive is
+   * current gives its events without a hive, for the user to place; the
+   * clause still reports that its hive is unresolved.
+   */
+  unplacedClause(text: string, ordinal: number): void {
+    const p = patterns();
+    const t = boundedVoiceSurface(strip(text));
+    if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return;
+    if (p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return;
+    if (p.reminderCurrent.regex.exec(strip(t)) !== null) return;
+    const result = interpret(t, new Evidence(this.transcriptionId, null));
+    const plain =
+      result.proposed_observations.length > 0 &&
+      result.unresolved_fragments.length === 0 &&
+      result.warnings.length === 0 &&
+      result.navigation === null &&
+      result.referenced_hive_codes.length === 0 &&
+      result.suggestions.length === 0 &&
+      (result.intent === 'observation' || result.intent === 'completed_action');
+    if (plain) this.candidates.push(...this.candidatesFrom(result, null, ordinal));
+  }
+
+  /**
+   * Version 1.1: "actually no", "scratch that" take back what the clause
+   * before said about the same hive; its candidates are withdrawn.
+   */
+  withdrawPrevious(hive: ScopeHive, ordinal: number): void {
+    const before = this.candidates.length;
+    for (let i = this.candidates.length - 1; i >= 0; i--) {
+      const c = this.candidates[i]!;
+      if (c.target === hive.id && c.structured_data['segment_ordinal'] === ordinal - 1) {
+        this.candidates.splice(i, 1);
+      }
+    }
+    if (this.candidates.length !== before) this.issues.push('partial_interpretation_withheld');
+  }
+
+  /**
+   * Version 1.1: a feeding said without its amount is dropped when the same
+   * note gives the amount of a feeding of that hive ("fed them, 2 kilo syrup").
+   */
+  withoutRepeatedFeeding(): CandidateSpec[] {
+    const payloadOf = (c: CandidateSpec) => c.structured_data['payload'] as JsonObject | undefined;
+    const withAmount = new Set(
+      this.candidates
+        .filter((c) => c.category === 'feeding' && typeof payloadOf(c)?.['quantity'] === 'number')
+        .map((c) => c.target),
+    );
+    return this.candidates.filter(
+      (c) =>
+        !(
+          c.category === 'feeding' &&
+          withAmount.has(c.target) &&
+          payloadOf(c)?.['note'] === FEEDING_WITHOUT_AMOUNT &&
+          payloadOf(c)?.['quantity'] === undefined
+        ),
+    );
+  }
+
   result(): RoutingResult {
     return {
-      candidates: this.candidates,
+      candidates: isVersion11() ? this.withoutRepeatedFeeding() : this.candidates,
       unavailableCodes: this.unavailableCodes,
       noteFragments: this.noteFragments,
       fieldStatementHives: this.fieldStatementHives,
@@ -731,7 +803,7 @@ class Routing {
 function candidateSpec(
   category: CandidateCategory,
   summary: string,
-  hive: ScopeHive,
+  hive: ScopeHive | null,
   data: { readonly [key: string]: JsonValue },
   confidence: number,
 ): CandidateSpec {
@@ -739,11 +811,18 @@ function candidateSpec(
     category,
     source_type: 'uncertain',
     summary,
-    target: hive.id,
+    target: hive === null ? null : hive.id,
     structured_data: data,
     confidence,
   };
 }
+
+/** Version 1.1: the openers that take back the clause before. */
+const _retraction = lazy(() =>
+  py(
+    String.raw`(?i)(?:actually\s*[,،]?\s*no|no\s*[,،]?\s*wait|wait\s*[,،]?\s*no|scratch\s+that|sorry\s*[,،]?\s*no|la2\s+la2|non\s*[,،]?\s*non|pardon\s*[,،]?\s*non)(?![\w])`,
+  ),
+);
 
 /**
  * Routes one note of a field session. The current hive and the two

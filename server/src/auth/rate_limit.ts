@@ -1,40 +1,73 @@
-/**
- * Counts failed attempts per key in a sliding window. Kept in memory: a
- * restart forgets the counts, which only gives an attacker one fresh window.
- */
-export class FailureLimiter {
-  readonly #limit: number;
-  readonly #windowMs: number;
-  readonly #failures = new Map<string, number[]>();
+import { createHash } from 'node:crypto';
+import { newId } from '../clock.ts';
+import type { Database } from '../db/types.ts';
 
-  constructor(limit: number, windowMs: number) {
-    this.#limit = limit;
+export interface Attempt {
+  /** Seconds until another attempt may be made; 0 when this one may go ahead. */
+  readonly retryAfter: number;
+  /** A sign-in that succeeded is no failure: its row goes, and the account's count with it. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Counts failed sign-ins per key (account, address) in a sliding window, in
+ * the database, so that every server process on it sees the same counts.
+ *
+ * An attempt is written down before it is checked, and checked against every
+ * attempt written in the window, its own included: of attempts made at the
+ * same moment on several servers, none gets past the limit, because each one
+ * counts the others. A refused attempt takes its row away again; a failed one
+ * leaves it as the failure. Keys are stored hashed: what was typed into the
+ * e-mail field may be a password.
+ */
+export class SignInLimits {
+  readonly #db: Database;
+  readonly #windowMs: number;
+
+  constructor(db: Database, windowMs: number) {
+    this.#db = db;
     this.#windowMs = windowMs;
   }
 
-  #recent(key: string, now: number): number[] {
-    const times = (this.#failures.get(key) ?? []).filter((t) => t > now - this.#windowMs);
-    if (times.length === 0) this.#failures.delete(key);
-    else this.#failures.set(key, times);
-    return times;
-  }
-
-  /** Seconds until the next attempt may be made, or 0 when it may be made now. */
-  retryAfter(key: string, now: number): number {
-    const times = this.#recent(key, now);
-    if (times.length < this.#limit) return 0;
-    const oldest = times[times.length - this.#limit] ?? now;
-    return Math.max(1, Math.ceil((oldest + this.#windowMs - now) / 1000));
-  }
-
-  fail(key: string, now: number): void {
-    if (this.#failures.size > 50_000) {
-      for (const k of [...this.#failures.keys()]) this.#recent(k, now);
+  async attempt(keys: readonly { key: string; limit: number }[], nowMs: number): Promise<Attempt> {
+    const rows = keys.map(({ key, limit }) => ({ id: newId(), key: hashKey(key), limit }));
+    const since = nowMs - this.#windowMs;
+    await this.#db.run('DELETE FROM login_failures WHERE failed_at <= ?', [since]);
+    await this.#db.run(
+      `INSERT INTO login_failures (id, key_hash, failed_at) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
+      rows.flatMap((r) => [r.id, r.key, nowMs]),
+    );
+    let retryAfter = 0;
+    for (const row of rows) {
+      const times = await this.#db.all<{ failed_at: number }>(
+        'SELECT failed_at FROM login_failures WHERE key_hash = ? AND failed_at > ? AND id <> ? ORDER BY failed_at DESC LIMIT ?',
+        [row.key, since, row.id, row.limit],
+      );
+      if (times.length < row.limit) continue;
+      const oldest = times[times.length - 1]!.failed_at;
+      retryAfter = Math.max(
+        retryAfter,
+        Math.max(1, Math.ceil((oldest + this.#windowMs - nowMs) / 1000)),
+      );
     }
-    this.#failures.set(key, [...this.#recent(key, now), now]);
-  }
-
-  reset(key: string): void {
-    this.#failures.delete(key);
+    const ids = rows.map((r) => r.id);
+    const removeOwn = () =>
+      this.#db.run(
+        `DELETE FROM login_failures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+    if (retryAfter > 0) await removeOwn();
+    return {
+      retryAfter,
+      succeeded: async () => {
+        await removeOwn();
+        // The account's earlier failures go too; the address keeps its count.
+        const account = rows[0];
+        if (account !== undefined)
+          await this.#db.run('DELETE FROM login_failures WHERE key_hash = ?', [account.key]);
+      },
+    };
   }
 }
+
+const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');

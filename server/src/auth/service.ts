@@ -7,7 +7,7 @@ import { optNull, readShape, req, type ShapeOf } from '../http/shape.ts';
 import type { Logger } from '../log.ts';
 import { activeMemberships, organizationObject } from '../membership.ts';
 import { DEFAULT_COST, hashPassword, verifyPassword, type ScryptCost } from './passwords.ts';
-import { FailureLimiter } from './rate_limit.ts';
+import { SignInLimits } from './rate_limit.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
 /** Who is calling: the session behind a valid access token. */
@@ -61,8 +61,7 @@ export class AuthService {
   readonly #clock: Clock;
   readonly #settings: AuthSettings;
   readonly #log: Logger;
-  readonly #perAccount: FailureLimiter;
-  readonly #perAddress: FailureLimiter;
+  readonly #limits: SignInLimits;
   // Verified when the e-mail is unknown, so that a miss costs as long as a hit.
   readonly #dummyHash: Promise<string>;
 
@@ -77,9 +76,7 @@ export class AuthService {
     this.#clock = clock;
     this.#settings = settings;
     this.#log = log;
-    const windowMs = settings.loginWindowMinutes * 60_000;
-    this.#perAccount = new FailureLimiter(settings.loginFailuresPerAccount, windowMs);
-    this.#perAddress = new FailureLimiter(settings.loginFailuresPerAddress, windowMs);
+    this.#limits = new SignInLimits(db, settings.loginWindowMinutes * 60_000);
     this.#dummyHash = hashPassword(newToken(), passwordCost);
   }
 
@@ -94,12 +91,15 @@ export class AuthService {
       throw invalidRequest('body.email or body.password is too long');
 
     const now = this.#clock.now();
-    const accountKey = `account:${email}`;
-    const addressKey = `address:${address}`;
-    const wait = Math.max(
-      this.#perAccount.retryAfter(accountKey, now.getTime()),
-      this.#perAddress.retryAfter(addressKey, now.getTime()),
+    // The account's key first: a success clears the account's count only.
+    const attempt = await this.#limits.attempt(
+      [
+        { key: `account:${email}`, limit: this.#settings.loginFailuresPerAccount },
+        { key: `address:${address}`, limit: this.#settings.loginFailuresPerAddress },
+      ],
+      now.getTime(),
     );
+    const wait = attempt.retryAfter;
     if (wait > 0) {
       this.#log.warn('sign-in refused: too many failed attempts', { address });
       throw new ApiError(
@@ -119,12 +119,10 @@ export class AuthService {
     }>('SELECT id, name, email, password_hash, disabled_at FROM users WHERE email = ?', [email]);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.#dummyHash));
     if (user === undefined || !ok) {
-      this.#perAccount.fail(accountKey, now.getTime());
-      this.#perAddress.fail(addressKey, now.getTime());
       this.#log.info('sign-in failed', { address });
       throw invalidCredentials();
     }
-    this.#perAccount.reset(accountKey);
+    await attempt.succeeded();
     if (user.disabled_at !== null) throw accountDisabled();
 
     const device = await this.#db.get<{ revoked_at: string | null }>(

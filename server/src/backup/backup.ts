@@ -57,7 +57,15 @@ const ACCESS_TABLES = [
   'transcribe_agents',
 ] as const;
 /** Not in a backup: the schema's own bookkeeping, and work in flight. */
-const NOT_BACKED_UP = ['schema_migrations', 'server_meta', 'transcribe_jobs'];
+const NOT_BACKED_UP = [
+  'schema_migrations',
+  'server_meta',
+  'transcribe_jobs',
+  'login_failures',
+  // Stored files go into a backup as files of their own.
+  'blobs',
+  'blob_chunks',
+];
 const BACKED_UP = ['organizations', ...ACCESS_TABLES, ...FARM_TABLES];
 
 const AUDIO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.audio$/;
@@ -70,6 +78,12 @@ interface Header {
   schema_version: number;
   created_at: string;
 }
+
+/**
+ * Older schema versions whose backups restore as they are: the migrations
+ * since then added only tables a backup leaves out.
+ */
+const RESTORES_UNCHANGED: readonly number[] = [2];
 
 const schemaVersion = () => migrations.at(-1)?.version ?? 0;
 
@@ -233,7 +247,10 @@ export async function restore(
       header = entry as Header;
       if (header.format !== FORMAT || header.version !== FORMAT_VERSION)
         throw new BackupError(`${source} is not a backup of this server`);
-      if (header.schema_version !== schemaVersion())
+      if (
+        header.schema_version !== schemaVersion() &&
+        !RESTORES_UNCHANGED.includes(header.schema_version)
+      )
         throw new BackupError(
           `the backup has schema version ${header.schema_version}; this server has ${schemaVersion()}`,
         );

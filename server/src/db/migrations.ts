@@ -289,6 +289,35 @@ export const migrations: readonly { version: number; statements: readonly string
       `CREATE INDEX ix_transcribe_jobs_queue ON transcribe_jobs (organization_id, status, created_at)`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Sign-in attempts of the current window, seen by every server process
+      // on the database. Times are milliseconds since 1970.
+      `CREATE TABLE login_failures (
+        id TEXT PRIMARY KEY,
+        key_hash TEXT NOT NULL,
+        failed_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX ix_login_failures_key ON login_failures (key_hash, failed_at)`,
+      `CREATE INDEX ix_login_failures_time ON login_failures (failed_at)`,
+      // Stored files (audio, clips, update packages) when they live in the
+      // database, in chunks of at most a few hundred KiB. The blob row
+      // appears once every chunk is in, in the same transaction.
+      `CREATE TABLE blobs (
+        name TEXT PRIMARY KEY,
+        size_bytes BIGINT NOT NULL,
+        chunks INTEGER NOT NULL,
+        stored_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE blob_chunks (
+        name TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (name, seq)
+      )`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {
@@ -300,6 +329,13 @@ export class SchemaTooNewError extends Error {
   }
 }
 
+/**
+ * Any constant works as long as nothing else in the database takes it: every
+ * server process that starts on one PostgreSQL database waits here for the
+ * one that migrates first.
+ */
+const MIGRATION_LOCK = 7_220_615_001;
+
 async function currentVersion(db: SqlExecutor): Promise<number> {
   await db.run(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
@@ -308,16 +344,37 @@ async function currentVersion(db: SqlExecutor): Promise<number> {
   return row?.v ?? 0;
 }
 
-/** Brings the database to the newest version, one transaction per migration. */
+/**
+ * Runs `action` in a transaction that no other process's migration runs
+ * beside: SQLite's write lock (BEGIN IMMEDIATE) does it by itself; PostgreSQL
+ * takes an advisory lock that ends with the transaction, because two
+ * processes creating the same table at once collide in the system catalogue
+ * even with IF NOT EXISTS.
+ */
+function exclusively<T>(db: Database, action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (db.engine === 'postgres') await tx.get(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    return action(tx);
+  });
+}
+
+/** The schema version the database is at; 0 for an empty one. */
+export function schemaVersion(db: Database): Promise<number> {
+  return exclusively(db, currentVersion);
+}
+
+/**
+ * Brings the database to the newest version, one transaction per migration.
+ * Any number of processes may call it at once on one database: each
+ * migration is applied by exactly one of them, and the others find it done.
+ */
 export async function migrate(db: Database, now: () => string): Promise<number> {
   const known = migrations.at(-1)?.version ?? 0;
-  let version = await currentVersion(db);
+  const version = await schemaVersion(db);
   if (version > known) throw new SchemaTooNewError(version, known);
   for (const migration of migrations) {
     if (migration.version <= version) continue;
-    await db.transaction(async (tx) => {
-      // Under SQLite's write lock a second process that started at the same
-      // time finds the version already applied instead of applying it twice.
+    await exclusively(db, async (tx) => {
       if ((await currentVersion(tx)) >= migration.version) return;
       for (const statement of migration.statements) await tx.run(statement);
       await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
@@ -325,7 +382,6 @@ export async function migrate(db: Database, now: () => string): Promise<number> 
         now(),
       ]);
     });
-    version = migration.version;
   }
-  return version;
+  return known;
 }

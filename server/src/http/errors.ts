@@ -1,3 +1,5 @@
+import type { ErrorAnswer } from '@nuvo/protocol';
+
 /**
  * The one failure shape of the HTTP boundary: every refusal leaves the server
  * as {"error": {"code", "message"}} with `status`.
@@ -21,7 +23,7 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: string, message: string) {
+export function errorBody(code: string, message: string): ErrorAnswer {
   return { error: { code, message } };
 }
 

@@ -19,6 +19,9 @@ export interface ResultSet {
 
 export type { Migration } from './migration.ts';
 
+/** How often opening tries to set the journal mode before the failure stands. */
+const journalModeAttempts = 5;
+
 /** The database file in the storage directory. */
 export const databaseFileName = 'nuvo.db';
 
@@ -213,9 +216,35 @@ export class AppDatabase {
     // The journal mode is the storage's to choose (see `JournalMode`); the
     // answer is not checked, since a memory database answers "memory".
     const journal = this.#connection.journalMode === 'delete' ? 'DELETE' : 'WAL';
-    this.execute(`PRAGMA journal_mode = ${journal}`);
+    this.#setJournalMode(journal);
     this.execute('PRAGMA synchronous = FULL');
     this.#migrate(migrations, current);
+  }
+
+  /**
+   * Switching a new file to WAL answers "database is locked" at once, without
+   * waiting, when another connection is switching it at the same moment (the
+   * app and the background sync open the file together). The other side has
+   * then usually made the change already; otherwise waiting for the write
+   * lock, which does honour the busy time-out, lets it finish first.
+   */
+  #setJournalMode(journal: 'DELETE' | 'WAL'): void {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.execute(`PRAGMA journal_mode = ${journal}`);
+        return;
+      } catch (error) {
+        if (attempt >= journalModeAttempts) throw error;
+        try {
+          const mode = this.select('PRAGMA journal_mode').rows[0]?.journal_mode;
+          if (String(mode).toUpperCase() === journal) return;
+          this.execute('BEGIN IMMEDIATE');
+          this.execute('ROLLBACK');
+        } catch {
+          // Still locked: the next attempt says so if it persists.
+        }
+      }
+    }
   }
 
   #migrate(migrations: readonly Migration[], current: number): void {

@@ -4,8 +4,11 @@ import { describe, expect, it } from 'vitest';
 
 const bin = join(import.meta.dirname, '../../../bin/nuvo.js');
 
-function engine(input: string) {
-  const result = spawnSync(process.execPath, [bin, 'engine'], { input, encoding: 'utf8' });
+function engine(input: string, options: string[] = []) {
+  const result = spawnSync(process.execPath, [bin, 'engine', ...options], {
+    input,
+    encoding: 'utf8',
+  });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -137,4 +140,32 @@ describe('nuvo engine', () => {
   it('writes nothing and exits 0 for empty input', () => {
     expect(engine('')).toEqual({ code: 0, stdout: '', stderr: '' });
   });
+
+  it('reads with version 1.1 unless --engine-version chooses another', () => {
+    const line = classify('2fir 3 queen seen', { current: null });
+    const read = (options: string[]) => {
+      const answer = JSON.parse(engine(`${line}\n`, options).stdout) as Answer;
+      return answer.ok.candidates.map((c: { target: string }) => c.target);
+    };
+    expect(read([])).toEqual(['h3']);
+    expect(read(['--engine-version', '1.1'])).toEqual(['h3']);
+    expect(read(['--engine-version', '1.0.1'])).toEqual([]);
+    const version = (options: string[]) =>
+      (
+        JSON.parse(
+          engine('{"op":"interpret","text":"x","chunk_id":"c"}\n', options).stdout,
+        ) as Answer
+      ).ok.parser_version;
+    expect([version([]), version(['--engine-version', '1.0.1'])]).toEqual(['1.1.0', '1.0.1']);
+  });
+
+  it.each([[['--engine-version', '2.0']], [['--engine-version']], [['--fast']]])(
+    'refuses the options %j without reading a line',
+    (options) => {
+      const result = engine(`${classify('eggs present')}\n`, options);
+      expect(result.code).not.toBe(0);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toMatch(/engine/);
+    },
+  );
 });

@@ -13,6 +13,13 @@ import {
   lexiconMatchJson,
   lookupAll,
 } from '../../interpretation/lexicon.ts';
+import {
+  DEFAULT_ENGINE_VERSION,
+  ENGINE_VERSIONS,
+  parseEngineVersion,
+  withEngineVersion,
+  type EngineVersion,
+} from '../../interpretation/engine_version.ts';
 import { Evidence, jsonText, type JsonValue } from '../../interpretation/models.ts';
 import { normalize, validateText } from '../../interpretation/normalization.ts';
 import { interpret } from '../../interpretation/parser.ts';
@@ -162,7 +169,11 @@ export const engineOperations: readonly string[] = Object.freeze(Object.keys(ope
  * what a line holds: every failure of the line or of the operation becomes an
  * error line, so the output stays line for line with the input.
  */
-export function engineLine(line: string): string {
+export function engineLine(line: string, version: EngineVersion = DEFAULT_ENGINE_VERSION): string {
+  return withEngineVersion(version, () => answer(line));
+}
+
+function answer(line: string): string {
   let request: unknown;
   try {
     request = JSON.parse(line);
@@ -188,6 +199,22 @@ export function engineLine(line: string): string {
   }
 }
 
+/** The engine version the options choose; the default version without options. */
+function versionOption(args: readonly string[]): EngineVersion {
+  if (args.length === 0) return DEFAULT_ENGINE_VERSION;
+  const [option, value, ...rest] = args;
+  if (option !== '--engine-version' || value === undefined || rest.length > 0) {
+    throw new CliUsageError('engine takes only --engine-version VERSION');
+  }
+  const version = parseEngineVersion(value);
+  if (version === null) {
+    throw new CliUsageError(
+      `unknown engine version: ${value} (known: ${ENGINE_VERSIONS.join(', ')})`,
+    );
+  }
+  return version;
+}
+
 async function write(text: string): Promise<void> {
   if (!process.stdout.write(text)) {
     await new Promise<void>((resolve) => process.stdout.once('drain', resolve));
@@ -196,9 +223,9 @@ async function write(text: string): Promise<void> {
 
 export const engineCommand: CliCommand = {
   summary: 'run interpretation engine operations given as JSON Lines on standard input',
-  usage: '< requests.jsonl',
+  usage: `[--engine-version ${ENGINE_VERSIONS.join('|')}] < requests.jsonl`,
   async run(args) {
-    if (args.length > 0) throw new CliUsageError('engine takes no options');
+    const version = versionOption(args);
     process.stdin.setEncoding('utf8');
     // Lines end at a line feed only: JSON allows a carriage return between
     // tokens, so a CR is left for JSON.parse rather than taken as a line end.
@@ -208,14 +235,14 @@ export const engineCommand: CliCommand = {
       let from = 0;
       for (let at = chunk.indexOf('\n'); at >= 0; at = chunk.indexOf('\n', from)) {
         partial.push(chunk.slice(from, at));
-        out += `${engineLine(partial.join(''))}\n`;
+        out += `${engineLine(partial.join(''), version)}\n`;
         partial = [];
         from = at + 1;
       }
       if (from < chunk.length) partial.push(chunk.slice(from));
       if (out !== '') await write(out);
     }
-    if (partial.length > 0) await write(`${engineLine(partial.join(''))}\n`);
+    if (partial.length > 0) await write(`${engineLine(partial.join(''), version)}\n`);
     return 0;
   },
 };

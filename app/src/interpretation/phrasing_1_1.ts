@@ -1,0 +1,326 @@
+/**
+ * The phrase rules of version 1.1. A canonical clause (the lexicon has
+ * already turned every known word of any language into English) is first
+ * reduced to the plain statements that 1.0.1 reads: fillers, a leading
+ * subject and trailing places ("on frame 5", "today") are dropped, verbs of
+ * seeing and finding and the forms of "there is" and "no" are folded into the
+ * noun they speak of, and numbers in words become digits before a unit or a
+ * frame count. What is left is read by the 1.0.1 rules, then by the few
+ * statements 1.1 adds (treatments, feeding without an amount, brood in all
+ * stages, a very defensive colony).
+ *
+ * Nothing here removes a hedge, a negation or a time: a clause that keeps
+ * one of them simply matches no statement and stays unread.
+ */
+import type { PayloadValue } from './models.ts';
+import { full, lazy, re } from './py_text.ts';
+
+type Fields = Readonly<Record<string, PayloadValue>>;
+export type ExtraAssertion = {
+  readonly eventType: 'brood' | 'queen' | 'feeding' | 'treatment' | 'health';
+  readonly fields: Fields;
+  readonly kind: 'observation' | 'completed_action';
+};
+
+/** Number words that stand before a unit, a frame count or a cell count. */
+const NUMBER_WORDS: readonly (readonly [string, string])[] = [
+  ['0.5', 'half a|half an|half|nos|nus|noss|نص|نصف|un demi|demi|yarım|yarim'],
+  ['1', 'one|a|an|un|une|bir|wa7ad|wahad|wa7de|واحد|وحدة'],
+  ['2', 'two|too|deux|iki|tnen|tnein|tnayn|اتنين|تنين|اثنين'],
+  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|تلاتة|تلات|ثلاثة|ثلاث'],
+  ['4', 'four|quatre|dört|dort|arba3a|arb3a|أربعة|اربعة|اربع'],
+  ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
+  ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
+  ['7', 'seven|sept|yedi|sab3a|سبعة|سبع'],
+  ['8', 'eight|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
+  ['9', 'nine|neuf|dokuz|tes3a|tis3a|تسعة|تسعه'],
+  ['10', 'ten|dix|3ashra|3ashara|عشرة|عشر'],
+  ['11', 'eleven|onze'],
+  ['12', 'twelve|douze'],
+];
+
+const COUNTED = String.raw`(?:kg|liter|(?:(?:brood|honey|pollen|empty|foundation) )?frames|queen cells|swarm cells)`;
+
+/** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
+const PRESENT_FORM: ReadonlyMap<string, string> = new Map([
+  ['queen', 'queen present'],
+  ['eggs', 'eggs present'],
+  ['larvae', 'larvae present'],
+  ['larvae present', 'larvae present'],
+  ['capped brood present', 'capped brood present'],
+  ['queen cells', 'queen cells present'],
+  ['swarm cells', 'swarm cells present'],
+  ['varroa', 'varroa present'],
+  ['drone brood', 'drone brood'],
+  ['open brood', 'open brood'],
+  ['queen virgin', 'queen virgin'],
+  ['queen mated', 'queen mated'],
+  ['carnica queen', 'carnica queen'],
+]);
+const ABSENT_FORM: ReadonlyMap<string, string> = new Map([
+  ['queen', 'queen absent'],
+  ['eggs', 'no eggs'],
+  ['larvae', 'no larvae'],
+  ['larvae present', 'no larvae'],
+  ['capped brood present', 'no capped brood'],
+  ['queen cells', 'no queen cells'],
+  ['swarm cells', 'no swarm cells'],
+  ['varroa', 'no varroa'],
+  ['brood', 'no brood'],
+]);
+/** Nouns that a clause may name alone to say they were seen ("eggs and larvae"). */
+const BARE_PRESENT: ReadonlySet<string> = new Set([
+  'eggs',
+  'larvae',
+  'larvae present',
+  'capped brood present',
+  'queen cells',
+  'swarm cells',
+]);
+
+const NOUN = [...new Set([...PRESENT_FORM.keys(), ...ABSENT_FORM.keys()])]
+  .sort((a, b) => b.length - a.length)
+  .join('|');
+
+const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
+const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
+
+const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|bottom bars?|top bars?|lid|inner cover|entrance|landing board|(?:the )?bees|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+
+const rules = lazy(() => {
+  const numberRules = NUMBER_WORDS.map(
+    ([digits, words]) =>
+      [
+        re(String.raw`(?<![\p{L}\p{N}_])(?:${words}) (?=${COUNTED}(?![\p{L}\p{N}_]))`),
+        `${digits} `,
+      ] as const,
+  );
+  return Object.freeze({
+    leadingFiller: re(
+      String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    ),
+    trailing: re(
+      String.raw` (?:today|at all|as well|also|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
+    ),
+    subject: re(
+      String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    ),
+    article: re(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
+    alsoBefore: re(String.raw` (?:da|de) (?=(?:present|none)$)`),
+    quantifier: re(
+      String.raw`^(?:some|a few|several|multiple) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+    ),
+    // "ta3mayton kilo sharab": a unit right after the verb is one of it.
+    unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
+    adjective: re(
+      String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
+    ),
+    cellCount: re(
+      String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
+    ),
+    doubled: re(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
+    queenCarnica: re(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
+    numberRules: Object.freeze(numberRules),
+    arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
+    sightedBefore: full(String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`),
+    sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
+    unseenBefore: full(String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`),
+    unseenAfter: full(String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`),
+    noneBefore: full(
+      String.raw`(?:no|none) (?:the |any )?(${NOUN})(?: (?:seen|spotted|found|visible|present))?`,
+    ),
+    noneAfter: full(String.raw`(?:the )?(${NOUN}) (?:none|no|absent)`),
+    thereIsNo: full(String.raw`there is no (${NOUN})`),
+    framesOn: full(String.raw`(brood|honey|pollen) on ([0-9]{1,6}) frames`),
+    queenIntroduced: full(
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+    ),
+  });
+});
+
+/**
+ * The Arabic "و" ("and") written onto the next word, as in "وفي بيض", set
+ * apart so that the clause is cut there. Only before the words that open a
+ * statement or name what it is about, and before the article: "وين" and
+ * "وسط" are words of their own.
+ */
+const ATTACHED_AND = new RegExp(
+  '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))',
+  'gu',
+);
+
+/** The text with every attached "و" set apart by a space. */
+export function detachConjunction(text: string): string {
+  return text.replace(ATTACHED_AND, 'و ');
+}
+
+/** Runs the rewrites that clean a clause up, until nothing more changes. */
+function tidy(text: string): string {
+  const r = rules();
+  let t = text.replace(r.arabicDigit, (d) => {
+    const cp = d.codePointAt(0)!;
+    return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
+  });
+  t = r.article.replaceAll(t, '');
+  t = r.queenCarnica.replaceAll(t, 'carnica queen');
+  for (const [rule, digits] of r.numberRules) t = rule.replaceAll(t, digits);
+  t = r.unitAlone.replaceFirst(t, '1 ');
+  for (let round = 0; round < 8; round++) {
+    const before = t;
+    t = r.leadingFiller.replaceFirst(t, '');
+    t = r.subject.replaceFirst(t, '');
+    t = r.trailing.replaceFirst(t, '');
+    t = r.alsoBefore.replaceAll(t, ' ');
+    t = r.quantifier.replaceFirst(t, 'there is ');
+    t = r.thereIsStatement.replaceFirst(t, '');
+    t = r.adjective.replaceAll(t, '');
+    t = r.cellCount.replaceAll(t, '');
+    t = r.doubled.replaceAll(t, (_found, [word]) => word!);
+    t = t.trim();
+    if (t === before) break;
+  }
+  return t;
+}
+
+/**
+ * The clause in the words 1.0.1 reads: a statement of seeing or finding
+ * becomes the noun's "present" form, of not seeing or of absence its "no"
+ * form. A clause that is none of these comes back only tidied.
+ */
+export function reducePhrasing(l: string): string {
+  const r = rules();
+  const t = tidy(l);
+  const sighted = r.sightedBefore.regex.exec(t) ?? r.sightedAfter.regex.exec(t);
+  if (sighted !== null) return PRESENT_FORM.get(sighted[1]!) ?? t;
+  if (BARE_PRESENT.has(t)) return PRESENT_FORM.get(t)!;
+  const unseen = r.unseenBefore.regex.exec(t) ?? r.unseenAfter.regex.exec(t);
+  if (unseen !== null) {
+    return unseen[1] === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(unseen[1]!) ?? t);
+  }
+  const none = r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
+  if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
+  if (r.queenIntroduced.test(t)) return 'carnica queen introduced';
+  const framesOn = r.framesOn.regex.exec(t);
+  if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
+  return t;
+}
+
+const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|dribble))?(?: (?:for|against) varroa)?`;
+const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
+const FEED = String.raw`(syrup|fondant)`;
+const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
+
+const extra = lazy(() =>
+  Object.freeze({
+    treatedWith: full(
+      String.raw`(?:i |we )?(?:treated|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
+    ),
+    treatmentOn: full(
+      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|done|given|inserted|put)`,
+    ),
+    treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
+    feedWithAmount: full(
+      String.raw`(?:(?:i |we )?(?:fed|put|gave)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
+    ),
+    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
+    fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
+  }),
+);
+
+/** Fixed statements that 1.1 adds to the 1.0.1 phrase table. */
+const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssertion>([
+  [
+    'brood in all stages',
+    {
+      eventType: 'brood',
+      fields: { eggs_present: true, larvae_present: true, capped_brood_present: true },
+      kind: 'observation',
+    },
+  ],
+  [
+    'open brood',
+    {
+      eventType: 'brood',
+      fields: { note: 'Open brood reported.', larvae_present: true },
+      kind: 'observation',
+    },
+  ],
+  [
+    'carnica queen introduced',
+    {
+      eventType: 'queen',
+      fields: {
+        strain_reference: 'carnica',
+        note: 'Carnica queen introduced; acceptance not confirmed.',
+      },
+      kind: 'completed_action',
+    },
+  ],
+  [
+    'very aggressive colony',
+    {
+      eventType: 'health',
+      fields: {
+        observation_type: 'defensive_behavior',
+        severity: 'high',
+        note: 'Colony described as very aggressive.',
+      },
+      kind: 'observation',
+    },
+  ],
+]);
+
+/** The note of a feeding whose amount was not said. */
+export const FEEDING_WITHOUT_AMOUNT = 'Feeding reported; amount not stated.';
+const TREATMENT_NOTE = 'Treatment reported; product and dose not inferred.';
+
+/** The statements 1.1 reads beyond those of 1.0.1, in a reduced clause. */
+export function extraAssertion(t: string): ExtraAssertion | null {
+  const phrase = PHRASES.get(t);
+  if (phrase !== undefined) return phrase;
+  const x = extra();
+  if (x.treatedWith.test(t) || x.treatmentOn.test(t) || x.treated.test(t)) {
+    return { eventType: 'treatment', fields: { note: TREATMENT_NOTE }, kind: 'completed_action' };
+  }
+  const fed = x.feedWithAmount.regex.exec(t);
+  if (fed !== null) {
+    const [whole, typeBefore, amount, unit, typeAfter] = fed;
+    const type = typeBefore ?? typeAfter;
+    if (typeBefore !== undefined && typeAfter !== undefined && typeBefore !== typeAfter) {
+      return null;
+    }
+    // A bare amount is a feeding only when the feed is named: "2 kg syrup".
+    const withVerb = /^(?:i |we )?(?:fed|put|gave)\b|(?:fed|put|given)$/.test(whole);
+    const isFed = /^(?:i |we )?fed\b|fed$/.test(whole);
+    if (type === undefined && !isFed) return null;
+    if (!withVerb && type === undefined) return null;
+    const quantity = amount === 'half a' ? 0.5 : Number(amount);
+    if (!(quantity > 0)) return null;
+    return {
+      eventType: 'feeding',
+      fields: { feed_type: type ?? 'unspecified', quantity, unit: unit === 'kg' ? 'kg' : 'liter' },
+      kind: 'completed_action',
+    };
+  }
+  const fedType = x.fedType.regex.exec(t);
+  if (fedType !== null) {
+    return {
+      eventType: 'feeding',
+      fields: { feed_type: fedType[1]!, note: FEEDING_WITHOUT_AMOUNT },
+      kind: 'completed_action',
+    };
+  }
+  if (x.fedOnly.test(t)) {
+    return {
+      eventType: 'feeding',
+      fields: { note: FEEDING_WITHOUT_AMOUNT },
+      kind: 'completed_action',
+    };
+  }
+  return null;
+}

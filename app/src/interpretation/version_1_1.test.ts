@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_version.ts';
+import { lookupAll, lookupAllReference } from './lexicon.ts';
+import type { Payload } from './models.ts';
+import { interpret } from './parser.ts';
+import { normalizeReviewedRoutingForms } from './segmentation.ts';
+import { classify } from './voice_routing.ts';
+import type { ScopeHive } from './voice_routing.ts';
+
+const v11 = <T>(run: () => T): T => withEngineVersion('1.1.0', run);
+
+const APIARY = 'apiary-1';
+const hives: ScopeHive[] = Array.from({ length: 12 }, (_, i) => ({
+  id: `h${i + 1}`,
+  apiaryId: APIARY,
+  code: String(i + 1),
+  status: 'active',
+}));
+
+type Event = { target: string | null; type: string; payload: Payload };
+
+/** The proposed events of a note routed under 1.1, with the issues. */
+function route(text: string, current: ScopeHive | null = null) {
+  const result = v11(() => classify('t1', hives, current, 0, 0, () => null, APIARY, text));
+  const events: Event[] = result.candidates
+    .filter((c) => typeof c.structured_data['event_type'] === 'string')
+    .map((c) => ({
+      target: c.target,
+      type: c.structured_data['event_type'] as string,
+      payload: c.structured_data['payload'] as Payload,
+    }))
+    // The queen-absence alarm rides along with every "queen absent".
+    .filter((e) => !(e.type === 'note' && e.payload['critical'] === true));
+  return { events, issues: result.issues, context: result.context_after };
+}
+
+describe('engine versions', () => {
+  it('keeps 1.0.1 unless a caller chooses 1.1, and writes the version into every result', () => {
+    expect(engineVersion()).toBe('1.0.1');
+    expect(interpret('eggs present', 't').toJson()['parser_version']).toBe('1.0.1');
+    const json = v11(() => interpret('eggs present', 't').toJson());
+    expect([json['parser_version'], json['lexicon_version']]).toEqual(['1.1.0', '1.1.0']);
+    expect(engineVersion()).toBe('1.0.1');
+  });
+
+  it('restores the version after a call that fails', () => {
+    expect(() => v11(() => interpret('\u0000', 't'))).toThrow('NUL is not permitted');
+    expect(engineVersion()).toBe('1.0.1');
+  });
+
+  it.each([
+    ['1.0.1', '1.0.1'],
+    ['1.1.0', '1.1.0'],
+    ['1.1', '1.1.0'],
+    ['1.2', null],
+    ['', null],
+  ])('reads the version text %j as %j', (text, version) => {
+    expect(parseEngineVersion(text)).toBe(version);
+  });
+
+  it('reads a note under 1.0.1 exactly as before', () => {
+    const old = classify('t1', hives, null, 0, 0, () => null, APIARY, '2fir 3 queen seen');
+    expect(old.candidates).toEqual([]);
+    expect(route('2fir 3 queen seen').events).toEqual([
+      { target: 'h3', type: 'queen', payload: { status: 'present' } },
+    ]);
+  });
+});
+
+describe('1.1 phrase rules', () => {
+  // Each text is one clause about the current hive, with the events it states.
+  const cases: [string, [string, Payload][]][] = [
+    ['saw the queen', [['queen', { status: 'present' }]]],
+    ['queen spotted on frame four', [['queen', { status: 'present' }]]],
+    ['the queen is there', [['queen', { status: 'present' }]]],
+    ["didn't see the queen", [['queen', { status: 'not_seen' }]]],
+    ['reine pas vue', [['queen', { status: 'not_seen' }]]],
+    ['ana arı görülmedi', [['queen', { status: 'not_seen' }]]],
+    ['queenless', [['queen', { status: 'absent' }]]],
+    ['ma fi malke abadan', [['queen', { status: 'absent' }]]],
+    ['eggs seen', [['brood', { eggs_present: true }]]],
+    ['في يرقات', [['brood', { larvae_present: true }]]],
+    ['yumurta yok', [['brood', { eggs_present: false }]]],
+    ['capped brood yes', [['brood', { capped_brood_present: true }]]],
+    [
+      'brood in all stages',
+      [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
+    ],
+    ['8 frames of brood', [['frames', { observed: 8, note: 'brood frames' }]]],
+    ['brood on 7 frames', [['frames', { observed: 7, note: 'brood frames' }]]],
+    ['pulled two frames of brood for the nuc', [['frames', { removed: 2, note: 'brood frames' }]]],
+    ['زدت ٣ براويز شمع', [['frames', { added: 3, note: 'foundation frames' }]]],
+    [
+      'fed them a litre of sugar syrup',
+      [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['fed too kilos of syrup', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['7atayt nos litr 2atr', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
+    ['un litre de sirop 50/50', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    ['treated with oxalic', [['treatment', {}]]],
+    ['okzalik asit uygulandı', [['treatment', {}]]],
+    ['no mites seen', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ma fi varroa 3al lo7', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['quelques varroas sur les abeilles', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      'l na7l 3asabe ktir l yom',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['laying workers', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['two swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['pas de cellules royales', [['cells', { cell_type: 'queen', present: false }]]],
+    ['strong', [['strength', { level: 'strong' }]]],
+    ['force moyenne', [['strength', { level: 'moderate' }]]],
+    ['not much honey left', [['stores', { honey: 'low' }]]],
+    ['new carniolan queen introduced', [['queen', { strain_reference: 'carnica' }]]],
+    [
+      'queen present eggs present larvae present',
+      [
+        ['queen', { status: 'present' }],
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+  ];
+
+  it.each(cases)('reads %j', (text, expected) => {
+    const { events } = route(text, hives[2]!);
+    expect(events).toHaveLength(expected.length);
+    expected.forEach(([type, fields], i) => {
+      expect(events[i]!.type).toBe(type);
+      expect(events[i]!.target).toBe('h3');
+      expect(events[i]!.payload).toMatchObject(fields);
+    });
+  });
+
+  it.each([
+    'maybe the queen is absent',
+    'hive 4 probably queenless',
+    'yimkin queenless',
+    'belki ana arı yok',
+    'peut-être orpheline',
+    'should I feed them this week?',
+    'is the queen there?',
+    'will add a frame tomorrow',
+    'bukra lezem ta3mi',
+    'yarın besleyeceğim',
+    'someone said it swarmed',
+    'قالولي طرّد',
+    'last week no queen',
+    'if the queen is gone',
+    'I think the queen is there',
+    'no eggs in the super',
+    'no young larvae',
+    'some chalkbrood on two frames',
+    'added a super',
+    'gentle bees, no veil needed',
+    'removed the apivar strips',
+    '2 kg',
+  ])('proposes no event for %j', (text) => {
+    expect(route(text, hives[2]!).events).toEqual([]);
+  });
+});
+
+describe('1.1 routing', () => {
+  it.each([
+    ['2fir 3 l malke mawjoude w fi bayd', '3'],
+    ['قفير ٨ في يرقات وبيض', '8'],
+    ['2fir tlete fi bayd', '3'],
+    ['ruche trois pas de reine', '3'],
+    ['kovan 12 güçlü koloni', '12'],
+    ['um hive 4 let\u2019s see, eggs no', '4'],
+    ['bon alors ruche 8, euh, pas de cellules royales', '8'],
+  ])('places %j on hive %s', (text, code) => {
+    const { events } = route(text);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.target === `h${code}`)).toBe(true);
+  });
+
+  it('sets an attached "و" apart, and keeps words that begin with it', () => {
+    expect(v11(() => normalizeReviewedRoutingForms('وفي بيض وين المدخن'))).toBe(
+      'و في بيض وين المدخن',
+    );
+    expect(route('قفير ٣ الملكة موجودة وفي بيض').events.map((e) => e.type)).toEqual([
+      'queen',
+      'brood',
+    ]);
+  });
+
+  it('follows a correction of the hive to the hive meant', () => {
+    expect(route('2fir 10, la2 2fir 11, shefet l malke').events).toEqual([
+      { target: 'h11', type: 'queen', payload: { status: 'present' } },
+    ]);
+  });
+
+  it('withdraws what the clause before said when it is taken back', () => {
+    const { events, issues } = route('hive 8 queen seen, actually no, I did not see her');
+    expect(events).toEqual([]);
+    expect(issues).toContain('partial_interpretation_withheld');
+  });
+
+  it('counts a feeding once when its amount is said after it', () => {
+    expect(route('hive 10 fed them, 2 kilo sharab').events).toEqual([
+      { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
+    ]);
+    expect(route('hive 6 fed them').events).toHaveLength(1);
+  });
+
+  it('gives the events of a fully read note without a hive, and still asks for it', () => {
+    const placed = route('queen seen, eggs present');
+    expect(placed.events.map((e) => [e.target, e.type])).toEqual([
+      [null, 'queen'],
+      [null, 'brood'],
+    ]);
+    expect(placed.issues).toEqual(['hive_context_unresolved', 'hive_context_unresolved']);
+    // Partly read, hedged or planned: nothing without a hive.
+    for (const text of ['queen seen and a strange smell', 'maybe swarmed', 'needs feeding']) {
+      expect(route(text).events).toEqual([]);
+    }
+  });
+
+  it('leaves notes about two hives at once or a mere mention unplaced', () => {
+    expect(route('hive 7 and hive 8 both fed 2 litres syrup').events).toEqual([]);
+    expect(route('yimkin ma fi malke bi 2fir 6').events).toEqual([]);
+    expect(route('l jem3a l madye 2fir 1 ma kan fi malke').events).toEqual([]);
+    expect(route('il faudra traiter la ruche 10 la semaine prochaine').events).toEqual([]);
+  });
+});
+
+describe('1.1 lexicon', () => {
+  it('finds the same phrases in one pass as alias by alias', () => {
+    const texts = [
+      'قفير ٣ الملكة موجودة وفي بيض',
+      'la reine est là, pas d’œufs, couvain operculé',
+      'ana arı memesi var, kapalı yavru var',
+      'l na7l 3asabe ktir, fi varroa 3al lo7',
+      'no queen cells, queen cells, no queen',
+    ];
+    v11(() => {
+      for (const text of texts) expect(lookupAll(text)).toEqual(lookupAllReference(text));
+    });
+  });
+});

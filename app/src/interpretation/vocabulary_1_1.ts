@@ -1,0 +1,550 @@
+/**
+ * The vocabulary that version 1.1 adds to 1.0.1: more spoken forms of the
+ * existing entries and a few new entries, in the same five languages. Every
+ * later rule is still written once, over the canonical English phrases.
+ *
+ * The forms are the everyday ways beekeepers say these things, including the
+ * spellings a recogniser commonly writes for them ("queen scene", "capped
+ * brewed"). A form is listed only when it states the entry's fact on its own
+ * wherever it appears in a note.
+ */
+
+/** Spoken forms by language, each a "|"-separated list as in the 1.0.1 table. */
+export type AliasLists = {
+  readonly en?: string;
+  readonly arabizi?: string;
+  readonly ar?: string;
+  readonly fr?: string;
+  readonly tr?: string;
+};
+
+/** More forms of the 1.0.1 entries, by entry id. */
+export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
+  queen: {
+    arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki',
+    ar: 'ملكه|الملكه',
+    tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
+  },
+  queen_present: {
+    en:
+      'queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|' +
+      'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
+      'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
+    arabizi: 'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke',
+    ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة',
+    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là",
+    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut',
+  },
+  queen_not_seen: {
+    en:
+      "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
+      'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
+      "no sign of queen|didn't spot the queen|queen not spotted",
+    arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
+    ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
+    fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine",
+    tr: 'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı',
+  },
+  queen_absent: {
+    en:
+      'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|' +
+      'queen lost|queen missing|the queen is missing|there is no queen',
+    arabizi:
+      'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
+      'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
+    ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
+    fr: 'orpheline|orphelin|pas de reine|sans reine',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz',
+  },
+  queen_virgin: {
+    en: 'virgin queen|virgin',
+    arabizi: '3azra|3adra',
+    ar: 'عذراء|عذرا|ملكة عذراء',
+    fr: 'reine vierge|vierge',
+    tr: 'bakire|bakire ana arı',
+  },
+  queen_mated: {
+    en: 'mated queen|queen is mated|mated',
+    arabizi: 'mla22a7a|mla2a7a|mla2ha|mla22ha',
+    ar: 'ملقحة|ملقحه',
+    fr: 'fécondée|fecondee|fécondé|reine fécondée|reine fecondee',
+    tr: 'çiftleşmiş|ciftlesmis|çiftleşti',
+  },
+  eggs: {
+    en: 'egg',
+    arabizi: 'bid|bayda',
+    ar: 'بيضة|البيض',
+    fr: 'oeuf|œuf',
+    tr: 'yumurtalar',
+  },
+  eggs_present: {
+    en:
+      'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
+      'multiple eggs per cell|several eggs per cell|eggs yes',
+    ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
+    fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus',
+    tr: 'yumurta var|yumurta görüldü',
+  },
+  eggs_absent: {
+    en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
+    ar: 'مافي بيض',
+    fr: "pas d'oeufs|pas d'œufs|pas de ponte",
+    tr: 'yumurta yok',
+  },
+  capped_brood: {
+    en: 'sealed brood|capped brewed|capped brood cells',
+    arabizi: '7adne msakkra|7odne msakkra|7adne makhtoume|7odne makhtoume|7adne m2affale',
+    ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
+    fr: 'couvain operculé|couvain opercule|couvain fermé',
+    tr: 'kapalı yavru|kapali yavru|kapalı yavrular',
+  },
+  open_brood: {
+    en: 'uncapped brood',
+    ar: 'حضنة مفتوحة',
+    fr: 'couvain ouvert|couvain non operculé',
+    tr: 'açık yavru|acik yavru',
+  },
+  brood_absent: {
+    en: 'no brood seen',
+    ar: 'ما في حضنة|مافي حضنة',
+    fr: 'pas de couvain',
+    tr: 'yavru yok',
+  },
+  drone_brood: { fr: 'couvain de mâles|couvain mâle', ar: 'حضنة ذكور' },
+  colony_strong: {
+    en:
+      'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
+      'lots of bees|full of bees|hive is strong',
+    arabizi: 'awiye|2awiye|awiyye|2awye',
+    ar: 'قوية|قويه|قوي|خلية قوية',
+    fr: 'colonie forte|forte|très forte|populeuse',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli',
+  },
+  colony_medium: {
+    en:
+      'average strength|medium strength|moderate strength|average colony|medium colony|' +
+      'average|medium|moderate',
+    ar: 'وسط|متوسطة|متوسط',
+    fr: 'force moyenne|moyenne|colonie moyenne',
+    tr: 'orta|orta güçte|orta koloni',
+  },
+  colony_weak: {
+    en: 'weak|weak colony|colony is weak|small colony|hive is weak|very weak',
+    arabizi: 'da3if|da3ife|d3if|da3eef',
+    ar: 'ضعيف|ضعيفة|ضعيفه',
+    fr: 'faible|colonie faible',
+    tr: 'zayıf|zayif|zayıf koloni',
+  },
+  frame: {
+    arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
+    ar: 'برواز',
+    tr: 'çerçeveler|cerceveler',
+  },
+  brood_frame: {
+    en: 'frames of brood|frame of brood',
+    arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
+    ar: 'براويز حضنة|اطارات حضنة',
+    fr: 'cadres de couvain|cadres couvain',
+    tr: 'yavrulu çerçeve',
+  },
+  honey_frame: {
+    en: 'frames of honey|frame of honey|frames of stores',
+    arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
+    ar: 'براويز عسل|اطارات عسل|إطارات عسل',
+    fr: 'cadres de miel',
+    tr: 'ballı çerçeve',
+  },
+  foundation_frame: {
+    en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
+    arabizi: 'barawiz sham3|brawiz sham3|sham3',
+    ar: 'براويز شمع|اطارات شمع|شمع',
+    fr: 'cadres de cire|cire gaufrée|cire',
+    tr: 'petek temeli',
+  },
+  empty_frame: {
+    arabizi: 'barawiz fadye|brawiz fadye',
+    fr: 'cadres vides|cadre vide',
+  },
+  added: {
+    en: 'put in|inserted',
+    arabizi: 'zedt|zed|zedet',
+    ar: 'زدت|زدنا|ضفت|ضفنا',
+    fr: 'ajouté|ajoute|ajoutés',
+    tr: 'ekledim|eklendi|ekledik',
+  },
+  removed: {
+    en: 'pulled|took out|took|pulled out|taken out',
+    arabizi: 'sa7abt|sa7abna|shelt|shilt|shelna|chelt',
+    ar: 'شلت|شلنا|سحبت|سحبنا',
+    fr: 'retiré|retire|retirés|enlevé|enleve|enlevés',
+    tr: 'çıkardım|cikardim|çıkardık',
+  },
+  varroa: {
+    en: 'mites|mite|varroa mites|varroa mite|varroas|varoas',
+    ar: 'فارو|الفاروا',
+    fr: 'varroas',
+  },
+  varroa_present: { ar: 'في فاروا', tr: 'varroa görüldü' },
+  varroa_absent: {
+    en:
+      'no mites|no mites seen|no varroa seen|zero mites|zero varroa|mite drop zero|' +
+      'mite count zero|no mite drop',
+    arabizi: 'mafi varroa|ma fi varroa abadan',
+    ar: 'مافي فاروا',
+    fr: 'pas de varroa|pas de varroas|aucun varroa',
+    tr: 'varroa görülmedi|varroa yok',
+  },
+  heavy_varroa: {
+    en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
+    fr: 'beaucoup de varroas',
+    tr: 'çok varroa',
+  },
+  swarm_cells: {
+    en: 'swarming cells',
+    arabizi: 'byout tatrid|biyout tatrid|byut tatrid',
+    ar: 'بيوت تطريد|بيوت التطريد|بيت تطريد',
+    fr: "cellules d'essaimage|cellule d'essaimage|cellules d essaimage",
+    tr: 'oğul memesi|ogul memesi|oğul memeleri',
+  },
+  queen_cells: {
+    arabizi: 'byout malakiye|byout malake',
+    ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
+    fr: 'cellules royales',
+    tr: 'ana arı memesi|ana arı memeleri|ana ari memesi',
+  },
+  swarmed: {
+    en: 'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm',
+    arabizi: 'tarradet|ttarradet',
+    ar: 'طردت|طرد',
+    fr: 'a essaimé|ont essaimé|elles ont essaimé|essaimé',
+    tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
+  },
+  aggressive: {
+    en: 'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive',
+    arabizi: '3asabe|3asabi|3asabiye|sharse',
+    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
+    fr: 'agressive|agressives|agressif|défensive|défensives',
+    tr: 'saldırgan|saldirgan|sinirli',
+  },
+  drone_laying: {
+    en:
+      'laying workers|laying worker|workers laying|drone layer|drone laying|' +
+      'drone brood in worker cells',
+    arabizi: 'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed',
+    ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
+    fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
+    tr: 'yalancı ana arı|yalanci ana ari',
+  },
+  stores_low: {
+    en:
+      'stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
+      'not much food|short of stores|low on stores',
+    arabizi: 'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil',
+    ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل',
+    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves',
+    tr: 'yiyecek az|stok az',
+  },
+  honey_low: {
+    en: 'not much honey|not much honey left|little honey|honey is low|honey low|low on honey',
+    arabizi: '3asal 2alil|l 3asal 2alil',
+    ar: 'العسل قليل|عسل قليل',
+    fr: 'peu de miel',
+    tr: 'bal az|az bal',
+  },
+  pollen_low: {
+    en: 'not much pollen|little pollen|pollen is low|pollen low|low on pollen',
+    arabizi: 'ma fi pollen ktir|pollen 2alile',
+    ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
+    fr: 'peu de pollen',
+    tr: 'polen az|az polen',
+  },
+  pollen_absent: { fr: 'pas de pollen', tr: 'polen yok', ar: 'ما في حبوب لقاح' },
+  honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
+  stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
+  fed: {
+    en: 'fed them|fed the colony|fed the bees|fed it|gave them',
+    arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun',
+    ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
+    fr: 'nourri|nourrie|nourries|nourris',
+    tr: 'besledim|besledik|beslendi|verdim',
+  },
+  syrup: {
+    en: 'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup',
+    arabizi: 'sharab|shrab|sherab|2atr',
+    ar: 'شراب|قطر',
+    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1',
+    tr: 'şurup|surup|şeker şurubu',
+  },
+  fondant: {
+    en: 'sugar candy|bee candy|fondant patty',
+    arabizi: 'fondan',
+    ar: 'فوندان|فندان|عجينه',
+    fr: 'candi',
+    tr: 'kek|şeker hamuru|fondan',
+  },
+});
+
+/** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
+export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  [
+    'larvae_word',
+    'larvae',
+    {
+      en: 'larva|larvas',
+      arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
+      ar: 'يرقات|يرقة|اليرقات',
+      fr: 'larves|larve',
+      tr: 'larva|larvalar',
+    },
+  ],
+  [
+    'brood_all_stages',
+    'brood in all stages',
+    {
+      en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      fr: 'couvain de tous âges|couvain de tous les âges',
+    },
+  ],
+  [
+    'carnica',
+    'carnica',
+    {
+      en: 'carniolan|carnolian|carniola',
+      arabizi: 'carniola|karniola|karnika',
+      ar: 'كرنيولي|كارنيكا|كرنيكا',
+      fr: 'carniolienne',
+      tr: 'karniyol|karniyolan',
+    },
+  ],
+  [
+    'very_aggressive',
+    'very aggressive colony',
+    {
+      en:
+        'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
+        'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
+        'very defensive bees|super defensive|super aggressive',
+      arabizi: '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe',
+      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير',
+      fr: 'très agressives|très agressive|très défensives|très défensive|tres agressives',
+      tr: 'çok saldırgan|cok saldirgan|çok sinirli',
+    },
+  ],
+  [
+    'oxalic_acid',
+    'oxalic acid',
+    {
+      en: 'oxalic|oa',
+      fr: "acide oxalique|l'acide oxalique|l acide oxalique",
+      tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
+      ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك',
+      arabizi: 'oxalik',
+    },
+  ],
+  [
+    'formic_acid',
+    'formic acid',
+    {
+      en: 'formic|maqs',
+      fr: "acide formique|l'acide formique",
+      tr: 'formik asit|formik',
+    },
+  ],
+  ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  [
+    'strips',
+    'strips',
+    {
+      en: 'pads|varroa strips|mite strips',
+      arabizi: 'shara2it|shara2et|shra2et',
+      ar: 'شرائط|شرايط',
+      fr: 'lanières|lanieres|bandes|languettes',
+      tr: 'şerit|serit|şeritler',
+    },
+  ],
+  [
+    'treated',
+    'treated',
+    {
+      en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
+      arabizi: '3alajt|3alajna|3alajton',
+      ar: 'عالجت|عالجنا|عالجتن',
+      fr: 'traitée|traité|traitee|traite|traitées|traités',
+      tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
+    },
+  ],
+  [
+    'put',
+    'put',
+    {
+      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
+      ar: 'حطيت|حطينا|حطيتلن',
+      fr: 'mis|posé',
+      tr: 'koydum|koyduk',
+    },
+  ],
+  [
+    'kg',
+    'kg',
+    {
+      en: 'kilo|kilos|kgs|kilogram|kilograms|kilogramme|kilogrammes',
+      arabizi: 'kelo',
+      ar: 'كيلو|كغ|كلغ|كيلوغرام',
+    },
+  ],
+  [
+    'liter',
+    'liter',
+    {
+      en: 'liters|litre|litres|ltr|ltrs',
+      arabizi: 'litr',
+      ar: 'لتر|ليتر|لترات|ليترات',
+    },
+  ],
+  [
+    'saw',
+    'saw',
+    {
+      arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
+      ar: 'شفت|شفنا|لقيت|لقينا',
+    },
+  ],
+  ['seen', 'seen', { fr: 'vu|vue|vus|vues', tr: 'görüldü|gördüm|goruldu' }],
+  [
+    'not_seen',
+    'unseen',
+    {
+      arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
+      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
+      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
+      tr: 'görülmedi|göremedim|görmedim|gorulmedi',
+    },
+  ],
+  [
+    'there_is',
+    'there is',
+    {
+      en: "there are|there's",
+      arabizi: 'fi|fiya|fih|3enda|3anda',
+      ar: 'في|فيها|فيه|يوجد|عنده|عندها',
+      fr: 'il y a|y a',
+    },
+  ],
+  ['present', 'present', { tr: 'var|mevcut' }],
+  ['none', 'none', { tr: 'yok' }],
+  [
+    'no',
+    'no',
+    {
+      arabizi: 'ma fi|mafi|ma fiya|ma fih',
+      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
+      fr: 'pas de|aucun|aucune',
+    },
+  ],
+  ['on', 'on', { arabizi: '3al|3a|3ala', ar: 'على|عل', fr: 'sur|sur le|sur la|sur les' }],
+  [
+    'board',
+    'board',
+    {
+      arabizi: 'lo7|el lo7|l lo7',
+      ar: 'اللوح|لوح',
+      fr: 'lange|plateau|le lange',
+      tr: 'tabla|tepsi',
+    },
+  ],
+  ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
+  [
+    'the_bees',
+    'the bees',
+    {
+      arabizi: 'l na7l|na7l|el na7l|l na7el|na7el',
+      ar: 'النحل|نحل',
+      fr: 'les abeilles|abeilles',
+      tr: 'arılar|arilar',
+    },
+  ],
+  [
+    'today',
+    'today',
+    {
+      arabizi: 'l yom|el yom|lyom|l youm|el youm',
+      ar: 'اليوم',
+      fr: "aujourd'hui",
+      tr: 'bugün|bugun',
+    },
+  ],
+  [
+    'at_all',
+    'at all',
+    {
+      arabizi: 'abadan|bl marra|bel marra',
+      ar: 'ابدا|أبدا|بالمرة',
+      fr: 'du tout',
+      tr: 'hiç|hic',
+    },
+  ],
+  [
+    'new',
+    'new',
+    {
+      arabizi: 'jdide|jdid|jdidi',
+      ar: 'جديدة|جديد',
+      fr: 'nouvelle|nouveau|neuve',
+      tr: 'yeni',
+    },
+  ],
+  ['with', 'with', { fr: 'à|avec', tr: 'ile' }],
+  ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
+  ['of', 'of', { fr: 'de|du' }],
+  [
+    'some',
+    'some',
+    {
+      arabizi: 'shwayet|shway',
+      ar: 'شوية|بعض',
+      fr: 'quelques|des|un peu de',
+      tr: 'biraz|birkaç|birkac',
+    },
+  ],
+  [
+    'maybe',
+    'maybe',
+    {
+      en: 'might be|could be|i guess|looks like|seems|seems like',
+      arabizi: 'yimkin|yemkin|ymkn|mumkin|momken|mish akid|mesh akid|ma ba3ref',
+      ar: 'يمكن|ممكن|ربما|مش أكيد|مش اكيد|ما بعرف',
+      fr: 'peut-être|peut etre|peutetre|probablement|je pense|je crois|il me semble',
+      tr: 'belki|galiba|sanırım|sanirim|herhalde|muhtemelen',
+    },
+  ],
+  [
+    'someone_said',
+    'someone said',
+    {
+      en: 'i was told|they told me|was told',
+      arabizi: '2alouli|2alouli enno|2alo',
+      ar: 'قالولي|قالوا|قال|قالت|قالي',
+      fr: "on m'a dit|il paraît|il parait",
+      tr: 'dediler|söylediler|duydum',
+    },
+  ],
+  [
+    'what',
+    'what',
+    {
+      arabizi: 'adesh|2addesh|kif|shou',
+      ar: 'قديش|كيف|شو',
+      fr: 'est-ce que|est ce que|combien|pourquoi|comment',
+    },
+  ],
+  [
+    'need',
+    'need',
+    {
+      arabizi: 'badda|bade|lezmo|lezma',
+      ar: 'بدها|بده|لازمها|لازمه',
+      fr: 'il faut|il faudra|faut|à faire',
+      tr: 'gerekiyor|lazım|lazim|gerek',
+    },
+  ],
+]);
