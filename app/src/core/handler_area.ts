@@ -13,6 +13,7 @@ import type { ServiceGraph } from './service_graph.ts';
 export const areaNames = [
   'account',
   'apiaries',
+  'backup',
   'benchmark',
   'hives',
   'jobs',
@@ -22,6 +23,7 @@ export const areaNames = [
   'permissions',
   'problems',
   'recording',
+  'records',
   'reminders',
   'review',
   'sessions',
@@ -39,6 +41,7 @@ export const farmDataAreas: readonly AreaName[] = Object.freeze([
   'hives',
   'overview',
   'problems',
+  'records',
   'reminders',
   'review',
   'sessions',

@@ -1,3 +1,5 @@
+import { checkStoreAtStart } from '../app/vanished_store.ts';
+import { systemClock } from '../core/clock.ts';
 import { ServiceGraph, supply, type Override } from '../core/service_graph.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import {
@@ -49,6 +51,13 @@ export function openAppDatabase(ports: PlatformPorts): AppDatabase {
  */
 export function startApp(ports: PlatformPorts, extra: readonly Override[] = []): ServiceGraph {
   const database = openAppDatabase(ports);
+  try {
+    // Before anything makes a device id: a database without one is new.
+    checkStoreAtStart(database, ports.files, ports.storageDirectory, systemClock);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
   return new ServiceGraph([
     supply(databaseProvider, database),
     supply(storageDirectoryProvider, ports.storageDirectory),

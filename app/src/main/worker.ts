@@ -1,5 +1,6 @@
 import { accountArea, type AccountEvents } from '../app/account_area.ts';
 import { backgroundJobsProvider } from '../app/app_providers.ts';
+import { backupArea } from '../app/backup_area.ts';
 import { jobsArea, type JobEvents } from '../app/jobs_area.ts';
 import { languageArea } from '../app/language_area.ts';
 import { modelArea } from '../app/model_area.ts';
@@ -16,6 +17,7 @@ import { languageProvider } from '../data/providers.ts';
 import { statusArea } from '../data/status_area.ts';
 import { activeClipProvider } from '../fieldwork/fieldwork_providers.ts';
 import { overviewArea } from '../fieldwork/overview_area.ts';
+import { recordsArea } from '../fieldwork/records_area.ts';
 import { reminderArea } from '../fieldwork/reminder_area.ts';
 import { sessionArea } from '../fieldwork/session_area.ts';
 import { benchmarkArea } from '../speech/benchmark_area.ts';
@@ -78,6 +80,8 @@ export function buildHandlers(
     jobs: jobsArea(toolsFor<JobEvents>()),
     language: languageArea(tools),
     status: statusArea(tools),
+    backup: backupArea(tools),
+    records: recordsArea(tools),
   };
 }
 

@@ -3,6 +3,7 @@ import { FILE_COMMANDS } from '../backup/admin_commands.ts';
 import { schemaVersion } from '../db/migrations.ts';
 import * as admin from './commands.ts';
 import { AdminError, type AdminDeps } from './commands.ts';
+import { exportFarmCsv } from './export_csv.ts';
 
 export interface AdminIo {
   readonly out: (line: string) => void;
@@ -230,6 +231,23 @@ const COMMANDS: Record<string, { usage: string; run: Handler }> = {
       const o = options(args, { farm: { type: 'string' }, assignment: { type: 'string' } });
       await admin.unassign(deps, need(o.farm, '--farm'), need(o.assignment, '--assignment'));
       io.out('assignment revoked');
+    },
+  },
+  'export csv': {
+    usage: '--farm ID --to FILE [--from UTC-TIME] [--until UTC-TIME]   (a new file)',
+    run: async (deps, args, io) => {
+      const o = options(args, {
+        farm: { type: 'string' },
+        to: { type: 'string' },
+        from: { type: 'string' },
+        until: { type: 'string' },
+      });
+      const target = need(o.to, '--to');
+      const rows = await exportFarmCsv(deps.db, need(o.farm, '--farm'), target, {
+        ...(o.from === undefined ? {} : { from: o.from }),
+        ...(o.until === undefined ? {} : { until: o.until }),
+      });
+      io.out(`exported ${rows} rows to ${target}`);
     },
   },
   migrate: {
