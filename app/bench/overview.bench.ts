@@ -110,7 +110,7 @@ const events: readonly (readonly [string, readonly Record<string, unknown>[]])[]
   ['note', [{ text: 'Calm colony' }, { text: 'Wax moth in the lid', critical: true }]],
 ];
 
-function generateFarm(database: AppDatabase, clock: FixedClock): LocalContext {
+export function generateFarm(database: AppDatabase, clock: FixedClock): LocalContext {
   const random = seededRandom(9);
   const ids = new IdGenerator(nodeSecureRandom, clock);
   const organizationId = ids.next();
