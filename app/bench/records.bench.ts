@@ -32,7 +32,8 @@ export async function run(): Promise<void> {
     const database = AppDatabase.open(join(directory, 'nuvo.db'), {
       openConnection: openNodeSqlite,
     });
-    generateFarm(database, new FixedClock('2026-03-07T14:05:09.031Z'));
+    // 50 apiaries of 40 hives, 50 inspections each: about 100 000.
+    generateFarm(database, new FixedClock('2026-03-07T14:05:09.031Z'), 50);
     database.close();
     for (const [operation, label] of operations) {
       const figures: RecordsFigures[] = [];

@@ -133,7 +133,7 @@ describe('backgroundSyncMain', () => {
   it('says "retry" when the database cannot be opened', async () => {
     const directory = signedInDirectory('https://farm.invalid');
     const raw = new Database(join(directory, 'nuvo.db'));
-    raw.pragma('user_version = 10');
+    raw.pragma('user_version = 11');
     raw.close();
     const host = phoneHost();
 

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { parseTimestamp, utcText } from '../core/clock.ts';
-import { StateError } from '../core/failures.ts';
+import { InvalidInput, StateError } from '../core/failures.ts';
 import { AppLanguage } from '../core/l10n.ts';
 import type { SqlParam } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
@@ -65,8 +65,31 @@ export class FarmReport {
   }
 }
 
+/** A report's figures and concerns; its activities come by `activityPage`. */
+export interface ReportSummary {
+  readonly progress: readonly ApiaryProgress[];
+  readonly concerns: readonly ActivityItem[];
+  readonly hivesTotal: number;
+  readonly hivesVisited: number;
+}
+
+export interface ActivityPage {
+  readonly items: readonly ActivityItem[];
+  /** Where the next page starts, for `after`; null on the last page. */
+  readonly next: string | null;
+}
+
+/** A place in the newest-first order of the history. */
+interface Position {
+  readonly occurredAt: string;
+  readonly inspectionId: string;
+}
+
+const maxPageSize = 1000;
+
 /** One inspection with the content of its current revision. */
 interface Entry {
+  readonly inspectionId: string;
   readonly hiveId: string;
   readonly hiveCode: string;
   readonly apiaryIdAtEvent: string;
@@ -100,10 +123,13 @@ const healthConcerns: ReadonlySet<string> = new Set([
 const currentRevision =
   '(SELECT max(x.revision) FROM inspection_revisions x WHERE x.inspection_id = i.id)';
 
-// "+" keeps SQLite from walking the (organization_id, id) index: on a phone
-// that holds one or two farms it matches nearly every row and costs a table
-// lookup for each, several times slower than reading the table straight.
+// "+" keeps SQLite from walking an index on organization_id for a read of the
+// whole history: on a phone that holds one or two farms it matches nearly
+// every row and costs a table lookup for each, several times slower than
+// reading the table straight. A read bounded by a start or a limit walks
+// ix_inspections_time instead, over the period only.
 const ownInspections = '+organization_id = ?';
+const ownInspectionsByTime = 'organization_id = ?';
 
 /**
  * How the farm is doing, computed afresh from the history on every call: hive
@@ -181,7 +207,7 @@ export class FarmOverview {
     // Only who was where matters here, not what was seen, so the revisions are
     // not read; an inspection still counts only once it has content.
     const rows = this.#context.database.select(
-      `SELECT DISTINCT i.apiary_id_at_event, i.hive_id FROM inspections i WHERE ${ownInspections} AND i.occurred_at >= ? AND i.occurred_at < ? AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = i.id)`,
+      `SELECT DISTINCT i.apiary_id_at_event, i.hive_id FROM inspections i WHERE ${ownInspectionsByTime} AND i.occurred_at >= ? AND i.occurred_at < ? AND EXISTS (SELECT 1 FROM inspection_revisions x WHERE x.inspection_id = i.id)`,
       params,
     ).rows;
     for (const row of rows) {
@@ -214,6 +240,55 @@ export class FarmOverview {
     );
   }
 
+  /**
+   * A report without its list of all activities: progress and concerns of the
+   * period. The list comes page by page from `activityPage`.
+   */
+  reportSummary(from: Date, to: Date): ReportSummary {
+    const entries = this._entries(from, to);
+    const worked = new Map<string, Set<string>>();
+    for (const entry of entries) addTo(worked, entry.apiaryIdAtEvent, entry.hiveId);
+    const progress = this.#progressFrom(worked);
+    const read = this.#reader();
+    const concerns = entries
+      .filter((entry) => read(entry).concern !== null)
+      .map((entry) => activityOf(entry, read));
+    return {
+      progress,
+      concerns,
+      hivesTotal: progress.reduce((sum, apiary) => sum + apiary.total, 0),
+      hivesVisited: progress.reduce((sum, apiary) => sum + apiary.worked, 0),
+    };
+  }
+
+  /**
+   * One page of the period's events, newest first: the first `limit` of them,
+   * or those that follow the page whose `next` is given as `after`.
+   */
+  activityPage(options: {
+    readonly since?: Date;
+    readonly until?: Date;
+    readonly limit: number;
+    readonly after?: string | null;
+  }): ActivityPage {
+    const { limit } = options;
+    if (!Number.isInteger(limit) || limit < 1 || limit > maxPageSize) {
+      throw new InvalidInput(`A page holds 1 to ${maxPageSize} activities`);
+    }
+    const after =
+      options.after === undefined || options.after === null ? undefined : positionOf(options.after);
+    const entries = this._entries(options.since ?? null, options.until ?? null, limit, after);
+    const read = this.#reader();
+    const last = entries.at(-1);
+    return {
+      items: entries.map((entry) => activityOf(entry, read)),
+      next:
+        entries.length < limit || last === undefined
+          ? null
+          : `${last.occurredAt}/${last.inspectionId}`,
+    };
+  }
+
   /** Monday 00:00 of the current local week. */
   startOfWeek(): Date {
     const today = this.#localNow().toPlainDate();
@@ -225,17 +300,28 @@ export class FarmOverview {
     return this.#startOf(this.#localNow().toPlainDate());
   }
 
-  /** The history of the period with each inspection's current content, newest first. */
-  _entries(since: Date | null, until: Date | null, limit?: number): Entry[] {
-    const conditions = [ownInspections];
+  /**
+   * The history of the period with each inspection's current content, newest
+   * first: at most `limit` entries, and only those after `after` in that order
+   * when it is given.
+   */
+  _entries(since: Date | null, until: Date | null, limit?: number, after?: Position): Entry[] {
+    const indexed = since !== null || limit !== undefined || after !== undefined;
+    const conditions = [indexed ? ownInspectionsByTime : ownInspections];
     const params: SqlParam[] = [this.#context.organizationId];
     if (since !== null) {
       conditions.push('occurred_at >= ?');
       params.push(utcText(since));
     }
-    if (until !== null) {
+    // A place before the end bounds the read by itself; SQLite seeks by one
+    // range only, and the place is the one that skips the pages already read.
+    if (until !== null && (after === undefined || after.occurredAt >= utcText(until))) {
       conditions.push('occurred_at < ?');
       params.push(utcText(until));
+    }
+    if (after !== undefined) {
+      conditions.push('(occurred_at, id) < (?, ?)');
+      params.push(after.occurredAt, after.inspectionId);
     }
     const select = (onlyWithContent: boolean) => {
       let inspections = `SELECT id, hive_id, apiary_id_at_event, occurred_at FROM inspections WHERE ${conditions.join(' AND ')}`;
@@ -249,7 +335,7 @@ export class FarmOverview {
         all.push(limit);
       }
       return this.#context.database.select(
-        'SELECT i.hive_id, i.apiary_id_at_event, i.occurred_at, r.event_type, r.payload' +
+        'SELECT i.id, i.hive_id, i.apiary_id_at_event, i.occurred_at, r.event_type, r.payload' +
           ` FROM (${inspections}) i CROSS JOIN inspection_revisions r` +
           ` ON r.inspection_id = i.id AND r.revision = ${currentRevision}` +
           ' ORDER BY i.occurred_at DESC, i.id DESC',
@@ -277,6 +363,7 @@ export class FarmOverview {
         payloads.set(text, payload);
       }
       entries.push({
+        inspectionId: readText(row, 'id'),
         hiveId,
         hiveCode,
         apiaryIdAtEvent: readText(row, 'apiary_id_at_event'),
@@ -319,13 +406,19 @@ export class FarmOverview {
   }
 
   #lastInspections(): Map<string, Date> {
+    // One seek in ix_inspections_hive_time per hive of the farm, instead of a
+    // pass over the whole history.
     const rows = this.#context.database.select(
-      `SELECT hive_id, max(occurred_at) AS last FROM inspections WHERE ${ownInspections} GROUP BY hive_id`,
+      'SELECT h.id AS hive_id, (SELECT max(i.occurred_at) FROM inspections i WHERE i.organization_id = h.organization_id AND i.hive_id = h.id) AS last FROM hives h WHERE h.organization_id = ?',
       [this.#context.organizationId],
     ).rows;
-    return new Map(
-      rows.map((row) => [readText(row, 'hive_id'), parseTimestamp(readText(row, 'last'))]),
-    );
+    const last = new Map<string, Date>();
+    for (const row of rows) {
+      if (row['last'] !== null) {
+        last.set(readText(row, 'hive_id'), parseTimestamp(readText(row, 'last')));
+      }
+    }
+    return last;
   }
 
   /** Codes of every hive of the farm, deleted ones included: their history still shows. */
@@ -435,6 +528,15 @@ function entryKey(entry: Entry): string {
     default:
       return entry.eventType;
   }
+}
+
+const positionPattern =
+  /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
+function positionOf(text: string): Position {
+  const match = positionPattern.exec(text);
+  if (match === null) throw new InvalidInput('Unknown place in the list of activities');
+  return { occurredAt: match[1]!, inspectionId: match[2]! };
 }
 
 function payloadOf(text: string): Payload {

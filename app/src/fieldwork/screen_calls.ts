@@ -39,6 +39,8 @@ export const overviewMethods = [
   'progress',
   'activities',
   'report',
+  'reportSummary',
+  'activityPage',
   'startOfWeek',
   'startOfToday',
 ] as const;

@@ -75,3 +75,4 @@ await import('../fieldwork/session_service.test.ts');
 await import('../fieldwork/review_service.test.ts');
 await import('../fieldwork/reminder_service.test.ts');
 await import('../fieldwork/farm_overview.test.ts');
+await import('../fieldwork/report_pages.test.ts');

@@ -370,7 +370,7 @@ describe('migration', () => {
     raw.exec(
       "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('future')",
     );
-    raw.pragma('user_version = 10');
+    raw.pragma('user_version = 11');
     raw.close();
     const before = readFileSync(path);
     let failure: unknown;
@@ -381,7 +381,7 @@ describe('migration', () => {
     }
     expect(failure).toBeInstanceOf(SchemaTooNew);
     expect((failure as SchemaTooNew).message).toBe(
-      'Local data is schema 10; this app supports up to 9',
+      'Local data is schema 11; this app supports up to 10',
     );
     expect(readFileSync(path).equals(before)).toBe(true);
   });

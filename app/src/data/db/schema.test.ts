@@ -7,7 +7,12 @@ import {
 } from '../../../test/support/databases.ts';
 import { AppDatabase } from './app_database.ts';
 import { EVENT_TYPES } from '../../interpretation/models.ts';
-import { SCHEMA_VERSION, inspectionEventTypes, schemaMigrations } from './schema.ts';
+import {
+  LOCAL_SCHEMA_VERSION,
+  SCHEMA_VERSION,
+  inspectionEventTypes,
+  schemaMigrations,
+} from './schema.ts';
 
 // Column order matters: rebuilds copy with SELECT *, and later migrations
 // append their columns after the original ones.
@@ -231,6 +236,8 @@ const expectedColumns: Record<string, string[]> = {
 const expectedIndexes = [
   'ix_candidates_pending',
   'ix_candidates_session',
+  'ix_inspections_hive_time',
+  'ix_inspections_time',
   'ix_recordings_upload',
   'ix_refine_jobs_status',
   'ix_reminders_due',
@@ -269,8 +276,7 @@ describe('the event types of the history', () => {
 describe('a new database', () => {
   it('opens at the newest version with every table, column, index and trigger', () => {
     const db = openTestDatabase();
-    expect(db.schemaVersion).toBe(9);
-    expect(SCHEMA_VERSION).toBe(9);
+    expect(db.schemaVersion).toBe(10);
     expect(names(db, 'table')).toEqual(Object.keys(expectedColumns).sort());
     for (const [table, columns] of Object.entries(expectedColumns)) {
       const actual = db.select(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`);
@@ -287,11 +293,23 @@ describe('a new database', () => {
     expect(strict.rows).toEqual([]);
   });
 
-  it('lists the migrations 1 to 9 in order, with the table rebuilds flagged', () => {
-    expect(schemaMigrations.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  it('lists the migrations 1 to 10 in order, with the table rebuilds flagged', () => {
+    expect(schemaMigrations.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(schemaMigrations.filter((m) => m.foreignKeysOff).map((m) => m.version)).toEqual([
       3, 4, 8,
     ]);
+  });
+
+  // The server knows the shape of the data by this number; a step that only
+  // adds indexes must not move it, and must hold nothing but CREATE INDEX.
+  it('announces version 9 to the server: version 10 only adds indexes', () => {
+    expect(LOCAL_SCHEMA_VERSION).toBe(10);
+    expect(SCHEMA_VERSION).toBe(9);
+    const indexOnly = schemaMigrations.filter((m) => m.indexesOnly === true);
+    expect(indexOnly.map((m) => m.version)).toEqual([10]);
+    for (const statement of indexOnly.flatMap((m) => m.statements)) {
+      expect(statement).toMatch(/^CREATE INDEX \w+ ON \w+ \([\w, ]+\)$/);
+    }
   });
 });
 
@@ -778,7 +796,7 @@ describe('a database from the time of migration 3', () => {
     return path;
   }
 
-  it('passes through migrations 4 to 9 in one open, each in its own transaction', () => {
+  it('passes through migrations 4 to 10 in one open, each in its own transaction', () => {
     const path = fileAtVersion3();
     const log: string[] = [];
     const db = AppDatabase.open(path, {
@@ -786,7 +804,7 @@ describe('a database from the time of migration 3', () => {
     });
     db.close();
     expect(log.filter((sql) => /^(BEGIN|COMMIT|PRAGMA user_version)/.test(sql))).toEqual(
-      [4, 5, 6, 7, 8, 9].flatMap((v) => [
+      [4, 5, 6, 7, 8, 9, 10].flatMap((v) => [
         'BEGIN IMMEDIATE',
         `PRAGMA user_version = ${v}`,
         'COMMIT',
@@ -796,7 +814,7 @@ describe('a database from the time of migration 3', () => {
 
   it('keeps every outbox row with its seq, state and payload, and drops only unsent consent', () => {
     const db = openDatabaseAt(fileAtVersion3());
-    expect(db.schemaVersion).toBe(9);
+    expect(db.schemaVersion).toBe(10);
     const kept = db.select(
       'SELECT seq, entity_type, state, operation, base_revision, payload, mutation_id, error_code, dismissed_at FROM sync_outbox ORDER BY seq',
     );

@@ -458,6 +458,20 @@ const migration9: Migration = {
   ],
 };
 
+// The overview and the reports read the history of a period, the newest
+// inspections, and each hive's latest inspection; without these indexes each
+// of them scans the whole history. The time index carries the columns those
+// reads take from the inspections, so they never visit the table.
+const migration10: Migration = {
+  version: 10,
+  foreignKeysOff: false,
+  indexesOnly: true,
+  statements: [
+    'CREATE INDEX ix_inspections_time ON inspections (organization_id, occurred_at, id, hive_id, apiary_id_at_event)',
+    'CREATE INDEX ix_inspections_hive_time ON inspections (organization_id, hive_id, occurred_at)',
+  ],
+};
+
 /** The app's schema history, oldest first. Append only. */
 export const schemaMigrations: readonly Migration[] = Object.freeze([
   migration1,
@@ -469,7 +483,16 @@ export const schemaMigrations: readonly Migration[] = Object.freeze([
   migration7,
   migration8,
   migration9,
+  migration10,
 ]);
 
-/** The schema version this app writes and announces to the server. */
-export const SCHEMA_VERSION: number = schemaMigrations[schemaMigrations.length - 1]!.version;
+/** The version of the local file: the newest step of the history. */
+export const LOCAL_SCHEMA_VERSION: number = schemaMigrations[schemaMigrations.length - 1]!.version;
+
+/**
+ * The schema version this app announces to the server: that of the newest
+ * step that changed the data's shape. Steps that only add indexes leave it.
+ */
+export const SCHEMA_VERSION: number = schemaMigrations.findLast(
+  (migration) => migration.indexesOnly !== true,
+)!.version;

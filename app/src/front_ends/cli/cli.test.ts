@@ -42,7 +42,7 @@ describe('nuvo demo and status', () => {
 
     const status = nuvo('status', '--storage', dir);
     expect(status.code).toBe(0);
-    expect(status.stdout).toMatch(/^schema version: 9\ndevice id: +[0-9a-f-]{36}\n/);
+    expect(status.stdout).toMatch(/^schema version: 10\ndevice id: +[0-9a-f-]{36}\n/);
     expect(status.stdout).toContain('in Demo farm (local demo farm, no server)');
     expect(status.stdout).toMatch(
       /apiaries: +1\nhives: +5\ninspections: +0\noutbox: +pending 6\n$/,
@@ -67,11 +67,11 @@ describe('nuvo demo and status', () => {
       'a database from a newer app',
       (dir: string) => {
         const db = new Database(join(dir, 'nuvo.db'));
-        db.pragma('user_version = 10');
+        db.pragma('user_version = 11');
         db.close();
         return dir;
       },
-      /^nuvo status: Local data is schema 10; this app supports up to 9\n$/,
+      /^nuvo status: Local data is schema 11; this app supports up to 10\n$/,
     ],
   ])('fails on %s with one line and exit code 1', (_, prepare, message) => {
     const result = nuvo('status', '--storage', prepare(tempDirectory()));

@@ -137,11 +137,11 @@ describe('nuvo sync', () => {
       async () => {
         const dir = await signedIn('https://farm.invalid');
         const db = new Database(join(dir, 'nuvo.db'));
-        db.pragma('user_version = 10');
+        db.pragma('user_version = 11');
         db.close();
         return dir;
       },
-      'nuvo sync: Local data is schema 10; this app supports up to 9\n',
+      'nuvo sync: Local data is schema 11; this app supports up to 10\n',
     ],
   ])('fails with one line when %s', async (_, prepare, stderr) => {
     expect(await nuvo('sync', '--storage', await prepare())).toEqual({

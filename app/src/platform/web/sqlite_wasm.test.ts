@@ -17,7 +17,7 @@ function openStore(): AppDatabase {
 describe('sqlite-wasm connection', () => {
   it('opens the store with the real migrations, a delete journal and full syncs', () => {
     const db = openStore();
-    expect(db.schemaVersion).toBe(9);
+    expect(db.schemaVersion).toBe(10);
     expect(db.select('PRAGMA journal_mode').rows[0]).toEqual({ journal_mode: 'delete' });
     expect(db.select('PRAGMA synchronous').rows[0]).toEqual({ synchronous: 2 });
     expect(db.select('PRAGMA foreign_keys').rows[0]).toEqual({ foreign_keys: 1 });
