@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { ScryptCost } from './auth/passwords.ts';
 import { AuthService } from './auth/service.ts';
+import { blobStoreOf } from './blobs/store.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/types.ts';
@@ -9,6 +10,7 @@ import { ApiError, errorBody } from './http/errors.ts';
 import type { Logger } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
 import { agentRoutes } from './routes/agent.ts';
+import { appRoutes } from './routes/app.ts';
 import { distRoutes } from './routes/dist.ts';
 import { filesRoutes } from './routes/files.ts';
 import type { RouteDeps } from './routes/context.ts';
@@ -32,6 +34,7 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   transcribeRoutes,
   agentRoutes,
   distRoutes,
+  appRoutes,
 ];
 
 export function buildServer(parts: ServerParts): FastifyInstance {
@@ -49,6 +52,7 @@ export function buildServer(parts: ServerParts): FastifyInstance {
 
   const deps: RouteDeps = {
     ...parts,
+    blobs: blobStoreOf(settings, parts.db, () => parts.clock.now()),
     auth: new AuthService(parts.db, parts.clock, settings, log.child('auth'), parts.passwordCost),
   };
   const httpLog = log.child('http');
