@@ -9,6 +9,7 @@ import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
 const LaterPage = lazy(() => import('./screens/pages/LaterPage.tsx'));
+const HiveDetailScreen = lazy(() => import('./screens/hives/HiveDetailScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -52,6 +53,14 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
         <IonReactRouter basename={import.meta.env.BASE_URL.replace(/\/$/, '')}>
           <IonRouterOutlet>
             <Route path="/" element={<Root />} />
+            <Route
+              path="/hive/:id"
+              element={
+                <Suspense fallback={null}>
+                  <HiveDetailScreen />
+                </Suspense>
+              }
+            />
             {pages.map(([path, title]) => (
               <Route
                 key={path}
