@@ -137,7 +137,7 @@ async function seedFarm(address: string, farmId: string): Promise<Seed> {
       inspection_id: corrected,
       revision: 2,
       event_type: 'queen',
-      payload: { status: 'seen' },
+      payload: { status: 'present' },
       reason: 'Voice correction',
       via_review: true,
     }),
@@ -208,6 +208,11 @@ describe.skipIf(executable === null)(
         .click();
       await app.dialogGone();
     };
+    /** A screenshot once the page transitions have ended. */
+    const shot = async (on: AppPage, name: string) => {
+      await on.page.waitForFunction('document.getAnimations().length === 0');
+      await on.screenshot(join(shots, name));
+    };
     const tab = (name: string) => app.page.getByRole('tab', { name, exact: true });
     const panel = (index: number) => app.page.locator(`#tab-panel-${index}`);
     const rows = () => panel(1).locator('.nuvo-hive-row');
@@ -253,7 +258,7 @@ describe.skipIf(executable === null)(
         'Not inspected 1',
         'Other 0',
       ]);
-      await app.screenshot(join(shots, 'hives-en.png'));
+      await shot(app, 'hives-en.png');
 
       const cases: readonly (readonly [string, string[]])[] = [
         ['Attention', ['Hive 1']],
@@ -312,7 +317,7 @@ describe.skipIf(executable === null)(
       await expect.poll(() => entries.count(), { timeout: 10_000 }).toBe(1);
       expect(await app.page.getByText('History (1)').count()).toBe(1);
       expect(await entries.first().textContent()).toContain('corrected: Voice correction');
-      await app.screenshot(join(shots, 'hive-detail-en.png'));
+      await shot(app, 'hive-detail-en.png');
 
       const menu = async (entry: string) => {
         await app.page.getByRole('button', { name: 'Hive menu' }).click();
@@ -365,13 +370,13 @@ describe.skipIf(executable === null)(
       await expect
         .poll(
           async () => {
-            await other.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+            await other.page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
             return other.page.getByText('This hive was removed.').count();
           },
-          { timeout: 30_000, intervals: [1000] },
+          { timeout: 30_000, interval: 1000 },
         )
         .toBe(1);
-      await other.screenshot(join(shots, 'hive-removed-en.png'));
+      await shot(other, 'hive-removed-en.png');
     });
 
     it('lists reminders in their own zone, overdue in red, and sends done and dismiss to the server', async () => {
@@ -388,12 +393,12 @@ describe.skipIf(executable === null)(
       expect(await check.getAttribute('data-overdue')).toBe('false');
       expect(await check.textContent()).not.toContain('overdue');
       // Hive 3 was deleted: its reminder keeps only the time.
-      expect(await tokyo.textContent()).toMatch(/super\d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Tokyo\)/);
+      expect(await tokyo.textContent()).toMatch(/super\s*\d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Tokyo\)/);
       expect(await panel(4).getByTestId('notification-card').textContent()).toContain(
         'A browser cannot promise exact times the way a phone alarm does.',
       );
       expect(await panel(4).getByText('Allow exact reminder times').count()).toBe(0);
-      await app.screenshot(join(shots, 'reminders-en.png'));
+      await shot(app, 'reminders-en.png');
 
       await feed.getByRole('button', { name: 'Done' }).click();
       await check.getByRole('button', { name: 'Dismiss' }).click();
@@ -413,14 +418,14 @@ describe.skipIf(executable === null)(
       await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('rtl');
       await app.page.getByRole('tab', { name: 'الخلايا', exact: true }).click();
       await expect.poll(() => app.page.locator('#tab-panel-1 .nuvo-hive-row').count()).toBe(2);
-      await app.screenshot(join(shots, 'hives-ar.png'));
+      await shot(app, 'hives-ar.png');
       await app.page.locator('#tab-panel-1 .nuvo-hive-row').first().click();
       await app.page.getByText('السجل (1)').waitFor();
-      await app.screenshot(join(shots, 'hive-detail-ar.png'));
+      await shot(app, 'hive-detail-ar.png');
       await app.page.getByRole('button', { name: 'رجوع' }).click();
       await app.page.getByRole('tab', { name: 'التذكيرات', exact: true }).click();
       await app.page.locator('#tab-panel-4').getByTestId('reminder').first().waitFor();
-      await app.screenshot(join(shots, 'reminders-ar.png'));
+      await shot(app, 'reminders-ar.png');
     });
   },
 );

@@ -23,6 +23,7 @@ import { BackArrow } from '../../brand/icons.tsx';
 import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { deviceTimeZone, hiveDetailsInputs, hiveVariantOf } from './hive_prompts.ts';
+import { MicIcon, MoreIcon, NoteIcon } from './hive_icons.tsx';
 import './hives.css';
 
 /** Everything the screen shows of one hive, or null once it is gone. */
@@ -144,9 +145,7 @@ export default function HiveDetailScreen() {
                 aria-haspopup="menu"
                 onClick={(event) => setMenuAt(event.nativeEvent)}
               >
-                <span aria-hidden="true" style={{ fontSize: 24 }}>
-                  ⋮
-                </span>
+                <MoreIcon />
               </button>
             ) : null}
           </div>
@@ -166,7 +165,7 @@ export default function HiveDetailScreen() {
                 {health === null ? null : <StatusPill label={health.label} colour={colour} />}
                 {(data.status?.concerns ?? []).map((concern) => (
                   <div key={concern} className="nuvo-concern">
-                    {`• ${concern}`}
+                    {`• ${lang.tr(concern)}`}
                   </div>
                 ))}
                 <div className="nuvo-soft">
@@ -189,7 +188,7 @@ export default function HiveDetailScreen() {
                     aria-hidden="true"
                     className={concern ? 'nuvo-history-icon concern' : 'nuvo-history-icon'}
                   >
-                    {entry.source === 'voice' ? '🎙' : '📝'}
+                    {entry.source === 'voice' ? <MicIcon /> : <NoteIcon />}
                   </span>
                   <div>
                     <div className="nuvo-history-title">

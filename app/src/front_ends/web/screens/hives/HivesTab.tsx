@@ -16,6 +16,7 @@ import { useLang } from '../../lang.tsx';
 import { selectedApiary } from '../../shell_state.ts';
 import { ApiarySelector, useCurrentApiary } from '../home/ApiarySelector.tsx';
 import { hiveDetailsInputs } from './hive_prompts.ts';
+import { SearchIcon } from './hive_icons.tsx';
 import './hives.css';
 
 /** The current apiary's hives: search, health filters, adding apiaries and hives. */
@@ -100,7 +101,7 @@ export default function HivesTab({ mayManage }: { mayManage: boolean }) {
       ) : (
         <>
           <label className="nuvo-search">
-            <span aria-hidden="true">⌕</span>
+            <SearchIcon />
             <input
               type="search"
               placeholder={lang.tr('Search hives')}

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import { reminderLocalTime } from '../../../presentation/hives_wording.ts';
 import { SectionTitle } from '../../brand/brand.tsx';
-import { BellIcon } from '../../brand/icons.tsx';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
+import { AlarmIcon, CheckIcon, CrossIcon } from './hive_icons.tsx';
 import './hives.css';
 
 /** The open reminders with the number of their hive, or null where it cannot be read. */
@@ -102,12 +102,15 @@ export default function RemindersTab() {
               data-overdue={overdue}
             >
               <span className={overdue ? 'nuvo-reminder-icon overdue' : 'nuvo-reminder-icon'}>
-                <BellIcon selected={overdue} />
+                <AlarmIcon />
               </span>
               <div>
                 <strong>{reminder.title}</strong>
                 <div className="nuvo-soft">
-                  {hive + reminderLocalTime(new Date(reminder.dueAt), reminder.dueTimezone)}
+                  {hive}
+                  <bdi dir="ltr">
+                    {reminderLocalTime(new Date(reminder.dueAt), reminder.dueTimezone)}
+                  </bdi>
                   {overdue ? (
                     <>
                       {' · '}
@@ -123,7 +126,7 @@ export default function RemindersTab() {
                 aria-label={lang.tr('Done')}
                 onClick={() => void change(() => api.reminders.complete(reminder.id))}
               >
-                <span aria-hidden="true">✓</span>
+                <CheckIcon />
               </button>
               <button
                 type="button"
@@ -132,7 +135,7 @@ export default function RemindersTab() {
                 aria-label={lang.tr('Dismiss')}
                 onClick={() => void change(() => api.reminders.dismiss(reminder.id))}
               >
-                <span aria-hidden="true">✕</span>
+                <CrossIcon />
               </button>
             </div>
           );
