@@ -37,7 +37,8 @@ describe.skipIf(executable === null)(
     let appDir: string;
     let dataDir: string;
     let server: TrialServer;
-    let farmId: string;
+    /** Each test's account has a farm of its own, named after it. */
+    const farms = new Map<string, string>();
     const browsers: Browser[] = [];
 
     const phone = async (): Promise<AppPage> => {
@@ -51,12 +52,14 @@ describe.skipIf(executable === null)(
     /** A fresh farm with one admin, who signs in on a new phone. */
     const signedInAdmin = async (name: string): Promise<AppPage> => {
       const email = `${name}@farm.example`;
+      const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', `${name} farm`]);
+      farms.set(name, farmId!);
       await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', name], password);
       await farmAdmin(dataDir, [
         'member',
         'set',
         '--farm',
-        farmId,
+        farmId!,
         '--email',
         email,
         '--role',
@@ -69,6 +72,13 @@ describe.skipIf(executable === null)(
     };
     const password = 'settings-password-1';
 
+    /** A screenshot once the page transition has finished. */
+    const still = async (app: AppPage, name: string) => {
+      await app.page.waitForFunction('document.getAnimations().length === 0');
+      await app.screenshot(join(shots, name));
+    };
+    const arabicMenu = 'الحساب والإعدادات';
+
     const problemCards = (app: AppPage) => app.page.locator('.nuvo-problem');
     const cardTexts = async (app: AppPage) =>
       (await problemCards(app).allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
@@ -78,8 +88,6 @@ describe.skipIf(executable === null)(
       appDir = await buildTrialApp();
       dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
       server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
-      const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Cedar farm']);
-      farmId = farm!;
     }, 120_000);
 
     afterAll(async () => {
@@ -98,7 +106,9 @@ describe.skipIf(executable === null)(
         const request = route.request();
         const body = JSON.parse(request.postData() ?? '{}') as { mutations: Mutation[] };
         const apiary = body.mutations.find((m) => m.entity_type === 'apiary');
-        const hive = body.mutations.find((m) => m.entity_type === 'hive' && m.payload['code'] === '1');
+        const hive = body.mutations.find(
+          (m) => m.entity_type === 'hive' && m.payload['code'] === '1',
+        );
         if (!rivalSent && apiary !== undefined && hive !== undefined) {
           rivalSent = true;
           const rivalId = randomUUID();
@@ -135,7 +145,7 @@ describe.skipIf(executable === null)(
         .toEqual([
           'Hive — not accepted A hive with this number already exists in that apiary. Give this one another number. Change number Dismiss',
         ]);
-      await app.screenshot(join(shots, 'sync-problems-en.png'));
+      await still(app, 'sync-problems-en.png');
 
       const renumber = async (answer: string) => {
         await app.page.getByRole('button', { name: 'Change number' }).click();
@@ -145,6 +155,7 @@ describe.skipIf(executable === null)(
         await app.pressDialogButton('Save');
       };
       // Hive 2 is this phone's own; the refused hive keeps its card.
+      await app.toastGone();
       await renumber('2');
       expect(await app.toast()).toBe('That hive number is already used.');
       expect(await problemCards(app).count()).toBe(1);
@@ -156,7 +167,7 @@ describe.skipIf(executable === null)(
       // The rival hive 1 comes down in the pull that starts from the beginning.
       await expect
         .poll(async () =>
-          (await app.page.locator('.nuvo-hive-row-title').allTextContents()).sort(),
+          (await app.page.locator('.nuvo-hive-row-title strong').allTextContents()).sort(),
         )
         .toEqual(['Hive 1', 'Hive 1B', 'Hive 2']);
       await expect.poll(() => app.menuEntries()).toContain('Sync problems (0)');
@@ -173,7 +184,7 @@ describe.skipIf(executable === null)(
         'member',
         'set',
         '--farm',
-        farmId,
+        farms.get('omar')!,
         '--email',
         'omar@farm.example',
         '--role',
@@ -185,7 +196,7 @@ describe.skipIf(executable === null)(
       const refused =
         'not accepted Your account is not allowed to do this. Ask your administrator, then send it again. Send again Dismiss';
       await expect
-        .poll(() => cardTexts(app))
+        .poll(async () => (await cardTexts(app)).sort())
         .toEqual([`Apiary — ${refused}`, `Hive — ${refused}`, `Hive — ${refused}`]);
 
       // Still a worker: sent again, refused again.
@@ -196,7 +207,7 @@ describe.skipIf(executable === null)(
         'member',
         'set',
         '--farm',
-        farmId,
+        farms.get('omar')!,
         '--email',
         'omar@farm.example',
         '--role',
@@ -204,10 +215,14 @@ describe.skipIf(executable === null)(
       ]);
       const apiaryCard = problemCards(app).filter({ hasText: 'Apiary' });
       await apiaryCard.getByRole('button', { name: 'Send again' }).click();
-      await expect
-        .poll(() => cardTexts(app))
-        .toEqual([`Hive — ${refused}`, `Hive — ${refused}`]);
-      await app.page.getByRole('button', { name: 'Dismiss all' }).click();
+      await expect.poll(() => cardTexts(app)).toEqual([`Hive — ${refused}`, `Hive — ${refused}`]);
+      // The same two in Arabic, dismissed there.
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.chooseMenu('العربية');
+      await app.chooseMenu('مشكلات المزامنة (2)', arabicMenu);
+      await expect.poll(() => problemCards(app).count()).toBe(2);
+      await still(app, 'sync-problems-ar.png');
+      await app.page.getByRole('button', { name: 'تجاهل الكل' }).click();
       await app.page.getByTestId('no-sync-problems').waitFor();
     });
 
@@ -218,7 +233,7 @@ describe.skipIf(executable === null)(
           'member',
           'set',
           '--farm',
-          farmId,
+          farms.get('rana')!,
           '--email',
           'rana@farm.example',
           '--audio-upload',
@@ -242,15 +257,21 @@ describe.skipIf(executable === null)(
           "Farm policy Recordings are uploaded to the farm's server, encrypted, for listening while reviewing transcripts. This phone keeps each one 14 days after the server has it and its session is finished, then removes the audio. Upload recordings on mobile data Off: only on Wi-Fi. About 0.4 MB per minute of recording. Sync and upload now",
         ]);
       const toggle = app.page.locator('ion-toggle');
-      expect(await toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
+      expect(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(
+        false,
+      );
       await toggle.click();
-      await app.screenshot(join(shots, 'storage-en.png'));
+      await still(app, 'storage-en.png');
       // The choice is stored: a new start shows it again.
       await app.page.reload();
       await app.settled().catch(() => undefined);
       await app.page.locator('ion-toggle').waitFor();
       await expect
-        .poll(() => app.page.locator('ion-toggle').evaluate((t) => (t as HTMLInputElement).checked))
+        .poll(() =>
+          app.page
+            .locator('ion-toggle')
+            .evaluate((t) => (t as unknown as { checked: boolean }).checked),
+        )
         .toBe(true);
 
       await policy('off', '30');
@@ -277,7 +298,19 @@ describe.skipIf(executable === null)(
       expect(await app.page.getByTestId('browser-permissions').textContent()).toContain(
         'In a web browser',
       );
-      await app.screenshot(join(shots, 'permissions-en.png'));
+      await still(app, 'permissions-en.png');
+
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.chooseMenu('العربية');
+      await app.chooseMenu('أذونات الهاتف', arabicMenu);
+      await expect
+        .poll(() => app.page.locator('main article h2').allTextContents())
+        .toEqual(['الإشعارات', 'مواعيد دقيقة للتذكيرات']);
+      await still(app, 'permissions-ar.png');
+      await app.page.getByRole('button', { name: 'رجوع' }).click();
+      await app.chooseMenu('التسجيلات والتخزين', arabicMenu);
+      await app.page.locator('main section').first().waitFor();
+      await still(app, 'storage-ar.png');
     });
   },
 );

@@ -30,7 +30,8 @@ const stroke = {
 };
 
 const icons = {
-  microphone: 'M12 3.5a2.5 2.5 0 0 1 2.5 2.5v5a2.5 2.5 0 0 1-5 0V6A2.5 2.5 0 0 1 12 3.5ZM6 11a6 6 0 0 0 12 0M12 17v3.5',
+  microphone:
+    'M12 3.5a2.5 2.5 0 0 1 2.5 2.5v5a2.5 2.5 0 0 1-5 0V6A2.5 2.5 0 0 1 12 3.5ZM6 11a6 6 0 0 0 12 0M12 17v3.5',
   notifications: 'M6 10a6 6 0 0 1 12 0v4l2 3H4l2-3zM10 20h4',
   exactAlarms: 'M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16ZM12 9v4l2.5 2M5 3 2 6M19 3l3 3',
 };
@@ -53,12 +54,12 @@ function PermissionCard({
     <article
       className="nuvo-card"
       aria-label={name}
-      style={{ display: 'flex', gap: 12, alignItems: 'center', marginBlock: 10 }}
+      style={{ display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center', marginBlock: 10 }}
     >
       <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
         <path {...stroke} d={icons[icon]} />
       </svg>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: '1 1 220px', minWidth: 0 }}>
         <h2 style={{ margin: 0, fontSize: 17, fontWeight: 800 }}>{name}</h2>
         <p style={{ margin: '2px 0 0' }}>
           {`${lang.tr(allowed ? 'Allowed' : 'Not allowed')} · ${purpose}`}
@@ -75,8 +76,8 @@ function PermissionCard({
         >
           <path {...stroke} strokeWidth={3} d="M5 12.5l4.5 4.5L19 7.5" />
         </svg>
-      ) : (
-        action
+      ) : action === null ? null : (
+        <div style={{ marginInlineStart: 'auto' }}>{action}</div>
       )}
     </article>
   );

@@ -1,5 +1,5 @@
 import { IonButton, IonToggle } from '@ionic/react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
@@ -31,7 +31,7 @@ export function megabytes(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
-function Line({ label, value }: { label: string; value: string }) {
+function Line({ label, value }: { label: string; value: ReactNode }) {
   return (
     <div
       className="nuvo-storage-line"
@@ -50,7 +50,11 @@ function OnThisPhone({ view }: { view: StorageView }) {
     <ScreenSection title={lang.tr('On this phone')}>
       <Line
         label={lang.tr('Recordings kept on this phone')}
-        value={`${summary.files} · ${megabytes(summary.bytes)}`}
+        value={
+          <>
+            {summary.files} · <bdi dir="ltr">{megabytes(summary.bytes)}</bdi>
+          </>
+        }
       />
       <Line label={lang.tr('Waiting to upload')} value={String(summary.waiting)} />
       <Line label={lang.tr('On the server')} value={String(summary.onServer)} />
