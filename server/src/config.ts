@@ -30,6 +30,8 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Uploaded audio; relative to `dataDir`. None: the server stores no audio. */
   readonly audioDir: string | null;
+  /** Where stored files live: the data directory, or the PostgreSQL database (several servers). */
+  readonly blobStore: 'files' | 'database';
   /** The largest audio upload or transcription clip taken. */
   readonly audioMaxBytes: number;
   /** Audio of recordings older than this is no longer taken; 0 takes all. */
@@ -59,6 +61,7 @@ export const defaultSettings: Settings = {
   defaultOfflineDays: 14,
   logLevel: 'info',
   audioDir: 'audio',
+  blobStore: 'files',
   audioMaxBytes: 32 * 1024 * 1024,
   audioKeepDays: 0,
   distDir: 'dist',
@@ -71,7 +74,7 @@ export class ConfigError extends Error {
   }
 }
 
-type Kind = 'text' | 'nullableText' | 'int' | 'bool' | 'level';
+type Kind = 'text' | 'nullableText' | 'int' | 'bool' | 'level' | 'blobs';
 
 const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: Kind }>> = {
   host: { file: 'host', env: 'NUVO_HOST', kind: 'text' },
@@ -119,6 +122,7 @@ const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: K
   audioMaxBytes: { file: 'audio_max_bytes', env: 'NUVO_AUDIO_MAX_BYTES', kind: 'int' },
   audioKeepDays: { file: 'audio_keep_days', env: 'NUVO_AUDIO_KEEP_DAYS', kind: 'int' },
   distDir: { file: 'dist_dir', env: 'NUVO_DIST_DIR', kind: 'text' },
+  blobStore: { file: 'blob_store', env: 'NUVO_BLOB_STORE', kind: 'blobs' },
 };
 
 function parse(kind: Kind, raw: unknown, where: string): unknown {
@@ -143,6 +147,9 @@ function parse(kind: Kind, raw: unknown, where: string): unknown {
       break;
     case 'level':
       if (typeof text === 'string' && isLogLevel(text)) return text;
+      break;
+    case 'blobs':
+      if (text === 'files' || text === 'database') return text;
       break;
   }
   throw new ConfigError(`${where} has an invalid value`);
@@ -186,6 +193,8 @@ export function loadSettings(
     throw new ConfigError('tls_cert and tls_key must be given together');
   if (settings.accessTokenMinutes < 1 || settings.refreshTokenDays < 1)
     throw new ConfigError('token lifetimes must be at least 1');
+  if (settings.blobStore === 'database' && settings.databaseUrl === null)
+    throw new ConfigError('blob_store "database" needs database_url (PostgreSQL)');
   if (settings.defaultOfflineDays < 1)
     throw new ConfigError('default_offline_days must be at least 1');
   return { ...settings, dataDir: resolve(cwd, settings.dataDir) };

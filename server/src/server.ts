@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { ScryptCost } from './auth/passwords.ts';
 import { AuthService } from './auth/service.ts';
+import { blobStoreOf } from './blobs/store.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/types.ts';
@@ -49,6 +50,7 @@ export function buildServer(parts: ServerParts): FastifyInstance {
 
   const deps: RouteDeps = {
     ...parts,
+    blobs: blobStoreOf(settings, parts.db, () => parts.clock.now()),
     auth: new AuthService(parts.db, parts.clock, settings, log.child('auth'), parts.passwordCost),
   };
   const httpLog = log.child('http');

@@ -249,8 +249,8 @@ describe('a backup of one engine', () => {
       const apiary = apiaryCreate(from, randomUUID(), 'Across');
       apiary.payload.latitude = 52;
       await pushOk(from, owner, farmId, [apiary]);
-      await backup(from.db, from.clock, join(dir, 'from', 'audio'), join(dir, 'backup'));
-      await restore(to.db, join(dir, 'to', 'audio'), join(dir, 'backup'));
+      await backup(from.db, from.clock, from.blobs, join(dir, 'backup'));
+      await restore(to.db, to.blobs, join(dir, 'backup'));
       expect(await snapshot(to.db)).toEqual(await snapshot(from.db));
       // The owner's phone carries on against the new server with its old session.
       const answer = await pull(to, owner, farmId);

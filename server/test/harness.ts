@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import * as admin from '../src/admin/commands.ts';
 import type { AdminDeps } from '../src/admin/commands.ts';
 import type { Clock } from '../src/clock.ts';
+import { blobStoreOf, type BlobStore } from '../src/blobs/store.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
 import type { Database } from '../src/db/types.ts';
 import { silentLogger } from '../src/log.ts';
@@ -26,6 +27,8 @@ export class TestClock implements Clock {
 }
 
 export interface Harness {
+  /** The server's stored files, as its settings place them. */
+  readonly blobs: BlobStore;
   readonly app: FastifyInstance;
   readonly db: Database;
   readonly clock: TestClock;
@@ -49,6 +52,7 @@ export async function startServer(
   return {
     app,
     db,
+    blobs: blobStoreOf(settings, db, () => clock.now()),
     clock,
     admin: deps,
     close: async () => {

@@ -81,6 +81,21 @@ describe.each(engines())('transcription queue on $name', (engine) => {
 
   const jobsFiles = () => readdirSync(join(dir, 'transcribe-jobs'));
 
+  it('ends a job whose clip is gone with a 404 the computer drops, and tells the phone', async () => {
+    const jobId = (await submit(owner)).json().job_id as string;
+    const token = await agentToken();
+    expect((await agentCall(token, 'claim', {})).json().job.job_id).toBe(jobId);
+    for (const name of await h.blobs.list('jobs')) await h.blobs.remove('jobs', name);
+    const audio = await agentCall(token, `jobs/${jobId}/audio`);
+    expect([audio.statusCode, audio.json().error.code]).toEqual([404, 'clip_missing']);
+    expect((await status(owner, jobId)).json()).toMatchObject({
+      status: 'failed',
+      result: { status: 'failed', error_code: 'clip_missing' },
+    });
+    // Nothing is left for another computer to claim.
+    expect((await agentCall(token, 'claim', {})).json().job).toBeNull();
+  });
+
   it('carries a clip from the phone to a farm computer and its text back', async () => {
     const submitted = await submit(owner);
     expect(submitted.statusCode).toBe(200);

@@ -41,9 +41,9 @@ describe('the update site', () => {
     expect((await get('/dist/nuvo.apk?v=1')).statusCode).toBe(404);
 
     const first = packageOf(5000);
-    await publishUpdate(distDir, first.path, '0.7.3', 73);
+    await publishUpdate(h.blobs, first.path, '0.7.3', 73);
     const second = packageOf(7000);
-    const manifest = await publishUpdate(distDir, second.path, ' 0.7.4 ', 74);
+    const manifest = await publishUpdate(h.blobs, second.path, ' 0.7.4 ', 74);
     expect(manifest).toEqual({
       version: '0.7.4',
       code: 74,
@@ -76,7 +76,7 @@ describe('the update site', () => {
     ],
   ])('%s', async (_, headers, status, span) => {
     const { path, bytes } = packageOf(10_000);
-    const manifest = await publishUpdate(distDir, path, '1.0', 100);
+    const manifest = await publishUpdate(h.blobs, path, '1.0', 100);
     const answer = await get('/dist/nuvo.apk?v=100', headers);
     expect(answer.statusCode).toBe(status);
     if (span === null) {
@@ -90,7 +90,7 @@ describe('the update site', () => {
   });
 
   it('answers 416 for a range that starts past the end', async () => {
-    await publishUpdate(distDir, packageOf(1000).path, '1.0', 1);
+    await publishUpdate(h.blobs, packageOf(1000).path, '1.0', 1);
     const answer = await get('/dist/nuvo.apk', { range: 'bytes=1000-' });
     expect(answer.statusCode).toBe(416);
     expect(answer.headers['content-range']).toBe('bytes */1000');
@@ -129,14 +129,14 @@ describe('the update site', () => {
   it('refuses to publish what phones could not install or would not take', async () => {
     const notZip = join(dir, 'notes.txt');
     writeFileSync(notZip, 'plain text');
-    await expect(publishUpdate(distDir, notZip, '1.0', 5)).rejects.toThrow(
+    await expect(publishUpdate(h.blobs, notZip, '1.0', 5)).rejects.toThrow(
       /not an Android package/,
     );
-    await publishUpdate(distDir, packageOf(100).path, '1.0', 5);
-    await expect(publishUpdate(distDir, packageOf(100).path, '0.9', 5)).rejects.toThrow(
+    await publishUpdate(h.blobs, packageOf(100).path, '1.0', 5);
+    await expect(publishUpdate(h.blobs, packageOf(100).path, '0.9', 5)).rejects.toThrow(
       /not above the published 5/,
     );
-    await expect(publishUpdate(distDir, join(dir, 'missing.apk'), '1.1', 6)).rejects.toThrow(
+    await expect(publishUpdate(h.blobs, join(dir, 'missing.apk'), '1.1', 6)).rejects.toThrow(
       /cannot read/,
     );
     expect((await get('/dist/version.json')).json().code).toBe(5);

@@ -20,7 +20,8 @@ export interface AdminDeps {
   readonly defaultOfflineDays: number;
   readonly passwordCost?: ScryptCost;
   /** Where the server keeps its files; needed by updates and backups. */
-  readonly settings?: Pick<Settings, 'dataDir' | 'audioDir' | 'distDir'>;
+  readonly settings?: Pick<Settings, 'dataDir' | 'audioDir' | 'distDir'> &
+    Partial<Pick<Settings, 'blobStore'>>;
 }
 
 const now = (deps: AdminDeps) => utcText(deps.clock.now());

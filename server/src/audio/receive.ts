@@ -1,15 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { once } from 'node:events';
 import { Readable } from 'node:stream';
-import { newId } from '../clock.ts';
+import type { BlobArea, BlobStore } from '../blobs/store.ts';
 import { ApiError } from '../http/errors.ts';
 
-/** A request body written to a file of the server's own naming, with its digest. */
+/** A request body stored as a blob, with its digest. */
 export interface ReceivedFile {
-  readonly path: string;
   readonly sha256: string;
   readonly sizeBytes: number;
 }
@@ -30,68 +25,58 @@ export function bodyStream(body: unknown): Readable {
 }
 
 /**
- * Writes `body` into `directory` under a fresh name, hashing it on the way.
- * More than `maxBytes` ends with 413 and leaves no file behind; so does any
- * other failure. The caller renames or removes the file.
+ * Stores `body` as the blob `name`, hashing it on the way. More than
+ * `maxBytes` ends with 413 and leaves no blob behind; so does any other
+ * failure. The caller removes the blob when it does not keep it.
  */
 export async function receiveFile(
   body: Readable,
-  directory: string,
+  blobs: BlobStore,
+  area: BlobArea,
+  name: string,
   maxBytes: number,
   declaredLength: string | undefined,
 ): Promise<ReceivedFile> {
   if (declaredLength !== undefined && /^\d+$/.test(declaredLength)) {
     if (Number(declaredLength) > maxBytes) throw tooLarge(maxBytes);
   }
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  const path = join(directory, `.incoming-${newId()}`);
-  const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-  let diskError: unknown = null;
-  out.on('error', (error) => (diskError = error));
   const hash = createHash('sha256');
   let size = 0;
   let over = false;
-  try {
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (over) {
-        // The rest is read and dropped so that the phone, still sending, gets
-        // the 413 instead of a broken connection; a sender that goes on far
-        // beyond the limit is cut off.
-        if (size > maxBytes * 4) body.destroy();
-        continue;
+  let senderFailed = false;
+  async function* metered(): AsyncGenerator<Buffer> {
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (over) {
+          // The rest is read and dropped so that the phone, still sending, gets
+          // the 413 instead of a broken connection; a sender that goes on far
+          // beyond the limit is cut off.
+          if (size > maxBytes * 4) body.destroy();
+          continue;
+        }
+        if (size > maxBytes) {
+          over = true;
+          continue;
+        }
+        hash.update(chunk);
+        yield chunk;
       }
-      if (size > maxBytes) {
-        over = true;
-        continue;
-      }
-      hash.update(chunk);
-      // A stream that failed waits for no drain: stop at once.
-      if (diskError !== null) throw diskError;
-      if (!out.write(chunk)) await once(out, 'drain');
+    } catch (error) {
+      senderFailed = true;
+      throw error;
     }
-    await new Promise<void>((resolve, reject) =>
-      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
-  } catch {
-    out.destroy();
-    await rm(path, { force: true });
-    // A failure of the disk is the server's (500, tried again later); any
+    if (over) throw tooLarge(maxBytes);
+  }
+  try {
+    await blobs.write(area, name, metered());
+  } catch (error) {
+    if (over) throw tooLarge(maxBytes);
+    // A failure of the store is the server's (500, tried again later); any
     // other is the sender's stream breaking off.
-    if (diskError !== null) throw diskError;
-    throw over
-      ? tooLarge(maxBytes)
-      : new ApiError(400, 'upload_incomplete', 'The upload did not arrive in full');
+    if (senderFailed)
+      throw new ApiError(400, 'upload_incomplete', 'The upload did not arrive in full');
+    throw error;
   }
-  if (over) {
-    await rm(path, { force: true });
-    throw tooLarge(maxBytes);
-  }
-  return { path, sha256: hash.digest('hex'), sizeBytes: size };
-}
-
-/** Moves a received file to its final name, or removes it when there is none. */
-export async function settle(file: ReceivedFile, target: string | null): Promise<void> {
-  if (target === null) await rm(file.path, { force: true });
-  else await rename(file.path, target);
+  return { sha256: hash.digest('hex'), sizeBytes: size };
 }

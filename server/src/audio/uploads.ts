@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Principal } from '../auth/service.ts';
 import { ID_PATTERN, newId, utcText, type Clock } from '../clock.ts';
@@ -8,13 +6,15 @@ import { ApiError, invalidRequest } from '../http/errors.ts';
 import type { UploadQuery } from '@nuvo/protocol';
 import { readShape, req, type ShapeOf } from '../http/shape.ts';
 import { requireMembership } from '../membership.ts';
-import { receiveFile, settle } from './receive.ts';
+import type { BlobStore } from '../blobs/store.ts';
+import { receiveFile } from './receive.ts';
 
 export interface AudioStore {
   readonly db: Database;
   readonly clock: Clock;
-  /** None: no audio is kept on this server. */
-  readonly audioDir: string | null;
+  readonly blobs: BlobStore;
+  /** False: no audio is kept on this server. */
+  readonly keepsAudio: boolean;
   readonly maxBytes: number;
   /** Recordings captured more than this many days ago are answered "expired"; 0: never. */
   readonly keepDays: number;
@@ -52,7 +52,7 @@ export async function uploadAudio(
     throw new ApiError(403, 'audio_upload_off', 'This farm does not keep audio on the server');
   if (!membership.capabilities.has('record_audio'))
     throw new ApiError(403, 'forbidden', 'Your account is not allowed to record.');
-  if (store.audioDir === null)
+  if (!store.keepsAudio)
     throw new ApiError(503, 'storage_not_configured', 'The server has no place to keep audio');
 
   const recording = await store.db.get<{ sha256: string; captured_at: string }>(
@@ -69,20 +69,25 @@ export async function uploadAudio(
   )
     return { status: 'expired' };
 
-  const received = await receiveFile(body, store.audioDir, store.maxBytes, contentLength);
+  const fileName = `${newId()}.audio`;
+  const received = await receiveFile(
+    body,
+    store.blobs,
+    'audio',
+    fileName,
+    store.maxBytes,
+    contentLength,
+  );
   if (received.sha256 !== recording.sha256) {
-    await settle(received, null);
+    await store.blobs.remove('audio', fileName);
     throw new ApiError(
       422,
       'checksum_mismatch',
       'The audio does not match the recording it was sent for',
     );
   }
-  const fileName = `${newId()}.audio`;
-  const target = join(store.audioDir, fileName);
   // The file is in place before its row: a crash in between leaves a stray
   // file, never a row that points at nothing.
-  await settle(received, target);
   const inserted = await store.db.run(
     `INSERT INTO audio_files (organization_id, recording_id, file_name, sha256, size_bytes, content_type,
        device_id, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -99,7 +104,7 @@ export async function uploadAudio(
   );
   if (inserted.changes === 0) {
     // Another upload of the same recording won the race.
-    await rm(target, { force: true });
+    await store.blobs.remove('audio', fileName);
     return { status: 'duplicate' };
   }
   return { status: 'stored' };

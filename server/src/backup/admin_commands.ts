@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { placesOf } from '../audio/places.ts';
+import { blobStoreOf } from '../blobs/store.ts';
 import { AdminError, type AdminDeps } from '../admin/commands.ts';
 import { listAgents, revokeAgent } from '../transcription/agents_admin.ts';
 import { PublishError, publishUpdate } from '../updates/publish.ts';
@@ -36,10 +36,13 @@ function need(values: Record<string, string | boolean | undefined>, name: string
   return value;
 }
 
-function places(deps: AdminDeps) {
+function blobs(deps: AdminDeps) {
   if (deps.settings === undefined) throw new AdminError('this command needs the server settings');
-  return placesOf(deps.settings);
+  return blobStoreOf(deps.settings, deps.db, () => deps.clock.now());
 }
+
+/** The store of audio, or none when the server keeps no audio. */
+const audioBlobs = (deps: AdminDeps) => (deps.settings?.audioDir === null ? null : blobs(deps));
 
 /** Failures of files and formats are the operator's to fix: one line each. */
 async function asAdmin<T>(action: () => Promise<T>): Promise<T> {
@@ -63,7 +66,7 @@ export const FILE_COMMANDS: Readonly<Record<string, Command>> = {
       const code = need(o, 'code');
       if (!/^\d{1,15}$/.test(code)) throw new AdminError('--code takes a whole number');
       const manifest = await asAdmin(() =>
-        publishUpdate(places(deps).distDir, need(o, 'file'), need(o, 'version'), Number(code)),
+        publishUpdate(blobs(deps), need(o, 'file'), need(o, 'version'), Number(code)),
       );
       io.out(
         `published ${manifest.version} (code ${manifest.code}, ${manifest.size_bytes} bytes, sha256 ${manifest.sha256})`,
@@ -74,9 +77,7 @@ export const FILE_COMMANDS: Readonly<Record<string, Command>> = {
     usage: '--to DIR   (a new or empty directory)',
     run: async (deps, args, io) => {
       const target = need(flags(args, ['to']), 'to');
-      const summary = await asAdmin(() =>
-        backup(deps.db, deps.clock, places(deps).audioDir, target),
-      );
+      const summary = await asAdmin(() => backup(deps.db, deps.clock, audioBlobs(deps), target));
       io.out(`backed up ${summary.rows} rows and ${summary.audioFiles} audio files to ${target}`);
     },
   },
@@ -88,7 +89,7 @@ export const FILE_COMMANDS: Readonly<Record<string, Command>> = {
       const source = need(o, 'from');
       if (o.yes !== true)
         throw new AdminError('a restore replaces every farm’s records; add --yes to go ahead');
-      const summary = await asAdmin(() => restore(deps.db, places(deps).audioDir, source));
+      const summary = await asAdmin(() => restore(deps.db, audioBlobs(deps), source));
       io.out(
         `restored ${summary.rows} rows and ${summary.audioFiles} audio files; phones will send again what is missing`,
       );

@@ -1,5 +1,7 @@
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
+import { mkdir, readdir, rename } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { BlobStore } from '../blobs/store.ts';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { once } from 'node:events';
@@ -135,7 +137,7 @@ export interface BackupSummary {
 export async function backup(
   db: Database,
   clock: Clock,
-  audioDir: string | null,
+  audio: BlobStore | null,
   target: string,
 ): Promise<BackupSummary> {
   if (existsSync(target) && (await readdir(target)).length > 0)
@@ -173,8 +175,13 @@ export async function backup(
     throw error;
   }
   for (const name of audioNames) {
-    if (audioDir === null || !AUDIO_NAME.test(name)) continue;
-    await copyFile(join(audioDir, name), join(target, AUDIO_DIR, name));
+    if (audio === null || !AUDIO_NAME.test(name)) continue;
+    const stored = await audio.read('audio', name);
+    if (stored === null) throw new BackupError(`the stored audio ${name} is missing`);
+    await pipeline(
+      stored.stream,
+      createWriteStream(join(target, AUDIO_DIR, name), { flags: 'wx', mode: 0o600 }),
+    );
   }
   // The data file appears last: a backup without it is unfinished.
   await rename(partPath, join(target, DATA_FILE));
@@ -237,7 +244,7 @@ export interface RestoreSummary {
 /** Restores a backup made by `backup` into a database of the same schema version. */
 export async function restore(
   db: Database,
-  audioDir: string | null,
+  audio: BlobStore | null,
   source: string,
 ): Promise<RestoreSummary> {
   const byTable = new Map<string, Row[]>();
@@ -268,15 +275,16 @@ export async function restore(
   // Audio goes in first, so that no restored row names a file that is not there.
   const audioRows = byTable.get('audio_files') ?? [];
   let audioFiles = 0;
-  if (audioRows.length > 0 && audioDir === null)
+  if (audioRows.length > 0 && audio === null)
     throw new BackupError('the backup holds audio, but this server has no audio directory');
-  if (audioDir !== null) await mkdir(audioDir, { recursive: true, mode: 0o700 });
   for (const row of audioRows) {
     const name = row.file_name;
     if (typeof name !== 'string' || !AUDIO_NAME.test(name))
       throw new BackupError('the backup names an audio file the server did not make');
-    const target = join(audioDir as string, name);
-    if (!existsSync(target)) await copyFile(join(source, AUDIO_DIR, name), target);
+    const present = await audio!.read('audio', name);
+    if (present === null)
+      await audio!.write('audio', name, createReadStream(join(source, AUDIO_DIR, name)));
+    else present.stream.destroy();
     audioFiles += 1;
   }
 

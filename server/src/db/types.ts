@@ -3,7 +3,8 @@
  * against `SqlExecutor` with `?` placeholders; each engine turns that into its
  * driver's dialect.
  */
-export type SqlValue = string | number | null;
+/** Bytes go in as a Buffer (BLOB, BYTEA) and come back as one. */
+export type SqlValue = string | number | null | Uint8Array;
 
 export interface RunResult {
   readonly changes: number;

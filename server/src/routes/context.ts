@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService, Principal } from '../auth/service.ts';
+import type { BlobStore } from '../blobs/store.ts';
 import type { Clock } from '../clock.ts';
 import type { Settings } from '../config.ts';
 import type { Database } from '../db/types.ts';
@@ -12,6 +13,8 @@ export interface RouteDeps {
   readonly settings: Settings;
   readonly auth: AuthService;
   readonly log: Logger;
+  /** Every stored file: audio, clips, the update site. */
+  readonly blobs: BlobStore;
 }
 
 /** The route of an API path, as the protocol names it relative to the API root. */

@@ -1,8 +1,5 @@
 import { API_PATHS, type UpdateManifest } from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
-import { placesOf } from '../audio/places.ts';
 import { ApiError } from '../http/errors.ts';
 import { packageFile, parseRange, readManifest } from '../updates/site.ts';
 import type { RouteDeps } from './context.ts';
@@ -14,24 +11,23 @@ const nothingPublished = () => new ApiError(404, 'not_found', 'No app update is 
  * byte ranges so that a phone resumes a broken download where it stopped.
  */
 export function distRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { distDir } = placesOf(deps.settings);
+  const { blobs } = deps;
 
   app.get(API_PATHS.manifest, async (_request, reply) => {
-    const manifest = await readManifest(distDir);
+    const manifest = await readManifest(blobs);
     if (manifest === null) throw nothingPublished();
     return reply.header('cache-control', 'no-store').send(manifest satisfies UpdateManifest);
   });
 
   app.get(API_PATHS.package, async (request, reply) => {
-    const manifest = await readManifest(distDir);
+    const manifest = await readManifest(blobs);
     if (manifest === null) throw nothingPublished();
-    let handle;
-    try {
-      handle = await open(join(distDir, packageFile(manifest.code)), 'r');
-    } catch {
-      throw nothingPublished();
-    }
-    const { size } = await handle.stat();
+    const name = packageFile(manifest.code);
+    // The size first, then the bytes asked for: a store streams only what it sends.
+    const whole = await blobs.read('dist', name);
+    if (whole === null) throw nothingPublished();
+    whole.stream.destroy();
+    const size = whole.size;
     const etag = `"${manifest.sha256}"`;
     void reply
       .header('accept-ranges', 'bytes')
@@ -43,18 +39,17 @@ export function distRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const range =
       ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : null;
     if (range === 'unsatisfiable') {
-      await handle.close();
       throw new ApiError(416, 'range_not_satisfiable', 'The range lies outside the package', {
         'content-range': `bytes */${size}`,
       });
     }
-    if (range === null) {
-      return reply.header('content-length', String(size)).send(handle.createReadStream());
-    }
+    const body = await blobs.read('dist', name, range ?? undefined);
+    if (body === null) throw nothingPublished();
+    if (range === null) return reply.header('content-length', String(size)).send(body.stream);
     return reply
       .status(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', String(range.end - range.start + 1))
-      .send(handle.createReadStream({ start: range.start, end: range.end }));
+      .send(body.stream);
   });
 }

@@ -1,6 +1,5 @@
 import { API_PATHS, type UploadAnswer } from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { placesOf } from '../audio/places.ts';
 import { bodyStream } from '../audio/receive.ts';
 import { uploadAudio, type AudioStore } from '../audio/uploads.ts';
 import { apiPath, principalOf, type RouteDeps } from './context.ts';
@@ -17,7 +16,8 @@ export function filesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const store: AudioStore = {
     db: deps.db,
     clock: deps.clock,
-    audioDir: placesOf(deps.settings).audioDir,
+    blobs: deps.blobs,
+    keepsAudio: deps.settings.audioDir !== null,
     maxBytes: deps.settings.audioMaxBytes,
     keepDays: deps.settings.audioKeepDays,
   };

@@ -6,7 +6,6 @@ import {
   type SubmitAnswer,
 } from '@nuvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { placesOf } from '../audio/places.ts';
 import { bodyStream } from '../audio/receive.ts';
 import { cancel, cores, status, submit, type QueueStore } from '../transcription/queue.ts';
 import { apiPath, principalOf, type RouteDeps } from './context.ts';
@@ -16,7 +15,7 @@ export function queueStoreOf(deps: RouteDeps): QueueStore {
   return {
     db: deps.db,
     clock: deps.clock,
-    jobsDir: placesOf(deps.settings).jobsDir,
+    blobs: deps.blobs,
     maxBytes: deps.settings.audioMaxBytes,
   };
 }

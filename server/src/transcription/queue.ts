@@ -1,6 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AgentResultRequest, SubmitQuery, TranscriptionResultWire } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
@@ -10,7 +7,8 @@ import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError, invalidRequest } from '../http/errors.ts';
 import { opt, optNull, readShape, req, type ShapeOf } from '../http/shape.ts';
 import { requireMembership } from '../membership.ts';
-import { receiveFile, settle } from '../audio/receive.ts';
+import { receiveFile } from '../audio/receive.ts';
+import type { BlobStore } from '../blobs/store.ts';
 
 /**
  * The farm's transcription queue. Phones submit clips and poll; the farm's
@@ -25,7 +23,7 @@ import { receiveFile, settle } from '../audio/receive.ts';
 export interface QueueStore {
   readonly db: Database;
   readonly clock: Clock;
-  readonly jobsDir: string;
+  readonly blobs: BlobStore;
   readonly maxBytes: number;
 }
 
@@ -118,7 +116,7 @@ export async function tidy(store: QueueStore, org: string): Promise<void> {
     [org],
   );
   for (const job of ended) {
-    await rm(join(store.jobsDir, job.audio_file), { force: true });
+    await store.blobs.remove('jobs', job.audio_file);
     await store.db.run(
       'UPDATE transcribe_jobs SET audio_file = NULL WHERE organization_id = ? AND id = ?',
       [org, job.id],
@@ -165,10 +163,16 @@ export async function submit(
     throw new ApiError(403, 'forbidden', 'Your account is not allowed to record.');
   const org = membership.organizationId;
 
-  const received = await receiveFile(body, store.jobsDir, store.maxBytes, contentLength);
   const id = newId();
   const fileName = `${id}.wav`;
-  await settle(received, join(store.jobsDir, fileName));
+  const received = await receiveFile(
+    body,
+    store.blobs,
+    'jobs',
+    fileName,
+    store.maxBytes,
+    contentLength,
+  );
   const now = nowText(store);
   try {
     await store.db.run(
@@ -191,7 +195,7 @@ export async function submit(
       ],
     );
   } catch (error) {
-    await rm(join(store.jobsDir, fileName), { force: true });
+    await store.blobs.remove('jobs', fileName);
     throw error;
   }
   await tidy(store, org);
@@ -360,10 +364,19 @@ export async function jobAudio(store: QueueStore, agent: Agent, jobId: string) {
   const job = await claimedJob(store, agent, jobId);
   if (job.status !== 'running' || job.agent_id !== agent.id || job.audio_file === null)
     throw new ApiError(409, 'not_claimed', 'This job is not held by this computer');
-  return {
-    stream: createReadStream(join(store.jobsDir, job.audio_file)),
-    sizeBytes: job.audio_bytes,
-  };
+  const clip = await store.blobs.read('jobs', job.audio_file);
+  if (clip === null) {
+    // Lost (a server that kept it in its own directory, a disk that was
+    // wiped): no computer can ever do this job, so it ends here and the phone
+    // hears so; the 404 tells the computer to drop it instead of retrying.
+    await store.db.run(
+      `UPDATE transcribe_jobs SET status = 'failed', agent_id = NULL, lease_until = NULL, result = ?,
+         audio_file = NULL, updated_at = ? WHERE organization_id = ? AND id = ? AND status = 'running'`,
+      [failure('clip_missing'), nowText(store), agent.organizationId, job.id],
+    );
+    throw new ApiError(404, 'clip_missing', 'The clip of this job is gone; the job has ended');
+  }
+  return { stream: clip.stream, sizeBytes: job.audio_bytes };
 }
 
 const resultShape = {

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { BlobStore } from '../blobs/store.ts';
 import { MANIFEST_FILE, packageFile, readManifest, type UpdateManifest } from './site.ts';
 
 export class PublishError extends Error {
@@ -35,10 +33,10 @@ async function checkIsPackage(path: string): Promise<void> {
  * Publishes a package on the update site: copies it in under the name of its
  * version code, hashing it on the way, and only then replaces the manifest,
  * so a phone never reads a manifest whose package is not there yet. Packages
- * of older codes go afterwards; a download already running keeps its open file.
+ * of older codes go afterwards.
  */
 export async function publishUpdate(
-  distDir: string,
+  blobs: BlobStore,
   packagePath: string,
   version: string,
   code: number,
@@ -49,34 +47,26 @@ export async function publishUpdate(
   if (!Number.isSafeInteger(code) || code < 1)
     throw new PublishError('the version code is a whole number of at least 1');
   await checkIsPackage(packagePath);
-  const current = await readManifest(distDir);
+  const current = await readManifest(blobs);
   if (current !== null && code <= current.code)
     throw new PublishError(
       `version code ${code} is not above the published ${current.code}; phones would not update`,
     );
 
-  await mkdir(distDir, { recursive: true });
-  const target = join(distDir, packageFile(code));
-  const part = `${target}.part`;
   const hash = createHash('sha256');
   let size = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
+  async function* metered(): AsyncGenerator<Buffer> {
+    for await (const chunk of createReadStream(packagePath) as AsyncIterable<Buffer>) {
       hash.update(chunk);
       size += chunk.length;
-      callback(null, chunk);
-    },
-  });
+      yield chunk;
+    }
+  }
   try {
-    await pipeline(createReadStream(packagePath), meter, createWriteStream(part));
-    const written = await open(part, 'r+');
-    await written.sync();
-    await written.close();
+    await blobs.write('dist', packageFile(code), metered());
   } catch (error) {
-    await rm(part, { force: true });
     throw new PublishError(`cannot copy ${packagePath}: ${(error as Error).message}`);
   }
-  await rename(part, target);
 
   const manifest: UpdateManifest = {
     version: label,
@@ -84,13 +74,11 @@ export async function publishUpdate(
     sha256: hash.digest('hex'),
     size_bytes: size,
   };
-  const manifestPath = join(distDir, MANIFEST_FILE);
-  await writeFile(`${manifestPath}.tmp`, `${JSON.stringify(manifest)}\n`);
-  await rename(`${manifestPath}.tmp`, manifestPath);
+  await blobs.write('dist', MANIFEST_FILE, [Buffer.from(`${JSON.stringify(manifest)}\n`)]);
 
-  for (const name of await readdir(distDir)) {
-    if (name !== packageFile(code) && /^nuvo-\d+\.apk(\.part)?$/.test(name))
-      await rm(join(distDir, name), { force: true });
+  for (const name of await blobs.list('dist')) {
+    if (name !== packageFile(code) && /^nuvo-\d+\.apk$/.test(name))
+      await blobs.remove('dist', name);
   }
   return manifest;
 }

@@ -1,5 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { BlobStore } from '../blobs/store.ts';
 
 /** The manifest the phones read from dist/version.json. */
 export interface UpdateManifest {
@@ -27,10 +26,13 @@ export function isManifest(value: unknown): value is UpdateManifest {
 }
 
 /** The published manifest, or none when nothing (or nothing readable) is published. */
-export async function readManifest(distDir: string): Promise<UpdateManifest | null> {
-  let text: string;
+export async function readManifest(blobs: BlobStore): Promise<UpdateManifest | null> {
+  let text = '';
   try {
-    text = await readFile(join(distDir, MANIFEST_FILE), 'utf8');
+    const stored = await blobs.read('dist', MANIFEST_FILE);
+    if (stored === null) return null;
+    for await (const chunk of stored.stream as AsyncIterable<Buffer>)
+      text += chunk.toString('utf8');
   } catch {
     return null;
   }
