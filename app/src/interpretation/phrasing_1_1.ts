@@ -102,7 +102,7 @@ const rules = lazy(() => {
       String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ),
     trailing: re(
-      String.raw` (?:today|at all|as well|also|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
+      String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
     ),
     subject: re(
       String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
@@ -110,10 +110,12 @@ const rules = lazy(() => {
     article: re(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
     alsoBefore: re(String.raw` (?:da|de) (?=(?:present|none)$)`),
     quantifier: re(
-      String.raw`^(?:some|a few|several|multiple) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+      String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
     ),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    intensifier: re(String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`),
+    denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
     adjective: re(
       String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
@@ -180,6 +182,9 @@ function tidy(text: string): string {
     t = r.adjective.replaceAll(t, '');
     t = r.cellCount.replaceAll(t, '');
     t = r.doubled.replaceAll(t, (_found, [word]) => word!);
+    // "awiye ktir": a "very" after the statement, unless the statement denies
+    // something ("ma fi bayd ktir" is "not many eggs", not "no eggs").
+    if (!r.denial.test(t)) t = r.intensifier.replaceFirst(t, '');
     t = t.trim();
     if (t === before) break;
   }

@@ -205,16 +205,18 @@ describe('1.1 routing', () => {
     expect(route('hive 6 fed them').events).toHaveLength(1);
   });
 
-  it('gives the events of a fully read note without a hive, and still asks for it', () => {
-    const placed = route('queen seen, eggs present');
+  it('gives the events of a fully read clause without a hive, for the user to place', () => {
+    const placed = route('queen seen, eggs present, the smell is odd');
     expect(placed.events.map((e) => [e.target, e.type])).toEqual([
       [null, 'queen'],
       [null, 'brood'],
     ]);
-    expect(placed.issues).toEqual(['hive_context_unresolved', 'hive_context_unresolved']);
+    // The clause left unread still asks for its hive.
+    expect(placed.issues).toEqual(['hive_context_unresolved']);
     // Partly read, hedged or planned: nothing without a hive.
     for (const text of ['queen seen and a strange smell', 'maybe swarmed', 'needs feeding']) {
       expect(route(text).events).toEqual([]);
+      expect(route(text).issues).toContain('hive_context_unresolved');
     }
   });
 
