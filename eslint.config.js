@@ -16,7 +16,7 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/coverage/**'] },
+  { ignores: ['**/node_modules/**', '**/coverage/**', 'app/dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

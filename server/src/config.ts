@@ -38,6 +38,8 @@ export interface Settings {
   readonly audioKeepDays: number;
   /** The update site's files; relative to `dataDir`. */
   readonly distDir: string;
+  /** A built web app served at `/`; none serves no app. Relative to the working directory. */
+  readonly appDir: string | null;
 }
 
 export const defaultSettings: Settings = {
@@ -65,6 +67,7 @@ export const defaultSettings: Settings = {
   audioMaxBytes: 32 * 1024 * 1024,
   audioKeepDays: 0,
   distDir: 'dist',
+  appDir: null,
 };
 
 export class ConfigError extends Error {
@@ -122,6 +125,7 @@ const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: K
   audioMaxBytes: { file: 'audio_max_bytes', env: 'NUVO_AUDIO_MAX_BYTES', kind: 'int' },
   audioKeepDays: { file: 'audio_keep_days', env: 'NUVO_AUDIO_KEEP_DAYS', kind: 'int' },
   distDir: { file: 'dist_dir', env: 'NUVO_DIST_DIR', kind: 'text' },
+  appDir: { file: 'app_dir', env: 'NUVO_APP_DIR', kind: 'nullableText' },
   blobStore: { file: 'blob_store', env: 'NUVO_BLOB_STORE', kind: 'blobs' },
 };
 
@@ -197,7 +201,11 @@ export function loadSettings(
     throw new ConfigError('blob_store "database" needs database_url (PostgreSQL)');
   if (settings.defaultOfflineDays < 1)
     throw new ConfigError('default_offline_days must be at least 1');
-  return { ...settings, dataDir: resolve(cwd, settings.dataDir) };
+  return {
+    ...settings,
+    dataDir: resolve(cwd, settings.dataDir),
+    appDir: settings.appDir === null ? null : resolve(cwd, settings.appDir),
+  };
 }
 
 /**

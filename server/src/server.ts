@@ -10,6 +10,7 @@ import { ApiError, errorBody } from './http/errors.ts';
 import type { Logger } from './log.ts';
 import { authRoutes } from './routes/auth.ts';
 import { agentRoutes } from './routes/agent.ts';
+import { appRoutes } from './routes/app.ts';
 import { distRoutes } from './routes/dist.ts';
 import { filesRoutes } from './routes/files.ts';
 import type { RouteDeps } from './routes/context.ts';
@@ -33,6 +34,7 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   transcribeRoutes,
   agentRoutes,
   distRoutes,
+  appRoutes,
 ];
 
 export function buildServer(parts: ServerParts): FastifyInstance {

@@ -23,8 +23,10 @@ import {
   cleartextAllowedProvider,
   cmsApiFactoryProvider,
   demoSetupAllowedProvider,
+  loopbackCleartextAllowedProvider,
   syncControllerProvider,
 } from '../sync/sync_providers.ts';
+import { isLoopbackAddress } from '../sync/cms_api.ts';
 import { createDemoFarm } from './account.ts';
 import { signIn, type SignInRequest } from './sign_in.ts';
 import { signOut } from './sign_out.ts';
@@ -50,6 +52,15 @@ export interface AccessView {
   /** Offline access ran out: the farm is read-only until a sync. */
   readonly expired: boolean;
   readonly accessValidUntil: Date | null;
+}
+
+/** An address that cannot be parsed is left to the sign-in to refuse. */
+function loopback(address: string): boolean {
+  try {
+    return isLoopbackAddress(address);
+  } catch {
+    return false;
+  }
 }
 
 /** A change of account changes everything a farm shows. */
@@ -80,6 +91,8 @@ export function accountArea({ graph, emit }: AreaTools<AccountEvents>, deviceNam
       demoSetupAllowed: () => graph.read(demoSetupAllowedProvider),
       /** Whether server addresses may use http:// (development builds only). */
       cleartextAllowed: () => graph.read(cleartextAllowedProvider),
+      /** Whether http:// is taken for this computer's own addresses (the build `npm start` serves). */
+      loopbackCleartextAllowed: () => graph.read(loopbackCleartextAllowedProvider),
       access: (): AccessView => {
         const policy = context().policy;
         return {
@@ -116,7 +129,9 @@ export function accountArea({ graph, emit }: AreaTools<AccountEvents>, deviceNam
             accountStore: graph.read(accountStoreProvider),
             owners: graph.read(changesOwnerStoreProvider),
             apiFor: (address) => graph.read(cmsApiFactoryProvider)(address),
-            cleartextAllowed: graph.read(cleartextAllowedProvider),
+            cleartextAllowed:
+              graph.read(cleartextAllowedProvider) ||
+              (graph.read(loopbackCleartextAllowedProvider) && loopback(request.address)),
             deviceId: graph.read(deviceIdProvider),
             ids: graph.read(idGeneratorProvider),
             deviceIdReplaced: () => graph.invalidate(deviceIdProvider),

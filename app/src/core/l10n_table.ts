@@ -892,6 +892,20 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'لم يتم تسجيل الدخول؛ شغّل "nuvo demo" أولًا أو أضف --demo',
   ],
   ['unknown time zone "{zone}"', 'منطقة زمنية غير معروفة "{zone}"'],
+  // The web app's own texts: its update prompt, its start and what a browser cannot offer.
+  ['A new version of NUVO is ready.', 'نسخة جديدة من NUVO جاهزة.'],
+  [
+    'Reload NUVO now to use it? Your records stay on this phone.',
+    'هل تريد إعادة تحميل NUVO الآن لاستخدامها؟ تبقى سجلاتك على هذا الهاتف.',
+  ],
+  ['Reload', 'إعادة التحميل'],
+  ['Back', 'رجوع'],
+  ['This screen is not in the web app yet.', 'هذه الشاشة غير متوفرة في تطبيق الويب بعد.'],
+  ['NUVO could not start: {reason}', 'تعذّر تشغيل NUVO: {reason}'],
+  [
+    'NUVO is already open in another tab. Close that tab, then reload this one.',
+    'NUVO مفتوح بالفعل في علامة تبويب أخرى. أغلق تلك العلامة، ثم أعد تحميل هذه.',
+  ],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

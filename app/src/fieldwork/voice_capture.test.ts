@@ -6,6 +6,7 @@ import {
   type TestStore,
 } from '../../test/support/store_context.ts';
 import type { LocalContext } from '../data/local_context.ts';
+import type { EngineVersion } from '../interpretation/engine_version.ts';
 import { ApiaryRepository } from '../data/repositories/apiary_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { isUuid } from '../core/ids.ts';
@@ -30,9 +31,10 @@ function setUp(store: TestStore = openTestStore()) {
   const ingest = (
     text: string,
     voice: VoiceContext = { hiveId: null, interruptions: 0, interruptionChars: 0 },
-    options: { context?: LocalContext; fromRecording?: boolean } = {},
+    options: { context?: LocalContext; fromRecording?: boolean; version?: EngineVersion } = {},
   ) =>
-    new VoiceCapture(options.context ?? context).ingest(
+    // The cases here were written for engine 1.0.1, which stored notes are replayed with.
+    new VoiceCapture(options.context ?? context, options.version ?? '1.0.1').ingest(
       hill.id,
       voice,
       capturedAt,
@@ -201,6 +203,50 @@ describe('ingest', () => {
     expect(confirmations.length > 0).toBe(confirm);
     expect(result.context.hiveId).toBe(after === null ? null : s.ids[after]);
     expect(result).toMatchObject({ endSession: false, addHiveCode: null });
+  });
+
+  it('reads notes with engine 1.1 unless told otherwise, and stores the version with each row', () => {
+    const s = setUp();
+    const capture = new VoiceCapture(s.context);
+    const voice = { hiveId: null, interruptions: 0, interruptionChars: 0 };
+    const result = capture.ingest(
+      s.hill.id,
+      voice,
+      capturedAt,
+      s.session.id,
+      false,
+      '2fir 3 eggs seen',
+      null,
+    );
+    expect(result.context.hiveId).toBe(s.h3.id);
+    // Read in full without a hive: the event itself waits for its hive.
+    const unplaced = capture.ingest(
+      s.hill.id,
+      voice,
+      capturedAt,
+      s.session.id,
+      false,
+      'queen seen',
+      null,
+    );
+    expect(unplaced.confirmationIds).toEqual([]);
+    const rows = s.database.select(
+      'SELECT category, target_hive_id, parser_version, lexicon_version FROM interpretation_candidates ORDER BY created_at, ordinal',
+    ).rows;
+    expect(rows).toEqual([
+      {
+        category: 'observation',
+        target_hive_id: s.h3.id,
+        parser_version: '1.1.0',
+        lexicon_version: '1.1.0',
+      },
+      {
+        category: 'observation',
+        target_hive_id: null,
+        parser_version: '1.1.0',
+        lexicon_version: '1.1.0',
+      },
+    ]);
   });
 
   it('stores the whole candidate row, with reals as reals and no outbox entry', () => {

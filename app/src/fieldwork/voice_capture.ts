@@ -10,12 +10,11 @@ import type { Row } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { readText, readTextOrNull } from '../data/repositories/mutable_records.ts';
 import {
-  jsonText,
-  LEXICON_VERSION,
-  PARSER_VERSION,
-  type JsonObject,
-  type JsonValue,
-} from '../interpretation/models.ts';
+  DEFAULT_ENGINE_VERSION,
+  withEngineVersion,
+  type EngineVersion,
+} from '../interpretation/engine_version.ts';
+import { jsonText, type JsonObject, type JsonValue } from '../interpretation/models.ts';
 import { validateText } from '../interpretation/normalization.ts';
 import { head, rstripChars, strip } from '../interpretation/py_text.ts';
 import { containsHiveWordToken, isFieldLike } from '../interpretation/segmentation.ts';
@@ -134,9 +133,12 @@ const summaryLimit = 500;
  */
 export class VoiceCapture {
   readonly #context: LocalContext;
+  /** The engine version notes are read with; stored with every candidate. */
+  readonly #version: EngineVersion;
 
-  constructor(context: LocalContext) {
+  constructor(context: LocalContext, version: EngineVersion = DEFAULT_ENGINE_VERSION) {
     this.#context = context;
+    this.#version = version;
   }
 
   /**
@@ -145,6 +147,20 @@ export class VoiceCapture {
    * failure anywhere leaves neither candidates nor session changes behind.
    */
   ingest(
+    apiaryId: string,
+    voice: VoiceContext,
+    capturedAt: Date,
+    sessionId: string,
+    fromRecording: boolean,
+    text: string,
+    transcriptionId: string | null,
+  ): CaptureResult {
+    return withEngineVersion(this.#version, () =>
+      this._ingest(apiaryId, voice, capturedAt, sessionId, fromRecording, text, transcriptionId),
+    );
+  }
+
+  _ingest(
     apiaryId: string,
     voice: VoiceContext,
     capturedAt: Date,
@@ -299,8 +315,8 @@ export class VoiceCapture {
         spec.source_type,
         head(spec.summary, summaryLimit),
         jsonText(spec.structured_data),
-        PARSER_VERSION,
-        LEXICON_VERSION,
+        this.#version,
+        this.#version,
         context.nowText,
         utcText(capturedAt),
         ordinal,

@@ -87,7 +87,9 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|foun
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|bottom bars?|top bars?|lid|inner cover|entrance|landing board|(?:the )?bees|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Where mites are counted: said of varroa, these places say how it was seen. */
+const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
 const rules = lazy(() => {
   const numberRules = NUMBER_WORDS.map(
@@ -102,7 +104,7 @@ const rules = lazy(() => {
       String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ),
     trailing: re(
-      String.raw` (?:today|at all|as well|also|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
+      String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
     ),
     subject: re(
       String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
@@ -110,10 +112,16 @@ const rules = lazy(() => {
     article: re(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
     alsoBefore: re(String.raw` (?:da|de) (?=(?:present|none)$)`),
     quantifier: re(
-      String.raw`^(?:some|a few|several|multiple) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+      String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
     ),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    // "varroa on the board": mites seen where they are counted.
+    varroaPlace: full(
+      String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    ),
+    intensifier: re(String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`),
+    denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
     adjective: re(
       String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
@@ -174,12 +182,17 @@ function tidy(text: string): string {
     t = r.leadingFiller.replaceFirst(t, '');
     t = r.subject.replaceFirst(t, '');
     t = r.trailing.replaceFirst(t, '');
+    const mites = r.varroaPlace.regex.exec(t);
+    if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
     t = r.alsoBefore.replaceAll(t, ' ');
     t = r.quantifier.replaceFirst(t, 'there is ');
     t = r.thereIsStatement.replaceFirst(t, '');
     t = r.adjective.replaceAll(t, '');
     t = r.cellCount.replaceAll(t, '');
     t = r.doubled.replaceAll(t, (_found, [word]) => word!);
+    // "awiye ktir": a "very" after the statement, unless the statement denies
+    // something ("ma fi bayd ktir" is "not many eggs", not "no eggs").
+    if (!r.denial.test(t)) t = r.intensifier.replaceFirst(t, '');
     t = t.trim();
     if (t === before) break;
   }

@@ -101,6 +101,7 @@ describe('1.1 phrase rules', () => {
     ['okzalik asit uygulandı', [['treatment', {}]]],
     ['no mites seen', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['ma fi varroa 3al lo7', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['varroa on the sticky board', [['health', { observation_type: 'varroa_observed' }]]],
     ['quelques varroas sur les abeilles', [['health', { observation_type: 'varroa_observed' }]]],
     [
       'l na7l 3asabe ktir l yom',
@@ -156,6 +157,9 @@ describe('1.1 phrase rules', () => {
     'gentle bees, no veil needed',
     'removed the apivar strips',
     '2 kg',
+    'eggs on the bottom board',
+    'strong smell',
+    'fed up with this',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -205,16 +209,18 @@ describe('1.1 routing', () => {
     expect(route('hive 6 fed them').events).toHaveLength(1);
   });
 
-  it('gives the events of a fully read note without a hive, and still asks for it', () => {
-    const placed = route('queen seen, eggs present');
+  it('gives the events of a fully read clause without a hive, for the user to place', () => {
+    const placed = route('queen seen, eggs present, the smell is odd');
     expect(placed.events.map((e) => [e.target, e.type])).toEqual([
       [null, 'queen'],
       [null, 'brood'],
     ]);
-    expect(placed.issues).toEqual(['hive_context_unresolved', 'hive_context_unresolved']);
+    // The clause left unread still asks for its hive.
+    expect(placed.issues).toEqual(['hive_context_unresolved']);
     // Partly read, hedged or planned: nothing without a hive.
     for (const text of ['queen seen and a strange smell', 'maybe swarmed', 'needs feeding']) {
       expect(route(text).events).toEqual([]);
+      expect(route(text).issues).toContain('hive_context_unresolved');
     }
   });
 

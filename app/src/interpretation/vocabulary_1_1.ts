@@ -39,7 +39,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
       'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
-      "no sign of queen|didn't spot the queen|queen not spotted",
+      "no sign of queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
+      'no queen found',
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
     fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine",

@@ -691,8 +691,9 @@ class Routing {
   continueClause(clause: RoutedClause, ordinal: number): void {
     const hive = this.current;
     if (hive === null) {
-      if (clause.text !== '') {
-        if (isVersion11()) this.unplacedClause(clause.text, ordinal);
+      // In 1.1 a clause read in full gives its events without a hive; they ask
+      // for the hive themselves, so only a clause left unread is unresolved.
+      if (clause.text !== '' && !(isVersion11() && this.unplacedClause(clause.text, ordinal))) {
         this.issues.push('hive_context_unresolved');
       }
       return;
@@ -727,15 +728,15 @@ class Routing {
 
   /**
    * Version 1.1: a clause fully read as plain statements while no hive is
-   * current gives its events without a hive, for the user to place; the
-   * clause still reports that its hive is unresolved.
+   * current gives its events without a hive, for the user to place. True
+   * when it gave any.
    */
-  unplacedClause(text: string, ordinal: number): void {
+  unplacedClause(text: string, ordinal: number): boolean {
     const p = patterns();
     const t = boundedVoiceSurface(strip(text));
-    if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return;
-    if (p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return;
-    if (p.reminderCurrent.regex.exec(strip(t)) !== null) return;
+    if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return false;
+    if (p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return false;
+    if (p.reminderCurrent.regex.exec(strip(t)) !== null) return false;
     const result = interpret(t, new Evidence(this.transcriptionId, null));
     const plain =
       result.proposed_observations.length > 0 &&
@@ -745,7 +746,9 @@ class Routing {
       result.referenced_hive_codes.length === 0 &&
       result.suggestions.length === 0 &&
       (result.intent === 'observation' || result.intent === 'completed_action');
-    if (plain) this.candidates.push(...this.candidatesFrom(result, null, ordinal));
+    if (!plain) return false;
+    this.candidates.push(...this.candidatesFrom(result, null, ordinal));
+    return true;
   }
 
   /**

@@ -29,6 +29,7 @@ import { ScriptedHost } from '../platform/scripted_host.ts';
 import {
   cleartextAllowedProvider,
   httpClientProvider,
+  loopbackCleartextAllowedProvider,
   tokenStoreProvider,
 } from '../sync/sync_providers.ts';
 import type { PlatformPorts } from './startup.ts';
@@ -265,6 +266,54 @@ describe('signing in through the worker', () => {
     ]);
     expect(await api.account.current()).toBeNull();
     expect(host.callsTo(HostChannel.jobs, 'cancelSync')).toHaveLength(1);
+  });
+
+  it('takes http:// only to this computer in a trial build, and counts what waits to be sent', async () => {
+    const server = await startServer();
+    server.enqueue('POST', 'auth/login', {
+      json: {
+        access_token: 'a1',
+        refresh_token: 'r1',
+        user: { id: '0190a000-0000-7000-8000-0000000000a1', name: 'Hala', email: 'h@farm.example' },
+        organizations: [
+          { id: '0190a000-0000-7000-8000-000000000001', name: 'Hill farm', role: 'owner' },
+        ],
+      },
+    });
+    server.on('POST', 'auth/refresh', { json: { access_token: 'a2', refresh_token: 'r2' } });
+    server.on('GET', 'sync/pull', {
+      json: { reset: false, changes: [], next_cursor: 'c-0', has_more: false },
+    });
+    const runtime = await startWorkerRuntime(portsIn(tempDirectory(), openNodeSqlite), {
+      extra: [
+        ...speechPorts,
+        supply(httpClientProvider, nodeHttpClient),
+        supply(tokenStoreProvider, new MemoryTokenStore()),
+        supply(loopbackCleartextAllowedProvider, true),
+      ],
+    });
+    const api = connectApi<WorkerHandlers>(acrossBoundary(runtime.call));
+    expect([
+      await api.account.cleartextAllowed(),
+      await api.account.loopbackCleartextAllowed(),
+    ]).toEqual([false, true]);
+    // Refused before any request: only loopback may go without TLS.
+    await expect(
+      api.account.signIn({
+        address: 'http://farm.example',
+        email: 'h@farm.example',
+        password: 'pw',
+      }),
+    ).rejects.toMatchObject({
+      code: 'input',
+      message: 'The server address must start with https://',
+    });
+    expect(server.requests).toEqual([]);
+
+    await api.account.signIn({ address: server.address, email: 'h@farm.example', password: 'pw' });
+    expect(await api.sync.pendingCount()).toBe(0);
+    await api.apiaries.create('North yard');
+    expect(await api.sync.pendingCount()).toBe(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { createNodeHttpClient, nodeHttpClient } from '../platform/node/http_node
 import { loopbackCa } from '../../test/support/loopback_https.ts';
 import { ScriptedServer, type ScriptedAnswer } from '../../test/support/scripted_server.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
-import { ApiException, HttpCmsApi, apiRoot } from './cms_api.ts';
+import { ApiException, HttpCmsApi, apiRoot, isLoopbackAddress } from './cms_api.ts';
 
 const servers: ScriptedServer[] = [];
 afterEach(async () => {
@@ -60,6 +60,20 @@ describe('apiRoot', () => {
     ['http://10.0.0.2:8080', 'http://10.0.0.2:8080/api/v1/'],
   ])('%j gives %s', (address, root) => {
     expect(apiRoot(address)).toBe(root);
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080/', true],
+    ['http://127.9.3.1', true],
+    ['http://localhost:5173', true],
+    ['http://[::1]:8080', true],
+    ['localhost', true],
+    ['http://127.0.0.1.farm.example/', false],
+    ['http://10.0.0.2:8080', false],
+    ['http://farm.example', false],
+    ['http://localhost.farm.example', false],
+  ])('counts %s as loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 
   it('refuses an address that is no web address as input', () => {

@@ -170,6 +170,12 @@ export interface CmsApi {
  * The API root for an address as the user typed it: "https://" when no scheme
  * is given, the path kept with "api/v1/" below it, query and fragment dropped.
  */
+/** Whether the API root of `address` lies on this machine's loopback. */
+export function isLoopbackAddress(address: string): boolean {
+  const host = new URL(apiRoot(address)).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export function apiRoot(address: string): string {
   let text = address.trim();
   if (!text.includes('://')) text = `https://${text}`;

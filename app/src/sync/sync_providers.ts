@@ -33,6 +33,14 @@ export const rearmAlarmsProvider = provider<RearmAlarms | null>('rearmAlarmsProv
 
 /** Development builds may allow http:// server addresses; the app never does. */
 export const cleartextAllowedProvider = provider('cleartextAllowedProvider', () => false);
+/**
+ * Allows http:// only to this machine (127.0.0.0/8, localhost, [::1]): the
+ * mode of a farm server started for trying the app out on one computer.
+ */
+export const loopbackCleartextAllowedProvider = provider(
+  'loopbackCleartextAllowedProvider',
+  () => false,
+);
 /** Whether the welcome screen offers the local demo farm. */
 export const demoSetupAllowedProvider = provider('demoSetupAllowedProvider', () => false);
 

@@ -4,6 +4,11 @@ import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts'
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
 import type { PlatformPorts } from '../../ports.ts';
 import { systemTimers } from '../../timers.ts';
+import { supply } from '../../../core/service_graph.ts';
+import {
+  demoSetupAllowedProvider,
+  loopbackCleartextAllowedProvider,
+} from '../../../sync/sync_providers.ts';
 import { createFetchDownloader } from '../download_fetch.ts';
 import { createWebSha256 } from '../hashing_web.ts';
 import { createFetchHttpClient } from '../http_fetch.ts';
@@ -36,6 +41,13 @@ export interface CoreEndpoint {
   subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
 }
 
+/**
+ * A build for trying the app out on one computer (`npm start`, `npm run dev`)
+ * offers the local demo farm and accepts http:// to loopback; a production
+ * build does neither. Vite writes the value in at build time.
+ */
+const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
   if (!(await takeTabLock())) return null;
@@ -62,7 +74,13 @@ async function boot(): Promise<WorkerRuntime | null> {
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
   };
-  return startWorkerRuntime(ports, { settle: storage.flush });
+  return startWorkerRuntime(ports, {
+    settle: storage.flush,
+    extra: [
+      supply(demoSetupAllowedProvider, localTrial),
+      supply(loopbackCleartextAllowedProvider, localTrial),
+    ],
+  });
 }
 
 const started = performance.now();

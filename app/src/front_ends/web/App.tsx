@@ -1,0 +1,71 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { Route } from 'react-router-dom';
+import type { AppLanguage } from '../../core/l10n.ts';
+import { useCore, useRead } from './core.tsx';
+import { applyDocumentLanguage, langFor, LangProvider } from './lang.tsx';
+import { HomeScreen } from './screens/home/HomeScreen.tsx';
+import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
+
+const LaterPage = lazy(() => import('./screens/pages/LaterPage.tsx'));
+
+/** Welcome while nobody is signed in, home once someone is: no navigation in between. */
+function Root() {
+  const account = useRead((api) => api.account.current(), ['account']);
+  if (account.data === undefined) return null;
+  return account.data === null ? <WelcomeScreen /> : <HomeScreen />;
+}
+
+/** Screens opened over the home screen from its menu. */
+const pages: readonly (readonly [string, string])[] = [
+  ['/speech', 'Speech recognition'],
+  ['/permissions', 'Phone permissions'],
+  ['/storage', 'Recordings and storage'],
+  ['/sync-problems', 'Sync problems'],
+];
+
+/**
+ * The shell: the language and its direction, then the screens. The whole app
+ * is keyed by the language, so a switch builds every screen again from the
+ * first one.
+ */
+export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
+  const core = useCore();
+  const [language, setLanguageState] = useState<AppLanguage>(startLanguage);
+  const setLanguage = useCallback(
+    (next: AppLanguage) => {
+      void core.api.language.set(next).then((stored) => {
+        if (stored === false) return;
+        // Back to the first screen: any screen opened over home closes.
+        window.history.replaceState(null, '', import.meta.env.BASE_URL);
+        applyDocumentLanguage(next);
+        setLanguageState(next);
+      });
+    },
+    [core],
+  );
+  const lang = useMemo(() => langFor(language, setLanguage), [language, setLanguage]);
+  return (
+    <LangProvider value={lang}>
+      <IonApp key={language}>
+        <IonReactRouter basename={import.meta.env.BASE_URL.replace(/\/$/, '')}>
+          <IonRouterOutlet>
+            <Route path="/" element={<Root />} />
+            {pages.map(([path, title]) => (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <Suspense fallback={null}>
+                    <LaterPage title={title} />
+                  </Suspense>
+                }
+              />
+            ))}
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </LangProvider>
+  );
+}

@@ -1,0 +1,62 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { tr, type AppLanguage } from '../../core/l10n.ts';
+import { connectCore } from '../../platform/web/browser/client.ts';
+import { NuvoApp } from './App.tsx';
+import { CoreProvider, eventHub, type Core } from './core.tsx';
+import { applyDocumentLanguage, documentLanguage } from './lang.tsx';
+import { registerServiceWorker } from './pwa.ts';
+import './theme.css';
+
+/*
+ * Start-up of the web app. The page's first lines already set the language
+ * and direction of the last run; the core starts in its worker meanwhile,
+ * and once it answers, its stored choice wins before the first screen is
+ * drawn.
+ */
+
+setupIonicReact({ mode: 'md' });
+
+const container = document.getElementById('root')!;
+const root = createRoot(container);
+
+function message(text: string) {
+  root.render(
+    <main className="nuvo-page" role="alert" style={{ paddingBlock: 48, fontSize: 18 }}>
+      {text}
+    </main>,
+  );
+}
+
+async function start(): Promise<void> {
+  void registerServiceWorker();
+  const connection = await connectCore();
+  if (connection.status === 'otherTab') {
+    message(tr(connection.message, {}, documentLanguage()));
+    return;
+  }
+  const hub = eventHub(connection.subscribe);
+  await hub.ready;
+  const core: Core = { api: connection.api, listen: hub.listen };
+  const language: AppLanguage = await connection.api.language.get();
+  applyDocumentLanguage(language);
+  Object.assign(globalThis, { nuvoStart: { coreMs: connection.startMs } });
+  root.render(
+    <StrictMode>
+      <CoreProvider value={core}>
+        <NuvoApp startLanguage={language} />
+      </CoreProvider>
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => {
+  message(
+    tr('NUVO could not start: {reason}', { reason: (error as Error).message }, documentLanguage()),
+  );
+});

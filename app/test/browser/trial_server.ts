@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/*
+ * The app as `npm start` serves it: the launcher script in a child process,
+ * on loopback, over a data directory of the test's own. The web app is built
+ * once per test file into a temporary directory and handed to each launcher
+ * with --app-dir, so parallel test files never share a build directory.
+ */
+
+const appRoot = fileURLToPath(new URL('../../', import.meta.url));
+const launcher = fileURLToPath(new URL('../../scripts/start.ts', import.meta.url));
+const serverBin = fileURLToPath(new URL('../../../server/bin/nuvo-server.js', import.meta.url));
+const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
+const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
+
+export async function buildTrialApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
+  // In a process of its own: the test runner's NODE_ENV would make a development build.
+  const child = spawn(
+    process.execPath,
+    [
+      viteBin,
+      'build',
+      '--config',
+      join(appRoot, 'web', 'app.vite.config.ts'),
+      '--mode',
+      'trial',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: appRoot,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let err = '';
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the web app did not build:\n${err}`);
+  return outDir;
+}
+
+/** A free loopback port, so a restarted server comes back at the same address. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  await once(probe, 'close');
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export interface DemoAccount {
+  readonly email: string;
+  readonly password: string;
+}
+
+export class TrialServer {
+  readonly address: string;
+  /** Printed by the first run only; null when the data directory had the account already. */
+  readonly demo: DemoAccount | null;
+  readonly output: string;
+  readonly #child: ChildProcess;
+  readonly #exited: Promise<unknown>;
+
+  private constructor(
+    child: ChildProcess,
+    exited: Promise<unknown>,
+    address: string,
+    demo: DemoAccount | null,
+    output: string,
+  ) {
+    this.#child = child;
+    this.#exited = exited;
+    this.address = address;
+    this.demo = demo;
+    this.output = output;
+  }
+
+  static async start(options: {
+    appDir: string;
+    dataDir: string;
+    port: number;
+  }): Promise<TrialServer> {
+    const env: NodeJS.ProcessEnv = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
+    );
+    Object.assign(env, {
+      NUVO_DATA_DIR: options.dataDir,
+      NUVO_PORT: String(options.port),
+      NUVO_LOG_LEVEL: 'info',
+    });
+    const child = spawn(process.execPath, [tsx, launcher, '--app-dir', options.appDir], {
+      cwd: options.dataDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = once(child, 'exit');
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const address = await new Promise<string>((resolve, reject) => {
+      const guard = setTimeout(
+        () => reject(new Error(`npm start did not print an address:\n${out}${err}`)),
+        30_000,
+      );
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        // The address comes on a line of its own after "Open NUVO at:".
+        const found = /Open NUVO at:\n(http:\/\/\S+)\n/.exec(out);
+        if (found?.[1] !== undefined) {
+          clearTimeout(guard);
+          resolve(found[1]);
+        }
+      });
+      void exited.then(() => {
+        clearTimeout(guard);
+        reject(new Error(`npm start ended early:\n${out}${err}`));
+      });
+    });
+    const email = /e-mail: +(\S+)/.exec(out)?.[1];
+    const password = /password: +(\S+)/.exec(out)?.[1];
+    const demo = email !== undefined && password !== undefined ? { email, password } : null;
+    return new TrialServer(child, exited, address, demo, out);
+  }
+
+  /** Ctrl-C's signal's twin; resolves with the launcher's exit code once everything stopped. */
+  async stop(): Promise<number | null> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null)
+      this.#child.kill('SIGTERM');
+    const [code] = (await this.#exited) as [number | null];
+    return code;
+  }
+}
+
+/** One admin command of the farm server on `dataDir`, as an operator types it. */
+export async function farmAdmin(
+  dataDir: string,
+  args: readonly string[],
+  password?: string,
+): Promise<string[]> {
+  const env: NodeJS.ProcessEnv = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
+  );
+  env['NUVO_DATA_DIR'] = dataDir;
+  if (password !== undefined) env['NUVO_USER_PASSWORD'] = password;
+  const child = spawn(process.execPath, [serverBin, 'admin', ...args], {
+    cwd: dataDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
+  return out.split('\n').filter((line) => line !== '');
+}
