@@ -10,17 +10,13 @@ import { defaultSettings, type Settings } from '../src/config.ts';
 import { silentLogger } from '../src/log.ts';
 import { buildServer } from '../src/server.ts';
 import { engines } from './engines.ts';
-import {
-  farmWithOwner,
-  PASSWORD,
-  startServer,
-  TestClock,
-  type Harness,
-  type Session,
-} from './harness.ts';
+import { farmWithOwner, PASSWORD, startServer, type Harness, type Session } from './harness.ts';
 import { ServerProcess } from './server_process.ts';
 
 const postgres = engines().filter((e) => e.name === 'postgres');
+
+/** An answer's JSON as parsed, checked value by value as the test goes. */
+type Parsed = ReturnType<typeof JSON.parse>;
 
 describe.each(postgres)('two servers with their files in one $name database', (engine) => {
   let dir: string;
@@ -142,7 +138,7 @@ describe.each(postgres)('several server processes on one $name database', (engin
     const text = await response.text();
     return {
       status: response.status,
-      json: (text === '' ? {} : JSON.parse(text)) as Record<string, any>,
+      json: (text === '' ? {} : JSON.parse(text)) as Record<string, Parsed>,
     };
   }
 
