@@ -297,6 +297,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'Improving transcripts · {n} recordings left',
     'جارٍ تحسين النصوص · بقي {n} تسجيلًا|جارٍ تحسين النصوص · بقي تسجيلان|جارٍ تحسين النصوص · بقيت {n} تسجيلات',
   ],
+  [
+    'In a web browser, NUVO asks for the microphone when you first record, and a reminder shows only while NUVO is open in the browser. The browser keeps these choices in its site settings, beside the address bar.',
+    'في متصفح الويب، يطلب NUVO الميكروفون عند أول تسجيل، ولا يظهر التذكير إلا عندما يكون NUVO مفتوحًا في المتصفح. يحفظ المتصفح هذه الاختيارات في إعدادات الموقع، بجانب شريط العنوان.',
+  ],
   ['Inactive', 'غير نشطة'],
   ['Inspection not found', 'الفحص غير موجود'],
   ['Installed languages (tap to use):', 'اللغات المثبّتة (اضغط للاستخدام):'],
