@@ -393,7 +393,9 @@ describe.skipIf(executable === null)(
       expect(await check.getAttribute('data-overdue')).toBe('false');
       expect(await check.textContent()).not.toContain('overdue');
       // Hive 3 was deleted: its reminder keeps only the time.
-      expect(await tokyo.textContent()).toMatch(/super\s*\d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Tokyo\)/);
+      expect(await tokyo.textContent()).toMatch(
+        /super\s*\d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Tokyo\)/,
+      );
       expect(await panel(4).getByTestId('notification-card').textContent()).toContain(
         'A browser cannot promise exact times the way a phone alarm does.',
       );
