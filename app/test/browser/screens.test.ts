@@ -45,6 +45,8 @@ describe.skipIf(executable === null)(
       browsers.push(browser);
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       await page.setViewportSize({ width: 412, height: 860 });
+      // Animations off: every wait is for what is shown, never for a transition.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       return new AppPage(page);
     };
 
