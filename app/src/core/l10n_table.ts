@@ -297,6 +297,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'Improving transcripts · {n} recordings left',
     'جارٍ تحسين النصوص · بقي {n} تسجيلًا|جارٍ تحسين النصوص · بقي تسجيلان|جارٍ تحسين النصوص · بقيت {n} تسجيلات',
   ],
+  [
+    'In a web browser, NUVO asks for the microphone when you first record, and a reminder shows only while NUVO is open in the browser. The browser keeps these choices in its site settings, beside the address bar.',
+    'في متصفح الويب، يطلب NUVO الميكروفون عند أول تسجيل، ولا يظهر التذكير إلا عندما يكون NUVO مفتوحًا في المتصفح. يحفظ المتصفح هذه الاختيارات في إعدادات الموقع، بجانب شريط العنوان.',
+  ],
   ['Inactive', 'غير نشطة'],
   ['Inspection not found', 'الفحص غير موجود'],
   ['Installed languages (tap to use):', 'اللغات المثبّتة (اضغط للاستخدام):'],
@@ -973,6 +977,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['Choose an apiary or a hive, not both', 'اختر منحلًا أو خلية، لا كليهما'],
   ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
+  ['OK', 'حسنًا'],
+  ['Restore from a backup', 'الاستعادة من نسخة احتياطية'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

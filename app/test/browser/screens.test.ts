@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,8 @@ describe.skipIf(executable === null)(
       browsers.push(browser);
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       await page.setViewportSize({ width: 412, height: 860 });
+      // Animations off: every wait is for what is shown, never for a transition.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       return new AppPage(page);
     };
 
@@ -380,6 +382,16 @@ describe.skipIf(executable === null)(
         'Sign out',
       ]);
       expect(await app.syncButton().count()).toBe(0);
+
+      // Back from another tab selects Home instead of leaving the app.
+      const selected = () => app.page.locator('[role="tab"][aria-selected="true"]').textContent();
+      await app.page.getByRole('tab', { name: 'Reports' }).click();
+      await app.page.getByRole('tab', { name: 'Reminders' }).click();
+      expect(await selected()).toBe('Reminders');
+      await app.page.goBack();
+      await expect.poll(selected).toBe('Home');
+      expect(app.page.url()).toBe(server.address);
+      expect(await app.tabs().count()).toBe(5);
       await expect
         .poll(() => app.banner().textContent())
         .toBe('Local demo farm · 6 changes on this phone.');
@@ -423,6 +435,22 @@ describe.skipIf(executable === null)(
         'التذكيرات',
       ]);
       await app.page.context().setOffline(false);
+
+      // A new build on the farm server: the next start offers it, and only
+      // the beekeeper's "Reload" lets it take over.
+      appendFileSync(join(appDir, 'sw.js'), '\n// the next build\n');
+      await app.page.reload();
+      expect(await app.settled()).toBe('home');
+      const offer = await app.dialog();
+      expect(offer.header).toBe('نسخة جديدة من NUVO جاهزة.');
+      expect(offer.buttons).toEqual(['لاحقًا', 'إعادة التحميل']);
+      const waiting = 'navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)';
+      expect(await app.page.evaluate(waiting)).toBe(true);
+      await app.page
+        .locator('ion-alert[is-open] .alert-button', { hasText: 'إعادة التحميل' })
+        .click();
+      await expect.poll(() => app.page.evaluate(waiting), { timeout: 15_000 }).toBe(false);
+      expect(await app.settled()).toBe('home');
     });
   },
 );
