@@ -982,6 +982,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['Choose an apiary or a hive, not both', 'اختر منحلًا أو خلية، لا كليهما'],
   ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
+  ['OK', 'حسنًا'],
+  ['Restore from a backup', 'الاستعادة من نسخة احتياطية'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */
