@@ -20,6 +20,20 @@ const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', impo
 const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
 
 export async function buildTrialApp(): Promise<string> {
+  // Vite lets one build of a project run at a time and refuses the others at
+  // once; the browser test files build in parallel, so each waits its turn.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await buildOnce();
+    } catch (error) {
+      const busy = String((error as Error).message).includes('Found another Vite build process');
+      if (!busy || attempt >= 90) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+    }
+  }
+}
+
+async function buildOnce(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
   // In a process of its own: the test runner's NODE_ENV would make a development build.
   const child = spawn(
