@@ -264,7 +264,6 @@ describe.skipIf(executable === null)(
       await still(app, 'storage-en.png');
       // The choice is stored: a new start shows it again.
       await app.page.reload();
-      await app.settled().catch(() => undefined);
       await app.page.locator('ion-toggle').waitFor();
       await expect
         .poll(() =>
