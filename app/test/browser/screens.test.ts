@@ -358,7 +358,9 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
       await app.screenshot(join(shots, 'welcome-ar.png'));
 
-      await app.page.locator('ion-button.nuvo-outlined').click();
+      await app.page
+        .getByRole('button', { name: 'إعداد مزرعة تجريبية محلية (نسخة التطوير فقط)' })
+        .click();
       await app.page.getByRole('tablist').waitFor();
       expect(await app.tabs().allTextContents()).toEqual([
         'الرئيسية',
