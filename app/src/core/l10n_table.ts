@@ -999,6 +999,9 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
   ['OK', 'حسنًا'],
   ['Restore from a backup', 'الاستعادة من نسخة احتياطية'],
+  ['Records on this phone', 'السجلات على هذا الهاتف'],
+  ['Include the recordings (large)', 'تضمين التسجيلات (كبيرة الحجم)'],
+  ['Back up this phone', 'نسخ هذا الهاتف احتياطيًا'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */
