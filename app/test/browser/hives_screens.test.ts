@@ -379,6 +379,34 @@ describe.skipIf(executable === null)(
       await shot(other, 'hive-removed-en.png');
     });
 
+    it('reports over a chosen range: critical issues, follow-up and reminders in their blocks', async () => {
+      await tab('Reports').click();
+      await panel(3).getByLabel('From', { exact: true }).fill('2020-01-01');
+      await panel(3).getByText('From 2020-01-01').waitFor();
+      const blocks = panel(3).getByTestId('report-blocks');
+      await expect
+        .poll(() => blocks.textContent(), { timeout: 10_000 })
+        .toContain('Hive 1 — Queen absent · ');
+      const text = (await blocks.textContent()) ?? '';
+      expect(text).toContain('Hive 1 — Feed syrup · Overdue');
+      expect(text).toContain('Hive 2 — Check the queen · ');
+      // North counts its archived hive as worked but not in its total: none is left there.
+      expect(text).toContain('North · 2 / 1 worked');
+      expect(text).toContain('REMAININGSouth · 1 hive not worked');
+      expect(text).not.toMatch(/REMAINING.*North/);
+      // Hive 3 was deleted: its reminder cannot name it.
+      expect(text).toContain('REMINDERSHive 2 — Check the queen');
+      expect(text).toMatch(/\d\d:\d\d\? — Add a super/);
+      expect(await panel(3).getByTestId('report-record').count()).toBe(2);
+      await shot(app, 'reports-en.png');
+
+      // A range that holds no day with records.
+      await panel(3).getByLabel('From', { exact: true }).fill('2020-01-01');
+      await panel(3).getByLabel('To', { exact: true }).fill('2020-01-02');
+      await panel(3).getByText('No records in this date range.').waitFor();
+      expect(await blocks.textContent()).toContain('No critical issues in this date range.');
+    });
+
     it('lists reminders in their own zone, overdue in red, and sends done and dismiss to the server', async () => {
       await tab('Reminders').click();
       const cards = panel(4).getByTestId('reminder');
@@ -428,6 +456,9 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('tab', { name: 'التذكيرات', exact: true }).click();
       await app.page.locator('#tab-panel-4').getByTestId('reminder').first().waitFor();
       await shot(app, 'reminders-ar.png');
+      await app.page.getByRole('tab', { name: 'التقارير', exact: true }).click();
+      await app.page.locator('#tab-panel-3').getByTestId('report-blocks').waitFor();
+      await shot(app, 'reports-ar.png');
     });
   },
 );

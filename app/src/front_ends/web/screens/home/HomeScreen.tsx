@@ -38,6 +38,7 @@ import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '..
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
 const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));
+const ReportsTab = lazy(() => import('../overview/ReportsTab.tsx'));
 const RemindersTab = lazy(() => import('../hives/RemindersTab.tsx'));
 
 /** Sync rounds are checked for every minute while the home screen is shown. */
@@ -298,6 +299,8 @@ export function HomeScreen() {
                   <OverviewTab mayManage={data?.mayManage ?? false} />
                 ) : index === 1 ? (
                   <HivesTab mayManage={data?.mayManage ?? false} />
+                ) : index === 3 ? (
+                  <ReportsTab />
                 ) : index === 4 ? (
                   <RemindersTab />
                 ) : (
