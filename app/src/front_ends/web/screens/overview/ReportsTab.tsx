@@ -108,7 +108,7 @@ export default function ReportsTab() {
             {(
               [
                 ['Hives visited', data.report.hivesVisited],
-                ['Hives not visited yet', data.report.hivesTotal - worked],
+                ['Hives not visited yet', Math.max(0, data.report.hivesTotal - worked)],
                 ['Records', data.report.activities.length],
               ] as const
             ).map(([label, value]) => (
