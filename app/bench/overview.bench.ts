@@ -205,7 +205,11 @@ const events: readonly (readonly [string, readonly Record<string, unknown>[]])[]
   ['note', [{ text: 'Calm colony' }, { text: 'Wax moth in the lid', critical: true }]],
 ];
 
-function generateFarm(database: AppDatabase, clock: FixedClock, perHive: number): LocalContext {
+export function generateFarm(
+  database: AppDatabase,
+  clock: FixedClock,
+  perHive: number,
+): LocalContext {
   const days = perHive * DAYS_PER_INSPECTION;
   const random = seededRandom(9);
   const ids = new IdGenerator(nodeSecureRandom, clock);

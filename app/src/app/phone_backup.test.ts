@@ -9,7 +9,7 @@ import {
   localContextProvider,
   storageDirectoryProvider,
 } from '../data/providers.ts';
-import { SCHEMA_VERSION } from '../data/db/schema.ts';
+import { LOCAL_SCHEMA_VERSION } from '../data/db/schema.ts';
 import {
   reminderServiceProvider,
   sessionServiceProvider,
@@ -228,7 +228,7 @@ describe('phone backup and restore', () => {
     ],
     [
       'a newer schema',
-      (bytes) => withHeader(bytes, (h) => ({ ...h, schema_version: SCHEMA_VERSION + 1 })),
+      (bytes) => withHeader(bytes, (h) => ({ ...h, schema_version: LOCAL_SCHEMA_VERSION + 1 })),
       newerBackupMessage,
     ],
     ['a changed byte', (bytes) => flip(bytes, bytes.length - 10), damagedBackupMessage],

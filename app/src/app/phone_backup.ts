@@ -8,7 +8,7 @@ import {
   type Account,
 } from '../data/account_store.ts';
 import type { AppDatabase, SqlParam } from '../data/db/app_database.ts';
-import { SCHEMA_VERSION } from '../data/db/schema.ts';
+import { LOCAL_SCHEMA_VERSION } from '../data/db/schema.ts';
 import { uiSettingsFileName } from '../core/l10n.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
@@ -277,7 +277,7 @@ export class PhoneBackup {
       throw new SchemaTooNew(newerBackupMessage);
     }
     if (!Number.isInteger(header.schema_version)) throw new InvalidInput(damagedBackupMessage);
-    if (header.schema_version > SCHEMA_VERSION) throw new SchemaTooNew(newerBackupMessage);
+    if (header.schema_version > LOCAL_SCHEMA_VERSION) throw new SchemaTooNew(newerBackupMessage);
     if (
       typeof header.sha256 !== 'string' ||
       !Number.isInteger(header.body_bytes) ||
