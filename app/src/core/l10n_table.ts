@@ -906,6 +906,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'NUVO is already open in another tab. Close that tab, then reload this one.',
     'NUVO مفتوح بالفعل في علامة تبويب أخرى. أغلق تلك العلامة، ثم أعد تحميل هذه.',
   ],
+  ['Send', 'إرسال'],
+  ['Next', 'التالي'],
+  ['Due date', 'تاريخ الاستحقاق'],
+  ['Due time', 'وقت الاستحقاق'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

@@ -9,6 +9,8 @@ import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
 const LaterPage = lazy(() => import('./screens/pages/LaterPage.tsx'));
+const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
+const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -52,6 +54,22 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
         <IonReactRouter basename={import.meta.env.BASE_URL.replace(/\/$/, '')}>
           <IonRouterOutlet>
             <Route path="/" element={<Root />} />
+            <Route
+              path="/session/:sessionId"
+              element={
+                <Suspense fallback={null}>
+                  <SessionScreen />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/review/:sessionId"
+              element={
+                <Suspense fallback={null}>
+                  <ReviewScreen />
+                </Suspense>
+              }
+            />
             {pages.map(([path, title]) => (
               <Route
                 key={path}

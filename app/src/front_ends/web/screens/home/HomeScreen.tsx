@@ -37,6 +37,7 @@ import { applyUpdate, checkForAppUpdate, declineUpdate } from '../../pwa.ts';
 
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
+const WorkTab = lazy(() => import('../work/WorkTab.tsx'));
 
 /** Sync rounds are checked for every minute while the home screen is shown. */
 const dueCheckMs = 60_000;
@@ -292,6 +293,8 @@ export function HomeScreen() {
               >
                 {index === 0 ? (
                   <OverviewTab mayManage={data?.mayManage ?? false} />
+                ) : key === 'Work' ? (
+                  <WorkTab />
                 ) : (
                   <LaterTab title={lang.tr(key)} />
                 )}
