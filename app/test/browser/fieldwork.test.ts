@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,7 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
   let appDir: string;
   let dataDir: string;
   let server: TrialServer;
+  let farmId: string;
   const browsers: Browser[] = [];
 
   const phone = async (): Promise<AppPage> => {
@@ -40,6 +41,7 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
     server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
     const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Field farm']);
+    farmId = farm!;
     const people = [
       ['keeper@farm.example', 'Lina', 'owner'],
       ['second@farm.example', 'Lina', 'owner'],
@@ -73,6 +75,11 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     (await app.page.getByTestId(id).locator('li').allInnerTexts()).map((t) =>
       t.replace(/\s+/g, ' ').trim(),
     );
+  /** Waits for Ionic's opening and closing animations to finish, so a screenshot shows the end state. */
+  const still = (app: AppPage) =>
+    app.page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
   const type = async (app: AppPage, text: string) => {
     const field = app.page.locator('.nuvo-note-form input');
     await field.fill(text);
@@ -91,16 +98,107 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     await app.page.getByRole('button', { name: 'Start live work session' }).click();
     await app.page.getByText('No hive selected').waitFor();
 
-    // Blanks do nothing.
+    // Blanks do nothing; a note without a hive waits for one.
     await type(app, '   ');
     await app.page.getByText('Nothing yet').waitFor();
-
+    await type(app, 'brood looks good');
+    await expect.poll(() => notice(app).innerText()).toBe('Saved — choose the hive when you review it.');
     await type(app, 'hive 3 eggs present, queen present');
-    await notice(app).waitFor();
-    console.log(await notice(app).innerText(), await pendingTexts(app));
+    await expect.poll(() => notice(app).innerText()).toBe('Added 2 items for review.');
     await type(app, 'maybe the queen is absent');
-    await expect.poll(async () => (await pendingTexts(app)).length).toBeGreaterThan(2);
-    console.log(await notice(app).innerText(), await pendingTexts(app));
+    await type(app, 'remind me to add a super');
+    await expect
+      .poll(() => pendingTexts(app))
+      .toEqual([
+        'Which hive? “brood looks good” Hive not clear yet',
+        'Eggs present Hive 3 · waiting for review',
+        'Queen present Hive 3 · waiting for review',
+        'maybe the queen is absent Hive 3 · waiting for review',
+        'Reminder: add a super Hive 3 · waiting for review',
+      ]);
     await app.screenshot(join(shots, 'session-en.png'));
+
+    // The spoken end command replaces the session screen by the review.
+    await type(app, 'end the session');
+    const review = app.page.getByTestId('review-items');
+    await review.waitFor();
+    await expect
+      .poll(() => pendingTexts(app, 'review-items'))
+      .toEqual([
+        'Which hive? “brood looks good” Said: “brood looks good” — hive not clear Choose hive & keep Remove',
+        'Eggs present Hive 3 · from “hive 3 eggs present, queen present” Keep Remove',
+        'Queen present Hive 3 · from “hive 3 eggs present, queen present” Keep Remove',
+        'maybe the queen is absent Hive 3 · from “maybe the queen is absent” Keep Remove',
+        'Reminder: add a super Hive 3 · from “remind me to add a super” Keep Remove',
+      ]);
+    await app.screenshot(join(shots, 'review-en.png'));
+    const complete = app.page.getByRole('button', { name: 'Complete session' });
+    expect(await complete.isDisabled()).toBe(true);
+    const item = (title: string) =>
+      review.locator('li').filter({ has: app.page.locator('strong', { hasText: title }) });
+
+    await item('brood looks good').getByRole('button', { name: 'Choose hive & keep' }).click();
+    expect((await app.dialog()).header).toBe('Which hive?');
+    await still(app);
+    await app.screenshot(join(shots, 'review-which-hive-en.png'));
+    await app.pressDialogButton('Hive 2');
+    await item('Eggs present').getByRole('button', { name: 'Keep' }).click();
+    await item('maybe the queen').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(async () => (await pendingTexts(app, 'review-items')).length).toBe(2);
+
+    // A reminder needs its date and time; cancelling leaves it pending.
+    const picker = app.page.locator('ion-modal.nuvo-picker');
+    await item('add a super').getByRole('button', { name: 'Keep' }).click();
+    const date = picker.locator('input[type="date"]');
+    await date.waitFor();
+    const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(await date.inputValue()).toBe(
+      `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`,
+    );
+    expect(await date.getAttribute('min')).toBe(
+      `${new Date().getFullYear()}-${pad(new Date().getMonth() + 1)}-${pad(new Date().getDate())}`,
+    );
+    await still(app);
+    await app.screenshot(join(shots, 'review-date-en.png'));
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await pendingTexts(app, 'review-items')).toHaveLength(2);
+    await item('add a super').getByRole('button', { name: 'Keep' }).click();
+    await picker.getByRole('button', { name: 'Next' }).click();
+    const time = picker.locator('input[type="time"]');
+    expect(await time.inputValue()).toBe('08:00');
+    await picker.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await pendingTexts(app, 'review-items')).length).toBe(1);
+    expect(await complete.isDisabled()).toBe(true);
+    await item('Queen present').getByRole('button', { name: 'Keep' }).click();
+    await app.page.getByText('Everything is reviewed.').waitFor();
+    await complete.click();
+    await expect.poll(() => app.page.getByTestId('work-status').innerText()).toBe('Ready');
+
+    // After a sync the farm server holds the kept records.
+    await app.syncButton().click();
+    await expect.poll(() => app.banner().count()).toBe(0);
+    const csv = join(dataDir, 'field-farm.csv');
+    await farmAdmin(dataDir, ['export', 'csv', '--farm', farmId, '--to', csv]);
+    const exported = readFileSync(csv, 'utf8');
+    for (const kept of ['brood looks good', 'eggs', 'add a super']) expect(exported).toContain(kept);
+    expect(exported).not.toContain('maybe the queen is absent');
+    const second = await phone();
+    await second.open(server.address);
+    await second.signIn(server.address, 'second@farm.example', password);
+    await second.page.getByText('North yard').first().waitFor();
+    await second.screenshot(join(shots, 'second-phone-en.png'));
+    await expect
+      .poll(async () =>
+        (await second.page.locator('.nuvo-hive-row').allInnerTexts()).map(
+          (row) => row.split('\n').slice(0, 3).join(' / '),
+        ),
+      )
+      .toEqual([
+        'Hive 1 / Not inspected',
+        'Hive 2 / Healthy / brood looks good',
+        'Hive 3 / Healthy / Queen present',
+      ]);
   });
 });
