@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tr } from '../../src/core/l10n.ts';
 import { AppPage } from './app_page.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
@@ -77,8 +78,8 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     );
   /** Waits for Ionic's opening and closing animations to finish, so a screenshot shows the end state. */
   const still = (app: AppPage) =>
-    app.page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    app.page.waitForFunction(
+      "document.getAnimations().every((animation) => animation.playState !== 'running')",
     );
   const type = async (app: AppPage, text: string) => {
     const field = app.page.locator('.nuvo-note-form input');
@@ -102,7 +103,9 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     await type(app, '   ');
     await app.page.getByText('Nothing yet').waitFor();
     await type(app, 'brood looks good');
-    await expect.poll(() => notice(app).innerText()).toBe('Saved — choose the hive when you review it.');
+    await expect
+      .poll(() => notice(app).innerText())
+      .toBe('Saved — choose the hive when you review it.');
     await type(app, 'hive 3 eggs present, queen present');
     await expect.poll(() => notice(app).innerText()).toBe('Added 2 items for review.');
     await type(app, 'maybe the queen is absent');
@@ -182,7 +185,8 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     const csv = join(dataDir, 'field-farm.csv');
     await farmAdmin(dataDir, ['export', 'csv', '--farm', farmId, '--to', csv]);
     const exported = readFileSync(csv, 'utf8');
-    for (const kept of ['brood looks good', 'eggs', 'add a super']) expect(exported).toContain(kept);
+    for (const kept of ['brood looks good', 'eggs', 'add a super'])
+      expect(exported).toContain(kept);
     expect(exported).not.toContain('maybe the queen is absent');
     const second = await phone();
     await second.open(server.address);
@@ -191,8 +195,8 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     await second.screenshot(join(shots, 'second-phone-en.png'));
     await expect
       .poll(async () =>
-        (await second.page.locator('.nuvo-hive-row').allInnerTexts()).map(
-          (row) => row.split('\n').slice(0, 3).join(' / '),
+        (await second.page.locator('.nuvo-hive-row').allInnerTexts()).map((row) =>
+          row.split('\n').slice(0, 3).join(' / '),
         ),
       )
       .toEqual([
@@ -200,5 +204,85 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
         'Hive 2 / Healthy / brood looks good',
         'Hive 3 / Healthy / Queen present',
       ]);
+  });
+
+  // The tests below work in the apiary that the first one set up and synced.
+
+  it('adds a spoken new hive through its dialog, and refuses it to a worker', async () => {
+    const app = await phone();
+    await app.open(server.address);
+    await app.signIn(server.address, 'keeper@farm.example', password);
+    await workTab(app);
+    await app.page.getByRole('button', { name: 'Start live work session' }).click();
+    await type(app, 'new hive 12');
+    const dialog = app.page.locator('ion-modal.nuvo-picker');
+    await dialog.getByRole('heading', { name: 'Add hive to North yard' }).waitFor();
+    const number = dialog.getByLabel('Hive number');
+    await expect.poll(() => number.inputValue()).toBe('12');
+    await expect
+      .poll(() => app.page.evaluate('document.activeElement?.closest("label")?.textContent'))
+      .toBe('Hive number');
+    await still(app);
+    await app.screenshot(join(shots, 'hive-dialog-en.png'));
+    // Save does nothing while the number is blank.
+    await number.fill('  ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await number.fill(' 12 ');
+    await dialog.getByLabel('Name (optional)').fill('Swarm box');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => notice(app).innerText())
+      .toBe('Hive 12 is ready — it is now the current hive.');
+    expect(
+      await app.page.getByRole('button', { name: 'Hive 12' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await app.page.getByRole('button', { name: 'End & review' }).click();
+    await app.page.getByText('Everything is reviewed.').waitFor();
+    await app.page.getByRole('button', { name: 'Complete session' }).click();
+    await expect.poll(() => app.page.getByTestId('work-status').innerText()).toBe('Ready');
+
+    const helper = await phone();
+    await helper.open(server.address);
+    await helper.signIn(server.address, 'helper@farm.example', password);
+    await workTab(helper);
+    await helper.page.getByRole('button', { name: 'Start live work session' }).click();
+    await helper.page.getByText('No hive selected').waitFor();
+    expect(await helper.page.getByRole('button', { name: 'New hive' }).count()).toBe(0);
+    await type(helper, 'new hive 14');
+    await expect
+      .poll(() => notice(helper).innerText())
+      .toBe('Your account cannot add hives. Ask an owner or admin.');
+    await helper.page.getByRole('button', { name: 'End & review' }).click();
+    await helper.page.getByText('Everything is reviewed.').waitFor();
+  });
+
+  it('runs a session and its review in Arabic, right to left', async () => {
+    const app = await phone();
+    await app.open(server.address);
+    await app.signIn(server.address, 'second@farm.example', password);
+    await app.chooseMenu('العربية');
+    await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('rtl');
+    await workTab(app);
+    await app.page.getByTestId('work-status').waitFor();
+    await app.screenshot(join(shots, 'work-tab-ar.png'));
+    await app.page.getByRole('button', { name: tr('Start live work session', {}, 'ar') }).click();
+    await app.page.getByText(tr('No hive selected', {}, 'ar')).waitFor();
+    await type(app, 'hive 1 eggs present');
+    await type(app, 'brood looks good');
+    await expect.poll(async () => (await pendingTexts(app)).length).toBe(2);
+    await app.screenshot(join(shots, 'session-ar.png'));
+    await app.page.getByRole('button', { name: tr('End & review', {}, 'ar') }).click();
+    await app.page.getByTestId('review-items').waitFor();
+    await app.screenshot(join(shots, 'review-ar.png'));
+    const complete = app.page.getByRole('button', { name: tr('Complete session', {}, 'ar') });
+    expect(await complete.isDisabled()).toBe(true);
+    const removes = app.page.getByRole('button', { name: tr('Remove', {}, 'ar') });
+    for (let left = 2; left > 0; left--) {
+      await expect.poll(() => removes.count()).toBe(left);
+      await removes.first().click();
+    }
+    await app.page.getByText(tr('Everything is reviewed.', {}, 'ar')).waitFor();
+    expect(await complete.isDisabled()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { IonAlert } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { useLang } from '../../lang.tsx';
 
 export interface HiveDetailsRequest {
@@ -22,7 +23,8 @@ export function hiveDetailsOf(values: { code?: string; name?: string }): HiveDet
 
 /**
  * The hive details dialog: a hive number (focused, filled with the given
- * code) and an optional name. Closes with the details, or null when cancelled.
+ * code) and an optional name. Closes with the details, or null when cancelled;
+ * Save does nothing while the number is blank.
  */
 export function HiveDetailsDialog({
   request,
@@ -32,40 +34,61 @@ export function HiveDetailsDialog({
   onClose: (details: HiveDetails | null) => void;
 }) {
   const lang = useLang();
-  let saved: HiveDetails | null = null;
+  const [code, setCode] = useState('');
+  const [name, setName] = useState('');
+  const saved = useRef<HiveDetails | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const save = () => {
+    const details = hiveDetailsOf({ code, name });
+    if (details === null) return;
+    saved.current = details;
+    void modal.current?.dismiss();
+  };
   return (
-    <IonAlert
+    <IonModal
+      ref={modal}
       isOpen={request !== null}
-      header={request?.title ?? ''}
-      inputs={[
-        {
-          name: 'code',
-          type: 'text',
-          value: request?.code ?? '',
-          placeholder: lang.tr('Hive number'),
-          attributes: { 'aria-label': lang.tr('Hive number') },
-        },
-        {
-          name: 'name',
-          type: 'text',
-          value: request?.name ?? '',
-          placeholder: lang.tr('Name (optional)'),
-          attributes: { 'aria-label': lang.tr('Name (optional)') },
-        },
-      ]}
-      buttons={[
-        { text: lang.tr('Cancel'), role: 'cancel' },
-        {
-          text: lang.tr('Save'),
-          role: 'confirm',
-          // Returning false keeps the dialog open while the number is blank.
-          handler: (values: { code?: string; name?: string }) => {
-            saved = hiveDetailsOf(values);
-            return saved !== null;
-          },
-        },
-      ]}
-      onDidDismiss={() => onClose(saved)}
-    />
+      className="nuvo-picker"
+      aria-labelledby="hive-details-title"
+      onWillPresent={() => {
+        saved.current = null;
+        setCode(request?.code ?? '');
+        setName(request?.name ?? '');
+      }}
+      onDidPresent={() => modal.current?.querySelector('input')?.focus()}
+      onDidDismiss={() => onClose(saved.current)}
+    >
+      <form
+        className="nuvo-page"
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <h2 id="hive-details-title" className="nuvo-titlebar-title">
+          {request?.title ?? ''}
+        </h2>
+        <label className="nuvo-field">
+          <span>{lang.tr('Hive number')}</span>
+          <input value={code} onChange={(event) => setCode(event.target.value)} />
+        </label>
+        <label className="nuvo-field">
+          <span>{lang.tr('Name (optional)')}</span>
+          <input value={name} onChange={(event) => setName(event.target.value)} />
+        </label>
+        <div className="nuvo-dialog-actions">
+          <IonButton
+            className="nuvo-text"
+            fill="clear"
+            onClick={() => void modal.current?.dismiss()}
+          >
+            {lang.tr('Cancel')}
+          </IonButton>
+          <IonButton className="nuvo-filled" type="submit">
+            {lang.tr('Save')}
+          </IonButton>
+        </div>
+      </form>
+    </IonModal>
   );
 }
