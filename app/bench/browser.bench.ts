@@ -15,13 +15,21 @@ import { startWorkerRuntime } from '../src/main/worker.ts';
 import { findChromium, launchChromium } from '../test/browser/chromium.ts';
 import { ProofPage } from '../test/browser/proof_page.ts';
 import { nodePorts } from '../src/platform/node/node_ports.ts';
+import { compare, goal, ms } from './bench_runner.ts';
 
 const COLD_STARTS = 3;
 const WARM_STARTS = 7;
 const NOTES = 200;
+const READY_GOAL_MS = 400;
+const NOTE_GOAL_MS = 20;
 const note = 'hive 3 eggs present, queen present';
 
 const webDirectory = fileURLToPath(new URL('../web/', import.meta.url));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 function summary(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -131,19 +139,40 @@ export async function run(): Promise<void> {
         );
         console.log(`  of which in the worker: ${summary(cold.map((f) => f.startMs))}`);
         console.log(
-          `start with an existing database, page to ready API: ${summary(warm.map((f) => f.readyAt))} (goal < 400 ms)`,
+          `start with an existing database, page to ready API: ${summary(warm.map((f) => f.readyAt))}`,
         );
         console.log(`  of which in the worker: ${summary(warm.map((f) => f.startMs))}`);
-        console.log(
-          `typed note through the worker, round trip: ${summary(captures)} (goal < 20 ms)`,
+        compare(
+          'start with an existing database, page to ready API, median',
+          median(warm.map((f) => f.readyAt)),
+          'cold start with a new database',
+          median(cold.map((f) => f.readyAt)),
         );
+        console.log(`typed note through the worker, round trip: ${summary(captures)}`);
         console.log(`read through the worker, round trip: ${summary(reads)}`);
+        const node = await nodeBaseline();
+        console.log(`typed note in Node in process (better-sqlite3): ${summary(node)}`);
+        compare(
+          'typed note through the worker, round trip, median',
+          median(captures),
+          'the same in Node in process (better-sqlite3)',
+          median(node),
+        );
+        goal(
+          'start with an existing database, page to ready API, median',
+          median(warm.map((f) => f.readyAt)),
+          { atMost: READY_GOAL_MS },
+          ms,
+        );
+        goal(
+          'typed note through the worker, median',
+          median(captures),
+          { atMost: NOTE_GOAL_MS },
+          ms,
+        );
       } finally {
         await browser.close();
       }
-      console.log(
-        `baseline, typed note in Node in process (better-sqlite3): ${summary(await nodeBaseline())}`,
-      );
     } finally {
       await server.close();
     }

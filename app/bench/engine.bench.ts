@@ -37,6 +37,7 @@ import {
   type ScopeHive,
 } from '../src/interpretation/voice_routing.ts';
 import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
+import { compare, goal } from './bench_runner.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus.ts';
 
 const NOTE_COUNT = 3_000;
@@ -44,6 +45,12 @@ const TYPICAL_P50_GOAL_MS = 0.2;
 const WORST_CASE_GOAL_MS = 50;
 /** How much slower than 1.0.1 a later version may be at p50 and p99. */
 const SLOWDOWN_GOAL = 1.5;
+/** The lexicon's one-pass search against the per-pattern search, on texts of this length. */
+const LEXICON_TEXT_LENGTH = 2_000;
+const LEXICON_SPEED_GOAL = 10;
+
+/** The engine version being measured, for the goals' lines. */
+let version: EngineVersion = ENGINE_VERSIONS[0];
 
 const APIARY = 'apiary-1';
 const HIVES: readonly ScopeHive[] = Array.from({ length: 20 }, (_, i) => ({
@@ -113,7 +120,15 @@ function perNote(name: string, operation: Operation, notes: readonly string[]): 
         7,
       )} notes/s   p50 ${ms(percentile(sorted, 0.5))}   p99 ${ms(percentile(sorted, 0.99))}` +
       `   max ${ms(sorted[sorted.length - 1]!)}   p50 of ${typical.length} notes of 80-120 chars ` +
-      `${ms(typicalP50)}${typicalP50 < TYPICAL_P50_GOAL_MS ? '' : `  ABOVE GOAL ${TYPICAL_P50_GOAL_MS} ms`}`,
+      `${ms(typicalP50)}`,
+  );
+  goal(
+    `${version}, ${name}: p50 of notes of 80-120 chars`,
+    typicalP50,
+    {
+      atMost: TYPICAL_P50_GOAL_MS,
+    },
+    ms,
   );
   return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
 }
@@ -132,14 +147,14 @@ function adversarial(): void {
   results.sort((a, b) => b.time - a.time);
   const worst = results[0]!;
   console.log(
-    `  slowest adversarial input: ${worst.operation} on "${worst.name}" ${ms(worst.time)}` +
-      (worst.time > WORST_CASE_GOAL_MS ? `  ABOVE GOAL ${WORST_CASE_GOAL_MS} ms` : ''),
+    `  slowest adversarial input: ${worst.operation} on "${worst.name}" ${ms(worst.time)}`,
   );
   for (const { operation, name, time } of results.slice(1, 6)) {
     console.log(`    then ${operation} on "${name}" ${ms(time)}`);
   }
   const over = results.filter((r) => r.time > WORST_CASE_GOAL_MS);
   if (over.length > 0) console.log(`  ${over.length} runs above ${WORST_CASE_GOAL_MS} ms`);
+  goal(`${version}, slowest adversarial input`, worst.time, { atMost: WORST_CASE_GOAL_MS }, ms);
 }
 
 /**
@@ -194,11 +209,46 @@ function lexiconSearch(texts: readonly string[]): void {
   const automaton = total(lookupAll);
   const reference = total(lookupAllReference);
   const differing = valid.filter((text) => !sameMatches(lookupAll(text), lookupAllReference(text)));
-  console.log(
-    `  lookupAll over ${valid.length} texts: one pass ${ms(automaton)}, per pattern ${ms(reference)},` +
-      ` ${(reference / automaton).toFixed(1)} times faster; ` +
-      (differing.length === 0 ? 'identical results' : `${differing.length} texts DIFFER`),
+  const ratio = compare(
+    `  lookupAll over ${valid.length} texts of ${LEXICON_TEXT_LENGTH} code points, one pass`,
+    automaton,
+    'the per-pattern search',
+    reference,
+    ms,
   );
+  console.log(
+    `  ${differing.length === 0 ? 'identical results' : `${differing.length} texts DIFFER`}`,
+  );
+  goal(`${version}, lookupAll: per-pattern time over one-pass time`, 1 / ratio, {
+    atLeast: LEXICON_SPEED_GOAL,
+  });
+  goal(
+    `${version}, lookupAll: texts where the two searches differ`,
+    differing.length,
+    {
+      atMost: 0,
+    },
+    String,
+  );
+}
+
+/**
+ * Texts of exactly `LEXICON_TEXT_LENGTH` code points made of the notes in
+ * turn, joined by ". "; what is left at the end is dropped.
+ */
+function lexiconTexts(notes: readonly string[]): string[] {
+  const texts: string[] = [];
+  let current: string[] = [];
+  for (const note of notes) {
+    for (const character of [...note, '.', ' ']) {
+      current.push(character);
+      if (current.length === LEXICON_TEXT_LENGTH) {
+        texts.push(current.join(''));
+        current = [];
+      }
+    }
+  }
+  return texts;
 }
 
 export async function run(): Promise<void> {
@@ -206,16 +256,17 @@ export async function run(): Promise<void> {
   const meanLength = Math.round(notes.reduce((sum, n) => sum + n.length, 0) / notes.length);
   console.log(`engine: ${notes.length} notes (mean ${meanLength} characters)`);
   const figures = new Map<EngineVersion, Record<string, Percentiles>>();
-  for (const version of ENGINE_VERSIONS) {
-    console.log(` version ${version}`);
-    withEngineVersion(version, () => {
-      figures.set(version, {
+  for (const version_ of ENGINE_VERSIONS) {
+    console.log(` version ${version_}`);
+    version = version_;
+    withEngineVersion(version_, () => {
+      figures.set(version_, {
         interpret: perNote('interpret', operations.interpret!, notes),
         classify: perNote('classify', classifyNote, notes),
       });
       adversarial();
       referenceSearch();
-      lexiconSearch([...notes, ...adversarialTexts().map((a) => a.text)]);
+      lexiconSearch(lexiconTexts([...notes, ...adversarialTexts().map((a) => a.text)]));
     });
   }
   const first = figures.get(ENGINE_VERSIONS[0])!;
@@ -223,11 +274,18 @@ export async function run(): Promise<void> {
     const later = figures.get(version)!;
     for (const name of Object.keys(first)) {
       const ratios = (['p50', 'p99'] as const).map((p) => later[name]![p] / first[name]![p]);
-      const over = ratios.some((r) => r > SLOWDOWN_GOAL);
-      console.log(
-        `  ${version} against ${ENGINE_VERSIONS[0]}, ${name}: p50 ${ratios[0]!.toFixed(2)}x, ` +
-          `p99 ${ratios[1]!.toFixed(2)}x${over ? `  ABOVE GOAL ${SLOWDOWN_GOAL}x` : ''}`,
-      );
+      for (const [index, p] of (['p50', 'p99'] as const).entries()) {
+        compare(
+          `  ${version}, ${name}, ${p}`,
+          later[name]![p],
+          ENGINE_VERSIONS[0],
+          first[name]![p],
+          ms,
+        );
+        goal(`${version} against ${ENGINE_VERSIONS[0]}, ${name}, ${p}`, ratios[index]!, {
+          atMost: SLOWDOWN_GOAL,
+        });
+      }
     }
   }
 }

@@ -25,9 +25,14 @@ import { createNodeSha256 } from '../src/platform/node/hashing_node.ts';
 import { startLoopbackHttps } from '../test/support/loopback_https.ts';
 import { nodeModelStore } from '../test/support/model_stores.ts';
 import { ModelSpec } from '../src/speech/model_store.ts';
+import { goal } from './bench_runner.ts';
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
+/** The store's hashing time against sha256sum's on the same file. */
+const HASH_GOAL = 1.5;
+/** Peak memory of an install eight times the size against the smaller one. */
+const MEMORY_GROWTH_GOAL = 1.5;
 
 export async function run(): Promise<void> {
   const sizeMb = Number(process.env['NUVO_BENCH_MODEL_MB'] ?? 500);
@@ -60,21 +65,35 @@ export async function run(): Promise<void> {
       ['store: verify installed file', verify],
       ['store: write part while hashing', copy],
     ] as const) {
+      const ratio = best(seconds) / best(system);
       console.log(
-        `  ${name.padEnd(30)}${rate(seconds).toFixed(0).padStart(6)} MB/s  ${(best(seconds) / best(system)).toFixed(2)}× sha256sum's time`,
+        `  ${name.padEnd(30)}${rate(seconds).toFixed(0).padStart(6)} MB/s; baseline sha256sum ${rate(system).toFixed(0)} MB/s; ratio ${ratio.toFixed(2)}× sha256sum's time`,
       );
+      goal(`${name}: time against sha256sum's`, ratio, { atMost: HASH_GOAL });
     }
 
     console.log('peak memory of an install served from loopback (resident, above the start)');
     // A first small install warms up TLS and the code paths, so that the two
     // measured ones differ only in size.
     await downloadPeak(directory, source, 1);
-    for (const mb of [Math.max(1, Math.floor(sizeMb / 8)), sizeMb]) {
+    const peaks: number[] = [];
+    const sizes = [Math.max(1, Math.floor(sizeMb / 8)), sizeMb] as const;
+    for (const mb of sizes) {
       const peak = await downloadPeak(directory, source, mb);
+      peaks.push(peak.rss);
       console.log(
         `  ${String(mb).padStart(5)} MB model: ${(peak.rss / MB).toFixed(1)} MB resident, ${(peak.buffers / MB).toFixed(1)} MB in buffers, ${peak.rate.toFixed(0)} MB/s`,
       );
     }
+    // A peak of a few megabytes is noise as much as growth; one megabyte is
+    // the floor of the baseline.
+    const growth = peaks[1]! / Math.max(peaks[0]!, MB);
+    console.log(
+      `  resident at ${sizes[1]} MB: ${(peaks[1]! / MB).toFixed(1)} MB; baseline at ${sizes[0]} MB: ${(peaks[0]! / MB).toFixed(1)} MB; ratio ${growth.toFixed(2)}×`,
+    );
+    goal(`install's resident memory at ${sizes[1]} MB against ${sizes[0]} MB`, growth, {
+      atMost: MEMORY_GROWTH_GOAL,
+    });
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

@@ -18,12 +18,15 @@ import { LocalContext } from '../src/data/local_context.ts';
 import { Outbox } from '../src/data/sync/outbox.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
+import { goal } from './bench_runner.ts';
 
 const ORGANIZATION = '0190a000-0000-7000-8000-000000000001';
 const HIVE = '0190a000-0000-7000-8000-000000000002';
 
 // The median of this many rounds per side is reported.
 const ROUNDS = 9;
+/** The store's extra time per operation over the bare driver, in per cent. */
+const OVERHEAD_GOAL = 20;
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'nuvo-bench-'));
@@ -180,6 +183,16 @@ function compare(name: string, unit: string, [store, bare]: readonly (readonly n
   const overhead = unit.endsWith('/s') ? theirs / ours - 1 : ours / theirs - 1;
   const figure = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ${unit}`;
   console.log(
-    `${name.padEnd(58)} store ${figure(ours).padStart(12)}   bare ${figure(theirs).padStart(12)}   overhead ${(overhead * 100).toFixed(1).padStart(6)} %`,
+    `${name.padEnd(58)} store ${figure(ours).padStart(12)}   bare ${figure(theirs).padStart(12)}   ratio ${(ours / theirs).toFixed(2)}×   overhead ${(overhead * 100).toFixed(1).padStart(6)} %`,
   );
+  goal(
+    `${name}: overhead over bare better-sqlite3`,
+    overhead * 100,
+    { atMost: OVERHEAD_GOAL },
+    percent,
+  );
+}
+
+function percent(value: number): string {
+  return `${value.toFixed(1)} %`;
 }

@@ -6,6 +6,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { runCrashTrial, type CrashTrialResult } from '../test/support/sync_crash.ts';
+import { goal } from './bench_runner.ts';
 
 export async function run(): Promise<void> {
   const trials = Number(process.env['NUVO_CRASH_TRIALS'] ?? 300);
@@ -32,5 +33,5 @@ export async function run(): Promise<void> {
   for (const result of failed.slice(0, 10)) {
     for (const violation of result.violations.slice(0, 3)) console.log(`  ${violation}`);
   }
-  if (failed.length > 0) process.exitCode = 1;
+  goal('trials with a broken promise', failed.length, { atMost: 0 }, (n) => `${n} trials`);
 }

@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { compare } from '../../app/bench/bench_runner.ts';
 import { nodeHttpClient } from '../../app/src/platform/node/http_node.ts';
 import { CoreTranscriber } from '../../app/src/speech/core_transcriber.ts';
 import { HttpCmsApi } from '../../app/src/sync/cms_api.ts';
@@ -132,6 +133,14 @@ export async function run(): Promise<void> {
     ] as const) {
       console.log(
         `${name.padEnd(36)}${percentile(times, 50).toFixed(1).padStart(10)}${percentile(times, 99).toFixed(1).padStart(10)}`,
+      );
+    }
+    for (const p of [50, 99]) {
+      compare(
+        `clip round trip, p${p}`,
+        percentile(trips, p),
+        'bare HTTP round trip (cores)',
+        percentile(bares, p),
       );
     }
     await agent.stop();

@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { compare, goal } from '../../app/bench/bench_runner.ts';
 import * as admin from '../src/admin/commands.ts';
 import { systemClock, utcText } from '../src/clock.ts';
 import { prepareDatabase } from '../src/db/open.ts';
@@ -33,6 +34,8 @@ const BATCH = 100;
 const PAGE = 200;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };
+/** The push's rate as a share of the bare insert loop's, in per cent. */
+const PUSH_SHARE_GOAL = 50;
 
 interface Figures {
   readonly engine: string;
@@ -314,4 +317,24 @@ export async function run(): Promise<void> {
     ];
     console.log(`${row.engine.padEnd(22)}${cells.map((c) => c.padStart(15)).join('')}`);
   }
+  for (const row of rows) {
+    if (typeof row === 'string') continue;
+    const share = compare(
+      `${row.engine}: push`,
+      row.mutationsPerSecond,
+      'bare inserts',
+      row.barePerSecond,
+      (rate) => `${rate.toFixed(0)} mutations/s`,
+    );
+    goal(
+      `${row.engine}: push against bare inserts`,
+      share * 100,
+      { atLeast: PUSH_SHARE_GOAL },
+      percent,
+    );
+  }
+}
+
+function percent(value: number): string {
+  return `${value.toFixed(1)} %`;
 }

@@ -188,6 +188,38 @@ describe.each(engines())('push on $name', (engine) => {
     });
   });
 
+  it('lets later changes of a batch see the records it created as stored, feed included', async () => {
+    const yard = randomUUID();
+    const [a, b] = [randomUUID(), randomUUID()];
+    const results = await pushOk(h, owner, farmId, [
+      apiaryCreate(h, yard, 'Yard'),
+      hiveCreate(h, a, yard, '1'),
+      hiveCreate(h, b, yard, '1'),
+      mutation(h, 'hive', a, 'update', { display_name: 'Queenright' }, 1),
+      inspectionAppend(h, randomUUID(), a, yard),
+      hiveCreate(h, a, yard, '2'),
+    ]);
+    expect(
+      results.map((r) => (r.status === 'rejected' ? (r.error as { code: string }).code : r.status)),
+    ).toEqual(['accepted', 'accepted', 'duplicate_code', 'accepted', 'accepted', 'conflict']);
+    const stored = await h.db.get<Record<string, unknown>>(
+      'SELECT * FROM hives WHERE organization_id = ? AND id = ?',
+      [farmId, a],
+    );
+    // The conflict shows the row as stored, defaults and all.
+    expect(results[5]).toMatchObject({ server_revision: 2, server_data: stored });
+    const feed = await h.db.all<{ entity_type: string; entity_id: string; data: string }>(
+      'SELECT entity_type, entity_id, data FROM feed WHERE organization_id = ? ORDER BY seq',
+      [farmId],
+    );
+    const mine = feed.slice(-4);
+    expect(mine.map((f) => f.entity_type)).toEqual(['apiary', 'hive', 'hive', 'inspection']);
+    const first = JSON.parse(mine[1]!.data) as Record<string, unknown>;
+    expect(Object.keys(first).sort()).toEqual(Object.keys(stored!).sort());
+    expect(first).toMatchObject({ id: a, revision: 1, status: 'active', deleted_at: null });
+    expect(JSON.parse(mine[2]!.data)).toEqual(stored);
+  });
+
   it('refuses hive numbers held by a live hive of the apiary, and unknown records', async () => {
     const deletedTwin = randomUUID();
     const cases: [ReturnType<typeof mutation>, string][] = [

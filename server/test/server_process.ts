@@ -9,6 +9,8 @@ export interface ServerPlace {
   readonly dataDir: string;
   /** PostgreSQL connection text, or none for SQLite in `dataDir`. */
   readonly databaseUrl: string | null;
+  /** More settings, as NUVO_ variables. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -45,6 +47,7 @@ export class ServerProcess {
       NUVO_LOG_LEVEL: 'info',
     });
     if (place.databaseUrl !== null) env.NUVO_DATABASE_URL = place.databaseUrl;
+    Object.assign(env, place.env ?? {});
     // The data directory as working directory: no stray nuvo-server.json is read.
     const child = spawn(process.execPath, [bin], {
       cwd: place.dataDir,

@@ -297,6 +297,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'Improving transcripts · {n} recordings left',
     'جارٍ تحسين النصوص · بقي {n} تسجيلًا|جارٍ تحسين النصوص · بقي تسجيلان|جارٍ تحسين النصوص · بقيت {n} تسجيلات',
   ],
+  [
+    'In a web browser, NUVO asks for the microphone when you first record, and a reminder shows only while NUVO is open in the browser. The browser keeps these choices in its site settings, beside the address bar.',
+    'في متصفح الويب، يطلب NUVO الميكروفون عند أول تسجيل، ولا يظهر التذكير إلا عندما يكون NUVO مفتوحًا في المتصفح. يحفظ المتصفح هذه الاختيارات في إعدادات الموقع، بجانب شريط العنوان.',
+  ],
   ['Inactive', 'غير نشطة'],
   ['Inspection not found', 'الفحص غير موجود'],
   ['Installed languages (tap to use):', 'اللغات المثبّتة (اضغط للاستخدام):'],
@@ -910,6 +914,73 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Next', 'التالي'],
   ['Due date', 'تاريخ الاستحقاق'],
   ['Due time', 'وقت الاستحقاق'],
+  [
+    'NUVO asks this browser to keep its records: otherwise the browser may delete them when the device runs short of space.',
+    'يطلب NUVO من هذا المتصفح أن يحتفظ بسجلاته، وإلا فقد يحذفها المتصفح عندما تنفد مساحة الجهاز.',
+  ],
+  [
+    "This browser keeps NUVO's records until you remove them.",
+    'يحتفظ هذا المتصفح بسجلات NUVO إلى أن تحذفها أنت.',
+  ],
+  [
+    "This browser may delete NUVO's records when space runs low.",
+    'قد يحذف هذا المتصفح سجلات NUVO عندما تقل المساحة.',
+  ],
+  [
+    "This browser cannot say whether it keeps NUVO's records.",
+    'لا يستطيع هذا المتصفح أن يبيّن هل يحتفظ بسجلات NUVO.',
+  ],
+  ['{used} MB used · {left} MB left', 'المستخدم {used} MB · المتبقي {left} MB'],
+  [
+    '{n} change is not on the server yet, and this browser may delete it to free space. Sync now, or back up this phone.',
+    'تغيير واحد لم يصل إلى الخادم بعد، وقد يحذفه هذا المتصفح لتوفير المساحة. زامِن الآن، أو احفظ نسخة احتياطية من هذا الهاتف.',
+  ],
+  [
+    '{n} changes are not on the server yet, and this browser may delete them to free space. Sync now, or back up this phone.',
+    '{n} تغييرًا لم تصل إلى الخادم بعد، وقد يحذفها هذا المتصفح لتوفير المساحة. زامِن الآن، أو احفظ نسخة احتياطية من هذا الهاتف.|تغييران لم يصلا إلى الخادم بعد، وقد يحذفهما هذا المتصفح لتوفير المساحة. زامِن الآن، أو احفظ نسخة احتياطية من هذا الهاتف.|{n} تغييرات لم تصل إلى الخادم بعد، وقد يحذفها هذا المتصفح لتوفير المساحة. زامِن الآن، أو احفظ نسخة احتياطية من هذا الهاتف.',
+  ],
+  [
+    "The demo farm's records on this phone are gone: the browser or the phone removed NUVO's storage. A demo farm lives only on this phone, so they can only come back from a backup.",
+    'ضاعت سجلات المزرعة التجريبية على هذا الهاتف: أزال المتصفح أو الهاتف مساحة تخزين NUVO. المزرعة التجريبية موجودة على هذا الهاتف فقط، فلا تعود سجلاتها إلا من نسخة احتياطية.',
+  ],
+  [
+    "The records on this phone are gone: the browser or the phone removed NUVO's storage. Everything this phone had sent is still on the farm's server and comes back when you sign in. Changes that were not yet sent are lost.",
+    'ضاعت السجلات على هذا الهاتف: أزال المتصفح أو الهاتف مساحة تخزين NUVO. كل ما أرسله هذا الهاتف ما زال على خادم المزرعة ويعود عندما تسجّل الدخول. أما التغييرات التي لم تُرسل بعد فقد ضاعت.',
+  ],
+  ['Restored {n} hive history entry.', 'استُعيد إدخال واحد من سجل الخلايا.'],
+  [
+    'Restored {n} hive history entries.',
+    'استُعيد {n} إدخالًا من سجل الخلايا.|استُعيد إدخالان من سجل الخلايا.|استُعيدت {n} إدخالات من سجل الخلايا.',
+  ],
+  [
+    'Sign in with the same account to send the {n} change that was not sent.',
+    'سجّل الدخول بالحساب نفسه لإرسال التغيير الوحيد الذي لم يُرسل.',
+  ],
+  [
+    'Sign in with the same account to send the {n} changes that were not sent.',
+    'سجّل الدخول بالحساب نفسه لإرسال {n} تغييرًا لم تُرسل.|سجّل الدخول بالحساب نفسه لإرسال التغييرين اللذين لم يُرسلا.|سجّل الدخول بالحساب نفسه لإرسال {n} تغييرات لم تُرسل.',
+  ],
+  ['Sign in with the same account to continue.', 'سجّل الدخول بالحساب نفسه للمتابعة.'],
+  ['This file is not a NUVO backup.', 'هذا الملف ليس نسخة احتياطية من NUVO.'],
+  [
+    'This backup file is damaged. Nothing was restored.',
+    'ملف النسخة الاحتياطية هذا تالف. لم يُستعَد أي شيء.',
+  ],
+  [
+    'This backup was made by a newer version of NUVO. Update the app, then restore it.',
+    'صُنعت هذه النسخة الاحتياطية بإصدار أحدث من NUVO. حدّث التطبيق، ثم استعِدها.',
+  ],
+  [
+    'This backup was made by an older version of NUVO that this app cannot restore.',
+    'صُنعت هذه النسخة الاحتياطية بإصدار أقدم من NUVO لا يستطيع هذا التطبيق استعادته.',
+  ],
+  ['Sign out before restoring a backup.', 'سجّل الخروج قبل استعادة نسخة احتياطية.'],
+  [
+    'This phone already holds farm records. A backup can only be restored on a phone without any.',
+    'يحتوي هذا الهاتف على سجلات مزرعة بالفعل. لا تُستعاد النسخة الاحتياطية إلا على هاتف خالٍ منها.',
+  ],
+  ['Choose an apiary or a hive, not both', 'اختر منحلًا أو خلية، لا كليهما'],
+  ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */
@@ -932,4 +1003,13 @@ export const countedPairs: readonly (readonly [string, string])[] = Object.freez
   ['{n} item waiting', '{n} items waiting'],
   ['{n} saved change will sync automatically.', '{n} saved changes will sync automatically.'],
   ['{n} DuroRezo computer online now.', '{n} DuroRezo computers online now.'],
+  [
+    '{n} change is not on the server yet, and this browser may delete it to free space. Sync now, or back up this phone.',
+    '{n} changes are not on the server yet, and this browser may delete them to free space. Sync now, or back up this phone.',
+  ],
+  ['Restored {n} hive history entry.', 'Restored {n} hive history entries.'],
+  [
+    'Sign in with the same account to send the {n} change that was not sent.',
+    'Sign in with the same account to send the {n} changes that were not sent.',
+  ],
 ]);

@@ -2,7 +2,6 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { RECORD_CSV_COLUMNS } from '@nuvo/protocol';
 import { hillAndValley, openTestStore, otherFarmId } from '../../test/support/store_context.ts';
-import { InvalidInput } from '../core/failures.ts';
 import { InspectionRepository } from '../data/repositories/inspection_repository.ts';
 import { HiveRepository } from '../data/repositories/hive_repository.ts';
 import { Outbox } from '../data/sync/outbox.ts';
@@ -174,9 +173,9 @@ describe('exportRecordsCsv', () => {
       () => ({ from: new Date('2026-03-07T00:00:00Z'), to: new Date('2026-03-07T00:00:00Z') }),
       'The end of the period must come after its start',
     ],
-    ['an id that is not one', () => ({ hiveId: "x' OR 1=1 --" }), 'Not a valid id'],
+    ['an id that is not one', () => ({ hiveId: "x' OR 1=1 --" }), 'Hive not found'],
   ])('refuses %s', (_, query, message) => {
     const f = farm();
-    expect(() => readRecords(f.context, query(f))).toThrow(new InvalidInput(message));
+    expect(() => readRecords(f.context, query(f))).toThrow(message);
   });
 });

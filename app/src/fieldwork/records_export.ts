@@ -5,7 +5,7 @@ import {
   type SessionCsvRow,
 } from '@nuvo/protocol';
 import { utcText } from '../core/clock.ts';
-import { InvalidInput } from '../core/failures.ts';
+import { InvalidInput, NotFound } from '../core/failures.ts';
 import { isUuid } from '../core/ids.ts';
 import type { Row, SqlParam } from '../data/db/app_database.ts';
 import type { LocalContext } from '../data/local_context.ts';
@@ -42,9 +42,8 @@ export function readRecords(context: LocalContext, query: RecordsQuery = {}): Re
   const apiaryId = query.apiaryId ?? null;
   const hiveId = query.hiveId ?? null;
   if (apiaryId !== null && hiveId !== null) throw new InvalidInput(exportScopeMessage);
-  for (const id of [apiaryId, hiveId]) {
-    if (id !== null && !isUuid(id)) throw new InvalidInput('Not a valid id');
-  }
+  if (apiaryId !== null && !isUuid(apiaryId)) throw new NotFound('Apiary not found');
+  if (hiveId !== null && !isUuid(hiveId)) throw new NotFound('Hive not found');
   if (from !== null && to !== null && from.getTime() >= to.getTime()) {
     throw new InvalidInput(exportPeriodMessage);
   }

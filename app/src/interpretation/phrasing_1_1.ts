@@ -87,7 +87,9 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|foun
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|bottom bars?|top bars?|lid|inner cover|entrance|landing board|(?:the )?bees|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Where mites are counted: said of varroa, these places say how it was seen. */
+const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
 const rules = lazy(() => {
   const numberRules = NUMBER_WORDS.map(
@@ -114,6 +116,10 @@ const rules = lazy(() => {
     ),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    // "varroa on the board": mites seen where they are counted.
+    varroaPlace: full(
+      String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    ),
     intensifier: re(String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
@@ -176,6 +182,8 @@ function tidy(text: string): string {
     t = r.leadingFiller.replaceFirst(t, '');
     t = r.subject.replaceFirst(t, '');
     t = r.trailing.replaceFirst(t, '');
+    const mites = r.varroaPlace.regex.exec(t);
+    if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
     t = r.alsoBefore.replaceAll(t, ' ');
     t = r.quantifier.replaceFirst(t, 'there is ');
     t = r.thereIsStatement.replaceFirst(t, '');

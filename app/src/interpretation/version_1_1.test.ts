@@ -101,6 +101,7 @@ describe('1.1 phrase rules', () => {
     ['okzalik asit uygulandı', [['treatment', {}]]],
     ['no mites seen', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['ma fi varroa 3al lo7', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['varroa on the sticky board', [['health', { observation_type: 'varroa_observed' }]]],
     ['quelques varroas sur les abeilles', [['health', { observation_type: 'varroa_observed' }]]],
     [
       'l na7l 3asabe ktir l yom',
@@ -156,6 +157,9 @@ describe('1.1 phrase rules', () => {
     'gentle bees, no veil needed',
     'removed the apivar strips',
     '2 kg',
+    'eggs on the bottom board',
+    'strong smell',
+    'fed up with this',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

@@ -45,6 +45,8 @@ describe.skipIf(executable === null)(
       browsers.push(browser);
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       await page.setViewportSize({ width: 412, height: 860 });
+      // Animations off: every wait is for what is shown, never for a transition.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       return new AppPage(page);
     };
 
@@ -380,6 +382,16 @@ describe.skipIf(executable === null)(
         'Sign out',
       ]);
       expect(await app.syncButton().count()).toBe(0);
+
+      // Back from another tab selects Home instead of leaving the app.
+      const selected = () => app.page.locator('[role="tab"][aria-selected="true"]').textContent();
+      await app.page.getByRole('tab', { name: 'Reports' }).click();
+      await app.page.getByRole('tab', { name: 'Reminders' }).click();
+      expect(await selected()).toBe('Reminders');
+      await app.page.goBack();
+      await expect.poll(selected).toBe('Home');
+      expect(app.page.url()).toBe(server.address);
+      expect(await app.tabs().count()).toBe(5);
       await expect
         .poll(() => app.banner().textContent())
         .toBe('Local demo farm · 6 changes on this phone.');

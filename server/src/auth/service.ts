@@ -94,8 +94,16 @@ export class AuthService {
     // The account's key first: a success clears the account's count only.
     const attempt = await this.#limits.attempt(
       [
-        { key: `account:${email}`, limit: this.#settings.loginFailuresPerAccount },
-        { key: `address:${address}`, limit: this.#settings.loginFailuresPerAddress },
+        {
+          key: `account:${email}`,
+          limit: this.#settings.loginFailuresPerAccount,
+          reserve: true,
+        },
+        {
+          key: `address:${address}`,
+          limit: this.#settings.loginFailuresPerAddress,
+          reserve: false,
+        },
       ],
       now.getTime(),
     );
@@ -119,6 +127,7 @@ export class AuthService {
     }>('SELECT id, name, email, password_hash, disabled_at FROM users WHERE email = ?', [email]);
     const ok = await verifyPassword(password, user?.password_hash ?? (await this.#dummyHash));
     if (user === undefined || !ok) {
+      await attempt.failed();
       this.#log.info('sign-in failed', { address });
       throw invalidCredentials();
     }

@@ -32,6 +32,34 @@ export async function insertMany(
 }
 
 /**
+ * Inserts the rows like `insertMany` and gives them back as stored (column
+ * defaults filled in), in no particular order.
+ */
+export async function insertManyReturning<T>(
+  tx: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly SqlValue[])[],
+): Promise<T[]> {
+  const marks = `(${columns.map(() => '?').join(', ')})`;
+  const out: T[] = [];
+  let at = 0;
+  while (at < rows.length) {
+    const left = rows.length - at;
+    const size = INSERT_SIZES.find((s) => s <= left) ?? 1;
+    const chunk = rows.slice(at, at + size);
+    out.push(
+      ...(await tx.all<T>(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')} RETURNING *`,
+        chunk.flat(),
+      )),
+    );
+    at += size;
+  }
+  return out;
+}
+
+/**
  * Rows of a farm's table whose `key` column is one of `values`: one statement
  * per 512 values. `select` is the column list.
  */

@@ -441,14 +441,14 @@ describe('nuvo work', () => {
     expect(result.stderr).toMatch(message);
   });
 
-  it('npm start opens a demo farm in a storage directory of its own, kept between runs', () => {
+  it('work --demo opens a demo farm in a storage directory of its own, kept between runs', () => {
     const storage = join(tempDirectory(), 'nested', 'nuvo');
     const env = { NUVO_STORAGE: storage, TZ: 'UTC' };
-    const first = run('npm', ['start', '--silent'], ['hive 3 eggs present'], env);
+    const first = run(process.execPath, [bin, 'work', '--demo'], ['hive 3 eggs present'], env);
     expect(first).toMatchObject({ code: 0, stderr: '' });
     expect(existsSync(join(storage, 'nuvo.db'))).toBe(true);
 
-    const second = run('npm', ['start', '--silent'], [], env);
+    const second = run(process.execPath, [bin, 'work', '--demo'], [], env);
     expect(second.code).toBe(0);
     expect(second.stdout).toContain('  1. Eggs present — Hive 3 · waiting for review\n');
     expect(query(storage, 'SELECT count(*) AS n FROM organizations')).toEqual([{ n: 1 }]);

@@ -16,3 +16,11 @@ export {
 } from './sync_problem_wording.ts';
 export { describeSync } from './sync_wording.ts';
 export { friendlyTime, type FriendlyTimeOptions } from './time_wording.ts';
+export {
+  persistReason,
+  restoredText,
+  storageLines,
+  storeLostText,
+  type StorageFacts,
+  type StorageLines,
+} from './records_wording.ts';

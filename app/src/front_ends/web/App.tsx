@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useState, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
 import type { AppLanguage } from '../../core/l10n.ts';
 import { useCore, useRead } from './core.tsx';
@@ -11,6 +11,9 @@ import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 const LaterPage = lazy(() => import('./screens/pages/LaterPage.tsx'));
 const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
 const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
+const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
+const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
+const SyncProblemsScreen = lazy(() => import('./screens/settings/SyncProblemsScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -20,11 +23,11 @@ function Root() {
 }
 
 /** Screens opened over the home screen from its menu. */
-const pages: readonly (readonly [string, string])[] = [
-  ['/speech', 'Speech recognition'],
-  ['/permissions', 'Phone permissions'],
-  ['/storage', 'Recordings and storage'],
-  ['/sync-problems', 'Sync problems'],
+const pages: readonly (readonly [string, string])[] = [['/speech', 'Speech recognition']];
+const screens: readonly (readonly [string, ComponentType])[] = [
+  ['/permissions', PermissionsScreen],
+  ['/storage', StorageScreen],
+  ['/sync-problems', SyncProblemsScreen],
 ];
 
 /**
@@ -77,6 +80,17 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
                 element={
                   <Suspense fallback={null}>
                     <LaterPage title={title} />
+                  </Suspense>
+                }
+              />
+            ))}
+            {screens.map(([path, Screen]) => (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  <Suspense fallback={null}>
+                    <Screen />
                   </Suspense>
                 }
               />

@@ -20,7 +20,11 @@ import './theme.css';
  * drawn.
  */
 
-setupIonicReact({ mode: 'md' });
+// Ionic's own transitions follow the system's "reduce motion" setting, as the app's CSS does.
+setupIonicReact({
+  mode: 'md',
+  animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+});
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);

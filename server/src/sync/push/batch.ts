@@ -1,7 +1,7 @@
 import { restrictedToAssignments } from '../../access.ts';
 import type { Principal } from '../../auth/service.ts';
 import { ID_PATTERN } from '../../clock.ts';
-import { insertMany, selectWhereIn } from '../../db/bulk.ts';
+import { insertMany, insertManyReturning, selectWhereIn } from '../../db/bulk.ts';
 import type { SqlExecutor, SqlValue } from '../../db/types.ts';
 import type { JsonObject } from '../../http/shape.ts';
 import type { Membership } from '../../membership.ts';
@@ -83,7 +83,17 @@ export interface BatchWriter {
   history(m: Mutation, revision: number, changes: JsonObject): void;
   /** Adds one record version to the farm's change feed (append-only). */
   appendChange(entityType: string, entityId: string, data: Row): void;
+  /**
+   * Inserts a new record with the batch's other inserts. Until they are
+   * written, the batch sees `provisional` (the columns given); the first look
+   * at the row writes them and gives the stored row instead. `feed`: the
+   * record's version goes into the change feed, numbered now, with the row as
+   * stored.
+   */
+  deferRecord(table: RecordTable, row: Row, feed: string | null): void;
 }
+
+export type RecordTable = (typeof TABLES)[RecordType];
 
 /**
  * Tables whose inserts are deferred, in the order they are written (each
@@ -122,6 +132,11 @@ const REFERENCES: Record<string, string> = {
   inspection_id: 'inspections',
 };
 
+/** Marks a row the batch has planned but not yet written. */
+const PROVISIONAL = Symbol('provisional');
+/** Where a feed row's data is among FEED_COLUMNS. */
+const FEED_DATA = FEED_COLUMNS.indexOf('data');
+
 const rowKey = (table: string, id: string) => `${table} ${id}`;
 
 /**
@@ -131,6 +146,8 @@ const rowKey = (table: string, id: string) => `${table} ${id}`;
  */
 export class Batch implements BatchView, BatchWriter {
   readonly tx: SqlExecutor;
+  /** The transaction itself, for the batch's own statements. */
+  private readonly raw: SqlExecutor;
   readonly organizationId: string;
   readonly membership: Membership;
   readonly principal: Principal;
@@ -144,6 +161,10 @@ export class Batch implements BatchView, BatchWriter {
     DeferredTable,
     { columns: readonly string[]; rows: SqlValue[][] }
   >();
+  /** New records waiting to be written, by table, in order. */
+  private readonly pendingRecords = new Map<RecordTable, Row[]>();
+  /** Feed rows whose data is a pending record's stored row. */
+  private readonly pendingFeed = new Map<string, SqlValue[]>();
   /** The farm's last change number; undefined: no such farm. */
   private changeSeq: number | undefined;
   private readonly firstChangeSeq: number | undefined;
@@ -156,7 +177,14 @@ export class Batch implements BatchView, BatchWriter {
     nowText: string,
     changeSeq: number | undefined,
   ) {
-    this.tx = tx;
+    this.raw = tx;
+    // A writer's own statement may read or refer to a record still waiting.
+    const first = async () => this.flushRecords();
+    this.tx = {
+      all: async (sql, params) => (await first(), tx.all(sql, params)),
+      get: async (sql, params) => (await first(), tx.get(sql, params)),
+      run: async (sql, params) => (await first(), tx.run(sql, params)),
+    };
     this.organizationId = membership.organizationId;
     this.membership = membership;
     this.principal = principal;
@@ -182,9 +210,13 @@ export class Batch implements BatchView, BatchWriter {
 
   async find(type: FoundType, id: string): Promise<Row | undefined> {
     const table = tableOf(type);
-    const known = this.rows.get(rowKey(table, id));
+    let known = this.rows.get(rowKey(table, id));
+    if (known !== undefined && known !== null && PROVISIONAL in known) {
+      await this.flush();
+      known = this.rows.get(rowKey(table, id));
+    }
     if (known !== undefined) return known ?? undefined;
-    const row = await this.tx.get<Row>(
+    const row = await this.raw.get<Row>(
       `SELECT * FROM ${table} WHERE organization_id = ? AND id = ?`,
       [this.organizationId, id],
     );
@@ -201,7 +233,7 @@ export class Batch implements BatchView, BatchWriter {
   async revisionExists(id: string): Promise<boolean> {
     const known = this.rows.get(rowKey('inspection_revisions', id));
     if (known !== undefined) return known !== null;
-    const row = await this.tx.get<Row>(
+    const row = await this.raw.get<Row>(
       'SELECT id FROM inspection_revisions WHERE organization_id = ? AND id = ?',
       [this.organizationId, id],
     );
@@ -210,7 +242,7 @@ export class Batch implements BatchView, BatchWriter {
   }
 
   async transcriptionExists(id: string): Promise<boolean> {
-    const row = await this.tx.get(
+    const row = await this.raw.get(
       'SELECT 1 AS x FROM transcriptions WHERE organization_id = ? AND id = ?',
       [this.organizationId, id],
     );
@@ -220,7 +252,9 @@ export class Batch implements BatchView, BatchWriter {
   async liveHiveCodes(apiaryId: string): Promise<ReadonlyMap<string, string>> {
     let live = this.liveCodes.get(apiaryId);
     if (live === undefined) {
-      const rows = await this.tx.all<{ id: string; code: string }>(
+      // Hives still waiting to be written would be missed by the query.
+      await this.flush();
+      const rows = await this.raw.all<{ id: string; code: string }>(
         'SELECT id, code FROM hives WHERE organization_id = ? AND apiary_id = ? AND deleted_at IS NULL',
         [this.organizationId, apiaryId],
       );
@@ -233,7 +267,7 @@ export class Batch implements BatchView, BatchWriter {
   async editsSince(entityType: string, entityId: string, revision: number) {
     // Edits of this batch may still wait to be written.
     await this.flush();
-    return this.tx.all<EditMade>(
+    return this.raw.all<EditMade>(
       `SELECT changes, user_id, device_id, made_at FROM record_history WHERE organization_id = ?
          AND entity_type = ? AND entity_id = ? AND revision > ? ORDER BY revision`,
       [this.organizationId, entityType, entityId, revision],
@@ -263,7 +297,7 @@ export class Batch implements BatchView, BatchWriter {
       // Corrections are only checked for existence; their payloads can be large.
       const select = table === 'inspection_revisions' ? 'id' : '*';
       const found = await selectWhereIn<Row>(
-        this.tx,
+        this.raw,
         select,
         table,
         this.organizationId,
@@ -281,7 +315,7 @@ export class Batch implements BatchView, BatchWriter {
     this.rows.set(rowKey(table, id), row);
     if (table !== 'hives' || row === null) return;
     for (const live of this.liveCodes.values()) live.delete(id);
-    if (row.deleted_at === null)
+    if ((row.deleted_at ?? null) === null)
       this.liveCodes.get(row.apiary_id as string)?.set(id, row.code as string);
   }
 
@@ -291,12 +325,46 @@ export class Batch implements BatchView, BatchWriter {
     else list.rows.push(values);
   }
 
+  deferRecord(table: RecordTable, row: Row, feed: string | null) {
+    const list = this.pendingRecords.get(table);
+    if (list === undefined) this.pendingRecords.set(table, [row]);
+    else list.push(row);
+    this.remember(table, row.id as string, { ...row, [PROVISIONAL]: true });
+    if (feed === null) return;
+    // Numbered in the order of the batch; the data follows once the row is stored.
+    this.appendChange(feed, row.id as string, row);
+    const entry = this.waiting.get('feed')?.rows.at(-1);
+    if (entry !== undefined) this.pendingFeed.set(rowKey(table, row.id as string), entry);
+  }
+
+  /** Writes the new records, several per statement, and keeps them as stored. */
+  private async flushRecords() {
+    for (const [table, rows] of this.pendingRecords) {
+      this.pendingRecords.delete(table);
+      const columns = Object.keys(rows[0]!);
+      const stored = await insertManyReturning<Row>(
+        this.raw,
+        table,
+        columns,
+        rows.map((r) => columns.map((c) => r[c] as SqlValue)),
+      );
+      for (const row of stored) {
+        const key = rowKey(table, row.id as string);
+        this.remember(table, row.id as string, row);
+        const feed = this.pendingFeed.get(key);
+        if (feed !== undefined) feed[FEED_DATA] = JSON.stringify(row);
+        this.pendingFeed.delete(key);
+      }
+    }
+  }
+
   async flush() {
+    await this.flushRecords();
     for (const table of DEFERRED_TABLES) {
       const list = this.waiting.get(table);
       if (list === undefined) continue;
       this.waiting.delete(table);
-      await insertMany(this.tx, table, list.columns, list.rows);
+      await insertMany(this.raw, table, list.columns, list.rows);
     }
   }
 
@@ -334,7 +402,7 @@ export class Batch implements BatchView, BatchWriter {
   async finish() {
     await this.flush();
     if (this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq)
-      await storeChangeSeq(this.tx, this.organizationId, this.changeSeq);
+      await storeChangeSeq(this.raw, this.organizationId, this.changeSeq);
   }
 }
 

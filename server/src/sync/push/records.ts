@@ -107,13 +107,12 @@ export async function writeRecord(w: BatchWriter, plan: RecordWrite): Promise<Ac
       m.createdAt,
       m.createdAt,
     ];
-    const row = await w.tx.get<Row>(
-      `INSERT INTO ${TABLES[type]} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-         RETURNING *`,
-      values as (string | number | null)[],
+    w.deferRecord(
+      TABLES[type],
+      Object.fromEntries(columns.map((c, i) => [c, values[i]])),
+      type === 'field_session' ? null : type,
     );
     w.history(m, 1, plan.fields);
-    publish(w, type, m.entityId, row);
     return { status: 'accepted', server_revision: 1 };
   }
   const current = plan.row.revision as number;

@@ -1,0 +1,56 @@
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { BackArrow } from '../../brand/icons.tsx';
+import { useLang } from '../../lang.tsx';
+
+/**
+ * A screen pushed over home: the back arrow, the title, an optional action at
+ * the end of the title bar, and the content under it.
+ */
+export function ScreenFrame({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  const lang = useLang();
+  const navigate = useNavigate();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <div className="nuvo-titlebar">
+            <button
+              type="button"
+              className="nuvo-icon-button"
+              aria-label={lang.tr('Back')}
+              title={lang.tr('Back')}
+              onClick={() => navigate(-1)}
+            >
+              <BackArrow />
+            </button>
+            <h1 className="nuvo-titlebar-title">{title}</h1>
+            {action}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <main className="nuvo-page">{children}</main>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A titled group of lines on a screen; screens are built from a list of these. */
+export function ScreenSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="nuvo-card" aria-label={title} style={{ marginBlock: 12 }}>
+      <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 800 }}>{title}</h2>
+      {children}
+    </section>
+  );
+}
