@@ -10,8 +10,8 @@ import { openSqlite } from '../src/db/sqlite.ts';
 import { silentLogger } from '../src/log.ts';
 import { buildServer } from '../src/server.ts';
 
-const [engine = '', place = '', dataDir = ''] = process.argv.slice(2);
-const db = engine === 'postgres' ? openPostgres(place, 10) : openSqlite(place);
+const [engine = '', place = '', dataDir = '', poolSize = '10'] = process.argv.slice(2);
+const db = engine === 'postgres' ? openPostgres(place, Number(poolSize)) : openSqlite(place);
 const app = buildServer({
   db,
   clock: systemClock,

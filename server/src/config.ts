@@ -209,6 +209,17 @@ export function loadSettings(
 }
 
 /**
+ * The pool size per server process for `processes` processes on one
+ * PostgreSQL server allowing `maxConnections`: what is left after 10
+ * connections kept for the admin command, backups and the operator, shared
+ * evenly, and at most 10 (more connections only queue inside PostgreSQL for
+ * the same farm locks and CPUs), at least 2.
+ */
+export function poolSizeFor(maxConnections: number, processes: number): number {
+  return Math.max(2, Math.min(10, Math.floor((maxConnections - 10) / Math.max(1, processes))));
+}
+
+/**
  * What the operator should fix but the server can live with: a database
  * password in a config file that other users of the machine may read, or
  * plain HTTP on a public address.

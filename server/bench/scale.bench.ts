@@ -1,0 +1,230 @@
+/**
+ * Several server processes on one PostgreSQL database: one farm's 20 phones,
+ * and six farms of 10 phones each, pushing at once through 1, 2 and 3
+ * processes (phones spread over them in turn). Each figure stands next to the
+ * one-process figure of the same run. Runs in the throw-away test cluster
+ * (fsync off) unless NUVO_BENCH_DATABASE_URL names another.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { compare, goal } from '../../app/bench/bench_runner.ts';
+import * as admin from '../src/admin/commands.ts';
+import { systemClock, utcText } from '../src/clock.ts';
+import { poolSizeFor } from '../src/config.ts';
+import { prepareDatabase } from '../src/db/open.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+
+const MUTATIONS_PER_PHONE = 300;
+const BATCH = 100;
+const PASSWORD = 'bench password';
+const COST = { log2N: 10, r: 8, p: 1 };
+const PROCESSES = [1, 2, 3] as const;
+
+const run$ = promisify(execFile);
+const clusterScript = fileURLToPath(new URL('../scripts/pg-test-cluster.sh', import.meta.url));
+const serverScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
+
+function outboxOf(now: string) {
+  const apiaryId = randomUUID();
+  const hives = Array.from({ length: 99 }, () => randomUUID());
+  const m = (type: string, id: string, operation: string, payload: object) => ({
+    mutation_id: randomUUID(),
+    entity_type: type,
+    entity_id: id,
+    operation,
+    base_revision: null,
+    payload,
+    created_at: now,
+  });
+  const out = [
+    m('apiary', apiaryId, 'create', { name: 'Yard', code: null, latitude: null, longitude: null }),
+    ...hives.map((id, i) =>
+      m('hive', id, 'create', {
+        apiary_id: apiaryId,
+        code: String(i + 1),
+        display_name: null,
+        started_on: null,
+      }),
+    ),
+  ];
+  for (let i = 0; out.length < MUTATIONS_PER_PHONE; i++)
+    out.push(
+      m('inspection', randomUUID(), 'append', {
+        hive_id: hives[i % hives.length],
+        apiary_id_at_event: apiaryId,
+        source: 'voice',
+        occurred_at: now,
+        revision_id: randomUUID(),
+        event_type: 'queen',
+        payload: { seen: true },
+        candidate_id: null,
+      }),
+    );
+  return out;
+}
+
+async function call(url: string, body: unknown, token?: string) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200)
+    throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function serve(url: string, dataDir: string, poolSize: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', serverScript, 'postgres', url, dataDir, String(poolSize)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
+  });
+  return {
+    base: `${address}/api/v1/`,
+    stop: async () => {
+      const exited = once(child, 'exit');
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** Mutations per second of `farms` × `phonesPerFarm` phones through `processes` servers. */
+async function measure(
+  clusterUrl: string,
+  processes: number,
+  farms: number,
+  phonesPerFarm: number,
+): Promise<number> {
+  const name = `nuvo_scale_${randomBytes(6).toString('hex')}`;
+  const adminClient = async (sql: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows as Record<string, string>[];
+    } finally {
+      await client.end();
+    }
+  };
+  await adminClient(`CREATE DATABASE ${name}`);
+  const target = new URL(clusterUrl);
+  target.pathname = `/${name}`;
+  const url = target.toString();
+  const maxConnections = Number((await adminClient('SHOW max_connections'))[0]?.max_connections);
+  const db = openPostgres(url, 4);
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-scale-'));
+  const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  try {
+    await prepareDatabase(db, systemClock);
+    for (let i = 0; i < processes; i++)
+      servers.push(await serve(url, dataDir, poolSizeFor(maxConnections, processes)));
+    const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
+    const phones: { farmId: string; deviceId: string; token: string; base: string }[] = [];
+    for (let f = 0; f < farms; f++) {
+      const farmId = await admin.createFarm(deps, `Farm ${f}`);
+      for (let p = 0; p < phonesPerFarm; p++) {
+        const email = `phone${f}-${p}@bench.test`;
+        await admin.addUser(deps, email, email, PASSWORD);
+        await admin.setMembership(deps, farmId, email, { role: 'owner' });
+        const base = servers[phones.length % processes]!.base;
+        const deviceId = randomUUID();
+        const login = await call(`${base}auth/login`, {
+          email,
+          password: PASSWORD,
+          device_id: deviceId,
+        });
+        phones.push({ farmId, deviceId, token: login.access_token as string, base });
+      }
+    }
+    const now = utcText(systemClock.now());
+    const started = performance.now();
+    await Promise.all(
+      phones.map(async (phone) => {
+        const outbox = outboxOf(now);
+        for (let i = 0; i < outbox.length; i += BATCH) {
+          const answer = await call(
+            `${phone.base}sync/push`,
+            {
+              organization_id: phone.farmId,
+              device_id: phone.deviceId,
+              batch_id: randomUUID(),
+              schema_version: 9,
+              mutations: outbox.slice(i, i + BATCH),
+            },
+            phone.token,
+          );
+          const refused = (answer.results as { status: string }[]).filter(
+            (r) => r.status !== 'accepted',
+          );
+          if (refused.length > 0) throw new Error(`refused: ${JSON.stringify(refused[0])}`);
+        }
+      }),
+    );
+    return (phones.length * MUTATIONS_PER_PHONE) / ((performance.now() - started) / 1000);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await db.close();
+    await adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  let url = process.env.NUVO_BENCH_DATABASE_URL ?? '';
+  let clusterDir: string | null = null;
+  if (url === '') {
+    try {
+      const { stdout } = await run$(clusterScript, ['start'], { timeout: 300_000 });
+      const [dir = '', given = ''] = stdout.trim().split(' ');
+      clusterDir = dir;
+      url = given;
+    } catch {
+      console.log('PostgreSQL is not installed here (or set NUVO_BENCH_DATABASE_URL)');
+      return;
+    }
+  }
+  const rate = (value: number) => `${Math.round(value)} mutations/s`;
+  try {
+    console.log(
+      `${clusterDir === null ? 'PostgreSQL' : 'PostgreSQL (fsync off)'}; ${MUTATIONS_PER_PHONE} mutations per phone in batches of ${BATCH}`,
+    );
+    for (const [label, farms, phonesPerFarm] of [
+      ['one farm × 20 phones', 1, 20],
+      ['six farms × 10 phones', 6, 10],
+    ] as const) {
+      const one = await measure(url, 1, farms, phonesPerFarm);
+      console.log(`${label}, 1 process: ${rate(one)}`);
+      let atThree = one;
+      for (const processes of PROCESSES.slice(1)) {
+        const figure = await measure(url, processes, farms, phonesPerFarm);
+        const ratio = compare(`${label}, ${processes} processes`, figure, '1 process', one, rate);
+        if (processes === 3) atThree = ratio;
+      }
+      if (farms === 6)
+        goal('six farms at 3 processes at least 2× one process', atThree, { atLeast: 2 });
+      else goal('one farm at 3 processes not below one process', atThree, { atLeast: 1 });
+    }
+  } finally {
+    if (clusterDir !== null) await run$(clusterScript, ['stop', clusterDir]);
+  }
+}
