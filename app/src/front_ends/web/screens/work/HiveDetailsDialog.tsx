@@ -1,24 +1,14 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useLang } from '../../lang.tsx';
+import { hiveDetailsOf, type HiveDetails } from './work_wording.ts';
+
+export type { HiveDetails } from './work_wording.ts';
 
 export interface HiveDetailsRequest {
   readonly title: string;
   readonly code: string;
   readonly name: string;
-}
-
-export interface HiveDetails {
-  readonly code: string;
-  readonly name: string | null;
-}
-
-/** The details a typed "Save" gives: trimmed, none while the number is blank. */
-export function hiveDetailsOf(values: { code?: string; name?: string }): HiveDetails | null {
-  const code = (values.code ?? '').trim();
-  if (code === '') return null;
-  const name = (values.name ?? '').trim();
-  return { code, name: name === '' ? null : name };
 }
 
 /**

@@ -52,3 +52,16 @@ export function recordingFailureText(
     language,
   );
 }
+
+export interface HiveDetails {
+  readonly code: string;
+  readonly name: string | null;
+}
+
+/** The details a typed "Save" gives: trimmed, none while the number is blank. */
+export function hiveDetailsOf(values: { code?: string; name?: string }): HiveDetails | null {
+  const code = (values.code ?? '').trim();
+  if (code === '') return null;
+  const name = (values.name ?? '').trim();
+  return { code, name: name === '' ? null : name };
+}
