@@ -35,6 +35,8 @@ export async function buildTrialApp(): Promise<string> {
       outDir,
       '--logLevel',
       'error',
+      // Browser test files build at once, each into its own directory.
+      '--bypass-lock',
     ],
     {
       cwd: appRoot,
