@@ -223,6 +223,12 @@ export function generateFarm(
     id: organizationId,
     name: 'Bench farm',
   });
+  const history: {
+    readonly hiveId: string;
+    readonly apiaryId: string;
+    readonly occurredMs: number;
+    readonly content: readonly (readonly [string, string])[];
+  }[] = [];
   database.transaction(() => {
     for (let a = 0; a < APIARIES; a++) {
       const apiaryId = ids.next();
@@ -239,33 +245,45 @@ export function generateFarm(
           [hiveId, organizationId, apiaryId, String(h + 1), status, created, created],
         );
         for (let i = 0; i < perHive; i++) {
-          const occurred = utcText(new Date(now - Math.floor(random() * days * day)));
-          const inspectionId = ids.next();
-          database.execute(
-            "INSERT INTO inspections (id, organization_id, hive_id, apiary_id_at_event, source, occurred_at, recorded_at, author_id, device_id) VALUES (?, ?, ?, ?, 'voice', ?, ?, ?, ?)",
-            [inspectionId, organizationId, hiveId, apiaryId, occurred, occurred, userId, deviceId],
-          );
+          const occurredMs = now - Math.floor(random() * days * day);
           const revisions = random() < 0.05 ? 2 : 1;
+          const content: (readonly [string, string])[] = [];
           for (let r = 1; r <= revisions; r++) {
             const [eventType, payloads] = events[Math.floor(random() * events.length)]!;
             const payload = payloads[Math.floor(random() * payloads.length)]!;
-            database.execute(
-              'INSERT INTO inspection_revisions (id, inspection_id, revision, kind, event_type, payload, reason, author_id, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-              [
-                ids.next(),
-                inspectionId,
-                r,
-                r === 1 ? 'original' : 'correction',
-                eventType,
-                JSON.stringify(payload),
-                r === 1 ? null : 'Voice correction',
-                userId,
-                deviceId,
-                occurred,
-              ],
-            );
+            content.push([eventType, JSON.stringify(payload)]);
           }
+          history.push({ hiveId, apiaryId, occurredMs, content });
         }
+      }
+    }
+    // A phone writes its history as it happens, so rows lie in the file
+    // roughly in time order; they are written so here too.
+    history.sort((a, b) => a.occurredMs - b.occurredMs);
+    for (const { hiveId, apiaryId, occurredMs, content } of history) {
+      const occurred = utcText(new Date(occurredMs));
+      const inspectionId = ids.next();
+      database.execute(
+        "INSERT INTO inspections (id, organization_id, hive_id, apiary_id_at_event, source, occurred_at, recorded_at, author_id, device_id) VALUES (?, ?, ?, ?, 'voice', ?, ?, ?, ?)",
+        [inspectionId, organizationId, hiveId, apiaryId, occurred, occurred, userId, deviceId],
+      );
+      for (const [index, [eventType, payload]] of content.entries()) {
+        const r = index + 1;
+        database.execute(
+          'INSERT INTO inspection_revisions (id, inspection_id, revision, kind, event_type, payload, reason, author_id, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            ids.next(),
+            inspectionId,
+            r,
+            r === 1 ? 'original' : 'correction',
+            eventType,
+            payload,
+            r === 1 ? null : 'Voice correction',
+            userId,
+            deviceId,
+            occurred,
+          ],
+        );
       }
     }
   });

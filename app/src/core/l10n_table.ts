@@ -57,6 +57,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['A reminder needs a title', 'التذكير يحتاج إلى عنوان'],
   ['A sync is already running.', 'هناك مزامنة جارية بالفعل.'],
+  [
+    'A web browser has no offline speech service of its own. Use Whisper or a DuroRezo computer instead.',
+    'لا يملك متصفح الويب خدمة كلام خاصة به تعمل دون إنترنت. استخدم Whisper أو حاسوب DuroRezo بدلًا منها.',
+  ],
   ['A work session is waiting for review', 'جلسة عمل بانتظار المراجعة'],
   ['Account and settings', 'الحساب والإعدادات'],
   ['Accurate pass', 'المعالجة الدقيقة'],
@@ -337,6 +341,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
   ['Model: {model}', 'النموذج: {model}'],
+  ['More', 'المزيد'],
   [
     'Much better Arabic; slow (can take longer than the clip). 6 GB+ RAM.',
     'عربية أفضل بكثير؛ بطيء (قد يستغرق وقتًا أطول من مدة المقطع). ذاكرة 6 GB RAM أو أكثر.',
@@ -981,6 +986,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['Choose an apiary or a hive, not both', 'اختر منحلًا أو خلية، لا كليهما'],
   ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
+  ['OK', 'حسنًا'],
+  ['Restore from a backup', 'الاستعادة من نسخة احتياطية'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -435,6 +435,22 @@ describe.skipIf(executable === null)(
         'التذكيرات',
       ]);
       await app.page.context().setOffline(false);
+
+      // A new build on the farm server: the next start offers it, and only
+      // the beekeeper's "Reload" lets it take over.
+      appendFileSync(join(appDir, 'sw.js'), '\n// the next build\n');
+      await app.page.reload();
+      expect(await app.settled()).toBe('home');
+      const offer = await app.dialog();
+      expect(offer.header).toBe('نسخة جديدة من NUVO جاهزة.');
+      expect(offer.buttons).toEqual(['لاحقًا', 'إعادة التحميل']);
+      const waiting = 'navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)';
+      expect(await app.page.evaluate(waiting)).toBe(true);
+      await app.page
+        .locator('ion-alert[is-open] .alert-button', { hasText: 'إعادة التحميل' })
+        .click();
+      await expect.poll(() => app.page.evaluate(waiting), { timeout: 15_000 }).toBe(false);
+      expect(await app.settled()).toBe('home');
     });
   },
 );

@@ -285,6 +285,34 @@ describe.skipIf(executable === null)(
       expect(await app.page.getByRole('button', { name: 'Sync and upload now' }).count()).toBe(0);
     });
 
+    it('lists the catalogue models with sizes, and the engines a browser signed in to a server has', async () => {
+      const app = await signedInAdmin('nour');
+      await app.chooseMenu('Speech recognition');
+      const models = app.page.locator('.nuvo-model');
+      await expect.poll(() => models.count()).toBe(6);
+      const first = (await models.first().innerText()).replace(/\s+/g, ' ').trim();
+      expect(first).toMatch(
+        /^ggml-tiny-q5_1\.bin \d+ MB · Fastest, least accurate\. Good for checking the setup\. Download$/,
+      );
+      // Nothing downloaded yet: every model offers its download, none is refused.
+      expect(await models.getByRole('button', { name: 'Download' }).count()).toBe(6);
+      expect(await app.page.getByText("Too big for this phone's memory.").count()).toBe(0);
+
+      const engine = (name: string) => app.page.locator('ion-radio', { hasText: name });
+      await expect
+        .poll(() => engine('DuroRezo').innerText())
+        .toContain('No DuroRezo computer is online now.');
+      expect(await engine('DuroRezo').getAttribute('aria-disabled')).not.toBe('true');
+      expect(await engine('Android on-device').innerText()).toContain(
+        'Not available on this phone (needs Android 13+ with an offline speech service).',
+      );
+      expect(await engine('Android on-device').getAttribute('aria-disabled')).toBe('true');
+      expect(await app.page.getByTestId('refine-status').innerText()).toContain(
+        "Download a medium or large model, or choose one in a model's menu.",
+      );
+      await still(app, 'speech-en.png');
+    });
+
     it('shows the permissions the browser answers for, and says what a browser cannot do', async () => {
       const app = await signedInAdmin('hadi');
       await app.chooseMenu('Phone permissions');

@@ -19,8 +19,25 @@ const serverBin = fileURLToPath(new URL('../../../server/bin/nuvo-server.js', im
 const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', import.meta.url));
 const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
 
+/**
+ * Builds the app once per test file. Vite allows one build of a project at a
+ * time, and test files run side by side: a build refused for that waits for
+ * the other one and tries again.
+ */
 export async function buildTrialApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    const { code, err } = await viteBuild(outDir);
+    if (code === 0) return outDir;
+    if (!/another Vite build process/.test(err) || Date.now() > deadline) {
+      throw new Error(`the web app did not build:\n${err}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+async function viteBuild(outDir: string): Promise<{ code: number | null; err: string }> {
   // In a process of its own: the test runner's NODE_ENV would make a development build.
   const child = spawn(
     process.execPath,
@@ -47,8 +64,7 @@ export async function buildTrialApp(): Promise<string> {
   let err = '';
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the web app did not build:\n${err}`);
-  return outDir;
+  return { code, err };
 }
 
 /** A free loopback port, so a restarted server comes back at the same address. */

@@ -6,7 +6,7 @@ import type { SqlExecutor, SqlValue } from './types.ts';
  * keeps every prepared statement), while PostgreSQL pays one round trip per
  * statement instead of one per row.
  */
-const INSERT_SIZES = [256, 64, 16, 4, 1] as const;
+const INSERT_SIZES = [256, 128, 64, 32, 16, 8, 4, 2, 1] as const;
 const LIST_SIZES = [8, 32, 128, 512] as const;
 const MAX_LIST = LIST_SIZES[LIST_SIZES.length - 1];
 

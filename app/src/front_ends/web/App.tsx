@@ -8,9 +8,9 @@ import { applyDocumentLanguage, langFor, LangProvider } from './lang.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
-const LaterPage = lazy(() => import('./screens/pages/LaterPage.tsx'));
 const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
 const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
+const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
 const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
 const SyncProblemsScreen = lazy(() => import('./screens/settings/SyncProblemsScreen.tsx'));
@@ -23,8 +23,8 @@ function Root() {
 }
 
 /** Screens opened over the home screen from its menu. */
-const pages: readonly (readonly [string, string])[] = [['/speech', 'Speech recognition']];
 const screens: readonly (readonly [string, ComponentType])[] = [
+  ['/speech', SpeechScreen],
   ['/permissions', PermissionsScreen],
   ['/storage', StorageScreen],
   ['/sync-problems', SyncProblemsScreen],
@@ -73,17 +73,6 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
                 </Suspense>
               }
             />
-            {pages.map(([path, title]) => (
-              <Route
-                key={path}
-                path={path}
-                element={
-                  <Suspense fallback={null}>
-                    <LaterPage title={title} />
-                  </Suspense>
-                }
-              />
-            ))}
             {screens.map(([path, Screen]) => (
               <Route
                 key={path}

@@ -9,6 +9,28 @@
 export type UpdateNotice = 'available' | 'upToDate' | 'unreachable';
 
 let registration: ServiceWorkerRegistration | null = null;
+const readyListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` when a new version has installed beside the running one
+ * (the browser fetched it at this start); returns the unsubscribe.
+ */
+export function onUpdateReady(listener: () => void): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
+}
+
+function watch(found: ServiceWorkerRegistration): void {
+  found.addEventListener('updatefound', () => {
+    const installing = found.installing;
+    installing?.addEventListener('statechange', () => {
+      // The first version has nothing to replace; only a later one is an update.
+      if (installing.state === 'installed' && navigator.serviceWorker.controller !== null) {
+        for (const listener of [...readyListeners]) listener();
+      }
+    });
+  });
+}
 /** A new version the user put off stays quiet for the rest of this run, except when asked for. */
 let declined: ServiceWorker | null = null;
 
@@ -18,6 +40,7 @@ export async function registerServiceWorker(): Promise<void> {
     registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
       scope: import.meta.env.BASE_URL,
     });
+    watch(registration);
   } catch {
     // Without a service worker the app still runs; it only needs the network to start.
   }

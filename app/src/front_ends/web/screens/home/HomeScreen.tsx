@@ -33,7 +33,7 @@ import { describeSync } from '../../../presentation/sync_wording.ts';
 import { anyWrite, useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { shellTab, useShared } from '../../shell_state.ts';
-import { applyUpdate, checkForAppUpdate, declineUpdate } from '../../pwa.ts';
+import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '../../pwa.ts';
 
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
@@ -150,7 +150,9 @@ export function HomeScreen() {
       }
     };
     document.addEventListener('visibilitychange', onVisibility);
+    const stopWatching = onUpdateReady(() => void updateCheck(false));
     return () => {
+      stopWatching();
       shown.current = false;
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisibility);

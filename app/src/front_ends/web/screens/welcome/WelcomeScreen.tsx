@@ -9,9 +9,15 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { otherLanguage, otherLanguageLabel } from '../../../presentation/home.ts';
+import {
+  persistReason,
+  restoredText,
+  storeLostText,
+} from '../../../presentation/records_wording.ts';
 import { signInErrorText } from '../../../presentation/sign_in_wording.ts';
 import { useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
+import { requestPersistentStorage } from '../../storage.ts';
 
 /**
  * The hint of the address field: the address this app was opened from when
@@ -27,13 +33,16 @@ export function WelcomeScreen() {
   const core = useCore();
   const lang = useLang();
   const demoAllowed = useRead((api) => api.account.demoSetupAllowed(), []);
-  const lastServer = useRead((api) => api.account.lastServer(), []);
+  const lastServer = useRead((api) => api.account.lastServer(), ['account']);
   const [address, setAddress] = useState<string | null>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [farms, setFarms] = useState<readonly string[] | null>(null);
+  const [restored, setRestored] = useState<string | null>(null);
+  const storeLost = useRead((api) => api.backup.storeLost(), ['account']);
+  const backupInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -57,7 +66,8 @@ export function WelcomeScreen() {
     setBusy(true);
     setError(null);
     try {
-      await core.api.account.signIn({ address: addressValue, email, password });
+      const account = await core.api.account.signIn({ address: addressValue, email, password });
+      if (account !== null) void requestPersistentStorage();
     } catch (failure) {
       // Only the server client's failures have a sentence; any other ends the attempt quietly.
       if (shown.current && failure instanceof Error && failure.name === 'ApiException') {
@@ -73,10 +83,28 @@ export function WelcomeScreen() {
     setError(null);
     try {
       await core.api.account.setUpDemoFarm();
+      void requestPersistentStorage();
     } catch (failure) {
       if (shown.current) setError(lang.tr((failure as Error).message));
     } finally {
       if (shown.current) setBusy(false);
+    }
+  };
+
+  const restore = async (file: File | undefined) => {
+    if (file === undefined || busy) return;
+    setBusy(true);
+    setError(null);
+    setRestored(null);
+    try {
+      const result = await core.api.backup.restore(new Uint8Array(await file.arrayBuffer()));
+      if (result.signedIn) void requestPersistentStorage();
+      if (shown.current) setRestored(restoredText(result, lang.language));
+    } catch (failure) {
+      if (shown.current) setError(lang.tr((failure as Error).message));
+    } finally {
+      if (shown.current) setBusy(false);
+      if (backupInput.current !== null) backupInput.current.value = '';
     }
   };
 
@@ -104,6 +132,20 @@ export function WelcomeScreen() {
       </IonHeader>
       <IonContent>
         <main className="nuvo-page">
+          {storeLost.data == null ? null : (
+            <div className="nuvo-card" role="alert" style={{ marginBlockEnd: 14 }}>
+              <p style={{ marginBlock: '0 8px', lineHeight: 1.45 }}>
+                {storeLostText(storeLost.data, lang.language)}
+              </p>
+              <IonButton
+                className="nuvo-outlined"
+                fill="outline"
+                onClick={() => void core.api.backup.dismissStoreLost()}
+              >
+                {lang.tr('OK')}
+              </IonButton>
+            </div>
+          )}
           <h1 style={{ fontSize: 30, fontWeight: 800, marginBlock: '8px 6px' }}>
             {lang.tr('Sign in')}
           </h1>
@@ -165,6 +207,32 @@ export function WelcomeScreen() {
               {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : lang.tr('Sign in')}
             </IonButton>
           </form>
+          <IonButton
+            className="nuvo-outlined"
+            expand="block"
+            fill="outline"
+            disabled={busy}
+            onClick={() => backupInput.current?.click()}
+            style={{ marginBlockStart: 14 }}
+          >
+            {lang.tr('Restore from a backup')}
+          </IonButton>
+          <input
+            ref={backupInput}
+            type="file"
+            accept=".nuvobackup,application/octet-stream"
+            hidden
+            aria-label={lang.tr('Restore from a backup')}
+            onChange={(e) => void restore(e.target.files?.[0])}
+          />
+          {restored === null ? null : (
+            <p role="status" style={{ lineHeight: 1.45 }}>
+              {restored}
+            </p>
+          )}
+          <p style={{ marginBlock: '12px 0', lineHeight: 1.45, fontSize: 14 }}>
+            {persistReason(lang.language)}
+          </p>
           {demoAllowed.data === true ? (
             <IonButton
               className="nuvo-outlined"
