@@ -358,7 +358,8 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
       await app.screenshot(join(shots, 'welcome-ar.png'));
 
-      await app.page.locator('ion-button.nuvo-outlined').click();
+      // The last outlined button, after "Restore from a backup".
+      await app.page.locator('ion-button.nuvo-outlined').last().click();
       await app.page.getByRole('tablist').waitFor();
       expect(await app.tabs().allTextContents()).toEqual([
         'الرئيسية',
