@@ -8,6 +8,7 @@ import { applyDocumentLanguage, langFor, LangProvider } from './lang.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
+const HiveDetailScreen = lazy(() => import('./screens/hives/HiveDetailScreen.tsx'));
 const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
 const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
@@ -55,6 +56,14 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
         <IonReactRouter basename={import.meta.env.BASE_URL.replace(/\/$/, '')}>
           <IonRouterOutlet>
             <Route path="/" element={<Root />} />
+            <Route
+              path="/hive/:id"
+              element={
+                <Suspense fallback={null}>
+                  <HiveDetailScreen />
+                </Suspense>
+              }
+            />
             {screens.map(([path, Screen]) => (
               <Route
                 key={path}

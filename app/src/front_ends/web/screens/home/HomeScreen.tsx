@@ -37,6 +37,8 @@ import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '..
 
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
+const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));
+const RemindersTab = lazy(() => import('../hives/RemindersTab.tsx'));
 
 /** Sync rounds are checked for every minute while the home screen is shown. */
 const dueCheckMs = 60_000;
@@ -294,6 +296,10 @@ export function HomeScreen() {
               >
                 {index === 0 ? (
                   <OverviewTab mayManage={data?.mayManage ?? false} />
+                ) : index === 1 ? (
+                  <HivesTab mayManage={data?.mayManage ?? false} />
+                ) : index === 4 ? (
+                  <RemindersTab />
                 ) : (
                   <LaterTab title={lang.tr(key)} />
                 )}
