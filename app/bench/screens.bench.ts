@@ -97,7 +97,9 @@ export async function run(): Promise<void> {
           warm.push((await page.evaluate(readStart)) as Start);
         }
         // The home screen of the local demo farm: its five tabs.
-        await page.locator('ion-button.nuvo-outlined').click();
+        await page
+          .getByRole('button', { name: 'Set up a local demo farm (debug build only)' })
+          .click();
         await page.getByRole('tablist').waitFor();
         tabSwitches = (await page.evaluate(`(async () => {
           const tabs = [...document.querySelectorAll('[role="tab"]')];

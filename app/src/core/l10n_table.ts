@@ -269,6 +269,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Hive number', 'رقم الخلية'],
   ['Hive {code}', 'الخلية {code}'],
   ['Hive {code} already exists.', 'الخلية {code} موجودة مسبقًا.'],
+  ['Hive menu', 'قائمة الخلية'],
   [
     'Hive {code} is ready — it is now the current hive.',
     'الخلية {code} جاهزة — وهي الآن الخلية الحالية.',
@@ -499,6 +500,20 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Reminder not found', 'التذكير غير موجود'],
   ['Reminder: {action}', 'تذكير: {action}'],
   ['Reminders', 'التذكيرات'],
+  ['Reminder notifications in this browser', 'إشعارات التذكيرات في هذا المتصفح'],
+  [
+    'A browser cannot promise exact times the way a phone alarm does. A reminder shows as a notification only while NUVO is open in this browser or installed, and it may come late.',
+    'لا يستطيع المتصفح أن يضمن المواعيد الدقيقة كما يفعل منبّه الهاتف. يظهر التذكير إشعارًا فقط ما دام NUVO مفتوحًا في هذا المتصفح أو مثبّتًا، وقد يتأخر.',
+  ],
+  ['Allow notifications', 'السماح بالإشعارات'],
+  [
+    'Notifications are blocked for NUVO in this browser. Allow them in the browser’s site settings to be reminded.',
+    'الإشعارات محظورة لـ NUVO في هذا المتصفح. اسمح بها في إعدادات الموقع في المتصفح لتصلك التذكيرات.',
+  ],
+  [
+    'This browser cannot show notifications. Reminders show only here.',
+    'لا يستطيع هذا المتصفح عرض الإشعارات. تظهر التذكيرات هنا فقط.',
+  ],
   ['Remove', 'إزالة'],
   ['Removed from this phone (text and history stay)', 'أُزيل من هذا الهاتف (يبقى النص والسجل)'],
   ['Reports', 'التقارير'],
@@ -988,6 +1003,9 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['The end of the period must come after its start', 'يجب أن تأتي نهاية الفترة بعد بدايتها'],
   ['OK', 'حسنًا'],
   ['Restore from a backup', 'الاستعادة من نسخة احتياطية'],
+  ['Records on this phone', 'السجلات على هذا الهاتف'],
+  ['Include the recordings (large)', 'تضمين التسجيلات (كبيرة الحجم)'],
+  ['Back up this phone', 'نسخ هذا الهاتف احتياطيًا'],
 ]);
 
 /** The counted texts, each as its singular key and its plural key. */

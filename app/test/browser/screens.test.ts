@@ -2,6 +2,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backupArea } from '../../src/app/backup_area.ts';
+import { signInToDemoFarm, startTestApp, testPorts } from '../support/graphs.ts';
 import { AppPage } from './app_page.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import {
@@ -358,8 +360,9 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
       await app.screenshot(join(shots, 'welcome-ar.png'));
 
-      // The last outlined button, after "Restore from a backup".
-      await app.page.locator('ion-button.nuvo-outlined').last().click();
+      await app.page
+        .getByRole('button', { name: 'إعداد مزرعة تجريبية محلية (نسخة التطوير فقط)' })
+        .click();
       await app.page.getByRole('tablist').waitFor();
       expect(await app.tabs().allTextContents()).toEqual([
         'الرئيسية',
@@ -452,6 +455,50 @@ describe.skipIf(executable === null)(
         .click();
       await expect.poll(() => app.page.evaluate(waiting), { timeout: 15_000 }).toBe(false);
       expect(await app.settled()).toBe('home');
+    });
+
+    /** A demo farm's backup, made by the core in Node as another phone would. */
+    function demoBackup(): Buffer {
+      const graph = startTestApp(testPorts());
+      signInToDemoFarm(graph);
+      return Buffer.from(backupArea({ graph, emit: () => undefined }).create().bytes);
+    }
+
+    it('refuses a damaged file in both languages, then opens the farm of a good one', async () => {
+      const app = await phone();
+      expect(await app.open(server.address)).toBe('welcome');
+      const input = app.page.locator('input[type="file"]');
+      const good = demoBackup();
+      const damaged = Buffer.from(good);
+      damaged[damaged.length - 5] = damaged[damaged.length - 5]! ^ 1;
+
+      await input.setInputFiles({
+        name: 'nuvo.nuvobackup',
+        mimeType: 'application/octet-stream',
+        buffer: damaged,
+      });
+      expect(await app.signInError()).toBe('This backup file is damaged. Nothing was restored.');
+      await app.screenshot(join(shots, 'restore-refused-en.png'));
+
+      await app.page.getByRole('button', { name: 'العربية' }).click();
+      // The switch builds every screen again; the file field is the new screen's once it speaks Arabic.
+      await app.page.getByRole('button', { name: 'الاستعادة من نسخة احتياطية' }).waitFor();
+      await input.setInputFiles({
+        name: 'nuvo.nuvobackup',
+        mimeType: 'application/octet-stream',
+        buffer: damaged,
+      });
+      expect(await app.signInError()).toBe('ملف النسخة الاحتياطية هذا تالف. لم يُستعَد أي شيء.');
+      await app.screenshot(join(shots, 'restore-refused-ar.png'));
+
+      await input.setInputFiles({
+        name: 'nuvo.nuvobackup',
+        mimeType: 'application/octet-stream',
+        buffer: good,
+      });
+      // The demo farm is signed in at once: the home screen replaces the welcome screen.
+      await app.page.getByRole('tablist').waitFor({ timeout: 30_000 });
+      await app.screenshot(join(shots, 'restore-home-ar.png'));
     });
   },
 );

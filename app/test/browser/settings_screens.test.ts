@@ -264,7 +264,6 @@ describe.skipIf(executable === null)(
       await still(app, 'storage-en.png');
       // The choice is stored: a new start shows it again.
       await app.page.reload();
-      await app.settled().catch(() => undefined);
       await app.page.locator('ion-toggle').waitFor();
       await expect
         .poll(() =>
@@ -311,6 +310,12 @@ describe.skipIf(executable === null)(
         "Download a medium or large model, or choose one in a model's menu.",
       );
       await still(app, 'speech-en.png');
+
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.chooseMenu('العربية');
+      await app.chooseMenu('التعرّف على الكلام', arabicMenu);
+      await expect.poll(() => models.count()).toBe(6);
+      await still(app, 'speech-ar.png');
     });
 
     it('shows the permissions the browser answers for, and says what a browser cannot do', async () => {

@@ -25,6 +25,20 @@ const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', 
  * the other one and tries again.
  */
 export async function buildTrialApp(): Promise<string> {
+  // Vite lets one build of a project run at a time and refuses the others at
+  // once; the browser test files build in parallel, so each waits its turn.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await buildOnce();
+    } catch (error) {
+      const busy = String((error as Error).message).includes('Found another Vite build process');
+      if (!busy || attempt >= 90) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+    }
+  }
+}
+
+async function buildOnce(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
   const deadline = Date.now() + 240_000;
   for (;;) {

@@ -10,6 +10,7 @@ import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
 const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
 const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
+const HiveDetailScreen = lazy(() => import('./screens/hives/HiveDetailScreen.tsx'));
 const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
 const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
@@ -70,6 +71,14 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
               element={
                 <Suspense fallback={null}>
                   <ReviewScreen />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/hive/:id"
+              element={
+                <Suspense fallback={null}>
+                  <HiveDetailScreen />
                 </Suspense>
               }
             />

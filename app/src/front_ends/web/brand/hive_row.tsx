@@ -32,7 +32,9 @@ export function HiveRow({
     lang.tr('Hive {code}', { code: hive.code }) +
     (hive.displayName !== null && hive.displayName !== '' ? ` · ${hive.displayName}` : '');
   const first =
-    status.concerns.length > 0 ? status.concerns.join(' · ') : (status.latestEvent ?? null);
+    status.concerns.length > 0
+      ? status.concerns.map((concern) => lang.tr(concern)).join(' · ')
+      : (status.latestEvent ?? null);
   const visit =
     status.lastInspected === null
       ? null

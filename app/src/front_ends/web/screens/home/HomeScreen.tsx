@@ -38,6 +38,8 @@ import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '..
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
 const WorkTab = lazy(() => import('../work/WorkTab.tsx'));
+const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));
+const RemindersTab = lazy(() => import('../hives/RemindersTab.tsx'));
 
 /** Sync rounds are checked for every minute while the home screen is shown. */
 const dueCheckMs = 60_000;
@@ -297,6 +299,10 @@ export function HomeScreen() {
                   <OverviewTab mayManage={data?.mayManage ?? false} />
                 ) : key === 'Work' ? (
                   <WorkTab />
+                ) : index === 1 ? (
+                  <HivesTab mayManage={data?.mayManage ?? false} />
+                ) : index === 4 ? (
+                  <RemindersTab />
                 ) : (
                   <LaterTab title={lang.tr(key)} />
                 )}

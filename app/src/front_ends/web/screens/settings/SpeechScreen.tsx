@@ -259,7 +259,14 @@ export default function SpeechScreen() {
               justify="space-between"
               labelPlacement="start"
               className="nuvo-engine"
-              style={{ display: 'flex', width: '100%', minHeight: 56, marginBlock: 6 }}
+              style={{
+                display: 'flex',
+                width: '100%',
+                minHeight: 56,
+                marginBlock: 6,
+                // Ink, not honey: the chosen mark must stand out from the cream.
+                ['--color-checked' as string]: 'var(--nuvo-ink)',
+              }}
             >
               <span style={{ whiteSpace: 'normal' }}>
                 <strong>{engine.name}</strong>
@@ -305,7 +312,15 @@ export default function SpeechScreen() {
               ['en', 'English'],
             ] as const
           ).map(([value, label]) => (
-            <IonSegmentButton key={value} value={value} style={{ minHeight: 48 }}>
+            <IonSegmentButton
+              key={value}
+              value={value}
+              style={{
+                minHeight: 48,
+                ['--color-checked' as string]: 'var(--nuvo-ink)',
+                ['--indicator-color' as string]: 'var(--nuvo-honey)',
+              }}
+            >
               {lang.tr(label)}
             </IonSegmentButton>
           ))}

@@ -1,0 +1,433 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppPage } from './app_page.ts';
+import { findChromium, launchChromium, type Browser } from './chromium.ts';
+import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+
+/*
+ * The hives tab, the hive detail screen and the reminders tab in chromium,
+ * against the farm server of `npm start` with the real core. The farm is
+ * made by the test through the server's own push, as another phone would:
+ * hives in every health, a corrected inspection, reminders overdue, due in
+ * a minute and next week in another zone.
+ */
+
+const executable = findChromium();
+if (executable === null && process.env['CI'] === 'true') {
+  throw new Error('chromium is not installed: apt-get install -y chromium');
+}
+
+const shots = join(tmpdir(), 'nuvo-screens');
+const email = 'owner@meadow.example';
+const password = 'meadow-password-1';
+
+const now = () => new Date().toISOString();
+const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+const day = 24 * 3600 * 1000;
+
+interface Seed {
+  readonly farmId: string;
+  readonly access: string;
+  readonly deviceId: string;
+  readonly reminders: { overdue: string; soon: string; tokyo: string };
+}
+
+async function api(address: string, path: string, init: RequestInit & { token?: string } = {}) {
+  const response = await fetch(new URL(`api/v1/${path}`, address), {
+    ...init,
+    headers: {
+      'content-type': 'application/json',
+      ...(init.token === undefined ? {} : { authorization: `Bearer ${init.token}` }),
+    },
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Signs a seeding device in and pushes the farm the tests look at. */
+async function seedFarm(address: string, farmId: string): Promise<Seed> {
+  const deviceId = randomUUID();
+  const login = await api(address, 'auth/login', {
+    method: 'POST',
+    body: JSON.stringify({
+      email,
+      password,
+      device_id: deviceId,
+      device_name: 'Android 14',
+      platform: 'android',
+      app_version: '0.7.3',
+    }),
+  });
+  const access = login['access_token'] as string;
+  const mutation = (
+    entity: string,
+    id: string,
+    operation: string,
+    payload: object,
+    base: number | null = null,
+  ) => ({
+    mutation_id: randomUUID(),
+    entity_type: entity,
+    entity_id: id,
+    operation,
+    base_revision: base,
+    payload,
+    created_at: now(),
+  });
+  const [north, south] = [randomUUID(), randomUUID()];
+  const hives = { one: randomUUID(), two: randomUUID(), three: randomUUID(), four: randomUUID() };
+  const apiary = (id: string, name: string) =>
+    mutation('apiary', id, 'create', {
+      name,
+      code: null,
+      latitude: null,
+      longitude: null,
+      revision: 1,
+    });
+  const hive = (id: string, apiaryId: string, code: string, name: string | null) =>
+    mutation('hive', id, 'create', {
+      apiary_id: apiaryId,
+      code,
+      display_name: name,
+      started_on: null,
+      revision: 1,
+    });
+  const inspection = (
+    id: string,
+    hiveId: string,
+    eventType: string,
+    payload: object,
+    when: string,
+  ) =>
+    mutation('inspection', id, 'append', {
+      hive_id: hiveId,
+      apiary_id_at_event: north,
+      source: 'voice',
+      occurred_at: when,
+      revision_id: randomUUID(),
+      event_type: eventType,
+      payload,
+      candidate_id: randomUUID(),
+    });
+  const corrected = randomUUID();
+  const reminders = { overdue: randomUUID(), soon: randomUUID(), tokyo: randomUUID() };
+  const reminder = (id: string, title: string, due: string, zone: string, hiveId: string) =>
+    mutation('reminder', id, 'create', {
+      title,
+      due_at: due,
+      due_timezone: zone,
+      hive_id: hiveId,
+      apiary_id: null,
+      candidate_id: null,
+    });
+  const mutations = [
+    apiary(north, 'North'),
+    apiary(south, 'South'),
+    hive(hives.one, north, '1', null),
+    hive(hives.two, north, '2', 'Queen Bee'),
+    hive(hives.three, north, '3', null),
+    hive(hives.four, south, '1', null),
+    inspection(randomUUID(), hives.one, 'queen', { status: 'absent' }, at(-2 * 3600 * 1000)),
+    inspection(corrected, hives.two, 'queen', { status: 'absent' }, at(-3 * 3600 * 1000)),
+    mutation('inspection_revision', randomUUID(), 'append', {
+      inspection_id: corrected,
+      revision: 2,
+      event_type: 'queen',
+      payload: { status: 'present' },
+      reason: 'Voice correction',
+      via_review: true,
+    }),
+    reminder(reminders.overdue, 'Feed syrup', at(-day), 'UTC', hives.one),
+    reminder(reminders.soon, 'Check the queen', at(60_000), 'UTC', hives.two),
+    reminder(reminders.tokyo, 'Add a super', at(7 * day), 'Asia/Tokyo', hives.three),
+  ];
+  const pushed = await api(address, 'sync/push', {
+    method: 'POST',
+    token: access,
+    body: JSON.stringify({
+      organization_id: farmId,
+      device_id: deviceId,
+      batch_id: randomUUID(),
+      schema_version: 9,
+      mutations,
+    }),
+  });
+  const results = pushed['results'] as { status: string }[];
+  if (results.some((r) => r.status !== 'accepted')) {
+    throw new Error(`seed refused: ${JSON.stringify(results)}`);
+  }
+  return { farmId, access, deviceId, reminders };
+}
+
+/** The reminder's status as the server holds it now. */
+async function serverReminderStatus(address: string, seed: Seed, id: string): Promise<string> {
+  let status = '';
+  let cursor: string | null = null;
+  for (;;) {
+    const query = new URLSearchParams({ organization_id: seed.farmId, limit: '200' });
+    if (cursor !== null) query.set('cursor', cursor);
+    const page = await api(address, `sync/pull?${query}`, { token: seed.access });
+    for (const change of page['changes'] as { entity_id: string; data: { status?: string } }[]) {
+      if (change.entity_id === id && change.data.status !== undefined) status = change.data.status;
+    }
+    if (page['has_more'] !== true) return status;
+    cursor = page['next_cursor'] as string;
+  }
+}
+
+describe.skipIf(executable === null)(
+  'the hives and reminders screens against the farm server',
+  { timeout: 90_000 },
+  () => {
+    let appDir: string;
+    let dataDir: string;
+    let server: TrialServer;
+    let seed: Seed;
+    let app: AppPage;
+    const browsers: Browser[] = [];
+
+    const phone = async (): Promise<AppPage> => {
+      const browser = await launchChromium(executable!);
+      browsers.push(browser);
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.setViewportSize({ width: 412, height: 860 });
+      const phone = new AppPage(page);
+      await phone.open(server.address);
+      await phone.signIn(server.address, email, password);
+      return phone;
+    };
+
+    /** Presses a button of the alert on top; a closed one may linger hidden in the page. */
+    const press = async (text: string) => {
+      await app.page
+        .locator('ion-alert[is-open]:not(.overlay-hidden) .alert-button', { hasText: text })
+        .click();
+      await app.dialogGone();
+    };
+    /** A screenshot once the page transitions have ended. */
+    const shot = async (on: AppPage, name: string) => {
+      await on.page.waitForFunction('document.getAnimations().length === 0');
+      await on.screenshot(join(shots, name));
+    };
+    const tab = (name: string) => app.page.getByRole('tab', { name, exact: true });
+    const panel = (index: number) => app.page.locator(`#tab-panel-${index}`);
+    const rows = () => panel(1).locator('.nuvo-hive-row');
+    const chip = (label: string) =>
+      panel(1).getByRole('radio', { name: new RegExp(`^${label} \\d+$`) });
+
+    beforeAll(async () => {
+      mkdirSync(shots, { recursive: true });
+      appDir = await buildTrialApp();
+      dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
+      server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
+      const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Meadow farm']);
+      const farmId = /id=(\S+)/.exec(farm!)?.[1] ?? farm!;
+      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Huda'], password);
+      await farmAdmin(dataDir, [
+        'member',
+        'set',
+        '--farm',
+        farmId,
+        '--email',
+        email,
+        '--role',
+        'owner',
+      ]);
+      seed = await seedFarm(server.address, farmId);
+      app = await phone();
+    }, 180_000);
+
+    afterAll(async () => {
+      for (const browser of browsers) await browser.close().catch(() => undefined);
+      await server?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(appDir, { recursive: true, force: true });
+    });
+
+    it('lists the apiary’s hives with counted filters, finds them in any case and adds apiaries and hives', async () => {
+      await tab('Hives').click();
+      await expect.poll(() => rows().count(), { timeout: 30_000 }).toBe(3);
+      expect(await panel(1).getByRole('radio').allTextContents()).toEqual([
+        'All 3',
+        'Attention 1',
+        'Healthy 1',
+        'Not inspected 1',
+        'Other 0',
+      ]);
+      await shot(app, 'hives-en.png');
+
+      const cases: readonly (readonly [string, string[]])[] = [
+        ['Attention', ['Hive 1']],
+        ['Healthy', ['Hive 2 · Queen Bee']],
+        ['Not inspected', ['Hive 3']],
+      ];
+      for (const [label, titles] of cases) {
+        await chip(label).click();
+        await expect.poll(() => rows().locator('strong').allTextContents()).toEqual(titles);
+      }
+      await chip('Other').click();
+      await expect
+        .poll(() => panel(1).getByTestId('hives-empty').textContent())
+        .toBe('No hives in this group.');
+      await chip('All').click();
+      await panel(1).getByRole('searchbox').fill('QUEEN');
+      await expect
+        .poll(() => rows().locator('strong').allTextContents())
+        .toEqual(['Hive 2 · Queen Bee']);
+      await panel(1).getByRole('searchbox').fill('NOPE');
+      await expect
+        .poll(() => panel(1).getByTestId('hives-empty').textContent())
+        .toBe('No hives match that search.');
+      await panel(1).getByRole('searchbox').fill('');
+
+      // A duplicate number is refused as a brief message; a new one is added.
+      await panel(1).getByRole('button', { name: 'Add hive', exact: true }).click();
+      const alert = app.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
+      expect((await app.dialog()).header).toBe('Add hive to North');
+      await alert.locator('input').nth(0).fill('3');
+      await press('Save');
+      expect(await app.toast()).toBe('Hive 3 already exists.');
+      await panel(1).getByRole('button', { name: 'Add hive', exact: true }).click();
+      await app.dialog();
+      await alert.locator('input').nth(0).fill('5');
+      await alert.locator('input').nth(1).fill('Swarm catch');
+      await press('Save');
+      await expect.poll(() => rows().count()).toBe(4);
+
+      // A new apiary becomes the current one, with nothing in it yet.
+      await panel(1).getByRole('button', { name: 'Add apiary', exact: true }).click();
+      expect((await app.dialog()).header).toBe('New apiary');
+      await alert.locator('input').fill('Orchard');
+      await press('Save');
+      await expect
+        .poll(() => panel(1).getByTestId('hives-empty').textContent())
+        .toBe('No hives in this apiary yet. Add one here, or say "new hive 1" in a work session.');
+      await panel(1).getByLabel('Apiary', { exact: true }).selectOption({ label: 'North' });
+      await expect.poll(() => rows().count()).toBe(4);
+    });
+
+    it('shows a hive’s history with its correction, refuses a used number and archives and deletes', async () => {
+      await rows().filter({ hasText: 'Queen Bee' }).click();
+      await app.page.getByRole('heading', { level: 1, name: 'Hive 2', exact: true }).waitFor();
+      const entries = app.page.getByTestId('history-entry');
+      await expect.poll(() => entries.count(), { timeout: 10_000 }).toBe(1);
+      expect(await app.page.getByText('History (1)').count()).toBe(1);
+      expect(await entries.first().textContent()).toContain('corrected: Voice correction');
+      await shot(app, 'hive-detail-en.png');
+
+      const menu = async (entry: string) => {
+        await app.page.getByRole('button', { name: 'Hive menu' }).click();
+        await app.page.getByRole('menuitem', { name: entry, exact: true }).click();
+      };
+      await menu('Edit number and name');
+      const alert = app.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
+      expect((await app.dialog()).header).toBe('Edit hive');
+      await alert.locator('input').nth(0).fill('1');
+      await press('Save');
+      expect(await app.toast()).toMatch(/already/);
+      await app.page.getByRole('heading', { level: 1, name: 'Hive 2', exact: true }).waitFor();
+
+      await menu('Archive');
+      await app.page.locator('.nuvo-hive-header').getByText('Archived', { exact: true }).waitFor();
+      await app.page.getByRole('button', { name: 'Back' }).click();
+      await chip('Other').click();
+      await expect
+        .poll(() => rows().locator('strong').allTextContents())
+        .toEqual(['Hive 2 · Queen Bee']);
+      expect(await rows().first().textContent()).toContain('Archived');
+      await chip('All').click();
+
+      await rows().filter({ hasText: 'Swarm catch' }).click();
+      await menu('Delete hive');
+      const dialog = await app.dialog();
+      expect([dialog.header, dialog.message]).toEqual([
+        'Delete hive 5?',
+        'Its history is kept. The hive disappears from lists on every phone after sync.',
+      ]);
+      await press('Delete');
+      await expect
+        .poll(() => rows().locator('strong').allTextContents())
+        .toEqual(['Hive 1', 'Hive 2 · Queen Bee', 'Hive 3']);
+    });
+
+    it('shows a detail screen left open on another phone as removed once the delete is synced', async () => {
+      const other = await phone();
+      await other.page.getByRole('tab', { name: 'Hives', exact: true }).click();
+      await other.page.locator('#tab-panel-1 .nuvo-hive-row', { hasText: 'Hive 3' }).click();
+      await other.page.getByRole('heading', { level: 1, name: 'Hive 3', exact: true }).waitFor();
+
+      await rows().filter({ hasText: 'Hive 3' }).click();
+      await app.page.getByRole('button', { name: 'Hive menu' }).click();
+      await app.page.getByRole('menuitem', { name: 'Delete hive', exact: true }).click();
+      await app.dialog();
+      await press('Delete');
+      // Back on the home screen this phone runs a round that pushes the delete;
+      // the other phone runs one whenever it comes back to the foreground.
+      await expect
+        .poll(
+          async () => {
+            await other.page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+            return other.page.getByText('This hive was removed.').count();
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(1);
+      await shot(other, 'hive-removed-en.png');
+    });
+
+    it('lists reminders in their own zone, overdue in red, and sends done and dismiss to the server', async () => {
+      await tab('Reminders').click();
+      const cards = panel(4).getByTestId('reminder');
+      await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(3);
+      const feed = cards.filter({ hasText: 'Feed syrup' });
+      const check = cards.filter({ hasText: 'Check the queen' });
+      const tokyo = cards.filter({ hasText: 'Add a super' });
+      expect(await feed.getAttribute('data-overdue')).toBe('true');
+      expect(await feed.textContent()).toMatch(
+        /Hive 1 · \d{4}-\d\d-\d\d \d\d:\d\d \(UTC\) · overdue/,
+      );
+      expect(await check.getAttribute('data-overdue')).toBe('false');
+      expect(await check.textContent()).not.toContain('overdue');
+      // Hive 3 was deleted: its reminder keeps only the time.
+      expect(await tokyo.textContent()).toMatch(
+        /super\s*\d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Tokyo\)/,
+      );
+      expect(await panel(4).getByTestId('notification-card').textContent()).toContain(
+        'A browser cannot promise exact times the way a phone alarm does.',
+      );
+      expect(await panel(4).getByText('Allow exact reminder times').count()).toBe(0);
+      await shot(app, 'reminders-en.png');
+
+      await feed.getByRole('button', { name: 'Done' }).click();
+      await check.getByRole('button', { name: 'Dismiss' }).click();
+      await expect.poll(() => cards.count()).toBe(1);
+      await app.syncButton().click();
+      await app.toast();
+      await expect
+        .poll(() => serverReminderStatus(server.address, seed, seed.reminders.overdue))
+        .toBe('done');
+      expect(await serverReminderStatus(server.address, seed, seed.reminders.soon)).toBe(
+        'dismissed',
+      );
+    });
+
+    it('reads right to left in Arabic', async () => {
+      await app.chooseMenu('العربية');
+      await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('rtl');
+      await app.page.getByRole('tab', { name: 'الخلايا', exact: true }).click();
+      await expect.poll(() => app.page.locator('#tab-panel-1 .nuvo-hive-row').count()).toBe(2);
+      await shot(app, 'hives-ar.png');
+      await app.page.locator('#tab-panel-1 .nuvo-hive-row').first().click();
+      await app.page.getByText('السجل (1)').waitFor();
+      await shot(app, 'hive-detail-ar.png');
+      await app.page.getByRole('button', { name: 'رجوع' }).click();
+      await app.page.getByRole('tab', { name: 'التذكيرات', exact: true }).click();
+      await app.page.locator('#tab-panel-4').getByTestId('reminder').first().waitFor();
+      await shot(app, 'reminders-ar.png');
+    });
+  },
+);
