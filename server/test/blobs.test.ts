@@ -101,6 +101,11 @@ describe.each(stores)('blobs in $name', ({ engine }) => {
     await expect(blobs.write('audio', 'c.audio', breaking(whole))).rejects.toThrow(
       'connection reset',
     );
+    // A source that fails before its first byte, while the part file may
+    // still be opening.
+    await expect(blobs.write('audio', 'd.audio', breaking(Buffer.alloc(0)))).rejects.toThrow(
+      'connection reset',
+    );
     expect(await blobs.read('audio', 'c.audio')).toBeNull();
     expect(await bytesOf((await blobs.read('audio', 'b.audio'))!.stream)).toEqual(
       Buffer.from('kept'),

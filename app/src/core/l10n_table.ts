@@ -930,6 +930,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'NUVO is already open in another tab. Close that tab, then reload this one.',
     'NUVO مفتوح بالفعل في علامة تبويب أخرى. أغلق تلك العلامة، ثم أعد تحميل هذه.',
   ],
+  ['Send', 'إرسال'],
+  ['Next', 'التالي'],
+  ['Due date', 'تاريخ الاستحقاق'],
+  ['Due time', 'وقت الاستحقاق'],
   [
     'NUVO asks this browser to keep its records: otherwise the browser may delete them when the device runs short of space.',
     'يطلب NUVO من هذا المتصفح أن يحتفظ بسجلاته، وإلا فقد يحذفها المتصفح عندما تنفد مساحة الجهاز.',

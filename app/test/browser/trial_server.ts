@@ -66,6 +66,8 @@ async function viteBuild(outDir: string): Promise<{ code: number | null; err: st
       outDir,
       '--logLevel',
       'error',
+      // Browser test files build at once, each into its own directory.
+      '--bypass-lock',
     ],
     {
       cwd: appRoot,

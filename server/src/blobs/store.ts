@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -73,10 +74,12 @@ export function directoryBlobs(places: {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const part = join(dir, `.incoming-${newId()}`);
       try {
-        await pipeline(
-          Readable.from(source),
-          createWriteStream(part, { flags: 'wx', mode: 0o600 }),
-        );
+        // The part file exists before anything is piped: a stream still
+        // opening when a failing source is noticed would create it after the
+        // clean-up below had removed it.
+        const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+        await once(out, 'ready');
+        await pipeline(Readable.from(source), out);
         const written = await open(part, 'r+');
         try {
           await written.sync();

@@ -8,6 +8,8 @@ import { applyDocumentLanguage, langFor, LangProvider } from './lang.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
+const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
+const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
 const HiveDetailScreen = lazy(() => import('./screens/hives/HiveDetailScreen.tsx'));
 const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
@@ -56,6 +58,22 @@ export function NuvoApp({ startLanguage }: { startLanguage: AppLanguage }) {
         <IonReactRouter basename={import.meta.env.BASE_URL.replace(/\/$/, '')}>
           <IonRouterOutlet>
             <Route path="/" element={<Root />} />
+            <Route
+              path="/session/:sessionId"
+              element={
+                <Suspense fallback={null}>
+                  <SessionScreen />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/review/:sessionId"
+              element={
+                <Suspense fallback={null}>
+                  <ReviewScreen />
+                </Suspense>
+              }
+            />
             <Route
               path="/hive/:id"
               element={

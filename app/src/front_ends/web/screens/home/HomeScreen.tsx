@@ -37,6 +37,7 @@ import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '..
 
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
+const WorkTab = lazy(() => import('../work/WorkTab.tsx'));
 const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));
 const ReportsTab = lazy(() => import('../overview/ReportsTab.tsx'));
 const RemindersTab = lazy(() => import('../hives/RemindersTab.tsx'));
@@ -297,6 +298,8 @@ export function HomeScreen() {
               >
                 {index === 0 ? (
                   <OverviewTab mayManage={data?.mayManage ?? false} />
+                ) : key === 'Work' ? (
+                  <WorkTab />
                 ) : index === 1 ? (
                   <HivesTab mayManage={data?.mayManage ?? false} />
                 ) : index === 3 ? (
