@@ -44,7 +44,10 @@ function DateButton(props: {
   const latest = Temporal.Now.plainDateISO(deviceTimeZone()).add({ days: 366 });
   return (
     <label className="nuvo-chip nuvo-date">
-      <span>{`${props.label} ${dateText(props.value)}`}</span>
+      <span>
+        {`${props.label} `}
+        <bdi dir="ltr">{dateText(props.value)}</bdi>
+      </span>
       <input
         ref={input}
         type="date"
