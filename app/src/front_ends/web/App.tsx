@@ -8,8 +8,8 @@ import { applyDocumentLanguage, langFor, LangProvider } from './lang.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen.tsx';
 
-const SessionScreen = lazy(() => import('./screens/work/SessionScreen.tsx'));
-const ReviewScreen = lazy(() => import('./screens/work/ReviewScreen.tsx'));
+const SessionScreen = lazy(() => import('./screens/fieldwork/SessionScreen.tsx'));
+const ReviewScreen = lazy(() => import('./screens/fieldwork/ReviewScreen.tsx'));
 const HiveDetailScreen = lazy(() => import('./screens/hives/HiveDetailScreen.tsx'));
 const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));

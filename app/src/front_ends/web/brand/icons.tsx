@@ -123,3 +123,106 @@ export function PlusIcon() {
     </svg>
   );
 }
+
+export function BriefcaseIcon() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="3" y="7" width="18" height="13" rx="2" {...stroke} />
+      <path {...stroke} d="M9 7V5a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v2M3 13h18" />
+    </svg>
+  );
+}
+
+export function MicIcon({ crossed = false, size = 26 }: { crossed?: boolean; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="9" y="3" width="6" height="11" rx="3" {...stroke} />
+      <path {...stroke} d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+      {crossed ? <path {...stroke} d="M4 4l16 16" /> : null}
+    </svg>
+  );
+}
+
+export function StopIcon() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
+      <rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+export function SendIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M4 12l16-8-6 16-2-7-8-1z" />
+    </svg>
+  );
+}
+
+export function PendingIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path {...stroke} d="M12 7v5l3 2" />
+    </svg>
+  );
+}
+
+export function QuestionIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" {...stroke} />
+      <path {...stroke} d="M9.5 9.5a2.5 2.5 0 0 1 4.6 1.3c0 1.7-2.1 2-2.1 3.4M12 17.5v.01" />
+    </svg>
+  );
+}
+
+export function NoteIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M6 3h9l4 4v14H6zM14 3v5h5M9 12h7M9 16h7" />
+    </svg>
+  );
+}
+
+export function AlarmIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16ZM12 9v4l2.5 2M4 5l3-2M20 5l-3-2" />
+    </svg>
+  );
+}
+
+export function CheckIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />
+    </svg>
+  );
+}
+
+export function CrossIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M6 6l12 12M18 6L6 18" />
+    </svg>
+  );
+}
+
+export function MoreIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="5" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <circle cx="12" cy="19" r="1.8" fill="currentColor" />
+    </svg>
+  );
+}
+
+export function SearchIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path {...stroke} d="M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13ZM15.5 15.5 20 20" />
+    </svg>
+  );
+}

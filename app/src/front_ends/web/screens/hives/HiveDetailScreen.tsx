@@ -19,11 +19,10 @@ import {
   type HiveMenuAction,
 } from '../../../presentation/hives_wording.ts';
 import { HiveIllustration, SectionTitle, StatusPill } from '../../brand/brand.tsx';
-import { BackArrow } from '../../brand/icons.tsx';
+import { BackArrow, MicIcon, MoreIcon, NoteIcon } from '../../brand/icons.tsx';
 import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { deviceTimeZone, hiveDetailsInputs, hiveVariantOf } from './hive_prompts.ts';
-import { MicIcon, MoreIcon, NoteIcon } from './hive_icons.tsx';
 import './hives.css';
 
 /** Everything the screen shows of one hive, or null once it is gone. */
@@ -188,7 +187,7 @@ export default function HiveDetailScreen() {
                     aria-hidden="true"
                     className={concern ? 'nuvo-history-icon concern' : 'nuvo-history-icon'}
                   >
-                    {entry.source === 'voice' ? <MicIcon /> : <NoteIcon />}
+                    {entry.source === 'voice' ? <MicIcon size={24} /> : <NoteIcon />}
                   </span>
                   <div>
                     <div className="nuvo-history-title">

@@ -10,13 +10,12 @@ import {
 } from '../../../presentation/hives_wording.ts';
 import { HiveIllustration, SectionTitle } from '../../brand/brand.tsx';
 import { HiveRow } from '../../brand/hive_row.tsx';
-import { PlusIcon } from '../../brand/icons.tsx';
+import { PlusIcon, SearchIcon } from '../../brand/icons.tsx';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { selectedApiary } from '../../shell_state.ts';
 import { ApiarySelector, useCurrentApiary } from '../home/ApiarySelector.tsx';
 import { hiveDetailsInputs } from './hive_prompts.ts';
-import { SearchIcon } from './hive_icons.tsx';
 import './hives.css';
 
 /** The current apiary's hives: search, health filters, adding apiaries and hives. */

@@ -4,7 +4,7 @@ import { reminderLocalTime } from '../../../presentation/hives_wording.ts';
 import { SectionTitle } from '../../brand/brand.tsx';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
-import { AlarmIcon, CheckIcon, CrossIcon } from './hive_icons.tsx';
+import { AlarmIcon, CheckIcon, CrossIcon } from '../../brand/icons.tsx';
 import './hives.css';
 
 /** The open reminders with the number of their hive, or null where it cannot be read. */

@@ -37,7 +37,7 @@ import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '..
 
 const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
-const WorkTab = lazy(() => import('../work/WorkTab.tsx'));
+const WorkTab = lazy(() => import('../fieldwork/WorkTab.tsx'));
 const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));
 const ReportsTab = lazy(() => import('../overview/ReportsTab.tsx'));
 const RemindersTab = lazy(() => import('../hives/RemindersTab.tsx'));

@@ -16,7 +16,7 @@ import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { selectedApiary, shellTab } from '../../shell_state.ts';
 import { deviceTimeZone, hiveVariantOf } from '../hives/hive_prompts.ts';
-import { AlarmIcon, MicIcon } from '../hives/hive_icons.tsx';
+import { AlarmIcon, MicIcon } from '../../brand/icons.tsx';
 import { SetupDialog } from '../home/SetupDialog.tsx';
 import '../hives/hives.css';
 
@@ -185,7 +185,7 @@ export default function OverviewTab({ mayManage }: { mayManage: boolean }) {
   return (
     <div className="nuvo-page">
       <IonButton expand="block" className="nuvo-filled" onClick={() => shellTab.set(2)}>
-        <MicIcon />
+        <MicIcon size={24} />
         <span style={{ marginInlineStart: 8 }}>{lang.tr(sessionLabel)}</span>
       </IonButton>
       {data.waiting.map((session) => (

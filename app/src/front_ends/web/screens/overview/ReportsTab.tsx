@@ -13,7 +13,7 @@ import { SectionTitle } from '../../brand/brand.tsx';
 import { anyWrite, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { deviceTimeZone } from '../hives/hive_prompts.ts';
-import { CheckIcon } from '../hives/hive_icons.tsx';
+import { CheckIcon } from '../../brand/icons.tsx';
 import '../hives/hives.css';
 
 async function readReport(api: WorkerApi, from: Date, to: Date) {

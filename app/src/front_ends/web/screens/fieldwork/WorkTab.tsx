@@ -7,7 +7,7 @@ import { SectionTitle } from '../../brand/brand.tsx';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { ApiarySelector, useCurrentApiary } from '../home/ApiarySelector.tsx';
-import { BriefcaseIcon, MicIcon } from './work_icons.tsx';
+import { BriefcaseIcon, MicIcon } from '../../brand/icons.tsx';
 
 /** The engine's model as the beekeeper knows it. */
 export function modelLabel(model: string): string {

@@ -6,7 +6,15 @@ import { describeCandidate } from '../../../../fieldwork/candidate_text.ts';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import { captureMessage, unavailableHiveText } from '../../../presentation/capture_wording.ts';
 import { HiveIllustration, SectionTitle } from '../../brand/brand.tsx';
-import { BackArrow, PlusIcon } from '../../brand/icons.tsx';
+import {
+  BackArrow,
+  MicIcon,
+  PendingIcon,
+  PlusIcon,
+  QuestionIcon,
+  SendIcon,
+  StopIcon,
+} from '../../brand/icons.tsx';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import {
@@ -14,7 +22,6 @@ import {
   type HiveDetails,
   type HiveDetailsRequest,
 } from './HiveDetailsDialog.tsx';
-import { MicIcon, PendingIcon, QuestionIcon, SendIcon, StopIcon } from './work_icons.tsx';
 import { codeHash, elapsed, recordingFailureText } from './work_wording.ts';
 
 /** The clip limit as the notice names it after a failed roll-over. */
