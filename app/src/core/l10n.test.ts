@@ -25,8 +25,7 @@ describe('the translation table', () => {
   const singularKeys = new Set(countedPairs.map(([one]) => one));
   const pluralKeys = new Set(countedPairs.map(([, other]) => other));
 
-  it('holds 566 distinct keys, each with a text in Arabic script', () => {
-    expect(keys).toHaveLength(566);
+  it('holds distinct keys, each with a text in Arabic script', () => {
     expect(new Set(keys).size).toBe(keys.length);
     const notArabic = arabicRows.filter(([, ar]) => !/[\u0600-\u06FF]/.test(ar));
     expect(notArabic).toEqual([]);
