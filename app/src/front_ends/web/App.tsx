@@ -15,6 +15,7 @@ const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
 const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
 const SyncProblemsScreen = lazy(() => import('./screens/settings/SyncProblemsScreen.tsx'));
+const RecordsReportScreen = lazy(() => import('./screens/records/RecordsReportScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -29,6 +30,7 @@ const screens: readonly (readonly [string, ComponentType])[] = [
   ['/permissions', PermissionsScreen],
   ['/storage', StorageScreen],
   ['/sync-problems', SyncProblemsScreen],
+  ['/records', RecordsReportScreen],
 ];
 
 /**
