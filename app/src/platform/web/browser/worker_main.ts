@@ -17,7 +17,7 @@ import { webSecureRandom } from '../random_web.ts';
 import { installSahPool } from '../sqlite_wasm.ts';
 import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
-import { createWebHost } from './web_host.ts';
+import { createWebHost, reminderDueMessage } from './web_host.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -69,7 +69,11 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-    host: createWebHost(),
+    // A worker cannot reach the service worker that shows notifications;
+    // the page it runs for can, and hears the due reminder from here.
+    host: createWebHost({
+      notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+    }),
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
