@@ -47,6 +47,8 @@ export interface CoreEndpoint {
  * build does neither. Vite writes the value in at build time.
  */
 const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+/** Only the build the browser tests make lets the test driver play parts of the host. */
+const standIn = import.meta.env['VITE_NUVO_STAND_IN_HOST'] === 'true';
 
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
@@ -69,7 +71,9 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-    host: createWebHost(),
+    host: standIn
+      ? (await import('./stand_in_host.ts')).standInHost(createWebHost(), storage.files)
+      : createWebHost(),
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
