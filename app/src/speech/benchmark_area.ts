@@ -27,10 +27,17 @@ export function benchmarkArea({ graph }: AreaTools) {
   };
   return defineArea(
     {
-      clips: (options: { readonly limit?: number } = {}) => benchmark().clips(options),
+      /** The newest clips first, each with how many runs it has. */
+      clips: (options: { readonly limit?: number } = {}) => {
+        const current = benchmark();
+        return current
+          .clips(options)
+          .map((clip) => ({ ...clip, runCount: current.runs(clip.recordingId).length }));
+      },
       runs: (recordingId: string) => benchmark().runs(recordingId),
-      /** The labels of the engines that can run here, in the order they are offered. */
-      engines: async () => (await engines()).map((engine) => engine.label),
+      /** The engines that can run here, by label and kind, in the order they are offered. */
+      engines: async () =>
+        (await engines()).map(({ label, transcriber }) => ({ label, engine: transcriber.engine })),
       /** Runs the engine of that label on the recording; engines cross by label. */
       run: async (recordingId: string, engineLabel: string) => {
         const engine = (await engines()).find((candidate) => candidate.label === engineLabel);
