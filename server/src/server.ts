@@ -13,6 +13,7 @@ import { agentRoutes } from './routes/agent.ts';
 import { appRoutes } from './routes/app.ts';
 import { distRoutes } from './routes/dist.ts';
 import { filesRoutes } from './routes/files.ts';
+import { modelRoutes } from './routes/models.ts';
 import type { RouteDeps } from './routes/context.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
@@ -34,6 +35,7 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   transcribeRoutes,
   agentRoutes,
   distRoutes,
+  modelRoutes,
   appRoutes,
 ];
 

@@ -38,6 +38,7 @@ describe.each(stores)('blobs in $name', ({ engine }) => {
         audioDir: join(dir, 'a'),
         jobsDir: join(dir, 'j'),
         distDir: join(dir, 'd'),
+        modelsDir: join(dir, 'm'),
       });
     } else {
       const clock = new TestClock();

@@ -11,10 +11,11 @@ import type { Database } from '../db/types.ts';
 
 /**
  * Where the server keeps its files: uploaded audio, clips waiting for a
- * transcription computer, and the update site. Names are the server's own
+ * transcription computer, the update site, and the model files it keeps for
+ * its phones. Names are the server's own
  * (never a name from a request), unique within an area.
  */
-export type BlobArea = 'audio' | 'jobs' | 'dist';
+export type BlobArea = 'audio' | 'jobs' | 'dist' | 'models';
 
 export interface BlobRange {
   readonly start: number;
@@ -60,10 +61,16 @@ export function directoryBlobs(places: {
   readonly audioDir: string | null;
   readonly jobsDir: string;
   readonly distDir: string;
+  readonly modelsDir: string;
 }): BlobStore {
+  const dirs: Record<BlobArea, string | null> = {
+    audio: places.audioDir,
+    jobs: places.jobsDir,
+    dist: places.distDir,
+    models: places.modelsDir,
+  };
   const dirOf = (area: BlobArea) => {
-    const dir =
-      area === 'audio' ? places.audioDir : area === 'jobs' ? places.jobsDir : places.distDir;
+    const dir = dirs[area];
     if (dir === null) throw new Error('this server keeps no audio');
     return dir;
   };
