@@ -152,15 +152,16 @@ const speechStatus =
 
 /** Writes the catalogue setting into the app's storage, then starts the app again to read it. */
 async function putCatalogue(page: Page, models: readonly Record<string, unknown>[]) {
-  await page.evaluate(async (text) => {
+  // Run in the page, which has the DOM's types; this file compiles without them.
+  await page.evaluate(`(async () => {
     const root = await navigator.storage.getDirectory();
     const storage = await root.getDirectoryHandle('nuvo');
     const directory = await storage.getDirectoryHandle('speech-models', { create: true });
     const file = await directory.getFileHandle('catalogue.json', { create: true });
     const writable = await file.createWritable();
-    await writable.write(text);
+    await writable.write(${JSON.stringify(JSON.stringify({ models }))});
     await writable.close();
-  }, JSON.stringify({ models }));
+  })()`);
   await page.reload();
 }
 
