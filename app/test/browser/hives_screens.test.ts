@@ -33,6 +33,8 @@ interface Seed {
   readonly access: string;
   readonly deviceId: string;
   readonly reminders: { overdue: string; soon: string; tokyo: string };
+  /** North's hive 1. */
+  readonly hiveOne: string;
 }
 
 async function api(address: string, path: string, init: RequestInit & { token?: string } = {}) {
@@ -160,7 +162,39 @@ async function seedFarm(address: string, farmId: string): Promise<Seed> {
   if (results.some((r) => r.status !== 'accepted')) {
     throw new Error(`seed refused: ${JSON.stringify(results)}`);
   }
-  return { farmId, access, deviceId, reminders };
+  return { farmId, access, deviceId, reminders, hiveOne: hives.one };
+}
+
+/** One more reminder on the server, as the seeding phone would send it. */
+async function pushReminder(address: string, seed: Seed, title: string, due: string) {
+  await api(address, 'sync/push', {
+    method: 'POST',
+    token: seed.access,
+    body: JSON.stringify({
+      organization_id: seed.farmId,
+      device_id: seed.deviceId,
+      batch_id: randomUUID(),
+      schema_version: 9,
+      mutations: [
+        {
+          mutation_id: randomUUID(),
+          entity_type: 'reminder',
+          entity_id: randomUUID(),
+          operation: 'create',
+          base_revision: null,
+          payload: {
+            title,
+            due_at: due,
+            due_timezone: 'UTC',
+            hive_id: seed.hiveOne,
+            apiary_id: null,
+            candidate_id: null,
+          },
+          created_at: now(),
+        },
+      ],
+    }),
+  });
 }
 
 /** The reminder's status as the server holds it now. */
@@ -533,6 +567,29 @@ describe.skipIf(executable === null)(
       await expect
         .poll(() => app.page.locator('[role="tab"][aria-selected="true"]').textContent())
         .toBe('Reports');
+    });
+
+    it('rings a reminder due in a few seconds as the service worker’s notification, once allowed', async () => {
+      await tab('Reminders').click();
+      const card = panel(4).getByTestId('notification-card');
+      const allow = card.getByRole('button', { name: 'Allow notifications', exact: true });
+      await allow.waitFor();
+      await app.page
+        .context()
+        .grantPermissions(['notifications'], { origin: new URL(server.address).origin });
+      await allow.click();
+      await expect.poll(() => card.getByRole('button').count()).toBe(0);
+
+      const title = 'Look for swarm cells';
+      await pushReminder(server.address, seed, title, at(10_000));
+      await app.syncButton().click();
+      await panel(4).getByTestId('reminder').filter({ hasText: title }).waitFor();
+      const shown = `navigator.serviceWorker.ready
+        .then((registration) => registration.getNotifications())
+        .then((all) => all.map((n) => [n.title, n.body, n.tag]))`;
+      await expect
+        .poll(() => app.page.evaluate(shown), { timeout: 30_000, interval: 500 })
+        .toContainEqual([title, 'NUVO reminder', expect.any(String)]);
     });
   },
 );

@@ -81,6 +81,7 @@ const NOT_BACKED_UP = [
   // Stored files go into a backup as files of their own.
   'blobs',
   'blob_chunks',
+  'blob_writes',
 ];
 const BACKED_UP = ['organizations', ...ACCESS_TABLES, ...FARM_TABLES, ...JOB_TABLES];
 
@@ -101,7 +102,7 @@ interface Header {
  * Older schema versions whose backups restore as they are: the migrations
  * since then added only tables a backup leaves out.
  */
-const RESTORES_UNCHANGED: readonly number[] = [2];
+const RESTORES_UNCHANGED: readonly number[] = [2, 3];
 
 const schemaVersion = () => migrations.at(-1)?.version ?? 0;
 
