@@ -13,7 +13,7 @@ import type { FileStreams } from '../platform/file_streams.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
 import { SpeechBenchmark } from './benchmark.ts';
-import { CoreTranscriber, platformWav } from './core_transcriber.ts';
+import { clipWav, CoreTranscriber, platformWav } from './core_transcriber.ts';
 import {
   defaultModelRepository,
   modelCatalogue,
@@ -98,11 +98,14 @@ export const transcriberProvider = provider('transcriberProvider', (ref) => {
             organizationId,
             whisperLanguage: chosen.whisperLanguage,
             vocabularyHint: chosen.vocabularyHint,
-            wav: platformWav({
-              speech: platform,
-              files: ref.read(fileSystemProvider),
-              temporaryDirectory: ref.read(temporaryDirectoryProvider),
-            }),
+            wav: clipWav(
+              ref.read(fileStreamsProvider),
+              platformWav({
+                speech: platform,
+                files: ref.read(fileSystemProvider),
+                temporaryDirectory: ref.read(temporaryDirectoryProvider),
+              }),
+            ),
             fallback,
             timers: ref.read(timersProvider),
           });

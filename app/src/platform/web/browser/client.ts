@@ -2,6 +2,7 @@ import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
 import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
+import { pageMicrophone } from './microphone.ts';
 import { otherTabMessage } from './tab_lock.ts';
 import type { CoreEndpoint } from './worker_main.ts';
 
@@ -21,6 +22,15 @@ export type CoreConnection =
       terminate(): void;
     }
   | { readonly status: 'otherTab'; readonly message: string };
+
+/**
+ * A shorter clip limit asked for by the address ("?clip-limit-ms=3000"); only
+ * a trial build's worker takes it.
+ */
+function clipLimitOfAddress(): number | null {
+  const given = new URLSearchParams(location.search).get('clip-limit-ms');
+  return given === null ? null : Number(given);
+}
 
 /**
  * Starts the core in its worker. When another tab of the app runs it, the
@@ -54,6 +64,8 @@ export async function connectCore(): Promise<CoreConnection> {
     return { status: 'otherTab', message: otherTabMessage };
   }
   const { startMs } = started;
+  // Only the page can open the microphone; the worker records through it.
+  void endpoint.attachPage(Comlink.proxy(pageMicrophone()), { clipLimitMs: clipLimitOfAddress() });
   const listeners = new Set<(event: WorkerEvent) => void>();
   const dispatch = (event: WorkerEvent): void => {
     for (const listener of [...listeners]) listener(event);
