@@ -509,6 +509,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'لا يستطيع المتصفح أن يضمن المواعيد الدقيقة كما يفعل منبّه الهاتف. يظهر التذكير إشعارًا فقط ما دام NUVO مفتوحًا في هذا المتصفح أو مثبّتًا، وقد يتأخر.',
   ],
   ['Allow notifications', 'السماح بالإشعارات'],
+  ['NUVO reminder', 'تذكير من NUVO'],
   [
     'Notifications are blocked for NUVO in this browser. Allow them in the browser’s site settings to be reminded.',
     'الإشعارات محظورة لـ NUVO في هذا المتصفح. اسمح بها في إعدادات الموقع في المتصفح لتصلك التذكيرات.',

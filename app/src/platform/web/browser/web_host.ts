@@ -16,6 +16,9 @@ import type { WebAudio } from '../web_audio.ts';
  * missing", which every caller already handles as an older host.
  */
 
+/** The type of the message a worker's host posts to its page when a reminder is due. */
+export const reminderDueMessage = 'nuvo-reminder-due';
+
 /** setTimeout takes at most this many milliseconds; later alarms are armed again at the next sync. */
 const longestTimer = 2 ** 31 - 1;
 

@@ -19,7 +19,7 @@ import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
 import { WebAudio, type PageMicrophone, type PcmPort } from '../web_audio.ts';
 import { clipLimitProvider } from '../../../fieldwork/fieldwork_providers.ts';
-import { createWebHost } from './web_host.ts';
+import { createWebHost, reminderDueMessage } from './web_host.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -80,7 +80,10 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
+    // A worker cannot reach the service worker that shows notifications;
+    // the page it runs for can, and hears the due reminder from here.
     host: createWebHost({
+      notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
       audio: new WebAudio({
         files: storage.files,
         microphone: () => pageMicrophone,
