@@ -41,40 +41,43 @@ export interface StoredClip {
   readonly rms: number;
 }
 
-/** The clips in the origin-private file system, read by the page itself. */
+/**
+ * Reads the clips in the origin-private file system inside the page. Written
+ * as page script text: this file is compiled without the DOM's typings.
+ */
+const readClips = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  let directory;
+  try {
+    directory = await (await root.getDirectoryHandle('nuvo')).getDirectoryHandle('recordings');
+  } catch {
+    return [];
+  }
+  const clips = [];
+  for await (const handle of directory.values()) {
+    if (handle.kind !== 'file') continue;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const text = (at) => String.fromCharCode(...bytes.subarray(at, at + 4));
+    const header = bytes.length >= 44;
+    const samples = Math.max(0, (bytes.length - 44) >> 1);
+    let sum = 0;
+    for (let i = 0; i < samples; i++) sum += view.getInt16(44 + i * 2, true) ** 2;
+    const sampleRate = header ? view.getUint32(24, true) : 0;
+    clips.push({
+      name: handle.name,
+      riff: header && text(0) === 'RIFF' && text(8) === 'WAVE',
+      sampleRate,
+      channels: header ? view.getUint16(22, true) : 0,
+      bitsPerSample: header ? view.getUint16(34, true) : 0,
+      durationMs: sampleRate > 0 ? Math.floor((samples * 1000) / sampleRate) : 0,
+      rms: samples > 0 ? Math.sqrt(sum / samples) : 0,
+    });
+  }
+  return clips.sort((a, b) => a.name.localeCompare(b.name));
+})()`;
+
+/** The clips in the origin-private file system, as the page reads them. */
 export async function storedClips(page: Page): Promise<StoredClip[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let directory: FileSystemDirectoryHandle;
-    try {
-      directory = await (await root.getDirectoryHandle('nuvo')).getDirectoryHandle('recordings');
-    } catch {
-      return [];
-    }
-    const clips = [];
-    for await (const handle of (
-      directory as unknown as { values(): AsyncIterable<FileSystemHandle> }
-    ).values()) {
-      if (handle.kind !== 'file') continue;
-      const bytes = new Uint8Array(
-        await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
-      );
-      const view = new DataView(bytes.buffer);
-      const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-      const samples = Math.max(0, (bytes.length - 44) >> 1);
-      let sum = 0;
-      for (let i = 0; i < samples; i++) sum += view.getInt16(44 + i * 2, true) ** 2;
-      const sampleRate = bytes.length >= 44 ? view.getUint32(24, true) : 0;
-      clips.push({
-        name: handle.name,
-        riff: text(0) === 'RIFF' && text(8) === 'WAVE',
-        sampleRate,
-        channels: bytes.length >= 44 ? view.getUint16(22, true) : 0,
-        bitsPerSample: bytes.length >= 44 ? view.getUint16(34, true) : 0,
-        durationMs: sampleRate > 0 ? Math.floor((samples * 1000) / sampleRate) : 0,
-        rms: samples > 0 ? Math.sqrt(sum / samples) : 0,
-      });
-    }
-    return clips.sort((a, b) => a.name.localeCompare(b.name));
-  });
+  return (await page.evaluate(readClips)) as StoredClip[];
 }
