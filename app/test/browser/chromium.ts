@@ -58,7 +58,7 @@ export function fakeMicrophoneFlags(wav: string): string[] {
   ];
 }
 
-/** A headless chromium over a new, empty profile, removed again at close. */
+/** A headless chromium over a new, empty profile, removed again at close; `extraFlags` are added to the quiet ones. */
 export async function launchChromium(
   executablePath: string,
   extraFlags: readonly string[] = [],

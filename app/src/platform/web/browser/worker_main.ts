@@ -2,6 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
+import type { FileSystem } from '../../files.ts';
+import type { NativeHost } from '../../host_channels.ts';
 import type { PlatformPorts } from '../../ports.ts';
 import { systemTimers } from '../../timers.ts';
 import { supply } from '../../../core/service_graph.ts';
@@ -58,6 +60,13 @@ let pageMicrophone: PageMicrophone | null = null;
  * build does neither. Vite writes the value in at build time.
  */
 const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+/** Only the build the browser tests make lets the test driver play parts of the host. */
+const standIn = import.meta.env['VITE_NUVO_STAND_IN_HOST'] === 'true';
+
+/** The web host, or in the browser tests' build the host they play in parts. */
+async function hostFor(host: NativeHost, files: FileSystem): Promise<NativeHost> {
+  return standIn ? (await import('./stand_in_host.ts')).standInHost(host, files) : host;
+}
 
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
@@ -82,6 +91,7 @@ async function boot(): Promise<WorkerRuntime | null> {
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
     // A worker cannot reach the service worker that shows notifications;
     // the page it runs for can, and hears the due reminder from here.
+<<<<<<< HEAD
     host: createWebHost({
       notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
       audio: new WebAudio({
@@ -93,6 +103,14 @@ async function boot(): Promise<WorkerRuntime | null> {
         },
       }),
     }),
+=======
+    host: await hostFor(
+      createWebHost({
+        notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+      }),
+      storage.files,
+    ),
+>>>>>>> main
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
