@@ -91,26 +91,20 @@ async function boot(): Promise<WorkerRuntime | null> {
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
     // A worker cannot reach the service worker that shows notifications;
     // the page it runs for can, and hears the due reminder from here.
-<<<<<<< HEAD
-    host: createWebHost({
-      notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
-      audio: new WebAudio({
-        files: storage.files,
-        microphone: () => pageMicrophone,
-        channel: () => {
-          const { port1, port2 } = new MessageChannel();
-          return { mine: port1, theirs: port2 };
-        },
-      }),
-    }),
-=======
     host: await hostFor(
       createWebHost({
         notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+        audio: new WebAudio({
+          files: storage.files,
+          microphone: () => pageMicrophone,
+          channel: () => {
+            const { port1, port2 } = new MessageChannel();
+            return { mine: port1, theirs: port2 };
+          },
+        }),
       }),
       storage.files,
     ),
->>>>>>> main
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
