@@ -92,13 +92,14 @@ const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|sev
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
 const rules = lazy(() => {
-  const numberRules = NUMBER_WORDS.map(
-    ([digits, words]) =>
-      [
-        re(String.raw`(?<![\p{L}\p{N}_])(?:${words}) (?=${COUNTED}(?![\p{L}\p{N}_]))`),
-        `${digits} `,
-      ] as const,
-  );
+  // One pass over the clause for every number word. The words are tried in
+  // table order, so "un demi" is read before "un", as when each number had a
+  // pattern of its own; a word listed twice keeps its first number.
+  const digitsOf = new Map<string, string>();
+  for (const [digits, words] of NUMBER_WORDS) {
+    for (const word of words.split('|')) if (!digitsOf.has(word)) digitsOf.set(word, digits);
+  }
+  const numberWords = NUMBER_WORDS.map(([, words]) => words).join('|');
   return Object.freeze({
     leadingFiller: re(
       String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
@@ -131,7 +132,12 @@ const rules = lazy(() => {
     ),
     doubled: re(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
     queenCarnica: re(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
-    numberRules: Object.freeze(numberRules),
+    numberWord: re(
+      String.raw`(?<![\p{L}\p{N}_])(?:${numberWords}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    ),
+    digitsOf: digitsOf as ReadonlyMap<string, string>,
+    // Every counted noun holds one of these; a clause without any has no number word to read.
+    countedNoun: /kg|liter|frames|cells/,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     sightedBefore: full(String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`),
     sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
@@ -175,7 +181,9 @@ function tidy(text: string): string {
   });
   t = r.article.replaceAll(t, '');
   t = r.queenCarnica.replaceAll(t, 'carnica queen');
-  for (const [rule, digits] of r.numberRules) t = rule.replaceAll(t, digits);
+  if (r.countedNoun.test(t)) {
+    t = r.numberWord.replaceAll(t, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
+  }
   t = r.unitAlone.replaceFirst(t, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
