@@ -186,12 +186,14 @@ function tidy(text: string): string {
     const cp = d.codePointAt(0)!;
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
-  t = t.replace(r.article, '');
-  t = t.replace(r.queenCarnica, 'carnica queen');
+  // Each rewrite below that is guarded by a test of the text runs only where
+  // its pattern can match: the test looks for words the pattern cannot match without.
+  if (t.includes('l ')) t = t.replace(r.article, '');
+  if (t.includes('queen carnica')) t = t.replace(r.queenCarnica, 'carnica queen');
   if (r.countedNoun.test(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
-  t = t.replace(r.unitAlone, '1 ');
+  if (t.includes('kg ') || t.includes('liter ')) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
     t = t.replace(r.leadingFiller, '');
@@ -199,12 +201,14 @@ function tidy(text: string): string {
     t = t.replace(r.trailing, '');
     const mites = r.varroaPlace.regex.exec(t);
     if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
-    t = t.replace(r.alsoBefore, ' ');
+    if (t.endsWith('present') || t.endsWith('none')) t = t.replace(r.alsoBefore, ' ');
     t = t.replace(r.quantifier, 'there is ');
     t = t.replace(r.thereIsStatement, '');
-    t = t.replace(r.adjective, '');
-    t = t.replace(r.cellCount, '');
-    t = t.replace(r.doubled, '$1');
+    if (t.includes('eggs') || t.includes('larvae') || t.includes('queen')) {
+      t = t.replace(r.adjective, '');
+    }
+    if (t.includes('cells')) t = t.replace(r.cellCount, '');
+    if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');
     // "awiye ktir": a "very" after the statement, unless the statement denies
     // something ("ma fi bayd ktir" is "not many eggs", not "no eggs").
     if (!r.denial.test(t)) t = t.replace(r.intensifier, '');
