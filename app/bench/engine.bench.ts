@@ -4,7 +4,7 @@
  * adversarial input for every text operation, and the one-pass lexicon search
  * against the per-pattern search it must agree with.
  * Goals: p50 under 0.2 ms for a note of about 100 characters; no input of at
- * most 10 000 code points above 50 ms. Every figure is taken for each engine
+ * most 10 000 code points above 20 ms, in any script. Every figure is taken for each engine
  * version in the same run; version 1.1 may take at most 1.5 times as long as
  * 1.0.1 at p50 and p99.
  */
@@ -42,7 +42,7 @@ import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus
 
 const NOTE_COUNT = 3_000;
 const TYPICAL_P50_GOAL_MS = 0.2;
-const WORST_CASE_GOAL_MS = 50;
+const WORST_CASE_GOAL_MS = 20;
 /** How much slower than 1.0.1 a later version may be at p50 and p99. */
 const SLOWDOWN_GOAL = 1.5;
 /** The lexicon's one-pass search against the per-pattern search, on texts of this length. */
