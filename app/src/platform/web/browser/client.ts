@@ -2,7 +2,9 @@ import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
 import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
+import type { HostReminder } from '../../host_channels.ts';
 import { otherTabMessage } from './tab_lock.ts';
+import { reminderDueMessage } from './web_host.ts';
 import type { CoreEndpoint } from './worker_main.ts';
 
 /** The page's side of the core: the typed API, or why this tab cannot have it. */
@@ -15,6 +17,8 @@ export type CoreConnection =
        * changes of each call, which arrive before the call's answer.
        */
       subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
+      /** Calls `listener` with each reminder whose due time the core's timers reached. */
+      onReminderDue(listener: (reminder: HostReminder) => void): void;
       /** Milliseconds the worker took from its first line to a ready core. */
       readonly startMs: number;
       /** Ends the worker; every pending and later call fails with `CoreStopped`. */
@@ -66,6 +70,15 @@ export async function connectCore(): Promise<CoreConnection> {
       listeners.add(listener);
       pushed ??= endpoint.subscribe(Comlink.proxy(dispatch));
       await pushed;
+    },
+    onReminderDue: (listener) => {
+      // Comlink's answers carry an id; the host's own messages do not.
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; reminder?: HostReminder } | null;
+        if (data?.type === reminderDueMessage && data.reminder !== undefined) {
+          listener(data.reminder);
+        }
+      });
     },
     startMs,
     terminate: () => {

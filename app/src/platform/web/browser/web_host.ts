@@ -15,6 +15,9 @@ import {
  * as an older host; the microphone recorder comes with the screens.
  */
 
+/** The type of the message a worker's host posts to its page when a reminder is due. */
+export const reminderDueMessage = 'nuvo-reminder-due';
+
 /** setTimeout takes at most this many milliseconds; later alarms are armed again at the next sync. */
 const longestTimer = 2 ** 31 - 1;
 

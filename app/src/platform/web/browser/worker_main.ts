@@ -2,6 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
+import type { FileSystem } from '../../files.ts';
+import type { NativeHost } from '../../host_channels.ts';
 import type { PlatformPorts } from '../../ports.ts';
 import { systemTimers } from '../../timers.ts';
 import { supply } from '../../../core/service_graph.ts';
@@ -17,7 +19,7 @@ import { webSecureRandom } from '../random_web.ts';
 import { installSahPool } from '../sqlite_wasm.ts';
 import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
-import { createWebHost } from './web_host.ts';
+import { createWebHost, reminderDueMessage } from './web_host.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -47,6 +49,13 @@ export interface CoreEndpoint {
  * build does neither. Vite writes the value in at build time.
  */
 const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+/** Only the build the browser tests make lets the test driver play parts of the host. */
+const standIn = import.meta.env['VITE_NUVO_STAND_IN_HOST'] === 'true';
+
+/** The web host, or in the browser tests' build the host they play in parts. */
+async function hostFor(host: NativeHost, files: FileSystem): Promise<NativeHost> {
+  return standIn ? (await import('./stand_in_host.ts')).standInHost(host, files) : host;
+}
 
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
@@ -69,7 +78,14 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-    host: createWebHost(),
+    // A worker cannot reach the service worker that shows notifications;
+    // the page it runs for can, and hears the due reminder from here.
+    host: await hostFor(
+      createWebHost({
+        notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+      }),
+      storage.files,
+    ),
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
