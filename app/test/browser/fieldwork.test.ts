@@ -192,6 +192,7 @@ describe.skipIf(executable === null)('field work in the web app', { timeout: 90_
     await second.open(server.address);
     await second.signIn(server.address, 'second@farm.example', password);
     await second.page.getByText('North yard').first().waitFor();
+    await second.page.getByRole('tab', { name: 'Hives', exact: true }).click();
     await second.screenshot(join(shots, 'second-phone-en.png'));
     await expect
       .poll(async () =>

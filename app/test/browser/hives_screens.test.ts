@@ -33,6 +33,8 @@ interface Seed {
   readonly access: string;
   readonly deviceId: string;
   readonly reminders: { overdue: string; soon: string; tokyo: string };
+  /** North's hive 1. */
+  readonly hiveOne: string;
 }
 
 async function api(address: string, path: string, init: RequestInit & { token?: string } = {}) {
@@ -160,7 +162,39 @@ async function seedFarm(address: string, farmId: string): Promise<Seed> {
   if (results.some((r) => r.status !== 'accepted')) {
     throw new Error(`seed refused: ${JSON.stringify(results)}`);
   }
-  return { farmId, access, deviceId, reminders };
+  return { farmId, access, deviceId, reminders, hiveOne: hives.one };
+}
+
+/** One more reminder on the server, as the seeding phone would send it. */
+async function pushReminder(address: string, seed: Seed, title: string, due: string) {
+  await api(address, 'sync/push', {
+    method: 'POST',
+    token: seed.access,
+    body: JSON.stringify({
+      organization_id: seed.farmId,
+      device_id: seed.deviceId,
+      batch_id: randomUUID(),
+      schema_version: 9,
+      mutations: [
+        {
+          mutation_id: randomUUID(),
+          entity_type: 'reminder',
+          entity_id: randomUUID(),
+          operation: 'create',
+          base_revision: null,
+          payload: {
+            title,
+            due_at: due,
+            due_timezone: 'UTC',
+            hive_id: seed.hiveOne,
+            apiary_id: null,
+            candidate_id: null,
+          },
+          created_at: now(),
+        },
+      ],
+    }),
+  });
 }
 
 /** The reminder's status as the server holds it now. */
@@ -446,6 +480,9 @@ describe.skipIf(executable === null)(
     it('reads right to left in Arabic', async () => {
       await app.chooseMenu('العربية');
       await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('rtl');
+      await app.page.getByRole('tab', { name: 'الرئيسية', exact: true }).click();
+      await app.page.locator('#tab-panel-0').getByTestId('metrics').waitFor();
+      await shot(app, 'overview-ar.png');
       await app.page.getByRole('tab', { name: 'الخلايا', exact: true }).click();
       await expect.poll(() => app.page.locator('#tab-panel-1 .nuvo-hive-row').count()).toBe(2);
       await shot(app, 'hives-ar.png');
@@ -459,6 +496,100 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('tab', { name: 'التقارير', exact: true }).click();
       await app.page.locator('#tab-panel-3').getByTestId('report-blocks').waitFor();
       await shot(app, 'reports-ar.png');
+    });
+
+    it('counts the work on the overview, before and after a session kept here, and opens its sheets and the reports', async () => {
+      await app.chooseMenu('English', 'الحساب والإعدادات');
+      await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('ltr');
+      const home = panel(0);
+      const metrics = async () => {
+        const values = await home
+          .getByTestId('metrics')
+          .locator('.nuvo-metric-value')
+          .allTextContents();
+        return values.map(Number);
+      };
+      const sheet = app.page.getByTestId('hive-sheet');
+      const openSheet = async (card: string) => {
+        await home.getByRole('button', { name: new RegExp(card) }).click();
+        await sheet.waitFor();
+        await app.page.waitForFunction('document.getAnimations().length === 0');
+        const text = (await sheet.innerText()).replace(/\s+/g, ' ');
+        await app.page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+        return text;
+      };
+      await tab('Home').click();
+      // North keeps hive 1 (queen absent) and its archived hive 2, inspected
+      // today; South's hive 1 was never inspected.
+      await expect.poll(metrics, { timeout: 15_000 }).toHaveLength(3);
+      /** Worked today and this week, each between none and the total. */
+      const worked = async () => {
+        const [today, week, total] = await metrics();
+        for (const count of [today!, week!]) {
+          expect(count).toBeGreaterThanOrEqual(0);
+          expect(count).toBeLessThanOrEqual(total!);
+        }
+        return [today!, week!, total!] as const;
+      };
+      const [today, week, total] = await worked();
+      expect(total).toBe(2);
+      expect(await openSheet('NEEDS ATTENTION')).toContain('Hive 1 Queen absent');
+      expect(await openSheet('HIVES TO WORK')).toContain('Hive 1 Never inspected');
+      await shot(app, 'overview-en.png');
+
+      // A session in South keeps one record for its hive 1.
+      await home.getByRole('button', { name: 'Start live work session' }).click();
+      await panel(2).getByLabel('Apiary', { exact: true }).selectOption({ label: 'South' });
+      await panel(2).getByRole('button', { name: 'Start live work session' }).click();
+      const note = app.page.locator('.nuvo-note-form input');
+      for (const text of ['hive 1 queen present', 'end the session']) {
+        await note.fill(text);
+        await note.press('Enter');
+      }
+      const review = app.page.getByTestId('review-items');
+      await review.getByRole('button', { name: 'Keep', exact: true }).click();
+      await app.page.getByText('Everything is reviewed.').waitFor();
+      await app.page.getByRole('button', { name: 'Complete session' }).click();
+      await expect.poll(() => panel(2).getByTestId('work-status').innerText()).toBe('Ready');
+
+      await tab('Home').click();
+      await expect.poll(metrics).toEqual([today + 1, week + 1, total]);
+      // The archived hive 2 was inspected this week too, but is in no total.
+      await worked();
+      expect(await openSheet('HIVES TO WORK')).toContain('All hives have been worked this week.');
+      expect(await home.getByTestId('apiary-progress').allInnerTexts()).toContain(
+        'South\n1 / 1 worked this week · 0 remaining · 1 hive',
+      );
+      await shot(app, 'overview-after-session-en.png');
+
+      await home.getByRole('button', { name: 'See all', exact: true }).click();
+      await expect
+        .poll(() => app.page.locator('[role="tab"][aria-selected="true"]').textContent())
+        .toBe('Reports');
+    });
+
+    it('rings a reminder due in a few seconds as the service worker’s notification, once allowed', async () => {
+      await tab('Reminders').click();
+      const card = panel(4).getByTestId('notification-card');
+      const allow = card.getByRole('button', { name: 'Allow notifications', exact: true });
+      await allow.waitFor();
+      await app.page
+        .context()
+        .grantPermissions(['notifications'], { origin: new URL(server.address).origin });
+      await allow.click();
+      await expect.poll(() => card.getByRole('button').count()).toBe(0);
+
+      const title = 'Look for swarm cells';
+      await pushReminder(server.address, seed, title, at(10_000));
+      await app.syncButton().click();
+      await panel(4).getByTestId('reminder').filter({ hasText: title }).waitFor();
+      const shown = `navigator.serviceWorker.ready
+        .then((registration) => registration.getNotifications())
+        .then((all) => all.map((n) => [n.title, n.body, n.tag]))`;
+      await expect
+        .poll(() => app.page.evaluate(shown), { timeout: 30_000, interval: 500 })
+        .toContainEqual([title, 'NUVO reminder', expect.any(String)]);
     });
   },
 );

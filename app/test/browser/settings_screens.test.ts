@@ -164,6 +164,7 @@ describe.skipIf(executable === null)(
       await app.page.getByTestId('no-sync-problems').waitFor();
       expect(await app.page.getByRole('button', { name: 'Dismiss all' }).count()).toBe(0);
       await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.page.getByRole('tab', { name: 'Hives', exact: true }).click();
       // The rival hive 1 comes down in the pull that starts from the beginning.
       await expect
         .poll(async () =>

@@ -318,6 +318,18 @@ export const migrations: readonly { version: number; statements: readonly string
       )`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // Writes of blobs in the database that are still under way, each touched
+      // (milliseconds since 1970) with every chunk it adds: a write not touched
+      // for long was cut off by a crash, and its chunks are swept.
+      `CREATE TABLE blob_writes (
+        name TEXT PRIMARY KEY,
+        touched_at BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {
