@@ -342,6 +342,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Mark inactive', 'إلغاء التنشيط'],
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
+  ['No microphone was found', 'لم يُعثر على ميكروفون'],
   ['Model: {model}', 'النموذج: {model}'],
   ['More', 'المزيد'],
   [
@@ -464,6 +465,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Recording', 'تسجيل'],
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
+  ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
+  ['This browser cannot record audio', 'لا يستطيع هذا المتصفح تسجيل الصوت'],
   [
     'Recording saved, but it could not be understood. Type it below.',
     'حُفظ التسجيل، لكن تعذّر فهمه. اكتبه في الأسفل.',

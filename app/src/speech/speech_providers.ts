@@ -14,7 +14,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
 import { SpeechBenchmark } from './benchmark.ts';
-import { CoreTranscriber, platformWav } from './core_transcriber.ts';
+import { clipWav, CoreTranscriber, platformWav } from './core_transcriber.ts';
 import {
   catalogueSettingName,
   catalogueWithSetting,
@@ -111,11 +111,14 @@ export const transcriberProvider = provider('transcriberProvider', (ref) => {
             organizationId,
             whisperLanguage: chosen.whisperLanguage,
             vocabularyHint: chosen.vocabularyHint,
-            wav: platformWav({
-              speech: platform,
-              files: ref.read(fileSystemProvider),
-              temporaryDirectory: ref.read(temporaryDirectoryProvider),
-            }),
+            wav: clipWav(
+              ref.read(fileStreamsProvider),
+              platformWav({
+                speech: platform,
+                files: ref.read(fileSystemProvider),
+                temporaryDirectory: ref.read(temporaryDirectoryProvider),
+              }),
+            ),
             fallback,
             timers: ref.read(timersProvider),
           });
