@@ -97,7 +97,15 @@ export function buildServer(parts: ServerParts): FastifyInstance {
 
   let stopSweeping = async () => {};
   app.addHook('onReady', async () => {
-    stopSweeping = sweepRegularly(deps.blobs, parts.clock, log.child('blobs'));
+    stopSweeping = sweepRegularly(
+      {
+        db: parts.db,
+        blobs: deps.blobs,
+        clock: parts.clock,
+        keepsAudio: settings.audioDir !== null,
+      },
+      log.child('blobs'),
+    );
   });
   app.addHook('onClose', () => stopSweeping());
 

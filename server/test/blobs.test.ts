@@ -1,14 +1,22 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, databaseBlobs, directoryBlobs, type BlobStore } from '../src/blobs/store.ts';
+import * as admin from '../src/admin/commands.ts';
+import {
+  CHUNK_BYTES,
+  databaseBlobs,
+  directoryBlobs,
+  type BlobArea,
+  type BlobStore,
+} from '../src/blobs/store.ts';
+import { publishUpdate } from '../src/updates/publish.ts';
 import type { Database } from '../src/db/types.ts';
 import { engines } from './engines.ts';
-import { startServer, TestClock } from './harness.ts';
-import { STALE_WRITE_MS } from '../src/blobs/sweep.ts';
+import { farmWithOwner, mutation, pushOk, startServer, TestClock } from './harness.ts';
+import { STALE_WRITE_MS, sweepLeftovers, UNREFERENCED_MS } from '../src/blobs/sweep.ts';
 
 async function bytesOf(stream: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -169,9 +177,10 @@ describe.each(stores)('blobs in $name', ({ engine }) => {
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 1);
     const slowWrite = store.write('audio', 'slow.audio', slow());
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // File times come from a coarse clock: keep well clear of the moment on both sides.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const staleBefore = new Date();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     // The slow write sends again, after the moment the sweep counts from.
     slowGates[0]!.open();
     await until(async () => (await writesUnderWay()).some((n) => n >= 2 * CHUNK_BYTES));
@@ -245,6 +254,88 @@ describe('a server starting after a crash', () => {
         expect(await dead).toBe('failed');
       } finally {
         await h.db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('stored files that nothing names', () => {
+  const setups = engines().map((engine) => ({
+    engine,
+    blobStore: engine.name === 'postgres' ? ('database' as const) : ('files' as const),
+  }));
+
+  it.each(setups)(
+    'go once they are old, whatever names the rest ($engine.name, $blobStore)',
+    async ({ engine, blobStore }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'nuvo-blobs-leftovers-'));
+      const h = await startServer(engine, { dataDir: join(dir, 'data'), blobStore });
+      try {
+        const { farmId, owner } = await farmWithOwner(h);
+        await admin.setMembership(h.admin, farmId, 'owner@farm.test', { audioUpload: true });
+        const bearer = { authorization: `Bearer ${owner.access}` };
+        const audio = randomBytes(3000);
+        const recordingId = randomUUID();
+        await pushOk(h, owner, farmId, [
+          mutation(h, 'recording', recordingId, 'create', {
+            session_id: null,
+            sha256: createHash('sha256').update(audio).digest('hex'),
+            size_bytes: audio.length,
+            duration_ms: 1000,
+            captured_at: h.clock.text(),
+          }),
+        ]);
+        const uploaded = await h.app.inject({
+          method: 'POST',
+          url: '/api/v1/files/upload',
+          headers: { ...bearer, 'content-type': 'audio/mp4' },
+          query: { organization_id: farmId, recording_id: recordingId },
+          payload: audio,
+        });
+        expect(uploaded.json()).toEqual({ status: 'stored' });
+        const submitted = await h.app.inject({
+          method: 'POST',
+          url: '/api/v1/transcribe/submit',
+          headers: { ...bearer, 'content-type': 'audio/wav' },
+          query: { organization_id: farmId, recording_id: randomUUID(), language: 'en' },
+          payload: randomBytes(2000),
+        });
+        expect(submitted.statusCode).toBe(200);
+        const apk = join(dir, 'build.apk');
+        writeFileSync(apk, Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(100)]));
+        await publishUpdate(h.blobs, apk, '0.8.0', 2);
+        const named = {
+          audio: await h.blobs.list('audio'),
+          jobs: await h.blobs.list('jobs'),
+          dist: await h.blobs.list('dist'),
+        };
+        // What a crash between a file and its row leaves, and a package of a publication cut off.
+        const stray = {
+          audio: `${randomUUID()}.audio`,
+          jobs: `${randomUUID()}.wav`,
+          dist: 'nuvo-3.apk',
+        };
+        for (const [area, name] of Object.entries(stray))
+          await h.blobs.write(area as BlobArea, name, [Buffer.from('stray')]);
+
+        // A day on; the files' own times say so too.
+        h.clock.advance(UNREFERENCED_MS + 1);
+        if (blobStore === 'files')
+          for (const area of ['audio', 'transcribe-jobs', 'dist'])
+            for (const name of readdirSync(join(dir, 'data', area)))
+              utimesSync(join(dir, 'data', area, name), new Date(0), new Date(0));
+        const fresh = `${randomUUID()}.audio`;
+        await h.blobs.write('audio', fresh, [Buffer.from('just stored, row to come')]);
+
+        const parts = { db: h.db, blobs: h.blobs, clock: h.clock, keepsAudio: true };
+        expect(await sweepLeftovers(parts)).toBe(3);
+        expect((await h.blobs.list('audio')).sort()).toEqual([...named.audio, fresh].sort());
+        expect(await h.blobs.list('jobs')).toEqual(named.jobs);
+        expect((await h.blobs.list('dist')).sort()).toEqual(named.dist.sort());
+        expect(await sweepLeftovers(parts)).toBe(0);
+      } finally {
+        await h.close();
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -227,6 +227,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['End & review', 'إنهاء ومراجعة'],
   ['End the current session before starting another', 'أنهِ الجلسة الحالية قبل بدء جلسة أخرى'],
   ['Engine', 'المحرك'],
+  ['Engines', 'المحركات'],
   ['English', 'الإنجليزية'],
   ['Enter a hive number', 'أدخل رقم الخلية'],
   ['Enter the server address', 'أدخل عنوان الخادم'],
@@ -341,6 +342,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Mark inactive', 'إلغاء التنشيط'],
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
+  ['No microphone was found', 'لم يُعثر على ميكروفون'],
   ['Model: {model}', 'النموذج: {model}'],
   ['More', 'المزيد'],
   [
@@ -463,6 +465,8 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Recording', 'تسجيل'],
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
+  ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
+  ['This browser cannot record audio', 'لا يستطيع هذا المتصفح تسجيل الصوت'],
   [
     'Recording saved, but it could not be understood. Type it below.',
     'حُفظ التسجيل، لكن تعذّر فهمه. اكتبه في الأسفل.',
@@ -663,6 +667,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'The phone is almost full, so recording is off. You can still type.',
     'الهاتف ممتلئ تقريبًا، لذا التسجيل متوقف. لا يزال بإمكانك الكتابة.',
   ],
+  ['The results could not be copied.', 'تعذّر نسخ النتائج.'],
   ['The recording could not be saved', 'تعذّر حفظ التسجيل'],
   ['The server address is not a valid web address.', 'عنوان الخادم ليس عنوان ويب صالحًا.'],
   ['The server address must start with https://', 'يجب أن يبدأ عنوان الخادم بـ https://'],
@@ -696,6 +701,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   [
     'This hive is not assigned to you. Ask your administrator, then send it again.',
     'هذه الخلية غير مُسندة إليك. تواصل مع المسؤول، ثم أعد الإرسال.',
+  ],
+  [
+    'This device has no offline speech service of its own, so only Whisper models are compared here.',
+    'لا يملك هذا الجهاز خدمة كلام خاصة به تعمل دون إنترنت، لذلك تُقارَن نماذج Whisper فقط هنا.',
   ],
   ['This hive was removed.', 'أُزيلت هذه الخلية.'],
   [

@@ -133,6 +133,44 @@ export function modelCatalogue(repository: string = defaultModelRepository): rea
   );
 }
 
+/** The catalogue setting's file in the models directory. */
+export const catalogueSettingName = 'catalogue.json';
+
+/**
+ * The catalogue with the entries of a catalogue setting in place of the
+ * built-in entries of the same id: a farm that serves other builds of the
+ * models, or a test's small files. The setting is
+ * `{"models": [ModelSpecJson, ...]}`; it can only replace catalogue models,
+ * never add one. Like every settings file, one that cannot be read (no file,
+ * bad JSON, an entry that is incomplete or names no catalogue model) leaves
+ * the catalogue as it is. The entries are validated like any model before a
+ * download.
+ */
+export function catalogueWithSetting(
+  catalogue: readonly ModelSpec[],
+  settingText: string | null,
+): readonly ModelSpec[] {
+  if (settingText === null) return catalogue;
+  let replacements: Map<string, ModelSpec>;
+  try {
+    const parsed = JSON.parse(settingText) as unknown;
+    const models = (parsed as { models?: unknown } | null)?.models;
+    if (!Array.isArray(models)) return catalogue;
+    replacements = new Map(
+      models.map((json) => {
+        const spec = ModelSpec.fromJson(json);
+        return [spec.id, spec] as const;
+      }),
+    );
+  } catch {
+    return catalogue;
+  }
+  if ([...replacements.keys()].some((id) => !catalogue.some((spec) => spec.id === id))) {
+    return catalogue;
+  }
+  return Object.freeze(catalogue.map((spec) => replacements.get(spec.id) ?? spec));
+}
+
 /** Counts model changes, so the transcribers are chosen again after each. */
 export class ModelRevision extends Notifier<number> {
   constructor() {

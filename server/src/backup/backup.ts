@@ -474,6 +474,16 @@ export async function restore(
 
     await tx.run("UPDATE server_meta SET value = ? WHERE key = 'feed_epoch'", [newId()]);
   });
+  // A file that was there before its row came back may have been swept
+  // meanwhile as a file nothing named.
+  for (const row of audioRows) {
+    const name = String(row.file_name);
+    if (!(await present(files, 'audio', name)))
+      await copyIn(files, 'audio', name, join(source, AUDIO_DIR, name), {
+        size: Number(row.size_bytes),
+        sha256: String(row.sha256),
+      });
+  }
   return { rows, audioFiles, clips, updateFiles };
 }
 

@@ -44,6 +44,8 @@ export interface BlobStore {
   /** Removes the blob; a missing one is no error. */
   remove(area: BlobArea, name: string): Promise<void>;
   list(area: BlobArea): Promise<string[]>;
+  /** The names of the area's blobs stored before `before`. */
+  storedBefore(area: BlobArea, before: Date): Promise<string[]>;
   /**
    * Removes what writes cut off by a crash left behind: writes last touched
    * before `staleBefore`. A write still under way that is swept fails
@@ -83,6 +85,14 @@ export function directoryBlobs(places: {
     const dir = dirs[area];
     if (dir === null) throw new Error('this server keeps no audio');
     return dir;
+  };
+  const namesIn = async (area: BlobArea) => {
+    try {
+      return (await readdir(dirOf(area))).filter((n) => NAME.test(n) && !n.startsWith('.'));
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
   };
   return {
     async write(area, name, source) {
@@ -128,13 +138,17 @@ export function directoryBlobs(places: {
     async remove(area, name) {
       await rm(join(dirOf(area), checkName(name)), { force: true });
     },
-    async list(area) {
-      try {
-        return (await readdir(dirOf(area))).filter((n) => NAME.test(n) && !n.startsWith('.'));
-      } catch (error) {
-        if (missing(error)) return [];
-        throw error;
+    list: namesIn,
+    async storedBefore(area, before) {
+      const names: string[] = [];
+      for (const name of await namesIn(area)) {
+        try {
+          if ((await stat(join(dirOf(area), name))).mtime < before) names.push(name);
+        } catch (error) {
+          if (!missing(error)) throw error;
+        }
       }
+      return names;
     },
     async sweep(staleBefore) {
       // A part file's time is that of its last write; a live write whose
@@ -291,6 +305,13 @@ export function databaseBlobs(db: Database, now: () => Date): BlobStore {
       const rows = await db.all<{ name: string }>(
         'SELECT name FROM blobs WHERE name LIKE ? ORDER BY name',
         [`${area}/%`],
+      );
+      return rows.map((r) => r.name.slice(area.length + 1));
+    },
+    async storedBefore(area, before) {
+      const rows = await db.all<{ name: string }>(
+        'SELECT name FROM blobs WHERE name LIKE ? AND stored_at < ? ORDER BY name',
+        [`${area}/%`, utcText(before)],
       );
       return rows.map((r) => r.name.slice(area.length + 1));
     },

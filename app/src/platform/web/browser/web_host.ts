@@ -5,14 +5,15 @@ import {
   type HostReminder,
   type NativeHost,
 } from '../../host_channels.ts';
+import type { WebAudio } from '../web_audio.ts';
 
 /*
  * The host port in a browser. It serves what a browser can: network state,
- * the notification permission, and reminder alarms as timers that show a
- * notification while the app is open (where notifications are allowed).
- * Everything else (recording, the phone's speech engines, background tasks,
- * the installer) answers "method missing", which every caller already handles
- * as an older host; the microphone recorder comes with the screens.
+ * the notification permission, reminder alarms as timers that show a
+ * notification while the app is open (where notifications are allowed), and
+ * recording through the page's microphone (`WebAudio`). Everything else (the
+ * phone's speech engines, background tasks, the installer) answers "method
+ * missing", which every caller already handles as an older host.
  */
 
 /** The type of the message a worker's host posts to its page when a reminder is due. */
@@ -29,6 +30,8 @@ export interface WebHostOptions {
   readonly now?: () => number;
   /** Shows one reminder; by default a system notification when allowed. */
   readonly notify?: (reminder: HostReminder) => void;
+  /** The audio channel; without it recording answers "method missing". */
+  readonly audio?: WebAudio;
 }
 
 function notificationsAllowed(): boolean {
@@ -91,6 +94,9 @@ export function createWebHost(options: WebHostOptions = {}): NativeHost {
       const value = args[0] ?? null;
       if (!isChannelValue(value)) {
         throw new TypeError(`The arguments of ${method} on ${channel} cannot cross the channel`);
+      }
+      if (channel === HostChannel.audio && options.audio !== undefined) {
+        return (await options.audio.serve(method, value)) as never;
       }
       return serve(channel, method, value) as never;
     },
