@@ -177,9 +177,10 @@ describe.each(stores)('blobs in $name', ({ engine }) => {
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 1);
     const slowWrite = store.write('audio', 'slow.audio', slow());
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // File times come from a coarse clock: keep well clear of the moment on both sides.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const staleBefore = new Date();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     // The slow write sends again, after the moment the sweep counts from.
     slowGates[0]!.open();
     await until(async () => (await writesUnderWay()).some((n) => n >= 2 * CHUNK_BYTES));
