@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../src/blobs/store.ts';
-import type { Settings } from '../src/config.ts';
+import { defaultSettings, type Settings } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
 import { mirrorCatalogue } from '../src/models/catalogue.ts';
-import { RETRY_AFTER_MS } from '../src/models/mirror.ts';
+import { FETCH_STALE_MS, RETRY_AFTER_MS } from '../src/models/mirror.ts';
 import { engines } from './engines.ts';
 import { addMember, farmWithOwner, signIn, startServer, type Harness } from './harness.ts';
 import { selfSignedCert } from './tls.ts';
@@ -99,19 +101,23 @@ describe('the model mirror', () => {
   describe.each(setups)('on $name', ({ engine, blobStore }) => {
     let h: Harness;
     let token: string;
+    let settings: Settings;
     beforeEach(async () => {
       asked.clear();
-      h = await startServer(engine, {
+      settings = {
+        ...defaultSettings,
+        logLevel: 'silent',
         ...mirrorSettings,
         blobStore,
         dataDir: mkdtempSync(join(dir, 'data-')),
-      });
+      };
+      h = await startServer(engine, settings);
       token = (await farmWithOwner(h)).owner.access;
     });
     afterEach(() => h.close());
 
-    const get = (name: string, headers: Record<string, string> = {}) =>
-      h.app.inject({
+    const get = (name: string, headers: Record<string, string> = {}, app = h.app) =>
+      app.inject({
         method: 'GET',
         url: `/api/v1/models/${name}`,
         headers: { authorization: `Bearer ${token}`, ...headers },
@@ -165,6 +171,46 @@ describe('the model mirror', () => {
       expect(otherBuild.statusCode).toBe(200);
       expect(otherBuild.rawPayload.equals(good)).toBe(true);
       expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
+    });
+
+    it('fetches once for all servers on the database, and takes over a fetch whose server died', async () => {
+      // A second server on the same database (and, with files, the same disk).
+      const other = buildServer({ db: h.db, clock: h.clock, settings, log: silentLogger });
+      try {
+        const name = fileName(goodModel);
+        let release = () => {};
+        held = new Promise((resolve) => (release = resolve));
+        const first = await Promise.all([get(name), get(name, {}, other), get(name, {}, other)]);
+        expect(first.map((a) => a.statusCode)).toEqual([503, 503, 503]);
+        release();
+        for (const app of [other, h.app]) {
+          for (;;) {
+            const answer = await get(name, {}, app);
+            if (answer.statusCode === 503) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+              continue;
+            }
+            expect(answer.rawPayload.equals(good)).toBe(true);
+            break;
+          }
+        }
+        expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
+
+        // A server that died while fetching leaves its row behind, untouched.
+        const orphan = fileName(forgedModel);
+        await h.db.run(
+          'INSERT INTO model_fetches (file_name, received, touched_at) VALUES (?, 1000, ?)',
+          [orphan, h.clock.now().getTime()],
+        );
+        expect((await get(orphan, {}, other)).json().error.message).toMatch(/\(20 %\)/);
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBeUndefined();
+        h.clock.advance(FETCH_STALE_MS + 1);
+        expect((await get(orphan, {}, other)).statusCode).toBe(503);
+        expect((await settled(orphan)).json().error.code).toBe('model_fetch_failed');
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBe(1);
+      } finally {
+        await other.close();
+      }
     });
 
     it('never keeps a file whose digest is not the catalogue’s, and tries again later', async () => {

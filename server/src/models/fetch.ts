@@ -15,12 +15,16 @@ export class UpstreamError extends Error {
   }
 }
 
-/** Fetches a model file's bytes over https; `extraCa` adds certificates to the usual ones. */
-export type ModelFetch = (url: string) => Promise<AsyncIterable<Uint8Array>>;
+/** Fetches a model file's bytes over https; the signal stops it. */
+export type ModelFetch = (url: string, signal: AbortSignal) => Promise<AsyncIterable<Uint8Array>>;
 
-function get(url: URL, ca: string[] | undefined): Promise<IncomingMessage> {
+function get(url: URL, ca: string[] | undefined, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', ...(ca === undefined ? {} : { ca }) }, resolve);
+    const req = request(
+      url,
+      { method: 'GET', signal, ...(ca === undefined ? {} : { ca }) },
+      resolve,
+    );
     const connecting = setTimeout(
       () => req.destroy(new UpstreamError('the repository did not answer')),
       CONNECT_MS,
@@ -35,13 +39,14 @@ function get(url: URL, ca: string[] | undefined): Promise<IncomingMessage> {
   });
 }
 
+/** `extraCa` adds certificates to the usual ones. */
 export function httpsModelFetch(extraCa: string | null): ModelFetch {
   const ca = extraCa === null ? undefined : [...rootCertificates, extraCa];
-  return async (address) => {
+  return async (address, signal) => {
     let url = new URL(address);
     for (let redirects = 0; ; redirects += 1) {
       if (url.protocol !== 'https:') throw new UpstreamError('models are only fetched over https');
-      const answer = await get(url, ca);
+      const answer = await get(url, ca, signal);
       const status = answer.statusCode ?? 0;
       const location = answer.headers.location;
       if (status >= 300 && status < 400 && location !== undefined) {
