@@ -18,6 +18,7 @@ import { installSahPool } from '../sqlite_wasm.ts';
 import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
 import { createWebHost } from './web_host.ts';
+import { createWhisperClient } from './whisper_client.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -51,6 +52,12 @@ const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
   if (!(await takeTabLock())) return null;
+  // The store lives in the opfs-sahpool storage only. On a cross-origin
+  // isolated page sqlite-wasm would also start its shared-memory OPFS
+  // storages, each with a worker of its own that the app never uses.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
   const sqlite3 = await sqlite3InitModule();
   const pool = await installSahPool(sqlite3);
   // OPFS handles as this worker sees them, narrowed to the calls the port uses.
@@ -69,7 +76,7 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-    host: createWebHost(),
+    host: createWebHost({ whisper: createWhisperClient(), settle: storage.flush }),
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
