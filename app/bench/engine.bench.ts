@@ -4,7 +4,7 @@
  * adversarial input for every text operation, and the one-pass lexicon search
  * against the per-pattern search it must agree with.
  * Goals: p50 under 0.2 ms for a note of about 100 characters; no input of at
- * most 10 000 code points above 50 ms. Every figure is taken for each engine
+ * most 10 000 code points above 20 ms, in any script. Every figure is taken for each engine
  * version in the same run; version 1.1 may take at most 1.5 times as long as
  * 1.0.1 at p50 and p99.
  */
@@ -37,12 +37,12 @@ import {
   type ScopeHive,
 } from '../src/interpretation/voice_routing.ts';
 import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
-import { compare, goal } from './bench_runner.ts';
+import { compare, goal, medianMs } from './bench_runner.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus.ts';
 
 const NOTE_COUNT = 3_000;
 const TYPICAL_P50_GOAL_MS = 0.2;
-const WORST_CASE_GOAL_MS = 50;
+const WORST_CASE_GOAL_MS = 20;
 /** How much slower than 1.0.1 a later version may be at p50 and p99. */
 const SLOWDOWN_GOAL = 1.5;
 /** The lexicon's one-pass search against the per-pattern search, on texts of this length. */
@@ -200,14 +200,18 @@ function lexiconSearch(texts: readonly string[]): void {
       return false;
     }
   });
-  const total = (search: (text: string) => LexiconMatch[]) => {
-    for (const text of valid) search(text);
-    const start = performance.now();
-    for (const text of valid) search(text);
-    return performance.now() - start;
-  };
-  const automaton = total(lookupAll);
-  const reference = total(lookupAllReference);
+  // The median of a few rounds over all the texts: one round of the one-pass
+  // search is short enough for a busy machine to double it now and then.
+  const total = (search: (text: string) => LexiconMatch[], rounds: number) =>
+    medianMs(
+      () => {
+        for (const text of valid) search(text);
+      },
+      rounds,
+      0,
+    );
+  const automaton = total(lookupAll, 9);
+  const reference = total(lookupAllReference, 3);
   const differing = valid.filter((text) => !sameMatches(lookupAll(text), lookupAllReference(text)));
   const ratio = compare(
     `  lookupAll over ${valid.length} texts of ${LEXICON_TEXT_LENGTH} code points, one pass`,

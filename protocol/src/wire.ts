@@ -36,6 +36,8 @@ export const API_PATHS = Object.freeze({
   /** With the job id in place of ":job_id". */
   agentAudio: 'agent/jobs/:job_id/audio',
   agentResult: 'agent/jobs/:job_id/result',
+  /** A catalogue model's file kept by the farm server, with its file name in place of ":file_name". */
+  model: 'models/:file_name',
   /** Beside the API, at the server's root. */
   manifest: '/dist/version.json',
   package: '/dist/nuvo.apk',

@@ -1,15 +1,19 @@
 /**
- * Many phones at once against one farm: 20 phones each push 1 000 mutations
- * in batches of 100 (as the app sends them), all at the same time, then each
- * pulls the whole farm in pages of 200. Reported per engine: mutations per
- * second, the push latency's median and 99th percentile, pull pages per
- * second, and beside them a bare insert loop on the same engine in the same
- * run (the same number of rows, 100 per transaction, through the same data
- * layer), which bounds what the push could reach.
+ * Many phones at once against one farm: 20, 40 and 80 phones each push 1 000
+ * mutations in batches of 100 (as the app sends them), all at the same time;
+ * at the first size each phone then pulls the whole farm in pages of 200.
+ *
+ * Each push figure stands next to a bare loop on the same engine in the same
+ * run: the same rows (records, history, corrections, feed, verdicts and the
+ * farm's change number) written with the driver itself, one transaction per
+ * batch of 100 as the pushes commit them, into a fresh database of the same
+ * schema: better-sqlite3's prepared statements on SQLite, one multi-row
+ * INSERT per table on PostgreSQL. Both engines keep their durability: SQLite
+ * with synchronous FULL, PostgreSQL with fsync and synchronous_commit on (a
+ * throw-away cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
  *
  * The phones are plain HTTP clients in this process; the server runs in a
- * child process over the same database and listens on loopback. PostgreSQL runs in the throw-away test cluster (fsync off), or at
- * NUVO_BENCH_DATABASE_URL.
+ * child process over the same database and listens on loopback.
  */
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { compare, goal } from '../../app/bench/bench_runner.ts';
 import * as admin from '../src/admin/commands.ts';
@@ -28,29 +33,44 @@ import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import type { Database } from '../src/db/types.ts';
 
-const PHONES = 20;
+const PHONE_COUNTS = [20, 40, 80] as const;
 const MUTATIONS_PER_PHONE = 1000;
 const BATCH = 100;
 const PAGE = 200;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };
-/** The push's rate as a share of the bare insert loop's, in per cent. */
+/** The push's rate as a share of the bare loop's, in per cent. */
 const PUSH_SHARE_GOAL = 50;
 
-interface Figures {
-  readonly engine: string;
-  readonly mutationsPerSecond: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly pagesPerSecond: number;
-  readonly barePerSecond: number;
+type Wire = Record<string, unknown> & {
+  mutation_id: string;
+  entity_type: string;
+  entity_id: string;
+  payload: Record<string, unknown>;
+  created_at: string;
+};
+
+interface Phone {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly token: string;
+  readonly outbox: Wire[];
 }
 
-/** The phone's outbox for one phone: its apiary, 199 hives, then inspections of them. */
-function outboxOf(now: string): Record<string, unknown>[] {
+interface Size {
+  readonly phones: number;
+  readonly pushSeconds: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly bareSeconds: number;
+  readonly pagesPerSecond: number | null;
+}
+
+/** One phone's outbox: its apiary, 199 hives, then inspections of them. */
+function outboxOf(now: string): Wire[] {
   const apiaryId = randomUUID();
   const hives = Array.from({ length: 199 }, () => randomUUID());
-  const mutations: Record<string, unknown>[] = [
+  const mutations: Wire[] = [
     mutation('apiary', apiaryId, { name: 'Yard', code: null, latitude: null, longitude: null }),
     ...hives.map((id, i) =>
       mutation('hive', id, {
@@ -77,7 +97,7 @@ function outboxOf(now: string): Record<string, unknown>[] {
   }
   return mutations;
 
-  function mutation(entityType: string, entityId: string, payload: Record<string, unknown>) {
+  function mutation(entityType: string, entityId: string, payload: Record<string, unknown>): Wire {
     return {
       mutation_id: randomUUID(),
       entity_type: entityType,
@@ -89,6 +109,256 @@ function outboxOf(now: string): Record<string, unknown>[] {
     };
   }
 }
+
+// ---- the bare loop's rows: what a push of the batch stores ----
+
+type Value = string | number | null;
+
+/** Rows by table, in the order they are inserted (each may refer to the ones before). */
+interface Rows {
+  readonly apiaries: Value[][];
+  readonly hives: Value[][];
+  readonly inspections: Value[][];
+  readonly inspection_revisions: Value[][];
+  readonly record_history: Value[][];
+  readonly feed: Value[][];
+  readonly mutations: Value[][];
+}
+
+const COLUMNS: Record<keyof Rows, readonly string[]> = {
+  apiaries: [
+    'organization_id',
+    'id',
+    'status',
+    'name',
+    'code',
+    'latitude',
+    'longitude',
+    'revision',
+    'created_at',
+    'updated_at',
+  ],
+  hives: [
+    'organization_id',
+    'id',
+    'status',
+    'apiary_id',
+    'code',
+    'display_name',
+    'started_on',
+    'revision',
+    'created_at',
+    'updated_at',
+  ],
+  inspections: [
+    'organization_id',
+    'id',
+    'hive_id',
+    'apiary_id_at_event',
+    'source',
+    'occurred_at',
+    'recorded_at',
+    'author_id',
+    'device_id',
+    'received_at',
+  ],
+  inspection_revisions: [
+    'organization_id',
+    'id',
+    'inspection_id',
+    'revision',
+    'kind',
+    'event_type',
+    'payload',
+    'reason',
+    'candidate_id',
+    'author_id',
+    'device_id',
+    'created_at',
+    'received_at',
+  ],
+  record_history: [
+    'organization_id',
+    'entity_type',
+    'entity_id',
+    'revision',
+    'operation',
+    'changes',
+    'mutation_id',
+    'user_id',
+    'device_id',
+    'made_at',
+    'received_at',
+  ],
+  feed: ['organization_id', 'seq', 'entity_type', 'entity_id', 'data'],
+  mutations: [
+    'organization_id',
+    'mutation_id',
+    'user_id',
+    'device_id',
+    'entity_type',
+    'entity_id',
+    'status',
+    'result',
+    'received_at',
+  ],
+};
+const TABLES = Object.keys(COLUMNS) as (keyof Rows)[];
+
+/** The rows a push of `batch` writes; `seq` is the farm's change number before it. */
+function rowsOf(farmId: string, phone: Phone, batch: readonly Wire[], seq: number, now: string) {
+  const rows: Rows = {
+    apiaries: [],
+    hives: [],
+    inspections: [],
+    inspection_revisions: [],
+    record_history: [],
+    feed: [],
+    mutations: [],
+  };
+  const feed = (type: string, id: string, data: Record<string, unknown>) =>
+    rows.feed.push([farmId, ++seq, type, id, JSON.stringify(data)]);
+  for (const m of batch) {
+    const p = m.payload;
+    const at = m.created_at;
+    if (m.entity_type === 'inspection') {
+      const inspection = {
+        organization_id: farmId,
+        id: m.entity_id,
+        hive_id: p.hive_id as string,
+        apiary_id_at_event: p.apiary_id_at_event as string,
+        source: p.source as string,
+        occurred_at: p.occurred_at as string,
+        recorded_at: at,
+        author_id: phone.userId,
+        device_id: phone.deviceId,
+      };
+      rows.inspections.push([...Object.values(inspection), now]);
+      const original = {
+        id: p.revision_id as string,
+        inspection_id: m.entity_id,
+        revision: 1,
+        kind: 'original',
+        event_type: p.event_type as string,
+        payload: JSON.stringify(p.payload),
+        reason: null,
+        candidate_id: p.candidate_id as string | null,
+        author_id: phone.userId,
+        device_id: phone.deviceId,
+        created_at: at,
+      };
+      rows.inspection_revisions.push([farmId, ...Object.values(original), now]);
+      feed('inspection', m.entity_id, { ...inspection, original });
+    } else {
+      const fields = { status: 'active', ...p };
+      const stored = { organization_id: farmId, id: m.entity_id, ...fields, revision: 1 };
+      const values = [...Object.values(stored), at, at] as Value[];
+      (m.entity_type === 'apiary' ? rows.apiaries : rows.hives).push(values);
+      rows.record_history.push([
+        farmId,
+        m.entity_type,
+        m.entity_id,
+        1,
+        'create',
+        JSON.stringify(fields),
+        m.mutation_id,
+        phone.userId,
+        phone.deviceId,
+        at,
+        now,
+      ]);
+      feed(m.entity_type, m.entity_id, { ...stored, created_at: at, updated_at: at });
+    }
+    const result = { mutation_id: m.mutation_id, status: 'accepted', server_revision: 1 };
+    rows.mutations.push([
+      farmId,
+      m.mutation_id,
+      phone.userId,
+      phone.deviceId,
+      m.entity_type,
+      m.entity_id,
+      'accepted',
+      JSON.stringify(result),
+      now,
+    ]);
+  }
+  return { rows, seq };
+}
+
+/** Every phone's batches, taken in turn as the server gets them from phones pushing at once. */
+function* batchesOf(phones: readonly Phone[]) {
+  for (let at = 0; at < MUTATIONS_PER_PHONE; at += BATCH)
+    for (const phone of phones) yield { phone, batch: phone.outbox.slice(at, at + BATCH) };
+}
+
+/** The bare loop on SQLite: prepared single-row inserts, one transaction per batch. */
+function bareSqlite(file: string, farmId: string, phones: readonly Phone[]): number {
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = FULL');
+    const inserts = new Map(
+      TABLES.map((t) => [
+        t,
+        db.prepare(
+          `INSERT INTO ${t} (${COLUMNS[t].join(', ')}) VALUES (${COLUMNS[t].map(() => '?').join(', ')})`,
+        ),
+      ]),
+    );
+    const counter = db.prepare('UPDATE organizations SET change_seq = ? WHERE id = ?');
+    let seq = 0;
+    const write = db.transaction((rows: Rows, last: number) => {
+      for (const t of TABLES) for (const row of rows[t]) inserts.get(t)!.run(...row);
+      counter.run(last, farmId);
+    });
+    const now = utcText(systemClock.now());
+    const started = performance.now();
+    for (const { phone, batch } of batchesOf(phones)) {
+      const made = rowsOf(farmId, phone, batch, seq, now);
+      seq = made.seq;
+      write(made.rows, seq);
+    }
+    return (performance.now() - started) / 1000;
+  } finally {
+    db.close();
+  }
+}
+
+/** The bare loop on PostgreSQL: one multi-row INSERT per table, one transaction per batch. */
+async function barePostgres(url: string, farmId: string, phones: readonly Phone[]) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let seq = 0;
+    const now = utcText(systemClock.now());
+    const started = performance.now();
+    for (const { phone, batch } of batchesOf(phones)) {
+      const made = rowsOf(farmId, phone, batch, seq, now);
+      seq = made.seq;
+      await client.query('BEGIN');
+      for (const t of TABLES) {
+        const rows = made.rows[t];
+        if (rows.length === 0) continue;
+        const width = COLUMNS[t].length;
+        const marks = rows.map(
+          (_, r) => `(${COLUMNS[t].map((_, c) => `$${r * width + c + 1}`).join(', ')})`,
+        );
+        await client.query(
+          `INSERT INTO ${t} (${COLUMNS[t].join(', ')}) VALUES ${marks.join(', ')}`,
+          rows.flat(),
+        );
+      }
+      await client.query('UPDATE organizations SET change_seq = $1 WHERE id = $2', [seq, farmId]);
+      await client.query('COMMIT');
+    }
+    return (performance.now() - started) / 1000;
+  } finally {
+    await client.end();
+  }
+}
+
+// ---- the pushes ----
 
 async function call(url: string, init: RequestInit & { token?: string }) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -126,164 +396,276 @@ async function serve(engine: string, place: string, dataDir: string) {
   };
 }
 
-async function measure(engine: string, db: Database, place: string): Promise<Figures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-server-'));
-  const server = await serve(db.engine, place, dataDir);
-  try {
-    const { base } = server;
-    const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
-    const farmId = await admin.createFarm(deps, 'Bench farm');
-    const phones = await Promise.all(
-      Array.from({ length: PHONES }, async (_, i) => {
-        const email = `phone${i}@bench.test`;
-        await admin.addUser(deps, email, `Phone ${i}`, PASSWORD);
-        await admin.setMembership(deps, farmId, email, { role: 'owner' });
-        const deviceId = randomUUID();
-        const login = await call(`${base}auth/login`, {
+/** A farm with its phones, each a member signed in; the outboxes are made here too. */
+async function farmWithPhones(db: Database, base: string, count: number) {
+  const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
+  const farmId = await admin.createFarm(deps, 'Bench farm');
+  const now = utcText(systemClock.now());
+  const phones = await Promise.all(
+    Array.from({ length: count }, async (_, i): Promise<Phone> => {
+      const email = `phone${i}@bench.test`;
+      await admin.addUser(deps, email, `Phone ${i}`, PASSWORD);
+      await admin.setMembership(deps, farmId, email, { role: 'owner' });
+      const deviceId = randomUUID();
+      const login = await call(`${base}auth/login`, {
+        method: 'POST',
+        body: JSON.stringify({ email, password: PASSWORD, device_id: deviceId }),
+      });
+      const user = await db.get<{ id: string }>('SELECT id FROM users WHERE email = ?', [email]);
+      return {
+        userId: user!.id,
+        deviceId,
+        token: login.access_token as string,
+        outbox: outboxOf(now),
+      };
+    }),
+  );
+  return { farmId, phones };
+}
+
+/** Every phone pushes its outbox at once; returns the seconds taken and each push's latency. */
+async function pushAll(base: string, farmId: string, phones: readonly Phone[]) {
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    phones.map(async (phone) => {
+      for (let i = 0; i < phone.outbox.length; i += BATCH) {
+        const sent = performance.now();
+        const answer = await call(`${base}sync/push`, {
           method: 'POST',
-          body: JSON.stringify({ email, password: PASSWORD, device_id: deviceId }),
+          token: phone.token,
+          body: JSON.stringify({
+            organization_id: farmId,
+            device_id: phone.deviceId,
+            batch_id: randomUUID(),
+            schema_version: 9,
+            mutations: phone.outbox.slice(i, i + BATCH),
+          }),
         });
-        return { deviceId, token: login.access_token as string };
-      }),
-    );
+        latencies.push(performance.now() - sent);
+        const refused = (answer.results as { status: string }[]).filter(
+          (r) => r.status !== 'accepted',
+        );
+        if (refused.length > 0) throw new Error(`refused: ${JSON.stringify(refused[0])}`);
+      }
+    }),
+  );
+  latencies.sort((x, y) => x - y);
+  return { seconds: (performance.now() - started) / 1000, latencies };
+}
 
-    const now = utcText(systemClock.now());
-    const latencies: number[] = [];
-    const pushStart = performance.now();
-    await Promise.all(
-      phones.map(async (phone) => {
-        const outbox = outboxOf(now);
-        for (let i = 0; i < outbox.length; i += BATCH) {
-          const started = performance.now();
-          const answer = await call(`${base}sync/push`, {
-            method: 'POST',
-            token: phone.token,
-            body: JSON.stringify({
-              organization_id: farmId,
-              device_id: phone.deviceId,
-              batch_id: randomUUID(),
-              schema_version: 9,
-              mutations: outbox.slice(i, i + BATCH),
-            }),
-          });
-          latencies.push(performance.now() - started);
-          const refused = (answer.results as { status: string }[]).filter(
-            (r) => r.status !== 'accepted',
-          );
-          if (refused.length > 0) throw new Error(`refused: ${JSON.stringify(refused[0])}`);
-        }
-      }),
-    );
-    const pushSeconds = (performance.now() - pushStart) / 1000;
+async function pullAll(base: string, farmId: string, phones: readonly Phone[]) {
+  let pages = 0;
+  const started = performance.now();
+  await Promise.all(
+    phones.map(async (phone) => {
+      let cursor: string | undefined;
+      for (;;) {
+        const query = new URLSearchParams({ organization_id: farmId, limit: String(PAGE) });
+        if (cursor !== undefined) query.set('cursor', cursor);
+        const page = await call(`${base}sync/pull?${query}`, { method: 'GET', token: phone.token });
+        pages += 1;
+        cursor = page.next_cursor as string;
+        if (page.has_more !== true) break;
+      }
+    }),
+  );
+  return pages / ((performance.now() - started) / 1000);
+}
 
-    let pages = 0;
-    const pullStart = performance.now();
-    await Promise.all(
-      phones.map(async (phone) => {
-        let cursor: string | undefined;
-        for (;;) {
-          const query = new URLSearchParams({ organization_id: farmId, limit: String(PAGE) });
-          if (cursor !== undefined) query.set('cursor', cursor);
-          const page = await call(`${base}sync/pull?${query}`, {
-            method: 'GET',
-            token: phone.token,
-          });
-          pages += 1;
-          cursor = page.next_cursor as string;
-          if (page.has_more !== true) break;
-        }
-      }),
-    );
-    const pullSeconds = (performance.now() - pullStart) / 1000;
+/** A fresh database of the server's schema; `drop` removes it. */
+interface Fresh {
+  readonly db: Database;
+  readonly place: string;
+  drop(): Promise<void>;
+}
 
-    latencies.sort((x, y) => x - y);
-    return {
-      engine,
-      mutationsPerSecond: (PHONES * MUTATIONS_PER_PHONE) / pushSeconds,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      pagesPerSecond: pages / pullSeconds,
-      barePerSecond: await bareInserts(db),
-    };
+/** The pushes into one fresh database, then the bare loop into another. */
+async function measure(
+  engine: 'sqlite' | 'postgres',
+  fresh: () => Promise<Fresh>,
+  bare: (place: string, farmId: string, phones: readonly Phone[]) => Promise<number>,
+  phoneCount: number,
+  withPull: boolean,
+): Promise<Size> {
+  const pushed = await fresh();
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-server-'));
+  let phones: Phone[];
+  let pushes: Awaited<ReturnType<typeof pushAll>>;
+  let pagesPerSecond: number | null = null;
+  try {
+    const server = await serve(engine, pushed.place, dataDir);
+    try {
+      const farm = await farmWithPhones(pushed.db, server.base, phoneCount);
+      phones = farm.phones;
+      pushes = await pushAll(server.base, farm.farmId, phones);
+      if (withPull) pagesPerSecond = await pullAll(server.base, farm.farmId, phones);
+    } finally {
+      await server.stop();
+    }
   } finally {
-    await server.stop();
+    await pushed.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** The same number of rows as the phones pushed, 100 per transaction, into a plain table. */
-async function bareInserts(db: Database): Promise<number> {
-  await db.run('CREATE TABLE bench_rows (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
-  const data = JSON.stringify({ name: 'Yard', code: null, latitude: null, longitude: null });
-  const started = performance.now();
-  for (let t = 0; t < (PHONES * MUTATIONS_PER_PHONE) / BATCH; t++) {
-    await db.transaction(async (tx) => {
-      for (let i = 0; i < BATCH; i++)
-        await tx.run('INSERT INTO bench_rows (id, data) VALUES (?, ?)', [randomUUID(), data]);
-    });
+  const target = await fresh();
+  let bareSeconds: number;
+  try {
+    const deps = { db: target.db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
+    const farmId = await admin.createFarm(deps, 'Bench farm');
+    await target.db.close();
+    bareSeconds = await bare(target.place, farmId, phones);
+  } finally {
+    await target.drop();
   }
-  const seconds = (performance.now() - started) / 1000;
-  await db.run('DROP TABLE bench_rows');
-  return (PHONES * MUTATIONS_PER_PHONE) / seconds;
+  return {
+    phones: phoneCount,
+    pushSeconds: pushes.seconds,
+    p50: percentile(pushes.latencies, 50),
+    p99: percentile(pushes.latencies, 99),
+    bareSeconds,
+    pagesPerSecond,
+  };
 }
 
-async function onSqlite(): Promise<Figures> {
+function freshSqlite(): Promise<Fresh> {
   const dir = mkdtempSync(join(tmpdir(), 'nuvo-bench-sqlite-'));
   const file = join(dir, 'bench.sqlite');
   const db = openSqlite(file);
-  try {
-    await prepareDatabase(db, systemClock);
-    return await measure('sqlite', db, file);
-  } finally {
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return prepareDatabase(db, systemClock).then(() => ({
+    db,
+    place: file,
+    drop: async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  }));
 }
 
 const run$ = promisify(execFile);
 const clusterScript = fileURLToPath(new URL('../scripts/pg-test-cluster.sh', import.meta.url));
 const serverScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
 
-/** A fresh database in the given cluster, or in a throw-away one; none when neither is there. */
-async function onPostgres(): Promise<Figures | string> {
+async function adminQuery(url: string, sql: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as Record<string, string>[];
+  } finally {
+    await client.end();
+  }
+}
+
+function freshPostgres(clusterUrl: string): () => Promise<Fresh> {
+  return async () => {
+    const name = `nuvo_bench_${randomBytes(6).toString('hex')}`;
+    await adminQuery(clusterUrl, `CREATE DATABASE ${name}`);
+    const target = new URL(clusterUrl);
+    target.pathname = `/${name}`;
+    const db = openPostgres(target.toString(), 4);
+    let closed = false;
+    const close = db.close.bind(db);
+    const tracked: Database = { ...db, close: () => ((closed = true), close()) };
+    await prepareDatabase(tracked, systemClock);
+    return {
+      db: tracked,
+      place: target.toString(),
+      drop: async () => {
+        if (!closed) await close();
+        await adminQuery(clusterUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      },
+    };
+  };
+}
+
+function report(engine: string, sizes: readonly Size[]) {
+  const head = ['phones', 'mutations/s', 'push p50 ms', 'push p99 ms', 'bare mut/s*', 'share'];
+  console.log(`\n${engine}`);
+  console.log(head.map((h) => h.padStart(14)).join(''));
+  for (const s of sizes) {
+    const total = s.phones * MUTATIONS_PER_PHONE;
+    const cells = [
+      String(s.phones),
+      (total / s.pushSeconds).toFixed(0),
+      s.p50.toFixed(1),
+      s.p99.toFixed(1),
+      (total / s.bareSeconds).toFixed(0),
+      percent((s.bareSeconds / s.pushSeconds) * 100),
+    ];
+    console.log(cells.map((c) => c.padStart(14)).join(''));
+  }
+  const first = sizes[0]!;
+  if (first.pagesPerSecond !== null)
+    console.log(
+      `pull at ${first.phones} phones: ${first.pagesPerSecond.toFixed(1)} pages/s of ${PAGE}`,
+    );
+  const rate = (v: number) => `${v.toFixed(0)} mutations/s`;
+  for (const s of sizes) {
+    const total = s.phones * MUTATIONS_PER_PHONE;
+    const share = compare(
+      `${engine}, ${s.phones} phones: push`,
+      total / s.pushSeconds,
+      'bare loop',
+      total / s.bareSeconds,
+      rate,
+    );
+    goal(
+      `${engine}: push at ${s.phones} phones against the bare loop`,
+      share * 100,
+      { atLeast: PUSH_SHARE_GOAL },
+      percent,
+    );
+  }
+  for (const s of sizes.slice(1)) {
+    const growth = compare(
+      `${engine}: push time at ${s.phones} phones`,
+      s.pushSeconds * 1000,
+      `${first.phones} phones`,
+      first.pushSeconds * 1000,
+    );
+    goal(
+      `${engine}: push time from ${first.phones} to ${s.phones} phones at most linear (${s.phones / first.phones}×)`,
+      growth,
+      { atMost: s.phones / first.phones },
+    );
+  }
+}
+
+async function onSqlite() {
+  const sizes: Size[] = [];
+  for (const [i, phones] of PHONE_COUNTS.entries())
+    sizes.push(
+      await measure(
+        'sqlite',
+        freshSqlite,
+        async (file, farmId, list) => bareSqlite(file, farmId, list),
+        phones,
+        i === 0,
+      ),
+    );
+  report('sqlite (synchronous FULL)', sizes);
+}
+
+async function onPostgres() {
   let url = process.env.NUVO_BENCH_DATABASE_URL ?? '';
   let clusterDir: string | null = null;
   if (url === '') {
     try {
-      const { stdout } = await run$(clusterScript, ['start'], { timeout: 300_000 });
+      const { stdout } = await run$(clusterScript, ['start', '--durable'], { timeout: 300_000 });
       const [dir = '', given = ''] = stdout.trim().split(' ');
       clusterDir = dir;
       url = given;
     } catch {
-      return 'PostgreSQL is not installed here (or set NUVO_BENCH_DATABASE_URL)';
+      console.log('\npostgres: not installed here (or set NUVO_BENCH_DATABASE_URL)');
+      return;
     }
   }
-  const name = `nuvo_bench_${randomBytes(6).toString('hex')}`;
-  const adminClient = async (sql: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
   try {
-    await adminClient(`CREATE DATABASE ${name}`);
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    const db = openPostgres(target.toString(), 10);
-    try {
-      await prepareDatabase(db, systemClock);
-      return await measure(
-        clusterDir === null ? 'postgres' : 'postgres (fsync off)',
-        db,
-        target.toString(),
-      );
-    } finally {
-      await db.close();
-      await adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    }
+    const setting = async (name: string) => (await adminQuery(url, `SHOW ${name}`))[0]?.[name];
+    const label = `postgres (fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')})`;
+    const sizes: Size[] = [];
+    for (const [i, phones] of PHONE_COUNTS.entries())
+      sizes.push(await measure('postgres', freshPostgres(url), barePostgres, phones, i === 0));
+    report(label, sizes);
   } finally {
     if (clusterDir !== null) await run$(clusterScript, ['stop', clusterDir]);
   }
@@ -291,48 +673,13 @@ async function onPostgres(): Promise<Figures | string> {
 
 export async function run(): Promise<void> {
   console.log(
-    `${PHONES} phones × ${MUTATIONS_PER_PHONE} mutations at once (batches of ${BATCH}), then each pulls everything (pages of ${PAGE})`,
+    `${PHONE_COUNTS.join(', ')} phones × ${MUTATIONS_PER_PHONE} mutations at once (batches of ${BATCH}); at ${PHONE_COUNTS[0]} phones each then pulls everything (pages of ${PAGE})`,
   );
-  const rows: (Figures | string)[] = [await onSqlite(), await onPostgres()];
-  const head = [
-    'engine',
-    'mutations/s',
-    'push p50 ms',
-    'push p99 ms',
-    'pull pages/s',
-    'bare inserts/s',
-  ];
-  console.log(head.map((h, i) => (i === 0 ? h.padEnd(22) : h.padStart(15))).join(''));
-  for (const row of rows) {
-    if (typeof row === 'string') {
-      console.log(`${'postgres'.padEnd(22)}${row}`);
-      continue;
-    }
-    const cells = [
-      row.mutationsPerSecond.toFixed(0),
-      row.p50.toFixed(1),
-      row.p99.toFixed(1),
-      row.pagesPerSecond.toFixed(1),
-      row.barePerSecond.toFixed(0),
-    ];
-    console.log(`${row.engine.padEnd(22)}${cells.map((c) => c.padStart(15)).join('')}`);
-  }
-  for (const row of rows) {
-    if (typeof row === 'string') continue;
-    const share = compare(
-      `${row.engine}: push`,
-      row.mutationsPerSecond,
-      'bare inserts',
-      row.barePerSecond,
-      (rate) => `${rate.toFixed(0)} mutations/s`,
-    );
-    goal(
-      `${row.engine}: push against bare inserts`,
-      share * 100,
-      { atLeast: PUSH_SHARE_GOAL },
-      percent,
-    );
-  }
+  console.log(
+    '* the bare loop writes the same rows with the driver itself, one transaction per batch, at the same durability',
+  );
+  await onSqlite();
+  await onPostgres();
 }
 
 function percent(value: number): string {

@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the server's tests.
 #
-#   pg-test-cluster.sh start [--install]   prints "DIR URL" on stdout
-#   pg-test-cluster.sh stop DIR            stops the cluster and removes DIR
+#   pg-test-cluster.sh start [--install] [--durable]   prints "DIR URL" on stdout
+#   pg-test-cluster.sh stop DIR                        stops the cluster and removes DIR
 #
 # The cluster lives in a fresh temporary directory, listens on 127.0.0.1 only,
 # on a free port, with a random password, and runs as a non-root user
 # (PostgreSQL refuses to run as root). With --install, PostgreSQL is installed
-# from Debian's packages when no server binaries are found.
+# from Debian's packages when no server binaries are found. Without --durable
+# the cluster skips fsync (tests); with it, commits wait for the disk as in a
+# deployment (benchmarks).
 set -euo pipefail
 
 find_bindir() {
@@ -35,7 +37,15 @@ owner_name() {
 }
 
 start() {
-  local install=${1:-}
+  local install="" durable=""
+  local arg
+  for arg in "$@"; do
+    case "$arg" in
+      --install) install=--install ;;
+      --durable) durable=--durable ;;
+      *) echo "unknown option: $arg" >&2; exit 2 ;;
+    esac
+  done
   local bindir
   if ! bindir=$(find_bindir); then
     if [ "$install" != "--install" ]; then echo "PostgreSQL is not installed" >&2; exit 3; fi
@@ -55,9 +65,11 @@ start() {
   as_owner "$bindir/initdb" -D "$dir/data" -U nuvo --pwfile="$dir/pw" --auth=scram-sha-256 \
     -E UTF8 --no-locale >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
   rm -f "$dir/pw"
-  # Durability is of no use in a throw-away cluster; speed is.
+  # Durability is of no use to tests in a throw-away cluster; speed is.
+  local sync="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [ "$durable" = "--durable" ] && sync="-c fsync=on -c synchronous_commit=on -c full_page_writes=on"
   as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 $sync -c max_connections=200" \
     start >&2 || { cat "$dir/server.log" >&2; exit 1; }
   echo "$dir postgres://nuvo:$password@127.0.0.1:$port/postgres"
 }
@@ -72,7 +84,7 @@ stop() {
 }
 
 case "${1:-}" in
-  start) start "${2:-}" ;;
+  start) shift; start "$@" ;;
   stop) stop "${2:?directory}" ;;
-  *) echo "usage: $0 start [--install] | stop DIR" >&2; exit 2 ;;
+  *) echo "usage: $0 start [--install] [--durable] | stop DIR" >&2; exit 2 ;;
 esac

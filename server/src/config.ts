@@ -1,3 +1,4 @@
+import { DEFAULT_MODEL_REPOSITORY } from '@nuvo/protocol';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isLogLevel, type LogLevel } from './log.ts';
@@ -40,6 +41,14 @@ export interface Settings {
   readonly distDir: string;
   /** A built web app served at `/`; none serves no app. Relative to the working directory. */
   readonly appDir: string | null;
+  /** Whether this server keeps the catalogue's model files for its phones. */
+  readonly modelMirror: boolean;
+  /** The https address the mirror fetches model files from (the file is the version + ".bin"). */
+  readonly modelRepository: string;
+  /** PEM certificates the mirror trusts for the repository, besides the usual ones. */
+  readonly modelRepositoryCa: string | null;
+  /** A JSON file with the models the mirror keeps, in place of the app's catalogue. */
+  readonly modelCatalogue: string | null;
 }
 
 export const defaultSettings: Settings = {
@@ -68,7 +77,19 @@ export const defaultSettings: Settings = {
   audioKeepDays: 0,
   distDir: 'dist',
   appDir: null,
+  modelMirror: false,
+  modelRepository: DEFAULT_MODEL_REPOSITORY,
+  modelRepositoryCa: null,
+  modelCatalogue: null,
 };
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -127,6 +148,14 @@ const KEYS: Readonly<Record<keyof Settings, { file: string; env: string; kind: K
   distDir: { file: 'dist_dir', env: 'NUVO_DIST_DIR', kind: 'text' },
   appDir: { file: 'app_dir', env: 'NUVO_APP_DIR', kind: 'nullableText' },
   blobStore: { file: 'blob_store', env: 'NUVO_BLOB_STORE', kind: 'blobs' },
+  modelMirror: { file: 'model_mirror', env: 'NUVO_MODEL_MIRROR', kind: 'bool' },
+  modelRepository: { file: 'model_repository', env: 'NUVO_MODEL_REPOSITORY', kind: 'text' },
+  modelRepositoryCa: {
+    file: 'model_repository_ca',
+    env: 'NUVO_MODEL_REPOSITORY_CA',
+    kind: 'nullableText',
+  },
+  modelCatalogue: { file: 'model_catalogue', env: 'NUVO_MODEL_CATALOGUE', kind: 'nullableText' },
 };
 
 function parse(kind: Kind, raw: unknown, where: string): unknown {
@@ -201,10 +230,15 @@ export function loadSettings(
     throw new ConfigError('blob_store "database" needs database_url (PostgreSQL)');
   if (settings.defaultOfflineDays < 1)
     throw new ConfigError('default_offline_days must be at least 1');
+  if (!isHttps(settings.modelRepository))
+    throw new ConfigError('model_repository must be an https address');
+  const inCwd = (path: string | null) => (path === null ? null : resolve(cwd, path));
   return {
     ...settings,
     dataDir: resolve(cwd, settings.dataDir),
-    appDir: settings.appDir === null ? null : resolve(cwd, settings.appDir),
+    appDir: inCwd(settings.appDir),
+    modelRepositoryCa: inCwd(settings.modelRepositoryCa),
+    modelCatalogue: inCwd(settings.modelCatalogue),
   };
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { ScryptCost } from './auth/passwords.ts';
 import { AuthService } from './auth/service.ts';
 import { blobStoreOf } from './blobs/store.ts';
+import { sweepRegularly } from './blobs/sweep.ts';
 import type { Clock } from './clock.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/types.ts';
@@ -13,6 +14,7 @@ import { agentRoutes } from './routes/agent.ts';
 import { appRoutes } from './routes/app.ts';
 import { distRoutes } from './routes/dist.ts';
 import { filesRoutes } from './routes/files.ts';
+import { modelRoutes } from './routes/models.ts';
 import type { RouteDeps } from './routes/context.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { transcribeRoutes } from './routes/transcribe.ts';
@@ -34,6 +36,7 @@ const ROUTE_MODULES: readonly ((app: FastifyInstance, deps: RouteDeps) => void)[
   transcribeRoutes,
   agentRoutes,
   distRoutes,
+  modelRoutes,
   appRoutes,
 ];
 
@@ -91,6 +94,20 @@ export function buildServer(parts: ServerParts): FastifyInstance {
       ms: Math.round(reply.elapsedTime),
     });
   });
+
+  let stopSweeping = async () => {};
+  app.addHook('onReady', async () => {
+    stopSweeping = sweepRegularly(
+      {
+        db: parts.db,
+        blobs: deps.blobs,
+        clock: parts.clock,
+        keepsAudio: settings.audioDir !== null,
+      },
+      log.child('blobs'),
+    );
+  });
+  app.addHook('onClose', () => stopSweeping());
 
   for (const register of ROUTE_MODULES) register(app, deps);
   return app;

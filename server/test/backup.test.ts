@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../src/admin/cli.ts';
 import * as admin from '../src/admin/commands.ts';
 import { backup, restore } from '../src/backup/backup.ts';
-import { engines } from './engines.ts';
+import { CHUNK_BYTES } from '../src/blobs/store.ts';
+import type { Settings } from '../src/config.ts';
+import { prepareDatabase } from '../src/db/open.ts';
+import { publishUpdate } from '../src/updates/publish.ts';
+import { engines, type Engine } from './engines.ts';
 import {
   apiaryCreate,
   farmWithOwner,
@@ -77,7 +81,9 @@ describe.each(engines())('backup and restore on $name', (engine) => {
     expect((await uploadAudio()).json()).toEqual({ status: 'stored' });
     const backupDir = join(dir, 'backup');
     expect(await run('backup', '--to', backupDir)).toBe(0);
-    expect(out[0]).toMatch(/^backed up \d+ rows and 1 audio files/);
+    expect(out[0]).toMatch(
+      /^backed up \d+ rows, 1 audio files, 0 transcription clips and 0 update files/,
+    );
     expect(readdirSync(join(backupDir, 'audio'))).toHaveLength(1);
     const saved = await snapshot(h.db);
 
@@ -249,8 +255,8 @@ describe('a backup of one engine', () => {
       const apiary = apiaryCreate(from, randomUUID(), 'Across');
       apiary.payload.latitude = 52;
       await pushOk(from, owner, farmId, [apiary]);
-      await backup(from.db, from.clock, from.blobs, join(dir, 'backup'));
-      await restore(to.db, to.blobs, join(dir, 'backup'));
+      await backup(from.db, from.clock, from.files, join(dir, 'backup'));
+      await restore(to.db, to.files, join(dir, 'backup'));
       expect(await snapshot(to.db)).toEqual(await snapshot(from.db));
       // The owner's phone carries on against the new server with its old session.
       const answer = await pull(to, owner, farmId);
@@ -258,6 +264,186 @@ describe('a backup of one engine', () => {
     } finally {
       await from.close();
       await to.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a backup of every stored file', () => {
+  const [sqlite, postgres] = engines();
+  type Store = Settings['blobStore'];
+  const pairs: { name: string; engine: Engine; from: Store; to: Store }[] = [
+    {
+      name: 'SQLite, data directory to data directory',
+      engine: sqlite!,
+      from: 'files',
+      to: 'files',
+    },
+    ...(postgres === undefined
+      ? []
+      : ([
+          {
+            name: 'PostgreSQL, database to database',
+            engine: postgres,
+            from: 'database',
+            to: 'database',
+          },
+          {
+            name: 'PostgreSQL, data directory to database',
+            engine: postgres,
+            from: 'files',
+            to: 'database',
+          },
+          {
+            name: 'PostgreSQL, database to data directory',
+            engine: postgres,
+            from: 'database',
+            to: 'files',
+          },
+        ] as const)),
+  ];
+
+  /** A server on a database of its own that nothing has touched, as a new machine would have. */
+  async function emptyServer(engine: Engine, blobStore: Store, dataDir: string) {
+    const empty = await engine.empty();
+    const own: Engine = {
+      ...engine,
+      fresh: async (clock) => {
+        const db = empty.open();
+        await prepareDatabase(db, clock);
+        return db;
+      },
+    };
+    return startServer(own, { dataDir, audioDir: 'audio', blobStore });
+  }
+
+  const digestsOf = async (h: Harness) => {
+    const all: Record<string, string> = {};
+    for (const area of ['audio', 'jobs', 'dist'] as const)
+      for (const name of await h.blobs.list(area)) {
+        const stored = await h.blobs.read(area, name);
+        const hash = createHash('sha256');
+        for await (const chunk of stored!.stream as AsyncIterable<Buffer>) hash.update(chunk);
+        all[`${area}/${name}`] = hash.digest('hex');
+      }
+    return all;
+  };
+
+  it.each(pairs)('restores into an empty server: $name', async ({ engine, from, to }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuvo-backup-files-'));
+    const a = await emptyServer(engine, from, join(dir, 'a'));
+    const b = await emptyServer(engine, to, join(dir, 'b'));
+    try {
+      const { farmId, owner } = await farmWithOwner(a);
+      await admin.setMembership(a.admin, farmId, 'owner@farm.test', { audioUpload: true });
+      const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+      // Larger than a database chunk, so that files span several rows.
+      const audio = randomBytes(CHUNK_BYTES + 999);
+      const recordingId = randomUUID();
+      await pushOk(a, owner, farmId, [
+        mutation(a, 'recording', recordingId, 'create', {
+          session_id: null,
+          sha256: createHash('sha256').update(audio).digest('hex'),
+          size_bytes: audio.length,
+          duration_ms: 1000,
+          captured_at: a.clock.text(),
+        }),
+      ]);
+      const upload = await a.app.inject({
+        method: 'POST',
+        url: '/api/v1/files/upload',
+        headers: { ...bearer(owner.access), 'content-type': 'audio/mp4' },
+        query: { organization_id: farmId, recording_id: recordingId },
+        payload: audio,
+      });
+      expect(upload.json()).toEqual({ status: 'stored' });
+      const agent = (
+        await a.app.inject({
+          method: 'POST',
+          url: '/api/v1/agent/register',
+          headers: bearer(owner.access),
+          payload: { organization_id: farmId, name: 'Shed computer' },
+        })
+      ).json().agent_token as string;
+      const clips = [1, 2].map(() => Buffer.concat([Buffer.alloc(44), randomBytes(CHUNK_BYTES)]));
+      const jobs: string[] = [];
+      for (const clip of clips) {
+        const submitted = await a.app.inject({
+          method: 'POST',
+          url: '/api/v1/transcribe/submit',
+          headers: { ...bearer(owner.access), 'content-type': 'audio/wav' },
+          query: { organization_id: farmId, recording_id: randomUUID(), language: 'en' },
+          payload: clip,
+        });
+        jobs.push(submitted.json().job_id as string);
+        a.clock.advance(1000);
+      }
+      const agentCall = (h: Harness, path: string, payload: object = {}) =>
+        h.app.inject({
+          method: 'POST',
+          url: `/api/v1/agent/${path}`,
+          headers: bearer(agent),
+          payload,
+        });
+      // One job is running on the computer when the backup is taken, one waits.
+      expect((await agentCall(a, 'claim')).json().job.job_id).toBe(jobs[0]);
+      const apk = Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(CHUNK_BYTES + 3)]);
+      writeFileSync(join(dir, 'build.apk'), apk);
+      await publishUpdate(a.blobs, join(dir, 'build.apk'), '0.8.0', 80);
+
+      const backupDir = join(dir, 'backup');
+      expect(await backup(a.db, a.clock, a.files, backupDir)).toMatchObject({
+        audioFiles: 1,
+        clips: 2,
+        updateFiles: 2,
+      });
+      const stored = await digestsOf(a);
+      expect(Object.keys(stored)).toHaveLength(5);
+
+      // A damaged package is refused and not published.
+      const packagePath = join(backupDir, 'dist', 'nuvo-80.apk');
+      const damaged = Buffer.from(apk);
+      damaged[damaged.length - 1] ^= 1;
+      writeFileSync(packagePath, damaged);
+      await expect(restore(b.db, b.files, backupDir)).rejects.toThrow(/nuvo-80\.apk is damaged/);
+      expect(await b.blobs.list('dist')).toEqual([]);
+      writeFileSync(packagePath, apk);
+
+      await restore(b.db, b.files, backupDir);
+      expect(await digestsOf(b)).toEqual(stored);
+      const served = await b.app.inject({ method: 'GET', url: '/dist/nuvo.apk' });
+      expect(served.rawPayload.equals(apk)).toBe(true);
+
+      // The computer carries on with the restored server: the running job, then the waiting one.
+      for (const [i, job] of jobs.entries()) {
+        if (i > 0) expect((await agentCall(b, 'claim')).json().job.job_id).toBe(job);
+        const clip = await b.app.inject({
+          method: 'GET',
+          url: `/api/v1/agent/jobs/${job}/audio`,
+          headers: bearer(agent),
+        });
+        expect(clip.rawPayload.equals(clips[i]!)).toBe(true);
+        const done = await agentCall(b, `jobs/${job}/result`, {
+          status: 'completed',
+          text: `clip ${i}`,
+          processing_ms: 5,
+          language: 'en',
+        });
+        expect(done.json()).toEqual({ status: 'done' });
+        const status = await b.app.inject({
+          method: 'GET',
+          url: '/api/v1/transcribe/status',
+          headers: bearer(owner.access),
+          query: { organization_id: farmId, job_id: job },
+        });
+        expect(status.json()).toMatchObject({ status: 'done', result: { text: `clip ${i}` } });
+      }
+      // Ended jobs let their clips go; the rest stays.
+      expect(await b.blobs.list('jobs')).toEqual([]);
+      expect(await b.blobs.list('audio')).toEqual(await a.blobs.list('audio'));
+    } finally {
+      await a.close();
+      await b.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

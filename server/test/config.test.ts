@@ -42,6 +42,8 @@ describe('settings', () => {
     ['a port that is not a number', { env: { NUVO_PORT: 'eighty' } }],
     ['a certificate without its key', { env: { NUVO_TLS_CERT: '/c.pem' } }],
     ['a missing config file that was named', { env: { NUVO_CONFIG: 'missing.json' } }],
+    ['a model repository over plain http', { file: { model_repository: 'http://mirror.test/m/' } }],
+    ['a model repository that is no address', { env: { NUVO_MODEL_REPOSITORY: 'models' } }],
   ])('refuses %s', (_name, { file, env }: { file?: object; env?: Record<string, string> }) => {
     if (file !== undefined) writeFileSync(join(dir, 'nuvo-server.json'), JSON.stringify(file));
     expect(() => loadSettings(env ?? {}, null, dir)).toThrow(ConfigError);

@@ -163,11 +163,11 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
   it('has the phones send again what a restore from backup lost', async () => {
     await sharedHive();
     const backupDir = join(dir, 'backup');
-    await backup(h.db, h.clock, h.blobs, backupDir);
+    await backup(h.db, h.clock, h.files, backupDir);
     const late = new ApiaryRepository(a.context()).create('South yard');
     await a.sync();
 
-    await restore(h.db, h.blobs, backupDir);
+    await restore(h.db, h.files, backupDir);
     // A phone that never saw the lost record finds the restored state only.
     const fresh = await Phone.signIn(address, 'omar@farm.test', h.clock.text());
     try {
@@ -198,11 +198,11 @@ describe.each(engines())('two phones and the server on $name', (engine) => {
     await b.sync();
     // A has not pulled B's name when the backup is made; it holds it.
     const backupDir = join(dir, 'backup');
-    await backup(h.db, h.clock, h.blobs, backupDir);
+    await backup(h.db, h.clock, h.files, backupDir);
     const lost = new ApiaryRepository(b.context()).create('South yard');
     await b.sync();
     const unsent = new HiveRepository(a.context()).create(apiary.id, '2');
-    await restore(h.db, h.blobs, backupDir);
+    await restore(h.db, h.files, backupDir);
 
     expect((await a.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 0 });
     expect((await b.sync()).report).toMatchObject({ outcome: 'done', sent: 1, resent: 1 });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import * as admin from '../src/admin/commands.ts';
 import type { AdminDeps } from '../src/admin/commands.ts';
+import type { BackupFiles } from '../src/backup/backup.ts';
 import type { Clock } from '../src/clock.ts';
 import { blobStoreOf, type BlobStore } from '../src/blobs/store.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
@@ -29,6 +30,8 @@ export class TestClock implements Clock {
 export interface Harness {
   /** The server's stored files, as its settings place them. */
   readonly blobs: BlobStore;
+  /** The same, as a backup takes them. */
+  readonly files: BackupFiles;
   readonly app: FastifyInstance;
   readonly db: Database;
   readonly clock: TestClock;
@@ -53,6 +56,10 @@ export async function startServer(
     app,
     db,
     blobs: blobStoreOf(settings, db, () => clock.now()),
+    files: {
+      blobs: blobStoreOf(settings, db, () => clock.now()),
+      keepsAudio: settings.audioDir !== null,
+    },
     clock,
     admin: deps,
     close: async () => {

@@ -142,9 +142,14 @@ describe.each(postgres)('several server processes on one $name database', (engin
     };
   }
 
-  for (const count of [2, 3]) {
+  for (const [count, phoneCount] of [
+    [2, 20],
+    [3, 20],
+    [2, 40],
+    [3, 60],
+  ] as const) {
     it(
-      `keeps one farm whole with ${count} processes started together and phones pushing to all`,
+      `keeps one farm whole with ${count} processes started together and ${phoneCount} phones pushing to all`,
       { timeout: 120_000 },
       async () => {
         const empty = await engine.empty();
@@ -188,7 +193,7 @@ describe.each(postgres)('several server processes on one $name database', (engin
 
           // One after another: sign-ins of one account racing each other count as guesses.
           const phones: { deviceId: string; token: string }[] = [];
-          for (let i = 0; i < 20; i += 1) {
+          for (let i = 0; i < phoneCount; i += 1) {
             const deviceId = randomUUID();
             const r = await call(at(i), 'auth/login', {
               body: { email: 'owner@farm.test', password: PASSWORD, device_id: deviceId },
@@ -295,15 +300,17 @@ describe.each(postgres)('several server processes on one $name database', (engin
             'SELECT revision FROM hives WHERE id = ?',
             [shared],
           );
-          // Edits on revision 1 from 20 phones: one applied as made, the rest merged or conflicting, none lost silently.
+          // Edits on revision 1 from every phone: one applied as made, the rest merged or conflicting, none lost silently.
           expect(sharedRow!.revision).toBeGreaterThanOrEqual(2);
-          expect(await db.get('SELECT count(*) AS n FROM mutations')).toEqual({ n: 2 + 20 * 31 });
+          expect(await db.get('SELECT count(*) AS n FROM mutations')).toEqual({
+            n: 2 + phoneCount * 31,
+          });
           expect(
             await db.get(
               "SELECT count(*) AS n FROM mutations WHERE status = 'accepted' AND entity_id <> ?",
               [shared],
             ),
-          ).toEqual({ n: 1 + 20 * 30 });
+          ).toEqual({ n: 1 + phoneCount * 30 });
 
           // The feed is the same from every server, numbered without a gap.
           const feeds = await Promise.all(

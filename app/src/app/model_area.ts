@@ -1,17 +1,13 @@
 import { defineArea, type AreaTools } from '../core/handler_area.ts';
-import { invalidModelIdMessage, modelCatalogue, ModelSpecInvalid } from '../speech/model_store.ts';
-import {
-  modelRepositoryProvider,
-  modelRevisionProvider,
-  modelStoreProvider,
-} from '../speech/speech_providers.ts';
+import { invalidModelIdMessage, ModelSpecInvalid } from '../speech/model_store.ts';
+import { modelRevisionProvider, modelStoreProvider } from '../speech/speech_providers.ts';
 import { backgroundJobsProvider } from './app_providers.ts';
 
 /** The speech models: the catalogue, downloads, the active model. */
 export function modelArea({ graph }: AreaTools) {
   // Models cross the boundary by id: a spec that came back from the screens
   // is plain data, so the store is always handed the catalogue's own.
-  const catalogue = () => modelCatalogue(graph.read(modelRepositoryProvider));
+  const catalogue = () => graph.read(modelStoreProvider).catalogue;
   const modelFor = (id: string) => {
     const spec = catalogue().find((entry) => entry.id === id);
     if (spec === undefined) throw new ModelSpecInvalid(invalidModelIdMessage);

@@ -91,47 +91,60 @@ const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|sev
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
+// The rewrites run on every clause, so they use the built-in replace with a
+// literal replacement, the fastest form it has.
+const first = (source: string) => new RegExp(source, 'u');
+const every = (source: string) => new RegExp(source, 'gu');
+
 const rules = lazy(() => {
-  const numberRules = NUMBER_WORDS.map(
-    ([digits, words]) =>
-      [
-        re(String.raw`(?<![\p{L}\p{N}_])(?:${words}) (?=${COUNTED}(?![\p{L}\p{N}_]))`),
-        `${digits} `,
-      ] as const,
-  );
+  // One pass over the clause for every number word. The words are tried in
+  // table order, so "un demi" is read before "un", as when each number had a
+  // pattern of its own; a word listed twice keeps its first number.
+  const digitsOf = new Map<string, string>();
+  for (const [digits, words] of NUMBER_WORDS) {
+    for (const word of words.split('|')) if (!digitsOf.has(word)) digitsOf.set(word, digits);
+  }
+  const numberWords = NUMBER_WORDS.map(([, words]) => words).join('|');
   return Object.freeze({
-    leadingFiller: re(
+    leadingFiller: first(
       String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ),
-    trailing: re(
+    trailing: first(
       String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
     ),
-    subject: re(
+    subject: first(
       String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ),
-    article: re(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
-    alsoBefore: re(String.raw` (?:da|de) (?=(?:present|none)$)`),
-    quantifier: re(
+    article: every(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
+    alsoBefore: every(String.raw` (?:da|de) (?=(?:present|none)$)`),
+    quantifier: first(
       String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
     ),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
-    unitAlone: re(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    unitAlone: first(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
     // "varroa on the board": mites seen where they are counted.
     varroaPlace: full(
       String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
     ),
-    intensifier: re(String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`),
+    intensifier: first(
+      String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
+    ),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
-    thereIsStatement: re(String.raw`^there is (?=queen absent$|no )`),
-    adjective: re(
+    thereIsStatement: first(String.raw`^there is (?=queen absent$|no )`),
+    adjective: every(
       String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
     ),
-    cellCount: re(
+    cellCount: every(
       String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
     ),
-    doubled: re(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
-    queenCarnica: re(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
-    numberRules: Object.freeze(numberRules),
+    doubled: every(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
+    queenCarnica: every(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
+    numberWord: every(
+      String.raw`(?<![\p{L}\p{N}_])(?:${numberWords}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    ),
+    digitsOf: digitsOf as ReadonlyMap<string, string>,
+    // Every counted noun holds one of these; a clause without any has no number word to read.
+    countedNoun: /kg|liter|frames|cells/,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     sightedBefore: full(String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`),
     sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
@@ -173,26 +186,32 @@ function tidy(text: string): string {
     const cp = d.codePointAt(0)!;
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
-  t = r.article.replaceAll(t, '');
-  t = r.queenCarnica.replaceAll(t, 'carnica queen');
-  for (const [rule, digits] of r.numberRules) t = rule.replaceAll(t, digits);
-  t = r.unitAlone.replaceFirst(t, '1 ');
+  // Each rewrite below that is guarded by a test of the text runs only where
+  // its pattern can match: the test looks for words the pattern cannot match without.
+  if (t.includes('l ')) t = t.replace(r.article, '');
+  if (t.includes('queen carnica')) t = t.replace(r.queenCarnica, 'carnica queen');
+  if (r.countedNoun.test(t)) {
+    t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
+  }
+  if (t.includes('kg ') || t.includes('liter ')) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
-    t = r.leadingFiller.replaceFirst(t, '');
-    t = r.subject.replaceFirst(t, '');
-    t = r.trailing.replaceFirst(t, '');
+    t = t.replace(r.leadingFiller, '');
+    t = t.replace(r.subject, '');
+    t = t.replace(r.trailing, '');
     const mites = r.varroaPlace.regex.exec(t);
     if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
-    t = r.alsoBefore.replaceAll(t, ' ');
-    t = r.quantifier.replaceFirst(t, 'there is ');
-    t = r.thereIsStatement.replaceFirst(t, '');
-    t = r.adjective.replaceAll(t, '');
-    t = r.cellCount.replaceAll(t, '');
-    t = r.doubled.replaceAll(t, (_found, [word]) => word!);
+    if (t.endsWith('present') || t.endsWith('none')) t = t.replace(r.alsoBefore, ' ');
+    t = t.replace(r.quantifier, 'there is ');
+    t = t.replace(r.thereIsStatement, '');
+    if (t.includes('eggs') || t.includes('larvae') || t.includes('queen')) {
+      t = t.replace(r.adjective, '');
+    }
+    if (t.includes('cells')) t = t.replace(r.cellCount, '');
+    if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');
     // "awiye ktir": a "very" after the statement, unless the statement denies
     // something ("ma fi bayd ktir" is "not many eggs", not "no eggs").
-    if (!r.denial.test(t)) t = r.intensifier.replaceFirst(t, '');
+    if (!r.denial.test(t)) t = t.replace(r.intensifier, '');
     t = t.trim();
     if (t === before) break;
   }

@@ -696,6 +696,31 @@ export function _markerPosition(
   return _clean(joined.slice(offset + label.index + label[0].length)) !== '' ? 'mid' : 'end';
 }
 
+/** Whether a clause speaks of the past or of what is still to come. */
+export interface TimeWords {
+  readonly historical: boolean;
+  readonly future: boolean;
+}
+
+/**
+ * The time words of each clause, looked for once per clause: a clause that
+ * names many hives asks for them once per label, and each look is a scan of
+ * the whole clause.
+ */
+class ClauseTimeWords {
+  readonly #found = new Map<string, TimeWords>();
+
+  of(clause: string): TimeWords {
+    let words = this.#found.get(clause);
+    if (words === undefined) {
+      const p = patterns();
+      words = { historical: p.historical.test(clause), future: p.future.test(clause) };
+      this.#found.set(clause, words);
+    }
+    return words;
+  }
+}
+
 export function _markerCandidate(
   joined: string,
   offset: number,
@@ -703,12 +728,11 @@ export function _markerCandidate(
   clause: string,
   label: RegExpExecArray,
   correction: boolean,
+  timeWords: TimeWords,
 ): MarkerCandidate {
-  const p = patterns();
   const before = beforeLabel(clause, label);
   const after = afterLabel(clause, label);
-  const historical = p.historical.test(clause);
-  const future = p.future.test(clause);
+  const { historical, future } = timeWords;
   const explicit =
     correction ||
     isCued(label) ||
@@ -754,6 +778,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
   const clauses: RoutedClause[] = [];
   const markers: MarkerCandidate[] = [];
   const skipped = new Set<number>();
+  const timeWords = new ClauseTimeWords();
   let pendingCorrection = false;
 
   for (let j = 0; j < c.length && j < MAX_CLAUSES; j++) {
@@ -770,7 +795,9 @@ export function splitTranscript(transcript: string): SegmentationPlan {
     if (hiveCorrection !== null) {
       const label = p.label.regex.exec(clause);
       if (label !== null) {
-        markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, true));
+        markers.push(
+          _markerCandidate(joined, offsets[j]!, j, clause, label, true, timeWords.of(clause)),
+        );
       }
       const code = withNumberWords(hiveCorrection.groups!['code']!);
       clauses.push(routed(j, '', 'establish', code, true, null));
@@ -791,14 +818,34 @@ export function splitTranscript(transcript: string): SegmentationPlan {
     const markerCorrection = opener !== null || pendingCorrection;
     if (labels.length >= 2) {
       for (const label of labels) {
-        markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, markerCorrection));
+        markers.push(
+          _markerCandidate(
+            joined,
+            offsets[j]!,
+            j,
+            clause,
+            label,
+            markerCorrection,
+            timeWords.of(clause),
+          ),
+        );
       }
       clauses.push(routed(j, '', 'ambiguous', null, false, 'multiple_hive_references'));
       continue;
     }
 
     const label = labels[0]!;
-    markers.push(_markerCandidate(joined, offsets[j]!, j, clause, label, markerCorrection));
+    markers.push(
+      _markerCandidate(
+        joined,
+        offsets[j]!,
+        j,
+        clause,
+        label,
+        markerCorrection,
+        timeWords.of(clause),
+      ),
+    );
     // In 1.1 a correction opener ("la2 2fir 11") is no text before the label.
     const before =
       isVersion11() && opener !== null && opener[0].length <= label.index
@@ -812,11 +859,11 @@ export function splitTranscript(transcript: string): SegmentationPlan {
     if (after === '' && !cued && next !== '') {
       const nextLabels = labelsIn(next);
       const nextCued = nextLabels.length > 0 && isCued(nextLabels[0]!);
-      if (p.historical.test(next)) {
+      if (timeWords.of(next).historical) {
         clauses.push(routed(j, '', 'reference', code, false, 'historical_reference'));
         continue;
       }
-      if (p.future.test(next) && p.remindMe.regex.exec(next) === null) {
+      if (timeWords.of(next).future && p.remindMe.regex.exec(next) === null) {
         clauses.push(routed(j, '', 'reference', code, false, 'future_reference'));
         continue;
       }
@@ -834,9 +881,9 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       ? 'comparison_reference'
       : p.casual.test(before)
         ? 'reported_reference'
-        : p.historical.test(clause)
+        : timeWords.of(clause).historical
           ? 'historical_reference'
-          : p.future.test(clause)
+          : timeWords.of(clause).future
             ? 'future_reference'
             : null;
     if (mention !== null) {

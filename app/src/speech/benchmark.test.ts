@@ -189,7 +189,7 @@ describe('SpeechBenchmark', () => {
 });
 
 describe('benchmarkEngines', () => {
-  it('offers the recogniser and each installed model in both languages, none without a host', () => {
+  it('offers the recogniser where the host has one and each installed model in both languages, none without a host', () => {
     const [tiny, base] = modelCatalogue();
     const store = nodeModelStore(tempDirectory());
     nodeFileSystem.makeDirectory(join(store.root, 'models'));
@@ -206,5 +206,11 @@ describe('benchmarkEngines', () => {
     );
     expect(engines.some((e) => e.transcriber.model === tiny!.version)).toBe(false);
     expect(benchmarkEngines(settings, store, null)).toEqual([]);
+    // A host without an offline recogniser (a web browser) compares the models only.
+    expect(
+      benchmarkEngines(settings, store, new SpeechPlatform(new ScriptedHost()), false).map(
+        (e) => e.label,
+      ),
+    ).toEqual([`${base!.version} auto`, `${base!.version} ar`]);
   });
 });

@@ -105,7 +105,8 @@ const summaryHeader = [
 ].join('\t');
 
 /**
- * The engines offered for a clip: the phone's recogniser in its set language,
+ * The engines offered for a clip: the phone's recogniser in its set language
+ * (when the host has an offline recogniser at all: a web browser has none),
  * and every installed Whisper model in both benchmark languages, without the
  * accurate pass's beam search. None where no phone host runs them.
  */
@@ -113,14 +114,17 @@ export function benchmarkEngines(
   settings: SpeechSettings,
   store: ModelStore,
   platform: SpeechPlatform | null,
+  onDevice = true,
 ): BenchmarkEngine[] {
   if (platform === null) return [];
-  const engines: BenchmarkEngine[] = [
-    {
-      label: `Android ${settings.androidLanguage}`,
-      transcriber: new AndroidSpeechTranscriber(platform, settings.androidLanguage),
-    },
-  ];
+  const engines: BenchmarkEngine[] = onDevice
+    ? [
+        {
+          label: `Android ${settings.androidLanguage}`,
+          transcriber: new AndroidSpeechTranscriber(platform, settings.androidLanguage),
+        },
+      ]
+    : [];
   for (const spec of store.installed()) {
     for (const language of benchmarkLanguages) {
       engines.push({

@@ -13,21 +13,34 @@ export const unknownEngineMessage = 'This engine cannot be run here';
 /** Engines compared on the farm's own recordings. */
 export function benchmarkArea({ graph }: AreaTools) {
   const benchmark = signedIn(() => graph.read(speechBenchmarkProvider));
-  const engines = () =>
-    benchmarkEngines(
+  const engines = async () => {
+    const platform = graph.read(speechPlatformProvider);
+    // The phone's recogniser only where the host has one; its question failing means no.
+    const onDevice =
+      platform === null ? false : (await platform.status().catch(() => null))?.onDevice === true;
+    return benchmarkEngines(
       graph.read(speechSettingsProvider),
       graph.read(modelStoreProvider),
-      graph.read(speechPlatformProvider),
+      platform,
+      onDevice,
     );
+  };
   return defineArea(
     {
-      clips: (options: { readonly limit?: number } = {}) => benchmark().clips(options),
+      /** The newest clips first, each with how many runs it has. */
+      clips: (options: { readonly limit?: number } = {}) => {
+        const current = benchmark();
+        return current
+          .clips(options)
+          .map((clip) => ({ ...clip, runCount: current.runs(clip.recordingId).length }));
+      },
       runs: (recordingId: string) => benchmark().runs(recordingId),
-      /** The labels of the engines that can run here, in the order they are offered. */
-      engines: () => engines().map((engine) => engine.label),
+      /** The engines that can run here, by label and kind, in the order they are offered. */
+      engines: async () =>
+        (await engines()).map(({ label, transcriber }) => ({ label, engine: transcriber.engine })),
       /** Runs the engine of that label on the recording; engines cross by label. */
-      run: (recordingId: string, engineLabel: string) => {
-        const engine = engines().find((candidate) => candidate.label === engineLabel);
+      run: async (recordingId: string, engineLabel: string) => {
+        const engine = (await engines()).find((candidate) => candidate.label === engineLabel);
         if (engine === undefined) throw new InvalidInput(unknownEngineMessage);
         return benchmark().run(recordingId, engine.transcriber);
       },

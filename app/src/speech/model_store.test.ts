@@ -16,6 +16,7 @@ import {
 import { nodeModelStore } from '../../test/support/model_stores.ts';
 import { failureOf } from '../../test/support/rejections.ts';
 import {
+  catalogueWithSetting,
   defaultModelRepository,
   ModelChecksumMismatch,
   modelCatalogue,
@@ -89,6 +90,34 @@ describe('the catalogue', () => {
     ]) {
       expect(() => ModelSpec.fromJson(broken)).toThrow(ModelSpecInvalid);
     }
+  });
+});
+
+describe('the catalogue setting', () => {
+  const catalogue = modelCatalogue();
+  const small = {
+    id: 'whisper-tiny-q5_1',
+    version: 'ggml-tiny-q5_1',
+    url: 'https://127.0.0.1:8443/ggml-tiny-q5_1.bin',
+    sha256: 'ab'.repeat(32),
+    size_bytes: 4096,
+  };
+
+  it('puts its entries in place of the catalogue models of the same id, in catalogue order', () => {
+    const changed = catalogueWithSetting(catalogue, JSON.stringify({ models: [small] }));
+    expect(changed.map((spec) => spec.id)).toEqual(catalogue.map((spec) => spec.id));
+    expect(changed[0]!.toJson()).toEqual(small);
+    expect(changed.slice(1)).toEqual(catalogue.slice(1));
+  });
+
+  it.each([
+    ['no file', null],
+    ['bad JSON', '{"models": ['],
+    ['no list', '{"models": {}}'],
+    ['an incomplete entry', JSON.stringify({ models: [{ ...small, sha256: undefined }] })],
+    ['a model the catalogue does not have', JSON.stringify({ models: [{ ...small, id: 'x' }] })],
+  ])('leaves the catalogue as it is for %s', (_name, text) => {
+    expect(catalogueWithSetting(catalogue, text)).toEqual(catalogue);
   });
 });
 

@@ -1,3 +1,4 @@
+import { DEFAULT_MODEL_REPOSITORY, MODEL_CATALOGUE, modelFileName, modelUrl } from '@nuvo/protocol';
 import { Notifier } from '../core/service_graph.ts';
 import type { Downloader, DownloadResponse } from '../platform/download.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
@@ -5,7 +6,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256, Sha256 } from '../platform/hashing.ts';
 
 /** Where the catalogue's model files are fetched from unless a farm names its own mirror. */
-export const defaultModelRepository = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+export const defaultModelRepository = DEFAULT_MODEL_REPOSITORY;
 
 export const modelsDirectoryName = 'speech-models';
 
@@ -83,7 +84,7 @@ export class ModelSpec {
     this.url = fields.url;
     this.sha256 = fields.sha256;
     this.sizeBytes = fields.sizeBytes;
-    this.fileName = `${this.id}-${this.sha256.slice(0, 12)}.bin`;
+    this.fileName = modelFileName(this);
     Object.freeze(this);
   }
 
@@ -122,57 +123,52 @@ export class ModelSpec {
   }
 }
 
-const catalogueEntries: readonly (readonly [string, string, string, number])[] = [
-  [
-    'whisper-tiny-q5_1',
-    'ggml-tiny-q5_1',
-    '818710568da3ca15689e31a743197b520007872ff9576237bda97bd1b469c3d7',
-    32152673,
-  ],
-  [
-    'whisper-base-q5_1',
-    'ggml-base-q5_1',
-    '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898',
-    59707625,
-  ],
-  [
-    'whisper-small-q5_1',
-    'ggml-small-q5_1',
-    'ae85e4a935d7a567bd102fe55afc16bb595bdb618e11b2fc7591bc08120411bb',
-    190085487,
-  ],
-  [
-    'whisper-small-q8_0',
-    'ggml-small-q8_0',
-    '49c8fb02b65e6049d5fa6c04f81f53b867b5ec9540406812c643f177317f779f',
-    264464607,
-  ],
-  [
-    'whisper-medium-q5_0',
-    'ggml-medium-q5_0',
-    '19fea4b380c3a618ec4723c3eef2eb785ffba0d0538cf43f8f235e7b3b34220f',
-    539212467,
-  ],
-  [
-    'whisper-large-v3-turbo-q5_0',
-    'ggml-large-v3-turbo-q5_0',
-    '394221709cd5ad1f40c46e6031ca61bce88931e6e088c188294c6d5a55ffa7e2',
-    574041195,
-  ],
-];
-
 /**
  * The six models the app offers, smallest first (the order of every list of
  * models), each fetched from `repository` followed by its version and ".bin".
  */
 export function modelCatalogue(repository: string = defaultModelRepository): readonly ModelSpec[] {
-  const base = repository.endsWith('/') ? repository : `${repository}/`;
   return Object.freeze(
-    catalogueEntries.map(
-      ([id, version, sha256, sizeBytes]) =>
-        new ModelSpec({ id, version, url: `${base}${version}.bin`, sha256, sizeBytes }),
-    ),
+    MODEL_CATALOGUE.map((model) => new ModelSpec({ ...model, url: modelUrl(repository, model) })),
   );
+}
+
+/** The catalogue setting's file in the models directory. */
+export const catalogueSettingName = 'catalogue.json';
+
+/**
+ * The catalogue with the entries of a catalogue setting in place of the
+ * built-in entries of the same id: a farm that serves other builds of the
+ * models, or a test's small files. The setting is
+ * `{"models": [ModelSpecJson, ...]}`; it can only replace catalogue models,
+ * never add one. Like every settings file, one that cannot be read (no file,
+ * bad JSON, an entry that is incomplete or names no catalogue model) leaves
+ * the catalogue as it is. The entries are validated like any model before a
+ * download.
+ */
+export function catalogueWithSetting(
+  catalogue: readonly ModelSpec[],
+  settingText: string | null,
+): readonly ModelSpec[] {
+  if (settingText === null) return catalogue;
+  let replacements: Map<string, ModelSpec>;
+  try {
+    const parsed = JSON.parse(settingText) as unknown;
+    const models = (parsed as { models?: unknown } | null)?.models;
+    if (!Array.isArray(models)) return catalogue;
+    replacements = new Map(
+      models.map((json) => {
+        const spec = ModelSpec.fromJson(json);
+        return [spec.id, spec] as const;
+      }),
+    );
+  } catch {
+    return catalogue;
+  }
+  if ([...replacements.keys()].some((id) => !catalogue.some((spec) => spec.id === id))) {
+    return catalogue;
+  }
+  return Object.freeze(catalogue.map((spec) => replacements.get(spec.id) ?? spec));
 }
 
 /** Counts model changes, so the transcribers are chosen again after each. */

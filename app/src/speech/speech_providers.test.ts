@@ -1,4 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signInToDemoFarm, startTestApp, testPorts } from '../../test/support/graphs.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
@@ -10,10 +12,12 @@ import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { ScriptedHost } from '../platform/scripted_host.ts';
 import { httpClientProvider, tokenStoreProvider } from '../sync/sync_providers.ts';
 import { CoreTranscriber } from './core_transcriber.ts';
+import { modelCatalogue } from './model_store.ts';
 import { SpeechSettings } from './speech_engines.ts';
 import {
   downloaderProvider,
   fileStreamsProvider,
+  modelStoreProvider,
   refineTranscriberProvider,
   sha256Provider,
   speechSettingsProvider,
@@ -51,5 +55,31 @@ describe('speech services in the graph', () => {
     const g = graph(options);
     g.notifier(speechSettingsProvider).set(new SpeechSettings({ engine: 'core' }));
     expect(g.read(transcriberProvider)).toBe(noTranscriber);
+  });
+});
+
+describe('the model store in the graph', () => {
+  it('takes the catalogue setting from the models directory when it starts', () => {
+    const ports = testPorts();
+    const entry = {
+      id: 'whisper-base-q5_1',
+      version: 'ggml-base-q5_1',
+      url: 'https://mirror.farm.example/ggml-base-q5_1.bin',
+      sha256: 'cd'.repeat(32),
+      size_bytes: 1234,
+    };
+    mkdirSync(join(ports.storageDirectory, 'speech-models'), { recursive: true });
+    writeFileSync(
+      join(ports.storageDirectory, 'speech-models', 'catalogue.json'),
+      JSON.stringify({ models: [entry] }),
+    );
+    const g = startTestApp(ports, [
+      supply(fileStreamsProvider, nodeFileStreams),
+      supply(downloaderProvider, nodeDownloader()),
+      supply(sha256Provider, createNodeSha256),
+    ]);
+    const catalogue = g.read(modelStoreProvider).catalogue;
+    expect(catalogue[1]!.toJson()).toEqual(entry);
+    expect(catalogue[0]).toEqual(modelCatalogue()[0]);
   });
 });

@@ -10,11 +10,14 @@ import {
 } from '../data/providers.ts';
 import type { Downloader } from '../platform/download.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
+import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
 import { SpeechBenchmark } from './benchmark.ts';
-import { CoreTranscriber, platformWav } from './core_transcriber.ts';
+import { clipWav, CoreTranscriber, platformWav } from './core_transcriber.ts';
 import {
+  catalogueSettingName,
+  catalogueWithSetting,
   defaultModelRepository,
   modelCatalogue,
   ModelRevision,
@@ -51,20 +54,30 @@ export const modelRevisionProvider = stateProvider(
   () => new ModelRevision(),
 );
 
-export const modelStoreProvider = provider(
-  'modelStoreProvider',
-  (ref) =>
-    new ModelStore({
-      files: ref.watch(fileSystemProvider),
-      streams: ref.watch(fileStreamsProvider),
-      downloader: ref.watch(downloaderProvider),
-      sha256: ref.watch(sha256Provider),
-      root: ref
-        .watch(fileSystemProvider)
-        .join(ref.watch(storageDirectoryProvider), modelsDirectoryName),
-      catalogue: modelCatalogue(ref.watch(modelRepositoryProvider)),
-    }),
-);
+export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
+  const files = ref.watch(fileSystemProvider);
+  const root = files.join(ref.watch(storageDirectoryProvider), modelsDirectoryName);
+  // The catalogue setting is read when the store is made, at start.
+  return new ModelStore({
+    files,
+    streams: ref.watch(fileStreamsProvider),
+    downloader: ref.watch(downloaderProvider),
+    sha256: ref.watch(sha256Provider),
+    root,
+    catalogue: catalogueWithSetting(
+      modelCatalogue(ref.watch(modelRepositoryProvider)),
+      readSetting(files, files.join(root, catalogueSettingName)),
+    ),
+  });
+});
+
+function readSetting(files: FileSystem, path: string): string | null {
+  try {
+    return files.readText(path);
+  } catch {
+    return null;
+  }
+}
 
 export const speechSettingsProvider = stateProvider(
   'speechSettingsProvider',
@@ -98,11 +111,14 @@ export const transcriberProvider = provider('transcriberProvider', (ref) => {
             organizationId,
             whisperLanguage: chosen.whisperLanguage,
             vocabularyHint: chosen.vocabularyHint,
-            wav: platformWav({
-              speech: platform,
-              files: ref.read(fileSystemProvider),
-              temporaryDirectory: ref.read(temporaryDirectoryProvider),
-            }),
+            wav: clipWav(
+              ref.read(fileStreamsProvider),
+              platformWav({
+                speech: platform,
+                files: ref.read(fileSystemProvider),
+                temporaryDirectory: ref.read(temporaryDirectoryProvider),
+              }),
+            ),
             fallback,
             timers: ref.read(timersProvider),
           });

@@ -162,8 +162,12 @@ export interface CmsApi {
   push(body: SyncPushBody): Promise<PushAnswerRead>;
   /** Fails with a plain error when the answer is no page (no cursor, a change of the wrong shape). */
   pull(query: SyncPullQuery): Promise<PullAnswerRead>;
-  /** The recording's audio file, as bytes. */
-  uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead>;
+  /** The recording's audio file, as bytes of `contentType` (default "audio/mp4"). */
+  uploadAudio(
+    query: UploadQuery,
+    bytes: Uint8Array,
+    contentType?: string,
+  ): Promise<UploadAnswerRead>;
 }
 
 /**
@@ -282,11 +286,15 @@ export class HttpCmsApi implements CmsApi {
     return readPullAnswer(await this._send('GET', API_PATHS.pull, { query }));
   }
 
-  async uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead> {
+  async uploadAudio(
+    query: UploadQuery,
+    bytes: Uint8Array,
+    contentType = 'audio/mp4',
+  ): Promise<UploadAnswerRead> {
     const answer = await this._send('POST', API_PATHS.upload, {
       query,
       bytes,
-      contentType: 'audio/mp4',
+      contentType,
       timeout: uploadTimeoutMs,
     });
     const status = answer['status'];

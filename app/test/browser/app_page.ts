@@ -129,6 +129,35 @@ export class AppPage {
     await modal.getByRole('button', { name: 'Create' }).click();
   }
 
+  /** Adds an apiary from the hives tab, which must be showing; it becomes the current one. */
+  async addApiary(name: string): Promise<void> {
+    await this.page
+      .locator('#tab-panel-1')
+      .getByRole('button', { name: 'Add apiary', exact: true })
+      .click();
+    await this.fillAlert([name]);
+  }
+
+  /** Adds a hive to the current apiary from the hives tab, which must be showing. */
+  async addHive(code: string, name = ''): Promise<void> {
+    await this.page
+      .locator('#tab-panel-1')
+      .getByRole('button', { name: 'Add hive', exact: true })
+      .click();
+    await this.fillAlert([code, name]);
+  }
+
+  /** Fills the open alert's fields in order and presses its confirming button. */
+  async fillAlert(values: readonly string[]): Promise<void> {
+    const alert = this.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
+    await alert.locator('.alert-button').first().waitFor();
+    for (const [index, value] of values.entries()) {
+      await alert.locator('input').nth(index).fill(value);
+    }
+    await alert.locator('.alert-button').last().click();
+    await this.dialogGone();
+  }
+
   /** The text of the brief message at the bottom, once one shows. */
   async toast(): Promise<string> {
     const message = this.page.locator('ion-toast:not(.overlay-hidden) .toast-message');

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
+import { at, pushReminder, seedFarm, serverReminderStatus, type Seed } from './farm_seed.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
 
@@ -23,161 +23,6 @@ if (executable === null && process.env['CI'] === 'true') {
 const shots = join(tmpdir(), 'nuvo-screens');
 const email = 'owner@meadow.example';
 const password = 'meadow-password-1';
-
-const now = () => new Date().toISOString();
-const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
-const day = 24 * 3600 * 1000;
-
-interface Seed {
-  readonly farmId: string;
-  readonly access: string;
-  readonly deviceId: string;
-  readonly reminders: { overdue: string; soon: string; tokyo: string };
-}
-
-async function api(address: string, path: string, init: RequestInit & { token?: string } = {}) {
-  const response = await fetch(new URL(`api/v1/${path}`, address), {
-    ...init,
-    headers: {
-      'content-type': 'application/json',
-      ...(init.token === undefined ? {} : { authorization: `Bearer ${init.token}` }),
-    },
-  });
-  const body = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** Signs a seeding device in and pushes the farm the tests look at. */
-async function seedFarm(address: string, farmId: string): Promise<Seed> {
-  const deviceId = randomUUID();
-  const login = await api(address, 'auth/login', {
-    method: 'POST',
-    body: JSON.stringify({
-      email,
-      password,
-      device_id: deviceId,
-      device_name: 'Android 14',
-      platform: 'android',
-      app_version: '0.7.3',
-    }),
-  });
-  const access = login['access_token'] as string;
-  const mutation = (
-    entity: string,
-    id: string,
-    operation: string,
-    payload: object,
-    base: number | null = null,
-  ) => ({
-    mutation_id: randomUUID(),
-    entity_type: entity,
-    entity_id: id,
-    operation,
-    base_revision: base,
-    payload,
-    created_at: now(),
-  });
-  const [north, south] = [randomUUID(), randomUUID()];
-  const hives = { one: randomUUID(), two: randomUUID(), three: randomUUID(), four: randomUUID() };
-  const apiary = (id: string, name: string) =>
-    mutation('apiary', id, 'create', {
-      name,
-      code: null,
-      latitude: null,
-      longitude: null,
-      revision: 1,
-    });
-  const hive = (id: string, apiaryId: string, code: string, name: string | null) =>
-    mutation('hive', id, 'create', {
-      apiary_id: apiaryId,
-      code,
-      display_name: name,
-      started_on: null,
-      revision: 1,
-    });
-  const inspection = (
-    id: string,
-    hiveId: string,
-    eventType: string,
-    payload: object,
-    when: string,
-  ) =>
-    mutation('inspection', id, 'append', {
-      hive_id: hiveId,
-      apiary_id_at_event: north,
-      source: 'voice',
-      occurred_at: when,
-      revision_id: randomUUID(),
-      event_type: eventType,
-      payload,
-      candidate_id: randomUUID(),
-    });
-  const corrected = randomUUID();
-  const reminders = { overdue: randomUUID(), soon: randomUUID(), tokyo: randomUUID() };
-  const reminder = (id: string, title: string, due: string, zone: string, hiveId: string) =>
-    mutation('reminder', id, 'create', {
-      title,
-      due_at: due,
-      due_timezone: zone,
-      hive_id: hiveId,
-      apiary_id: null,
-      candidate_id: null,
-    });
-  const mutations = [
-    apiary(north, 'North'),
-    apiary(south, 'South'),
-    hive(hives.one, north, '1', null),
-    hive(hives.two, north, '2', 'Queen Bee'),
-    hive(hives.three, north, '3', null),
-    hive(hives.four, south, '1', null),
-    inspection(randomUUID(), hives.one, 'queen', { status: 'absent' }, at(-2 * 3600 * 1000)),
-    inspection(corrected, hives.two, 'queen', { status: 'absent' }, at(-3 * 3600 * 1000)),
-    mutation('inspection_revision', randomUUID(), 'append', {
-      inspection_id: corrected,
-      revision: 2,
-      event_type: 'queen',
-      payload: { status: 'present' },
-      reason: 'Voice correction',
-      via_review: true,
-    }),
-    reminder(reminders.overdue, 'Feed syrup', at(-day), 'UTC', hives.one),
-    reminder(reminders.soon, 'Check the queen', at(60_000), 'UTC', hives.two),
-    reminder(reminders.tokyo, 'Add a super', at(7 * day), 'Asia/Tokyo', hives.three),
-  ];
-  const pushed = await api(address, 'sync/push', {
-    method: 'POST',
-    token: access,
-    body: JSON.stringify({
-      organization_id: farmId,
-      device_id: deviceId,
-      batch_id: randomUUID(),
-      schema_version: 9,
-      mutations,
-    }),
-  });
-  const results = pushed['results'] as { status: string }[];
-  if (results.some((r) => r.status !== 'accepted')) {
-    throw new Error(`seed refused: ${JSON.stringify(results)}`);
-  }
-  return { farmId, access, deviceId, reminders };
-}
-
-/** The reminder's status as the server holds it now. */
-async function serverReminderStatus(address: string, seed: Seed, id: string): Promise<string> {
-  let status = '';
-  let cursor: string | null = null;
-  for (;;) {
-    const query = new URLSearchParams({ organization_id: seed.farmId, limit: '200' });
-    if (cursor !== null) query.set('cursor', cursor);
-    const page = await api(address, `sync/pull?${query}`, { token: seed.access });
-    for (const change of page['changes'] as { entity_id: string; data: { status?: string } }[]) {
-      if (change.entity_id === id && change.data.status !== undefined) status = change.data.status;
-    }
-    if (page['has_more'] !== true) return status;
-    cursor = page['next_cursor'] as string;
-  }
-}
 
 describe.skipIf(executable === null)(
   'the hives and reminders screens against the farm server',
@@ -237,7 +82,7 @@ describe.skipIf(executable === null)(
         '--role',
         'owner',
       ]);
-      seed = await seedFarm(server.address, farmId);
+      seed = await seedFarm(server.address, farmId, { email, password });
       app = await phone();
     }, 180_000);
 
@@ -446,6 +291,9 @@ describe.skipIf(executable === null)(
     it('reads right to left in Arabic', async () => {
       await app.chooseMenu('العربية');
       await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('rtl');
+      await app.page.getByRole('tab', { name: 'الرئيسية', exact: true }).click();
+      await app.page.locator('#tab-panel-0').getByTestId('metrics').waitFor();
+      await shot(app, 'overview-ar.png');
       await app.page.getByRole('tab', { name: 'الخلايا', exact: true }).click();
       await expect.poll(() => app.page.locator('#tab-panel-1 .nuvo-hive-row').count()).toBe(2);
       await shot(app, 'hives-ar.png');
@@ -459,6 +307,100 @@ describe.skipIf(executable === null)(
       await app.page.getByRole('tab', { name: 'التقارير', exact: true }).click();
       await app.page.locator('#tab-panel-3').getByTestId('report-blocks').waitFor();
       await shot(app, 'reports-ar.png');
+    });
+
+    it('counts the work on the overview, before and after a session kept here, and opens its sheets and the reports', async () => {
+      await app.chooseMenu('English', 'الحساب والإعدادات');
+      await expect.poll(() => app.page.evaluate('document.documentElement.dir')).toBe('ltr');
+      const home = panel(0);
+      const metrics = async () => {
+        const values = await home
+          .getByTestId('metrics')
+          .locator('.nuvo-metric-value')
+          .allTextContents();
+        return values.map(Number);
+      };
+      const sheet = app.page.getByTestId('hive-sheet');
+      const openSheet = async (card: string) => {
+        await home.getByRole('button', { name: new RegExp(card) }).click();
+        await sheet.waitFor();
+        await app.page.waitForFunction('document.getAnimations().length === 0');
+        const text = (await sheet.innerText()).replace(/\s+/g, ' ');
+        await app.page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+        return text;
+      };
+      await tab('Home').click();
+      // North keeps hive 1 (queen absent) and its archived hive 2, inspected
+      // today; South's hive 1 was never inspected.
+      await expect.poll(metrics, { timeout: 15_000 }).toHaveLength(3);
+      /** Worked today and this week, each between none and the total. */
+      const worked = async () => {
+        const [today, week, total] = await metrics();
+        for (const count of [today!, week!]) {
+          expect(count).toBeGreaterThanOrEqual(0);
+          expect(count).toBeLessThanOrEqual(total!);
+        }
+        return [today!, week!, total!] as const;
+      };
+      const [today, week, total] = await worked();
+      expect(total).toBe(2);
+      expect(await openSheet('NEEDS ATTENTION')).toContain('Hive 1 Queen absent');
+      expect(await openSheet('HIVES TO WORK')).toContain('Hive 1 Never inspected');
+      await shot(app, 'overview-en.png');
+
+      // A session in South keeps one record for its hive 1.
+      await home.getByRole('button', { name: 'Start live work session' }).click();
+      await panel(2).getByLabel('Apiary', { exact: true }).selectOption({ label: 'South' });
+      await panel(2).getByRole('button', { name: 'Start live work session' }).click();
+      const note = app.page.locator('.nuvo-note-form input');
+      for (const text of ['hive 1 queen present', 'end the session']) {
+        await note.fill(text);
+        await note.press('Enter');
+      }
+      const review = app.page.getByTestId('review-items');
+      await review.getByRole('button', { name: 'Keep', exact: true }).click();
+      await app.page.getByText('Everything is reviewed.').waitFor();
+      await app.page.getByRole('button', { name: 'Complete session' }).click();
+      await expect.poll(() => panel(2).getByTestId('work-status').innerText()).toBe('Ready');
+
+      await tab('Home').click();
+      await expect.poll(metrics).toEqual([today + 1, week + 1, total]);
+      // The archived hive 2 was inspected this week too, but is in no total.
+      await worked();
+      expect(await openSheet('HIVES TO WORK')).toContain('All hives have been worked this week.');
+      expect(await home.getByTestId('apiary-progress').allInnerTexts()).toContain(
+        'South\n1 / 1 worked this week · 0 remaining · 1 hive',
+      );
+      await shot(app, 'overview-after-session-en.png');
+
+      await home.getByRole('button', { name: 'See all', exact: true }).click();
+      await expect
+        .poll(() => app.page.locator('[role="tab"][aria-selected="true"]').textContent())
+        .toBe('Reports');
+    });
+
+    it('rings a reminder due in a few seconds as the service worker’s notification, once allowed', async () => {
+      await tab('Reminders').click();
+      const card = panel(4).getByTestId('notification-card');
+      const allow = card.getByRole('button', { name: 'Allow notifications', exact: true });
+      await allow.waitFor();
+      await app.page
+        .context()
+        .grantPermissions(['notifications'], { origin: new URL(server.address).origin });
+      await allow.click();
+      await expect.poll(() => card.getByRole('button').count()).toBe(0);
+
+      const title = 'Look for swarm cells';
+      await pushReminder(server.address, seed, title, at(10_000));
+      await app.syncButton().click();
+      await panel(4).getByTestId('reminder').filter({ hasText: title }).waitFor();
+      const shown = `navigator.serviceWorker.ready
+        .then((registration) => registration.getNotifications())
+        .then((all) => all.map((n) => [n.title, n.body, n.tag]))`;
+      await expect
+        .poll(() => app.page.evaluate(shown), { timeout: 30_000, interval: 500 })
+        .toContainEqual([title, 'NUVO reminder', expect.any(String)]);
     });
   },
 );

@@ -257,8 +257,10 @@ describe.skipIf(executable === null)(
 
       // The farm server stops: what is written waits on the phone.
       expect(await server.stop()).toBe(0);
-      await app.page.getByRole('button', { name: 'Add apiary', exact: true }).first().click();
-      await app.setUp([['Far yard', '2']]);
+      await app.page.getByRole('tab', { name: 'Hives', exact: true }).click();
+      await app.addApiary('Far yard');
+      await app.addHive('1');
+      await app.addHive('2');
       await expect
         .poll(() => app.banner().textContent())
         .toBe('3 saved changes will sync automatically.');
@@ -287,6 +289,7 @@ describe.skipIf(executable === null)(
       const context = app.page.context();
       await app.open(server.address);
       await app.signIn(server.address, 'other@farm.example', otherPassword);
+      await app.page.getByRole('tab', { name: 'Hives', exact: true }).click();
       const apiaries = app.page.getByRole('combobox', { name: 'Apiary' });
       await apiaries.waitFor();
       expect((await apiaries.locator('option').allTextContents()).sort()).toEqual([
@@ -304,8 +307,7 @@ describe.skipIf(executable === null)(
       // Written while the server cannot be reached, refused once it can: the
       // member lost the right to manage apiaries meanwhile.
       await context.route('**/api/v1/sync/**', (route) => route.abort());
-      await app.page.getByRole('button', { name: 'Add apiary', exact: true }).first().click();
-      await app.setUp([['Shed', '0']]);
+      await app.addApiary('Shed');
       await expect
         .poll(() => app.banner().textContent())
         .toBe('1 saved change will sync automatically.');

@@ -24,12 +24,12 @@ const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', 
  * time, and test files run side by side: a build refused for that waits for
  * the other one and tries again.
  */
-export async function buildTrialApp(): Promise<string> {
+export async function buildTrialApp(mode: 'trial' | 'stand-in' = 'trial'): Promise<string> {
   // Vite lets one build of a project run at a time and refuses the others at
   // once; the browser test files build in parallel, so each waits its turn.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await buildOnce();
+      return await buildOnce(mode);
     } catch (error) {
       const busy = String((error as Error).message).includes('Found another Vite build process');
       if (!busy || attempt >= 90) throw error;
@@ -38,11 +38,11 @@ export async function buildTrialApp(): Promise<string> {
   }
 }
 
-async function buildOnce(): Promise<string> {
+async function buildOnce(mode: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'nuvo-web-build-'));
   const deadline = Date.now() + 240_000;
   for (;;) {
-    const { code, err } = await viteBuild(outDir);
+    const { code, err } = await viteBuild(outDir, mode);
     if (code === 0) return outDir;
     if (!/another Vite build process/.test(err) || Date.now() > deadline) {
       throw new Error(`the web app did not build:\n${err}`);
@@ -51,7 +51,10 @@ async function buildOnce(): Promise<string> {
   }
 }
 
-async function viteBuild(outDir: string): Promise<{ code: number | null; err: string }> {
+async function viteBuild(
+  outDir: string,
+  mode: string,
+): Promise<{ code: number | null; err: string }> {
   // In a process of its own: the test runner's NODE_ENV would make a development build.
   const child = spawn(
     process.execPath,
@@ -61,7 +64,7 @@ async function viteBuild(outDir: string): Promise<{ code: number | null; err: st
       '--config',
       join(appRoot, 'web', 'app.vite.config.ts'),
       '--mode',
-      'trial',
+      mode,
       '--outDir',
       outDir,
       '--logLevel',

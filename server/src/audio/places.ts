@@ -12,6 +12,8 @@ export interface Places {
   readonly jobsDir: string;
   /** The update site's files. */
   readonly distDir: string;
+  /** The catalogue's model files that the server keeps for its phones. */
+  readonly modelsDir: string;
 }
 
 export type PlaceSettings = Pick<Settings, 'dataDir' | 'audioDir' | 'distDir'>;
@@ -21,5 +23,6 @@ export function placesOf(settings: PlaceSettings): Places {
     audioDir: settings.audioDir === null ? null : resolve(settings.dataDir, settings.audioDir),
     jobsDir: resolve(settings.dataDir, 'transcribe-jobs'),
     distDir: resolve(settings.dataDir, settings.distDir),
+    modelsDir: resolve(settings.dataDir, 'models'),
   };
 }

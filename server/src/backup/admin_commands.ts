@@ -41,8 +41,11 @@ function blobs(deps: AdminDeps) {
   return blobStoreOf(deps.settings, deps.db, () => deps.clock.now());
 }
 
-/** The store of audio, or none when the server keeps no audio. */
-const audioBlobs = (deps: AdminDeps) => (deps.settings?.audioDir === null ? null : blobs(deps));
+/** Every stored file, and whether audio is among them. */
+const backupFiles = (deps: AdminDeps) => ({
+  blobs: blobs(deps),
+  keepsAudio: deps.settings?.audioDir !== null,
+});
 
 /** Failures of files and formats are the operator's to fix: one line each. */
 async function asAdmin<T>(action: () => Promise<T>): Promise<T> {
@@ -77,8 +80,10 @@ export const FILE_COMMANDS: Readonly<Record<string, Command>> = {
     usage: '--to DIR   (a new or empty directory)',
     run: async (deps, args, io) => {
       const target = need(flags(args, ['to']), 'to');
-      const summary = await asAdmin(() => backup(deps.db, deps.clock, audioBlobs(deps), target));
-      io.out(`backed up ${summary.rows} rows and ${summary.audioFiles} audio files to ${target}`);
+      const summary = await asAdmin(() => backup(deps.db, deps.clock, backupFiles(deps), target));
+      io.out(
+        `backed up ${summary.rows} rows, ${summary.audioFiles} audio files, ${summary.clips} transcription clips and ${summary.updateFiles} update files to ${target}`,
+      );
     },
   },
   restore: {
@@ -89,9 +94,9 @@ export const FILE_COMMANDS: Readonly<Record<string, Command>> = {
       const source = need(o, 'from');
       if (o.yes !== true)
         throw new AdminError('a restore replaces every farm’s records; add --yes to go ahead');
-      const summary = await asAdmin(() => restore(deps.db, audioBlobs(deps), source));
+      const summary = await asAdmin(() => restore(deps.db, backupFiles(deps), source));
       io.out(
-        `restored ${summary.rows} rows and ${summary.audioFiles} audio files; phones will send again what is missing`,
+        `restored ${summary.rows} rows, ${summary.audioFiles} audio files, ${summary.clips} transcription clips and ${summary.updateFiles} update files; phones will send again what is missing`,
       );
     },
   },

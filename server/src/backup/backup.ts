@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { BlobStore } from '../blobs/store.ts';
+import type { BlobArea, BlobStore } from '../blobs/store.ts';
+import { isManifest, MANIFEST_FILE, packageFile, readManifest } from '../updates/site.ts';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { once } from 'node:events';
@@ -11,15 +13,22 @@ import { migrations } from '../db/migrations.ts';
 
 /**
  * Backups are a directory: `data.jsonl` (a header line, then one line per
- * row) and `audio/` with the stored audio files. The rows are plain JSON, so a
- * backup of one engine restores into the other.
+ * row) and one directory per kind of stored file: `audio/` (uploaded audio),
+ * `jobs/` (clips of open transcription jobs) and `dist/` (the published
+ * update). The rows are plain JSON, so a backup of one engine restores into
+ * the other, and the files are read and written through the blob store, so a
+ * backup of files in the data directory restores into files in the database
+ * and back.
  *
  * A restore puts the farms' records back as they were and gives the feed a
  * new epoch, so every phone's next pull answers "reset" and the phone sends
  * again what the server lost. Accounts, memberships, phones, sessions and
  * transcription computers keep their present state, with rows only the backup
  * knows added: a restore must not bring back a revoked phone or an old
- * password, and signed-in phones stay signed in to re-send.
+ * password, and signed-in phones stay signed in to re-send. Transcription jobs
+ * are kept the same way (with their clips), so that a server restored from
+ * nothing finishes the jobs that were open; the update site is restored only
+ * into a server that has published none.
  */
 export class BackupError extends Error {
   constructor(message: string) {
@@ -29,9 +38,13 @@ export class BackupError extends Error {
 }
 
 const FORMAT = 'nuvo-server-backup';
-const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 2;
+/** Older formats a restore still reads: version 1 held audio only and no jobs. */
+const READS_VERSIONS: readonly number[] = [1, 2];
 export const DATA_FILE = 'data.jsonl';
 const AUDIO_DIR = 'audio';
+const JOBS_DIR = 'jobs';
+const DIST_DIR = 'dist';
 
 /** Parents before children; restored in this order and emptied in the reverse. */
 const FARM_TABLES = [
@@ -58,19 +71,24 @@ const ACCESS_TABLES = [
   'access_tokens',
   'transcribe_agents',
 ] as const;
-/** Not in a backup: the schema's own bookkeeping, and work in flight. */
+/** Work in flight: the server's rows stay as they are, the backup's others are added. */
+const JOB_TABLES = ['transcribe_jobs'] as const;
+/** Not in a backup: the schema's own bookkeeping and the sign-in attempts of the hour. */
 const NOT_BACKED_UP = [
   'schema_migrations',
   'server_meta',
-  'transcribe_jobs',
   'login_failures',
   // Stored files go into a backup as files of their own.
   'blobs',
   'blob_chunks',
+  'blob_writes',
+  'model_fetches',
 ];
-const BACKED_UP = ['organizations', ...ACCESS_TABLES, ...FARM_TABLES];
+const BACKED_UP = ['organizations', ...ACCESS_TABLES, ...FARM_TABLES, ...JOB_TABLES];
 
-const AUDIO_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.audio$/;
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const AUDIO_NAME = new RegExp(`^${UUID}\\.audio$`);
+const CLIP_NAME = new RegExp(`^${UUID}\\.wav$`);
 
 type Row = Record<string, SqlValue>;
 
@@ -85,7 +103,7 @@ interface Header {
  * Older schema versions whose backups restore as they are: the migrations
  * since then added only tables a backup leaves out.
  */
-const RESTORES_UNCHANGED: readonly number[] = [2];
+const RESTORES_UNCHANGED: readonly number[] = [2, 3, 4];
 
 const schemaVersion = () => migrations.at(-1)?.version ?? 0;
 
@@ -127,26 +145,81 @@ async function writeLine(out: NodeJS.WritableStream, value: unknown) {
 export interface BackupSummary {
   readonly rows: number;
   readonly audioFiles: number;
+  /** Clips of open transcription jobs. */
+  readonly clips: number;
+  /** The published update: its manifest and package, or none. */
+  readonly updateFiles: number;
+}
+
+/** Where a backup's files come from and go to. */
+export interface BackupFiles {
+  readonly blobs: BlobStore;
+  /** Whether the server keeps uploaded audio at all. */
+  readonly keepsAudio: boolean;
+}
+
+async function copyOut(files: BackupFiles, area: BlobArea, name: string, to: string) {
+  const stored = await files.blobs.read(area, name);
+  if (stored === null) return false;
+  await pipeline(stored.stream, createWriteStream(to, { flags: 'wx', mode: 0o600 }));
+  return true;
+}
+
+async function bytesOf(stream: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(Buffer.from(chunk));
+  return Buffer.concat(parts);
+}
+
+/**
+ * Copies the published update: the manifest and the package it names, read
+ * again when a publication replaced the package between the two reads.
+ */
+async function backUpUpdate(files: BackupFiles, target: string): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const stored = await files.blobs.read('dist', MANIFEST_FILE);
+    if (stored === null) return 0;
+    const text = await bytesOf(stored.stream);
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(text.toString('utf8'));
+    } catch {
+      return 0;
+    }
+    if (!isManifest(manifest)) return 0;
+    await mkdir(join(target, DIST_DIR), { mode: 0o700 });
+    const name = packageFile(manifest.code);
+    if (await copyOut(files, 'dist', name, join(target, DIST_DIR, name))) {
+      await writeFile(join(target, DIST_DIR, MANIFEST_FILE), text, { mode: 0o600 });
+      return 2;
+    }
+    await rm(join(target, DIST_DIR), { recursive: true, force: true });
+  }
+  throw new BackupError('the update site kept changing while it was backed up');
 }
 
 /**
  * Writes a backup into `target`, a directory that is new or empty. The rows
- * are read in one transaction, so they are one consistent state; audio files
- * never change once stored, so copying them afterwards keeps them in step.
+ * are read in one transaction, so they are one consistent state; stored files
+ * never change once stored, so copying them afterwards keeps them in step. A
+ * clip whose job ended meanwhile is gone and left out: restored, that job
+ * ends as its clip's loss.
  */
 export async function backup(
   db: Database,
   clock: Clock,
-  audio: BlobStore | null,
+  files: BackupFiles,
   target: string,
 ): Promise<BackupSummary> {
   if (existsSync(target) && (await readdir(target)).length > 0)
     throw new BackupError(`${target} is not empty`);
   await mkdir(join(target, AUDIO_DIR), { recursive: true, mode: 0o700 });
+  await mkdir(join(target, JOBS_DIR), { mode: 0o700 });
   const partPath = join(target, `${DATA_FILE}.part`);
   const out = createWriteStream(partPath, { mode: 0o600 });
   let rows = 0;
   const audioNames: string[] = [];
+  const clipNames: string[] = [];
   try {
     await db.transaction(async (tx) => {
       // One snapshot of all tables; SQLite's transaction holds the write lock already.
@@ -164,6 +237,8 @@ export async function backup(
           await writeLine(out, { table, row });
           rows += 1;
           if (table === 'audio_files') audioNames.push(String(row.file_name));
+          if (table === 'transcribe_jobs' && typeof row.audio_file === 'string')
+            clipNames.push(row.audio_file);
         }
       }
     });
@@ -174,18 +249,22 @@ export async function backup(
     out.destroy();
     throw error;
   }
+  let audioFiles = 0;
   for (const name of audioNames) {
-    if (audio === null || !AUDIO_NAME.test(name)) continue;
-    const stored = await audio.read('audio', name);
-    if (stored === null) throw new BackupError(`the stored audio ${name} is missing`);
-    await pipeline(
-      stored.stream,
-      createWriteStream(join(target, AUDIO_DIR, name), { flags: 'wx', mode: 0o600 }),
-    );
+    if (!files.keepsAudio || !AUDIO_NAME.test(name)) continue;
+    if (!(await copyOut(files, 'audio', name, join(target, AUDIO_DIR, name))))
+      throw new BackupError(`the stored audio ${name} is missing`);
+    audioFiles += 1;
   }
+  let clips = 0;
+  for (const name of clipNames) {
+    if (CLIP_NAME.test(name) && (await copyOut(files, 'jobs', name, join(target, JOBS_DIR, name))))
+      clips += 1;
+  }
+  const updateFiles = await backUpUpdate(files, target);
   // The data file appears last: a backup without it is unfinished.
   await rename(partPath, join(target, DATA_FILE));
-  return { rows, audioFiles: audioNames.length };
+  return { rows, audioFiles, clips, updateFiles };
 }
 
 async function* readBackup(source: string) {
@@ -239,12 +318,53 @@ async function insertRows(tx: SqlExecutor, table: string, rows: Row[], onClash: 
 export interface RestoreSummary {
   readonly rows: number;
   readonly audioFiles: number;
+  readonly clips: number;
+  readonly updateFiles: number;
 }
+
+/** A file of the backup into the store, checked against what its row says of it. */
+async function copyIn(
+  files: BackupFiles,
+  area: BlobArea,
+  name: string,
+  from: string,
+  expected: { readonly size: number; readonly sha256?: string },
+) {
+  const hash = createHash('sha256');
+  let size = 0;
+  async function* checked(): AsyncGenerator<Buffer> {
+    try {
+      for await (const chunk of createReadStream(from) as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        size += chunk.length;
+        yield chunk;
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new BackupError(`the backup lacks the file ${area}/${name}`);
+      throw error;
+    }
+    if (
+      size !== expected.size ||
+      (expected.sha256 !== undefined && hash.digest('hex') !== expected.sha256)
+    )
+      throw new BackupError(`the backup's file ${area}/${name} is damaged`);
+  }
+  await files.blobs.write(area, name, checked());
+}
+
+async function present(files: BackupFiles, area: BlobArea, name: string) {
+  const stored = await files.blobs.read(area, name);
+  stored?.stream.destroy();
+  return stored !== null;
+}
+
+const keyOf = (row: Row) => `${String(row.organization_id)}/${String(row.id)}`;
 
 /** Restores a backup made by `backup` into a database of the same schema version. */
 export async function restore(
   db: Database,
-  audio: BlobStore | null,
+  files: BackupFiles,
   source: string,
 ): Promise<RestoreSummary> {
   const byTable = new Map<string, Row[]>();
@@ -252,7 +372,7 @@ export async function restore(
   for await (const entry of readBackup(source)) {
     if (header === null) {
       header = entry as Header;
-      if (header.format !== FORMAT || header.version !== FORMAT_VERSION)
+      if (header.format !== FORMAT || !READS_VERSIONS.includes(header.version))
         throw new BackupError(`${source} is not a backup of this server`);
       if (
         header.schema_version !== schemaVersion() &&
@@ -272,21 +392,43 @@ export async function restore(
   }
   if (header === null) throw new BackupError(`${source} holds an empty backup`);
 
-  // Audio goes in first, so that no restored row names a file that is not there.
+  // Files go in first, so that no restored row names a file that is not there.
   const audioRows = byTable.get('audio_files') ?? [];
   let audioFiles = 0;
-  if (audioRows.length > 0 && audio === null)
+  if (audioRows.length > 0 && !files.keepsAudio)
     throw new BackupError('the backup holds audio, but this server has no audio directory');
   for (const row of audioRows) {
     const name = row.file_name;
     if (typeof name !== 'string' || !AUDIO_NAME.test(name))
       throw new BackupError('the backup names an audio file the server did not make');
-    const present = await audio!.read('audio', name);
-    if (present === null)
-      await audio!.write('audio', name, createReadStream(join(source, AUDIO_DIR, name)));
-    else present.stream.destroy();
+    if (!(await present(files, 'audio', name)))
+      await copyIn(files, 'audio', name, join(source, AUDIO_DIR, name), {
+        size: Number(row.size_bytes),
+        sha256: String(row.sha256),
+      });
     audioFiles += 1;
   }
+
+  // Only jobs the server does not have bring their clips; a job it has keeps
+  // its own state, its clip gone or not.
+  const liveJobs = new Set(
+    (await db.all<Row>('SELECT organization_id, id FROM transcribe_jobs')).map(keyOf),
+  );
+  let clips = 0;
+  for (const row of byTable.get('transcribe_jobs') ?? []) {
+    const name = row.audio_file;
+    if (name === null || name === undefined) continue;
+    if (typeof name !== 'string' || !CLIP_NAME.test(name))
+      throw new BackupError('the backup names a clip the server did not make');
+    if (liveJobs.has(keyOf(row))) continue;
+    const from = join(source, JOBS_DIR, name);
+    // Left out of the backup because its job ended while it was made.
+    if (!existsSync(from) || (await present(files, 'jobs', name))) continue;
+    await copyIn(files, 'jobs', name, from, { size: Number(row.audio_bytes) });
+    clips += 1;
+  }
+
+  const updateFiles = await restoreUpdate(files, source);
 
   let rows = 0;
   await db.transaction(async (tx) => {
@@ -328,9 +470,46 @@ export async function restore(
       await insertRows(tx, table, byTable.get(table) ?? [], 'keep');
     }
     for (const table of FARM_TABLES) await insertRows(tx, table, byTable.get(table) ?? [], 'fail');
+    for (const table of JOB_TABLES) await insertRows(tx, table, byTable.get(table) ?? [], 'keep');
     for (const list of byTable.values()) rows += list.length;
 
     await tx.run("UPDATE server_meta SET value = ? WHERE key = 'feed_epoch'", [newId()]);
   });
-  return { rows, audioFiles };
+  // A file that was there before its row came back may have been swept
+  // meanwhile as a file nothing named.
+  for (const row of audioRows) {
+    const name = String(row.file_name);
+    if (!(await present(files, 'audio', name)))
+      await copyIn(files, 'audio', name, join(source, AUDIO_DIR, name), {
+        size: Number(row.size_bytes),
+        sha256: String(row.sha256),
+      });
+  }
+  return { rows, audioFiles, clips, updateFiles };
+}
+
+/**
+ * The backup's update into a server that has published none; a server that
+ * has one keeps it, since phones never go back to a lower version anyway.
+ */
+async function restoreUpdate(files: BackupFiles, source: string): Promise<number> {
+  const manifestPath = join(source, DIST_DIR, MANIFEST_FILE);
+  if (!existsSync(manifestPath) || (await readManifest(files.blobs)) !== null) return 0;
+  const text = await readFile(manifestPath);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text.toString('utf8'));
+  } catch {
+    throw new BackupError('the backup holds an unreadable update manifest');
+  }
+  if (!isManifest(manifest))
+    throw new BackupError('the backup holds an unreadable update manifest');
+  const name = packageFile(manifest.code);
+  // The package before the manifest that names it, as a publication does.
+  await copyIn(files, 'dist', name, join(source, DIST_DIR, name), {
+    size: manifest.size_bytes,
+    sha256: manifest.sha256,
+  });
+  await files.blobs.write('dist', MANIFEST_FILE, [text]);
+  return 2;
 }

@@ -1,20 +1,21 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { placesOf, type PlaceSettings } from '../audio/places.ts';
 import { newId, utcText } from '../clock.ts';
 import type { Settings } from '../config.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, SqlExecutor } from '../db/types.ts';
 
 /**
  * Where the server keeps its files: uploaded audio, clips waiting for a
- * transcription computer, and the update site. Names are the server's own
+ * transcription computer, the update site, and the model files it keeps for
+ * its phones. Names are the server's own
  * (never a name from a request), unique within an area.
  */
-export type BlobArea = 'audio' | 'jobs' | 'dist';
+export type BlobArea = 'audio' | 'jobs' | 'dist' | 'models';
 
 export interface BlobRange {
   readonly start: number;
@@ -43,6 +44,15 @@ export interface BlobStore {
   /** Removes the blob; a missing one is no error. */
   remove(area: BlobArea, name: string): Promise<void>;
   list(area: BlobArea): Promise<string[]>;
+  /** The names of the area's blobs stored before `before`. */
+  storedBefore(area: BlobArea, before: Date): Promise<string[]>;
+  /**
+   * Removes what writes cut off by a crash left behind: writes last touched
+   * before `staleBefore`. A write still under way that is swept fails
+   * instead of storing a blob with holes; a stored blob is never touched.
+   * Gives the number of writes swept.
+   */
+  sweep(staleBefore: Date): Promise<number>;
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -53,6 +63,9 @@ function checkName(name: string): string {
   return name;
 }
 
+/** Files being written: never listed, and swept once their writer is gone. */
+const PART_PREFIX = '.incoming-';
+
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
 /** The files in the data directory: one server, or servers sharing one file system. */
@@ -60,19 +73,33 @@ export function directoryBlobs(places: {
   readonly audioDir: string | null;
   readonly jobsDir: string;
   readonly distDir: string;
+  readonly modelsDir: string;
 }): BlobStore {
+  const dirs: Record<BlobArea, string | null> = {
+    audio: places.audioDir,
+    jobs: places.jobsDir,
+    dist: places.distDir,
+    models: places.modelsDir,
+  };
   const dirOf = (area: BlobArea) => {
-    const dir =
-      area === 'audio' ? places.audioDir : area === 'jobs' ? places.jobsDir : places.distDir;
+    const dir = dirs[area];
     if (dir === null) throw new Error('this server keeps no audio');
     return dir;
+  };
+  const namesIn = async (area: BlobArea) => {
+    try {
+      return (await readdir(dirOf(area))).filter((n) => NAME.test(n) && !n.startsWith('.'));
+    } catch (error) {
+      if (missing(error)) return [];
+      throw error;
+    }
   };
   return {
     async write(area, name, source) {
       const dir = dirOf(area);
       const target = join(dir, checkName(name));
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      const part = join(dir, `.incoming-${newId()}`);
+      const part = join(dir, `${PART_PREFIX}${newId()}`);
       try {
         // The part file exists before anything is piped: a stream still
         // opening when a failing source is noticed would create it after the
@@ -111,13 +138,43 @@ export function directoryBlobs(places: {
     async remove(area, name) {
       await rm(join(dirOf(area), checkName(name)), { force: true });
     },
-    async list(area) {
-      try {
-        return (await readdir(dirOf(area))).filter((n) => NAME.test(n) && !n.startsWith('.'));
-      } catch (error) {
-        if (missing(error)) return [];
-        throw error;
+    list: namesIn,
+    async storedBefore(area, before) {
+      const names: string[] = [];
+      for (const name of await namesIn(area)) {
+        try {
+          if ((await stat(join(dirOf(area), name))).mtime < before) names.push(name);
+        } catch (error) {
+          if (!missing(error)) throw error;
+        }
       }
+      return names;
+    },
+    async sweep(staleBefore) {
+      // A part file's time is that of its last write; a live write whose
+      // file is swept fails at its rename.
+      let swept = 0;
+      for (const dir of new Set(Object.values(dirs))) {
+        if (dir === null) continue;
+        let names: string[];
+        try {
+          names = await readdir(dir);
+        } catch (error) {
+          if (missing(error)) continue;
+          throw error;
+        }
+        for (const name of names.filter((n) => n.startsWith(PART_PREFIX))) {
+          const path = join(dir, name);
+          try {
+            if ((await stat(path)).mtime >= staleBefore) continue;
+            await rm(path, { force: true });
+            swept += 1;
+          } catch (error) {
+            if (!missing(error)) throw error;
+          }
+        }
+      }
+      return swept;
     },
   };
 }
@@ -132,10 +189,23 @@ export const CHUNK_BYTES = 256 * 1024;
  * with the removal of an older blob of the name: until then the chunks are
  * nobody's. Chunks are written outside that transaction, so a slow upload
  * holds no connection while it waits for the phone.
+ *
+ * A write under way has a row in `blob_writes`, touched in the transaction
+ * of every chunk it adds and removed in the one that stores the blob. A
+ * sweep removes the row and the chunks of a write not touched for long; the
+ * write, if it was only slow, then finds its row gone and fails. Whichever
+ * removes the row first wins, so a blob is stored whole or not at all.
  */
 export function databaseBlobs(db: Database, now: () => Date): BlobStore {
   const key = (area: BlobArea, name: string) => `${area}/${checkName(name)}`;
-  const dropChunks = (stored: string) => db.run('DELETE FROM blob_chunks WHERE name = ?', [stored]);
+  /** Drops a write's chunks with its row, or nothing when another took the row first. */
+  const abandon = (staging: string) =>
+    db.transaction(async (tx) => {
+      const mine = await tx.run('DELETE FROM blob_writes WHERE name = ?', [staging]);
+      // Chunks a slow write added after a sweep took its row are its own to drop.
+      await tx.run('DELETE FROM blob_chunks WHERE name = ?', [staging]);
+      return mine.changes === 1;
+    });
   return {
     async write(area, name, source) {
       const final = key(area, name);
@@ -147,13 +217,27 @@ export function databaseBlobs(db: Database, now: () => Date): BlobStore {
       let pending: Buffer[] = [];
       let pendingBytes = 0;
       const flush = async (bytes: Buffer) => {
-        await db.run('INSERT INTO blob_chunks (name, seq, data) VALUES (?, ?, ?)', [
-          staging,
-          seq,
-          bytes,
-        ]);
+        await db.transaction(async (tx) => {
+          await touch(tx);
+          await tx.run('INSERT INTO blob_chunks (name, seq, data) VALUES (?, ?, ?)', [
+            staging,
+            seq,
+            bytes,
+          ]);
+        });
         seq += 1;
       };
+      const touch = async (tx: SqlExecutor) => {
+        const touched = await tx.run('UPDATE blob_writes SET touched_at = ? WHERE name = ?', [
+          now().getTime(),
+          staging,
+        ]);
+        if (touched.changes !== 1) throw new Error(`the write of ${final} was swept as abandoned`);
+      };
+      await db.run('INSERT INTO blob_writes (name, touched_at) VALUES (?, ?)', [
+        staging,
+        now().getTime(),
+      ]);
       try {
         for await (const piece of source) {
           const chunk = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
@@ -170,6 +254,8 @@ export function databaseBlobs(db: Database, now: () => Date): BlobStore {
         }
         if (pendingBytes > 0) await flush(Buffer.concat(pending));
         await db.transaction(async (tx) => {
+          const mine = await tx.run('DELETE FROM blob_writes WHERE name = ?', [staging]);
+          if (mine.changes !== 1) throw new Error(`the write of ${final} was swept as abandoned`);
           await tx.run('DELETE FROM blob_chunks WHERE name = ?', [final]);
           await tx.run('DELETE FROM blobs WHERE name = ?', [final]);
           await tx.run('UPDATE blob_chunks SET name = ? WHERE name = ?', [final, staging]);
@@ -179,7 +265,7 @@ export function databaseBlobs(db: Database, now: () => Date): BlobStore {
           );
         });
       } catch (error) {
-        await dropChunks(staging).catch(() => undefined);
+        await abandon(staging).catch(() => undefined);
         throw error;
       }
     },
@@ -221,6 +307,34 @@ export function databaseBlobs(db: Database, now: () => Date): BlobStore {
         [`${area}/%`],
       );
       return rows.map((r) => r.name.slice(area.length + 1));
+    },
+    async storedBefore(area, before) {
+      const rows = await db.all<{ name: string }>(
+        'SELECT name FROM blobs WHERE name LIKE ? AND stored_at < ? ORDER BY name',
+        [`${area}/%`, utcText(before)],
+      );
+      return rows.map((r) => r.name.slice(area.length + 1));
+    },
+    async sweep(staleBefore) {
+      const stale = await db.all<{ name: string }>(
+        'SELECT name FROM blob_writes WHERE touched_at < ?',
+        [staleBefore.getTime()],
+      );
+      let swept = 0;
+      for (const { name } of stale) {
+        // Touched again since it was read: the write is alive after all.
+        const taken = await db.transaction(async (tx) => {
+          const row = await tx.run('DELETE FROM blob_writes WHERE name = ? AND touched_at < ?', [
+            name,
+            staleBefore.getTime(),
+          ]);
+          if (row.changes !== 1) return false;
+          await tx.run('DELETE FROM blob_chunks WHERE name = ?', [name]);
+          return true;
+        });
+        if (taken) swept += 1;
+      }
+      return swept;
     },
   };
 }

@@ -1,14 +1,42 @@
 import type { SqlExecutor, SqlValue } from './types.ts';
 
 /**
- * Statement sizes for many rows at once. Lists are cut and padded to these
+ * Statements for many rows at once.
+ *
+ * On PostgreSQL every statement is a round trip, so a whole list goes in one:
+ * the rows travel as one JSON parameter and the table's own row type reads
+ * them (`json_populate_recordset`), and look-ups join the keys one by one to
+ * the table's key (a LATERAL subquery per key), which stays an index look-up
+ * per key whatever the planner believes about a table that has just grown:
+ * with `key IN (…)` a young table without statistics is scanned over the
+ * whole farm, once per list.
+ *
+ * On SQLite statements cost no round trip; lists are cut and padded to a few
  * sizes so that each table gets only a handful of distinct statements (SQLite
- * keeps every prepared statement), while PostgreSQL pays one round trip per
- * statement instead of one per row.
+ * keeps every prepared statement).
  */
 const INSERT_SIZES = [256, 128, 64, 32, 16, 8, 4, 2, 1] as const;
 const LIST_SIZES = [8, 32, 128, 512] as const;
 const MAX_LIST = LIST_SIZES[LIST_SIZES.length - 1];
+
+/** The rows as one JSON array of objects, for `json_populate_recordset`. */
+function asRecordset(columns: readonly string[], rows: readonly (readonly SqlValue[])[]): string {
+  return JSON.stringify(
+    rows.map((row) => {
+      const record: Record<string, SqlValue> = {};
+      columns.forEach((column, i) => {
+        const value = row[i] ?? null;
+        if (value instanceof Uint8Array)
+          throw new Error(`${column}: bytes cannot go into a multi-row insert`);
+        record[column] = value;
+      });
+      return record;
+    }),
+  );
+}
+
+const populated = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${table}, ?::json)`;
 
 /** Inserts the rows in order, several per statement. */
 export async function insertMany(
@@ -17,6 +45,11 @@ export async function insertMany(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): Promise<void> {
+  if (rows.length === 0) return;
+  if (tx.engine === 'postgres') {
+    await tx.run(populated(table, columns), [asRecordset(columns, rows)]);
+    return;
+  }
   const marks = `(${columns.map(() => '?').join(', ')})`;
   let at = 0;
   while (at < rows.length) {
@@ -41,6 +74,9 @@ export async function insertManyReturning<T>(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): Promise<T[]> {
+  if (rows.length === 0) return [];
+  if (tx.engine === 'postgres')
+    return tx.all<T>(`${populated(table, columns)} RETURNING *`, [asRecordset(columns, rows)]);
   const marks = `(${columns.map(() => '?').join(', ')})`;
   const out: T[] = [];
   let at = 0;
@@ -60,8 +96,9 @@ export async function insertManyReturning<T>(
 }
 
 /**
- * Rows of a farm's table whose `key` column is one of `values`: one statement
- * per 512 values. `select` is the column list.
+ * Rows of a farm's table whose `key` column is one of `values`; `key` with
+ * `organization_id` is the table's key, so each value names at most one row.
+ * `select` is the column list.
  */
 export async function selectWhereIn<T>(
   tx: SqlExecutor,
@@ -71,6 +108,14 @@ export async function selectWhereIn<T>(
   key: string,
   values: readonly string[],
 ): Promise<T[]> {
+  if (values.length === 0) return [];
+  if (tx.engine === 'postgres')
+    return tx.all<T>(
+      `SELECT found.* FROM json_array_elements_text(?::json) AS wanted (value)
+         CROSS JOIN LATERAL (SELECT ${select} FROM ${table}
+           WHERE organization_id = ? AND ${key} = wanted.value LIMIT 1) AS found`,
+      [JSON.stringify(values), organizationId],
+    );
   const out: T[] = [];
   for (let at = 0; at < values.length; at += MAX_LIST) {
     const chunk = values.slice(at, at + MAX_LIST);

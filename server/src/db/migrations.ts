@@ -318,6 +318,34 @@ export const migrations: readonly { version: number; statements: readonly string
       )`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // Writes of blobs in the database that are still under way, each touched
+      // (milliseconds since 1970) with every chunk it adds: a write not touched
+      // for long was cut off by a crash, and its chunks are swept.
+      `CREATE TABLE blob_writes (
+        name TEXT PRIMARY KEY,
+        touched_at BIGINT NOT NULL
+      )`,
+    ],
+  },
+  {
+    version: 5,
+    statements: [
+      // The model mirror's fetches, one per file for all server processes on
+      // the database: the process that made the row fetches and touches it
+      // (milliseconds since 1970) as bytes arrive; a row left untouched is
+      // taken over. A failed fetch stays until retry_at.
+      `CREATE TABLE model_fetches (
+        file_name TEXT PRIMARY KEY,
+        received BIGINT NOT NULL,
+        touched_at BIGINT NOT NULL,
+        failure TEXT,
+        retry_at BIGINT
+      )`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {

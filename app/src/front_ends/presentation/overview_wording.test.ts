@@ -26,9 +26,9 @@ describe('the overview’s figures', () => {
       status('c', 'notInspected'),
       status('d', 'inactive'),
     ],
-    today: [progress('North', 1, 3), progress('South', 0, 0)],
-    week: [progress('North', 2, 3), progress('South', 1, 1)],
-    workedThisWeek: new Set(['b', 'd']),
+    // 'd' is archived and 'gone' deleted: worked, but in no total.
+    workedToday: new Set(['b', 'gone']),
+    workedThisWeek: new Set(['a', 'b', 'd', 'gone']),
     reminderDueTimes: [
       new Date('2026-03-08T10:00:00.000Z'),
       new Date('2026-03-08T22:59:59.999Z'),
@@ -37,10 +37,10 @@ describe('the overview’s figures', () => {
     startOfTomorrow: new Date('2026-03-08T23:00:00.000Z'),
   });
 
-  it('counts worked hives over the apiaries and leaves inactive hives out of the totals', () => {
-    expect([figures.workedToday, figures.workedThisWeek, figures.totalHives]).toEqual([1, 3, 3]);
+  it('counts worked hives among the total only, and leaves inactive hives out of it', () => {
+    expect([figures.workedToday, figures.workedThisWeek, figures.totalHives]).toEqual([1, 2, 3]);
     expect(figures.needsAttention.map((s) => s.hive.id)).toEqual(['a']);
-    expect(figures.toWork.map((s) => s.hive.id)).toEqual(['a', 'c']);
+    expect(figures.toWork.map((s) => s.hive.id)).toEqual(['c']);
   });
 
   it('counts reminders due before tomorrow, overdue ones included', () => {
@@ -58,9 +58,9 @@ describe('an apiary’s week', () => {
     expect(remaining({ worked, total })).toBe(left);
   });
 
-  it('never shows a negative number left, and counts the apiary’s hives', () => {
+  it('never shows more worked than the apiary holds nor a negative number left', () => {
     expect(weekProgressLine(progress('North', 7, 5), AppLanguage.en)).toBe(
-      '7 / 5 worked this week · 0 remaining · 5 hives',
+      '5 / 5 worked this week · 0 remaining · 5 hives',
     );
     expect(weekProgressLine(progress('North', 0, 1), AppLanguage.en)).toBe(
       '0 / 1 worked this week · 1 remaining · 1 hive',

@@ -7,21 +7,25 @@ type Progress = Pick<ApiaryProgress, 'total' | 'worked'> & {
   readonly apiary: { readonly name: string };
 };
 
-/** What the overview's cards count, from the reads of one build. */
+/**
+ * What the overview's cards count, from the reads of one build. Worked hives
+ * are counted among the hives in the total, so a hive inspected and then
+ * archived, deleted or moved never makes the worked count pass the total.
+ */
 export function overviewFigures<S extends Status>(input: {
   readonly statuses: readonly S[];
-  readonly today: readonly Progress[];
-  readonly week: readonly Progress[];
+  /** Hives with any activity since the start of today. */
+  readonly workedToday: ReadonlySet<string>;
   /** Hives with any activity since the start of the week. */
   readonly workedThisWeek: ReadonlySet<string>;
   readonly reminderDueTimes: readonly Date[];
   readonly startOfTomorrow: Date;
 }) {
   const counted = input.statuses.filter((s) => s.health !== 'inactive');
-  const sum = (progress: readonly Progress[]) => progress.reduce((n, p) => n + p.worked, 0);
+  const among = (worked: ReadonlySet<string>) => counted.filter((s) => worked.has(s.hive.id));
   return {
-    workedToday: sum(input.today),
-    workedThisWeek: sum(input.week),
+    workedToday: among(input.workedToday).length,
+    workedThisWeek: among(input.workedThisWeek).length,
     totalHives: counted.length,
     needsAttention: input.statuses.filter((s) => s.health === 'attention'),
     toWork: counted.filter((s) => !input.workedThisWeek.has(s.hive.id)),
@@ -38,7 +42,9 @@ export function remaining(progress: Pick<ApiaryProgress, 'total' | 'worked'>): n
 
 /** "3 / 8 worked this week · 5 remaining" and the apiary's hive count. */
 export function weekProgressLine(progress: Progress, language: AppLanguage): string {
-  const { worked, total } = progress;
+  const total = progress.total;
+  // Hives worked here and archived or moved since are not in the total.
+  const worked = Math.min(total, Math.max(0, progress.worked));
   return `${tr(
     '{worked} / {total} worked this week · {remaining} remaining',
     { worked, total, remaining: remaining(progress) },

@@ -15,6 +15,9 @@ const SpeechScreen = lazy(() => import('./screens/settings/SpeechScreen.tsx'));
 const StorageScreen = lazy(() => import('./screens/settings/StorageScreen.tsx'));
 const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScreen.tsx'));
 const SyncProblemsScreen = lazy(() => import('./screens/settings/SyncProblemsScreen.tsx'));
+const BenchmarkScreen = lazy(() => import('./screens/benchmark/BenchmarkScreen.tsx'));
+const ClipScreen = lazy(() => import('./screens/benchmark/ClipScreen.tsx'));
+const RecordsReportScreen = lazy(() => import('./screens/records/RecordsReportScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -29,6 +32,9 @@ const screens: readonly (readonly [string, ComponentType])[] = [
   ['/permissions', PermissionsScreen],
   ['/storage', StorageScreen],
   ['/sync-problems', SyncProblemsScreen],
+  ['/benchmark', BenchmarkScreen],
+  ['/benchmark/:recordingId', ClipScreen],
+  ['/records', RecordsReportScreen],
 ];
 
 /**

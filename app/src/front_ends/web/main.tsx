@@ -10,7 +10,7 @@ import { connectCore } from '../../platform/web/browser/client.ts';
 import { NuvoApp } from './App.tsx';
 import { CoreProvider, eventHub, type Core } from './core.tsx';
 import { applyDocumentLanguage, documentLanguage } from './lang.tsx';
-import { registerServiceWorker } from './pwa.ts';
+import { registerServiceWorker, showReminder } from './pwa.ts';
 import './theme.css';
 
 /*
@@ -44,12 +44,25 @@ async function start(): Promise<void> {
     message(tr(connection.message, {}, documentLanguage()));
     return;
   }
+  connection.onReminderDue((reminder) => {
+    const language = documentLanguage();
+    void showReminder({
+      id: reminder.id,
+      title: reminder.title,
+      body: tr('NUVO reminder', {}, language),
+      language,
+    });
+  });
   const hub = eventHub(connection.subscribe);
   await hub.ready;
   const core: Core = { api: connection.api, listen: hub.listen };
   const language: AppLanguage = await connection.api.language.get();
   applyDocumentLanguage(language);
   Object.assign(globalThis, { nuvoStart: { coreMs: connection.startMs } });
+  // A trial build lets the benchmark call the core directly, beside the screens.
+  if (import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true') {
+    Object.assign(globalThis, { nuvoCore: connection.api });
+  }
   root.render(
     <StrictMode>
       <CoreProvider value={core}>

@@ -97,3 +97,26 @@ export function applyUpdate(): void {
   });
   waiting.postMessage({ type: 'activate' });
 }
+
+/** What a due reminder's notification says. */
+export interface ReminderNotice {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly language: string;
+}
+
+/**
+ * Shows a due reminder as a notification where the user allowed them: the
+ * service worker shows it, so it stays in the system's list and a tap on it
+ * brings the app back; without one (the dev server) the page shows it.
+ */
+export async function showReminder(notice: ReminderNotice): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const worker = registration?.active ?? null;
+  if (worker !== null) {
+    worker.postMessage({ type: 'reminder', ...notice });
+    return;
+  }
+  new Notification(notice.title, { tag: notice.id, body: notice.body, lang: notice.language });
+}

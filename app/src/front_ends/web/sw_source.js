@@ -34,7 +34,35 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'activate') self.skipWaiting();
+  const data = event.data;
+  if (!data) return;
+  if (data.type === 'activate') self.skipWaiting();
+  // A reminder that came due while the app runs; the tag keeps one per reminder.
+  if (data.type === 'reminder') {
+    event.waitUntil(
+      self.registration.showNotification(String(data.title), {
+        tag: String(data.id),
+        body: String(data.body),
+        lang: String(data.language),
+        dir: data.language === 'ar' ? 'rtl' : 'ltr',
+        icon: new URL('nuvo_mark.svg', scope).href,
+        data: { reminderId: String(data.id) },
+      }),
+    );
+  }
+});
+
+// A tap on a reminder brings the open app forward, or opens it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => client.url.startsWith(scope.href));
+      if (open !== undefined) await open.focus();
+      else await self.clients.openWindow(scope.href);
+    })(),
+  );
 });
 
 const index = new URL('index.html', scope).href;

@@ -181,6 +181,7 @@ export class Batch implements BatchView, BatchWriter {
     // A writer's own statement may read or refer to a record still waiting.
     const first = async () => this.flushRecords();
     this.tx = {
+      engine: tx.engine,
       all: async (sql, params) => (await first(), tx.all(sql, params)),
       get: async (sql, params) => (await first(), tx.get(sql, params)),
       run: async (sql, params) => (await first(), tx.run(sql, params)),

@@ -2,7 +2,10 @@ import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
 import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
+import type { HostReminder } from '../../host_channels.ts';
+import { pageMicrophone } from './microphone.ts';
 import { otherTabMessage } from './tab_lock.ts';
+import { reminderDueMessage } from './web_host.ts';
 import type { CoreEndpoint } from './worker_main.ts';
 
 /** The page's side of the core: the typed API, or why this tab cannot have it. */
@@ -15,12 +18,23 @@ export type CoreConnection =
        * changes of each call, which arrive before the call's answer.
        */
       subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
+      /** Calls `listener` with each reminder whose due time the core's timers reached. */
+      onReminderDue(listener: (reminder: HostReminder) => void): void;
       /** Milliseconds the worker took from its first line to a ready core. */
       readonly startMs: number;
       /** Ends the worker; every pending and later call fails with `CoreStopped`. */
       terminate(): void;
     }
   | { readonly status: 'otherTab'; readonly message: string };
+
+/**
+ * A shorter clip limit asked for by the address ("?clip-limit-ms=3000"); only
+ * a trial build's worker takes it.
+ */
+function clipLimitOfAddress(): number | null {
+  const given = new URLSearchParams(location.search).get('clip-limit-ms');
+  return given === null ? null : Number(given);
+}
 
 /**
  * Starts the core in its worker. When another tab of the app runs it, the
@@ -54,6 +68,8 @@ export async function connectCore(): Promise<CoreConnection> {
     return { status: 'otherTab', message: otherTabMessage };
   }
   const { startMs } = started;
+  // Only the page can open the microphone; the worker records through it.
+  void endpoint.attachPage(Comlink.proxy(pageMicrophone()), { clipLimitMs: clipLimitOfAddress() });
   const listeners = new Set<(event: WorkerEvent) => void>();
   const dispatch = (event: WorkerEvent): void => {
     for (const listener of [...listeners]) listener(event);
@@ -66,6 +82,15 @@ export async function connectCore(): Promise<CoreConnection> {
       listeners.add(listener);
       pushed ??= endpoint.subscribe(Comlink.proxy(dispatch));
       await pushed;
+    },
+    onReminderDue: (listener) => {
+      // Comlink's answers carry an id; the host's own messages do not.
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; reminder?: HostReminder } | null;
+        if (data?.type === reminderDueMessage && data.reminder !== undefined) {
+          listener(data.reminder);
+        }
+      });
     },
     startMs,
     terminate: () => {

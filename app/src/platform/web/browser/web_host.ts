@@ -7,18 +7,22 @@ import {
   type HostReminder,
   type NativeHost,
 } from '../../host_channels.ts';
+import type { WebAudio } from '../web_audio.ts';
 import type { WhisperEngineClient } from './whisper_client.ts';
 
 /*
  * The host port in a browser. It serves what a browser can: network state,
- * the notification permission, and reminder alarms as timers that show a
- * notification while the app is open (where notifications are allowed).
- * Everything else (recording, the phone's speech engines, background tasks,
- * the installer) answers "method missing", which every caller already handles
- * as an older host; the microphone recorder comes with the screens. Whisper
- * runs here as WebAssembly in a worker of its own; a browser has no offline
- * speech service of its own, so "onDevice" is always false.
+ * the notification permission, reminder alarms as timers that show a
+ * notification while the app is open (where notifications are allowed),
+ * recording through the page's microphone (`WebAudio`), and Whisper, run as
+ * WebAssembly in a worker of its own. A browser has no offline speech service
+ * of its own, so "onDevice" is always false. Everything else (background
+ * tasks, the installer) answers "method missing", which every caller already
+ * handles as an older host.
  */
+
+/** The type of the message a worker's host posts to its page when a reminder is due. */
+export const reminderDueMessage = 'nuvo-reminder-due';
 
 /** setTimeout takes at most this many milliseconds; later alarms are armed again at the next sync. */
 const longestTimer = 2 ** 31 - 1;
@@ -35,6 +39,8 @@ export interface WebHostOptions {
   readonly whisper?: WhisperEngineClient;
   /** Resolves once the app's files are in OPFS, where the engine reads models and clips. */
   readonly settle?: () => Promise<void>;
+  /** The audio channel; without it recording answers "method missing". */
+  readonly audio?: WebAudio;
 }
 
 type TranscribeArgs = HostMethods['com.nuvo.app/speech']['transcribeWhisper']['args'];
@@ -149,6 +155,9 @@ export function createWebHost(options: WebHostOptions = {}): NativeHost {
       const value = args[0] ?? null;
       if (!isChannelValue(value)) {
         throw new TypeError(`The arguments of ${method} on ${channel} cannot cross the channel`);
+      }
+      if (channel === HostChannel.audio && options.audio !== undefined) {
+        return (await options.audio.serve(method, value)) as never;
       }
       return serve(channel, method, value) as never;
     },

@@ -2,6 +2,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { startWorkerRuntime, type WorkerRuntime } from '../../../main/worker.ts';
 import type { Answer, WorkerEvent } from '../../../main/worker_api.ts';
+import type { FileSystem } from '../../files.ts';
+import type { NativeHost } from '../../host_channels.ts';
 import type { PlatformPorts } from '../../ports.ts';
 import { systemTimers } from '../../timers.ts';
 import { supply } from '../../../core/service_graph.ts';
@@ -17,7 +19,9 @@ import { webSecureRandom } from '../random_web.ts';
 import { installSahPool } from '../sqlite_wasm.ts';
 import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
-import { createWebHost } from './web_host.ts';
+import { WebAudio, type PageMicrophone, type PcmPort } from '../web_audio.ts';
+import { clipLimitProvider } from '../../../fieldwork/fieldwork_providers.ts';
+import { createWebHost, reminderDueMessage } from './web_host.ts';
 import { createWhisperClient } from './whisper_client.ts';
 
 /*
@@ -40,7 +44,16 @@ export interface CoreEndpoint {
   >;
   call(area: string, method: string, args: readonly unknown[]): Promise<Answer>;
   subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
+  /**
+   * The page hands over what only a page has: its microphone. A trial build
+   * also takes a shorter clip limit here, so that a test sees roll-overs
+   * without waiting two minutes; a production build ignores it.
+   */
+  attachPage(microphone: PageMicrophone, options: { readonly clipLimitMs: number | null }): void;
 }
+
+/** The page's microphone, once the page has handed it over. */
+let pageMicrophone: PageMicrophone | null = null;
 
 /**
  * A build for trying the app out on one computer (`npm start`, `npm run dev`)
@@ -48,6 +61,13 @@ export interface CoreEndpoint {
  * build does neither. Vite writes the value in at build time.
  */
 const localTrial = import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true';
+/** Only the build the browser tests make lets the test driver play parts of the host. */
+const standIn = import.meta.env['VITE_NUVO_STAND_IN_HOST'] === 'true';
+
+/** The web host, or in the browser tests' build the host they play in parts. */
+async function hostFor(host: NativeHost, files: FileSystem): Promise<NativeHost> {
+  return standIn ? (await import('./stand_in_host.ts')).standInHost(host, files) : host;
+}
 
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
@@ -76,7 +96,24 @@ async function boot(): Promise<WorkerRuntime | null> {
     sha256: createWebSha256,
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
-    host: createWebHost({ whisper: createWhisperClient(), settle: storage.flush }),
+    // A worker cannot reach the service worker that shows notifications;
+    // the page it runs for can, and hears the due reminder from here.
+    host: await hostFor(
+      createWebHost({
+        notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+        audio: new WebAudio({
+          files: storage.files,
+          microphone: () => pageMicrophone,
+          channel: () => {
+            const { port1, port2 } = new MessageChannel();
+            return { mine: port1, theirs: port2 };
+          },
+        }),
+        whisper: createWhisperClient(),
+        settle: storage.flush,
+      }),
+      storage.files,
+    ),
     http: createFetchHttpClient(),
     downloader: createFetchDownloader(),
     tokenStore: browserTokenStore(),
@@ -114,6 +151,21 @@ const endpoint: CoreEndpoint = {
       // The page may be gone; its listener's failure is not the worker's.
       Promise.resolve(listener(event)).catch(() => undefined);
     });
+  },
+  attachPage: (microphone, options) => {
+    // The port each clip's samples come over is sent along with the call.
+    pageMicrophone = {
+      permission: () => microphone.permission(),
+      request: () => microphone.request(),
+      open: (port: PcmPort) =>
+        microphone.open(Comlink.transfer(port, [port as unknown as MessagePort])),
+      close: () => microphone.close(),
+      keepScreenOn: (on) => microphone.keepScreenOn(on),
+    };
+    const limit = options.clipLimitMs;
+    if (localTrial && limit !== null && Number.isInteger(limit) && limit >= 1_000) {
+      void booted.then((current) => current?.graph.notifier(clipLimitProvider).set(limit));
+    }
   },
 };
 

@@ -35,7 +35,7 @@ import { useLang } from '../../lang.tsx';
 import { shellTab, useShared } from '../../shell_state.ts';
 import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '../../pwa.ts';
 
-const OverviewTab = lazy(() => import('../tabs/OverviewTab.tsx'));
+const OverviewTab = lazy(() => import('../overview/OverviewTab.tsx'));
 const LaterTab = lazy(() => import('../tabs/LaterTab.tsx'));
 const WorkTab = lazy(() => import('../fieldwork/WorkTab.tsx'));
 const HivesTab = lazy(() => import('../hives/HivesTab.tsx'));

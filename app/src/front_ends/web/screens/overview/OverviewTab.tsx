@@ -36,12 +36,17 @@ async function readOverview(api: WorkerApi) {
     api.reminders.scheduled(),
   ]);
   const until = new Date(Date.now() + 60_000);
-  const [todayProgress, weekProgress, weekActivity, latest] = await Promise.all([
-    api.overview.progress(today, until),
+  const [weekProgress, weekActivity, latest] = await Promise.all([
     api.overview.progress(week, until),
     api.overview.activities({ since: week }),
     api.overview.activities({ limit: 5 }),
   ]);
+  const since = (start: Date) =>
+    new Set(
+      weekActivity
+        .filter((a) => new Date(a.occurredAt).getTime() >= start.getTime())
+        .map((a) => a.hiveId),
+    );
   return {
     apiaries,
     active,
@@ -51,9 +56,8 @@ async function readOverview(api: WorkerApi) {
     latest,
     figures: overviewFigures({
       statuses,
-      today: todayProgress,
-      week: weekProgress,
-      workedThisWeek: new Set(weekActivity.map((a) => a.hiveId)),
+      workedToday: since(new Date(today)),
+      workedThisWeek: since(new Date(week)),
       reminderDueTimes: reminders.map((r) => new Date(r.dueAt)),
       startOfTomorrow: startOfTomorrow(new Date(), deviceTimeZone()),
     }),
@@ -92,11 +96,7 @@ function TodayCard(props: {
   );
 }
 
-/**
- * Not in the tab bar yet: the shell's first tab still lists the current
- * apiary's hives, which its browser tests walk through.
- *
- * The farm at a glance: the way into today's work, counts, what needs attention, latest records. */
+/** The farm at a glance: the way into today's work, counts, what needs attention, latest records. */
 export default function OverviewTab({ mayManage }: { mayManage: boolean }) {
   const lang = useLang();
   const api = useApi();

@@ -9,6 +9,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import type { SpeechEngine } from '../../../../speech/speech_engines.ts';
 import {
@@ -56,6 +57,7 @@ const menuText: Record<ModelMenuEntry, string> = {
 export default function SpeechScreen() {
   const api = useApi();
   const lang = useLang();
+  const navigate = useNavigate();
   const read = useRead(readSpeech, ['speech', 'models', 'jobs', 'recording', 'review']);
   const [asked, setAsked] = useState<Asked>({});
   const [message, setMessage] = useState<string | null>(null);
@@ -341,7 +343,7 @@ export default function SpeechScreen() {
         {cards.map(([id, card]) => (
           <article key={id} className="nuvo-card nuvo-model" aria-label={card.title}>
             <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="nuvo-model-lines" style={{ flex: 1, minWidth: 0 }}>
                 <strong style={{ overflowWrap: 'anywhere' }}>{card.title}</strong>
                 {card.lines.map((line) => (
                   <span key={line} style={{ display: 'block' }}>
@@ -349,8 +351,10 @@ export default function SpeechScreen() {
                   </span>
                 ))}
               </div>
+              {/* Keyed apart: a reused element would keep the menu's "More" name on Download. */}
               {card.download === null ? (
                 <IonButton
+                  key="menu"
                   fill="clear"
                   className="nuvo-text"
                   aria-label={lang.tr('More')}
@@ -368,6 +372,7 @@ export default function SpeechScreen() {
                 </IonButton>
               ) : (
                 <IonButton
+                  key="download"
                   className="nuvo-filled"
                   disabled={!card.download.enabled}
                   onClick={() => {
@@ -436,6 +441,14 @@ export default function SpeechScreen() {
         onClick={() => void transcribeWaiting()}
       >
         {lang.tr('Transcribe waiting recordings ({n})', { n: data.waiting.length })}
+      </IonButton>
+      <IonButton
+        className="nuvo-outlined"
+        fill="outline"
+        expand="block"
+        onClick={() => navigate('/benchmark')}
+      >
+        {lang.tr('Compare engines on my recordings')}
       </IonButton>
       {shownMessage === null ? null : <p role="status">{lang.tr(shownMessage)}</p>}
       <IonActionSheet
