@@ -343,6 +343,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
   ['No microphone was found', 'لم يُعثر على ميكروفون'],
+  ['No sound came from the microphone', 'لم يصل أي صوت من الميكروفون'],
   ['Model: {model}', 'النموذج: {model}'],
   ['More', 'المزيد'],
   [

@@ -246,6 +246,11 @@ export class WebAudio {
     // A cancel or the end of the session while the flush was under way took the clip.
     if (this.#clip !== clip) throw new PlatformError('capture_missing', 'Not recording');
     this.#clip = null;
+    // A microphone that delivered nothing (unplugged, or taken by the system):
+    // an empty file would be kept as if something had been said.
+    if (clip.samples === 0) {
+      throw new PlatformError('capture_invalid', 'No sound came from the microphone');
+    }
     const part = `${clip.path}.part`;
     const files = this.#deps.files;
     try {
