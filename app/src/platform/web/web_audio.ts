@@ -178,7 +178,13 @@ export class WebAudio {
       const capture: Capture = { port: mine, flushes: new Map() };
       mine.addEventListener('message', (event) => this.#heard(capture, event.data));
       mine.start();
-      const refusal = await microphone.open(theirs);
+      let refusal: MicrophoneRefusal | null;
+      try {
+        refusal = await microphone.open(theirs);
+      } catch {
+        // The page could not be reached at all.
+        refusal = { code: 'recorder_failed', message: 'Recording is unavailable' };
+      }
       if (refusal !== null) {
         mine.close();
         throw new PlatformError(refusal.code, refusal.message);
