@@ -252,11 +252,13 @@ describe.skipIf(executable === null)(
       await app.syncButton().click();
       await app.chooseMenu('Recordings and storage');
       await expect
-        .poll(() => sections())
+        .poll(async () => (await sections()).slice(0, 2))
         .toEqual([
           'On this phone Recordings kept on this phone 0 · 0.0 MB Waiting to upload 0 On the server 0 Removed from this phone (text and history stay) 0',
           "Farm policy Recordings are uploaded to the farm's server, encrypted, for listening while reviewing transcripts. This phone keeps each one 14 days after the server has it and its session is finished, then removes the audio. Upload recordings on mobile data Off: only on Wi-Fi. About 0.4 MB per minute of recording. Sync and upload now",
         ]);
+      // Then the records themselves: whether the browser keeps them, and their backup.
+      expect((await sections())[2]).toMatch(/^Records on this phone .* Back up this phone$/);
       const toggle = app.page.locator('ion-toggle');
       expect(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(
         false,
