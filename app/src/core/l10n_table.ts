@@ -347,6 +347,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
   ['No microphone was found', 'لم يُعثر على ميكروفون'],
+  ['No sound came from the microphone', 'لم يصل أي صوت من الميكروفون'],
   ['Model: {model}', 'النموذج: {model}'],
   ['More', 'المزيد'],
   [
@@ -470,7 +471,12 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
   ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
+  [
+    'The browser blocks the microphone for NUVO. Allow it in the site settings, beside the address bar.',
+    'يحظر المتصفح الميكروفون على NUVO. اسمح به في إعدادات الموقع بجانب شريط العنوان.',
+  ],
   ['This browser cannot record audio', 'لا يستطيع هذا المتصفح تسجيل الصوت'],
+  ['Tap record again to start the microphone', 'اضغط على التسجيل مرة أخرى لتشغيل الميكروفون'],
   [
     'Recording saved, but it could not be understood. Type it below.',
     'حُفظ التسجيل، لكن تعذّر فهمه. اكتبه في الأسفل.',
