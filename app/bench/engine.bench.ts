@@ -37,7 +37,7 @@ import {
   type ScopeHive,
 } from '../src/interpretation/voice_routing.ts';
 import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
-import { compare, goal } from './bench_runner.ts';
+import { compare, goal, medianMs } from './bench_runner.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus.ts';
 
 const NOTE_COUNT = 3_000;
@@ -200,14 +200,18 @@ function lexiconSearch(texts: readonly string[]): void {
       return false;
     }
   });
-  const total = (search: (text: string) => LexiconMatch[]) => {
-    for (const text of valid) search(text);
-    const start = performance.now();
-    for (const text of valid) search(text);
-    return performance.now() - start;
-  };
-  const automaton = total(lookupAll);
-  const reference = total(lookupAllReference);
+  // The median of a few rounds over all the texts: one round of the one-pass
+  // search is short enough for a busy machine to double it now and then.
+  const total = (search: (text: string) => LexiconMatch[], rounds: number) =>
+    medianMs(
+      () => {
+        for (const text of valid) search(text);
+      },
+      rounds,
+      0,
+    );
+  const automaton = total(lookupAll, 9);
+  const reference = total(lookupAllReference, 3);
   const differing = valid.filter((text) => !sameMatches(lookupAll(text), lookupAllReference(text)));
   const ratio = compare(
     `  lookupAll over ${valid.length} texts of ${LEXICON_TEXT_LENGTH} code points, one pass`,

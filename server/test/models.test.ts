@@ -5,12 +5,23 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from '../src/blobs/store.ts';
-import type { Settings } from '../src/config.ts';
+import { defaultSettings, type Settings } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
 import { mirrorCatalogue } from '../src/models/catalogue.ts';
-import { RETRY_AFTER_MS } from '../src/models/mirror.ts';
+import { FETCH_STALE_MS, ModelMirror, RETRY_AFTER_MS } from '../src/models/mirror.ts';
+import { httpsModelFetch } from '../src/models/fetch.ts';
+import { CHUNK_BYTES, directoryBlobs } from '../src/blobs/store.ts';
+import { placesOf } from '../src/audio/places.ts';
 import { engines } from './engines.ts';
-import { addMember, farmWithOwner, signIn, startServer, type Harness } from './harness.ts';
+import {
+  addMember,
+  farmWithOwner,
+  signIn,
+  startServer,
+  TestClock,
+  type Harness,
+} from './harness.ts';
 import { selfSignedCert } from './tls.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -50,10 +61,11 @@ describe('the model mirror', () => {
   /** The repository holds back the second half of a file until the test lets it go. */
   let held: Promise<void> = Promise.resolve();
   let mirrorSettings: Partial<Settings>;
+  let tls: ReturnType<typeof selfSignedCert>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvo-models-'));
-    const tls = selfSignedCert(dir);
+    tls = selfSignedCert(dir);
     const files: Record<string, Buffer> = {
       [`/repo/${goodModel.version}.bin`]: good,
       [`/repo/${forgedModel.version}.bin`]: forged,
@@ -99,19 +111,23 @@ describe('the model mirror', () => {
   describe.each(setups)('on $name', ({ engine, blobStore }) => {
     let h: Harness;
     let token: string;
+    let settings: Settings;
     beforeEach(async () => {
       asked.clear();
-      h = await startServer(engine, {
+      settings = {
+        ...defaultSettings,
+        logLevel: 'silent',
         ...mirrorSettings,
         blobStore,
         dataDir: mkdtempSync(join(dir, 'data-')),
-      });
+      };
+      h = await startServer(engine, settings);
       token = (await farmWithOwner(h)).owner.access;
     });
     afterEach(() => h.close());
 
-    const get = (name: string, headers: Record<string, string> = {}) =>
-      h.app.inject({
+    const get = (name: string, headers: Record<string, string> = {}, app = h.app) =>
+      app.inject({
         method: 'GET',
         url: `/api/v1/models/${name}`,
         headers: { authorization: `Bearer ${token}`, ...headers },
@@ -167,6 +183,46 @@ describe('the model mirror', () => {
       expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
     });
 
+    it('fetches once for all servers on the database, and takes over a fetch whose server died', async () => {
+      // A second server on the same database (and, with files, the same disk).
+      const other = buildServer({ db: h.db, clock: h.clock, settings, log: silentLogger });
+      try {
+        const name = fileName(goodModel);
+        let release = () => {};
+        held = new Promise((resolve) => (release = resolve));
+        const first = await Promise.all([get(name), get(name, {}, other), get(name, {}, other)]);
+        expect(first.map((a) => a.statusCode)).toEqual([503, 503, 503]);
+        release();
+        for (const app of [other, h.app]) {
+          for (;;) {
+            const answer = await get(name, {}, app);
+            if (answer.statusCode === 503) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+              continue;
+            }
+            expect(answer.rawPayload.equals(good)).toBe(true);
+            break;
+          }
+        }
+        expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
+
+        // A server that died while fetching leaves its row behind, untouched.
+        const orphan = fileName(forgedModel);
+        await h.db.run(
+          'INSERT INTO model_fetches (file_name, received, touched_at) VALUES (?, 1000, ?)',
+          [orphan, h.clock.now().getTime()],
+        );
+        expect((await get(orphan, {}, other)).json().error.message).toMatch(/\(20 %\)/);
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBeUndefined();
+        h.clock.advance(FETCH_STALE_MS + 1);
+        expect((await get(orphan, {}, other)).statusCode).toBe(503);
+        expect((await settled(orphan)).json().error.code).toBe('model_fetch_failed');
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBe(1);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('never keeps a file whose digest is not the catalogue’s, and tries again later', async () => {
       const name = fileName(forgedModel);
       const answer = await settled(name);
@@ -185,6 +241,89 @@ describe('the model mirror', () => {
       expect((await settled(name)).statusCode).toBe(502);
       expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBe(2);
       expect(await h.blobs.list('models')).toEqual([]);
+    });
+  });
+
+  describe('a fetch that breaks off', () => {
+    const SEGMENT = 64 * 1024;
+    const ranges: (string | undefined)[] = [];
+    let flaky: Server;
+    let flakyBase: string;
+    /** Whether the repository answers a range with the rest of the file. */
+    let honoursRanges = true;
+    let calls = 0;
+    beforeAll(async () => {
+      flaky = createServer({ cert: tls.pem, key: tls.keyPem }, (req, res) => {
+        calls += 1;
+        ranges.push(req.headers.range);
+        const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        if (from > 0 && honoursRanges) {
+          res.writeHead(206, {
+            'content-length': good.length - from,
+            'content-range': `bytes ${from}-${good.length - 1}/${good.length}`,
+          });
+          res.end(good.subarray(from));
+        } else if (calls === 1) {
+          // Two and a half segments, then the line drops.
+          res.writeHead(200, { 'content-length': good.length });
+          res.write(good.subarray(0, 2.5 * SEGMENT), () => res.destroy());
+        } else res.writeHead(200, { 'content-length': good.length }).end(good);
+      });
+      await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+      flakyBase = `https://127.0.0.1:${(flaky.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise((resolve) => flaky.close(resolve)));
+
+    it.each([
+      ['a repository that takes ranges', true, 'bytes=131072-'],
+      ['one that sends the whole file again', false, 'bytes=131072-'],
+    ])('resumes from the last whole segment with %s', async (_name, honours, asked) => {
+      honoursRanges = honours;
+      ranges.length = 0;
+      calls = 0;
+      const engine = engines()[0]!;
+      const clock = new TestClock();
+      const db = await engine.fresh(clock);
+      const blobs = directoryBlobs(
+        placesOf({ ...defaultSettings, dataDir: mkdtempSync(join(dir, 'data-')) }),
+      );
+      const mirror = new ModelMirror(
+        db,
+        blobs,
+        httpsModelFetch(tls.pem),
+        clock,
+        silentLogger,
+        SEGMENT,
+      );
+      const [model] = mirrorCatalogue({
+        modelRepository: flakyBase,
+        modelCatalogue: mirrorSettings.modelCatalogue!,
+      }).values();
+      try {
+        const until = async (kind: string) => {
+          for (;;) {
+            const state = await mirror.state(model!);
+            if (state.kind === kind) return state;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        };
+        expect((await until('failed')).kind).toBe('failed');
+        // Two whole segments were kept; the half one was not.
+        expect((await blobs.list('models')).length).toBe(2);
+        clock.advance(RETRY_AFTER_MS + 1);
+        const kept = await until('kept');
+        if (kept.kind !== 'kept') throw new Error('not kept');
+        const parts: Buffer[] = [];
+        for await (const chunk of kept.file.stream as AsyncIterable<Buffer>) parts.push(chunk);
+        expect(Buffer.concat(parts).equals(good)).toBe(true);
+        expect(ranges).toEqual([undefined, asked]);
+        // Once the fetch has wound up, its segments are gone.
+        await mirror.close();
+        expect(await blobs.list('models')).toEqual([model!.fileName]);
+      } finally {
+        await mirror.close();
+        await db.close();
+      }
     });
   });
 

@@ -4,7 +4,7 @@
  * one canonical English phrase so that every later rule is written once.
  */
 import { isVersion11 } from './engine_version.ts';
-import { buildPhraseAutomaton } from './lexicon_automaton.ts';
+import { OccurrenceList, buildPhraseAutomaton, type PhraseAutomaton } from './lexicon_automaton.ts';
 import { normalize } from './normalization.ts';
 import { lazy, re } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -428,10 +428,37 @@ function escapeLiteral(text: string): string {
 
 const _arabicLetter = lazy(() => re('[\u0600-\u06FF]'));
 
-/** The one-pass search over every alias form. */
-const automaton101 = lazy(() => buildPhraseAutomaton(aliasForms101().map(({ form }) => form)));
-const automaton11 = lazy(() => buildPhraseAutomaton(aliasForms11().map(({ form }) => form)));
-const _automaton = () => (isVersion11() ? automaton11() : automaton101());
+/**
+ * The one-pass search over the alias forms of one version, with the order in
+ * which overlapping matches of one length and start are kept: `rankOf[form]`
+ * is the form's place among all forms by entry id, then by alias order.
+ */
+type Search = {
+  readonly forms: readonly AliasForm[];
+  readonly automaton: PhraseAutomaton;
+  readonly rankOf: Int32Array;
+};
+
+function searchOf(forms: readonly AliasForm[]): Search {
+  const byId = forms.map((_, form) => form);
+  byId.sort((x, y) => {
+    const xId = forms[x].entry.id;
+    const yId = forms[y].entry.id;
+    if (xId !== yId) return xId < yId ? -1 : 1;
+    return x - y;
+  });
+  const rankOf = new Int32Array(forms.length);
+  byId.forEach((form, rank) => (rankOf[form] = rank));
+  return Object.freeze({
+    forms,
+    automaton: buildPhraseAutomaton(forms.map(({ form }) => form)),
+    rankOf,
+  });
+}
+
+const search101 = lazy(() => searchOf(aliasForms101()));
+const search11 = lazy(() => searchOf(aliasForms11()));
+const _search = () => (isVersion11() ? search11() : search101());
 
 /** A match before the overlap choice, by the number of its alias form. */
 type RawMatch = { readonly form: number; readonly start: number; readonly end: number };
@@ -440,8 +467,10 @@ type RawMatch = { readonly form: number; readonly start: number; readonly end: n
  * Keeps the longest matches that do not overlap: by length, then start, then
  * entry id, then alias order (the order in which the per-alias search would
  * have found two matches of one entry at one place); returns them by start.
+ * This is the choice as defined, over matches in any order; `chooseMatches`
+ * makes the same choice faster from matches in the order of their ends.
  */
-function chooseMatches(
+function chooseMatchesAsDefined(
   normalized: string,
   raw: readonly RawMatch[],
   forms: readonly AliasForm[],
@@ -477,10 +506,90 @@ function chooseMatches(
   );
 }
 
+/**
+ * `chooseMatchesAsDefined` for matches in the order of their ends. Matches
+ * that overlap, directly or through others, form a cluster, and no choice in
+ * one cluster depends on another; most clusters hold one match, kept as it
+ * is, and only the matches of larger clusters are ordered and compared.
+ */
+function chooseMatches(normalized: string, found: OccurrenceList, search: Search): LexiconMatch[] {
+  const { data } = found;
+  const formAt = (i: number) => data[3 * i];
+  const startAt = (i: number) => data[3 * i + 1];
+  const endAt = (i: number) => data[3 * i + 2];
+  // The clusters so far, left to right: cluster k runs from match firsts[k]
+  // to the next cluster's first match and covers [starts[k], ends[k]). A
+  // match ends no earlier than any before it, so it joins every cluster at
+  // the top whose cover it starts inside of.
+  const firsts: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < found.length; i++) {
+    const start = startAt(i);
+    let first = i;
+    let from = start;
+    while (ends.length > 0 && start < ends[ends.length - 1]) {
+      first = firsts.pop()!;
+      from = Math.min(from, starts.pop()!);
+      ends.pop();
+    }
+    firsts.push(first);
+    starts.push(from);
+    ends.push(endAt(i));
+  }
+  // Whether the choice looks at match x before match y: longer, then
+  // earlier, then by entry id and alias order.
+  const comesFirst = (x: number, y: number) => {
+    const byLength = endAt(y) - startAt(y) - (endAt(x) - startAt(x));
+    if (byLength !== 0) return byLength < 0;
+    if (startAt(x) !== startAt(y)) return startAt(x) < startAt(y);
+    return search.rankOf[formAt(x)] < search.rankOf[formAt(y)];
+  };
+  const matches: LexiconMatch[] = [];
+  const keep = (i: number) => {
+    const { entry, alias } = search.forms[formAt(i)];
+    matches.push(Object.freeze({ entry, alias, start: startAt(i), end: endAt(i) }));
+  };
+  let taken: Uint8Array | null = null;
+  for (let k = 0; k < firsts.length; k++) {
+    const first = firsts[k];
+    const last = k + 1 < firsts.length ? firsts[k + 1] : found.length;
+    // The first match in the order of the choice; when it covers the whole
+    // cluster, every other match overlaps it and it is the only one kept.
+    let best = first;
+    for (let i = first + 1; i < last; i++) if (comesFirst(i, best)) best = i;
+    if (startAt(best) === starts[k] && endAt(best) === ends[k]) {
+      keep(best);
+      continue;
+    }
+    const order: number[] = [];
+    for (let i = first; i < last; i++) order.push(i);
+    order.sort((x, y) => (comesFirst(x, y) ? -1 : 1));
+    taken ??= new Uint8Array(normalized.length);
+    const accepted: number[] = [];
+    for (const i of order) {
+      const end = endAt(i);
+      let p = startAt(i);
+      while (p < end && taken[p] === 0) p++;
+      if (p < end) continue;
+      taken.fill(1, startAt(i), end);
+      accepted.push(i);
+    }
+    accepted.sort((x, y) => startAt(x) - startAt(y));
+    for (const i of accepted) keep(i);
+  }
+  return matches;
+}
+
+/** Where the one-pass search puts its occurrences; every search empties it first. */
+const found = lazy(() => new OccurrenceList());
+
 /** The lexicon matches of an already normalised text, found in one pass over it. */
 function matchNormalized(normalized: string): LexiconMatch[] {
   if (normalized === '') return [];
-  return chooseMatches(normalized, _automaton().occurrences(normalized), aliasForms());
+  const search = _search();
+  search.automaton.scan(normalized, found());
+  return chooseMatches(normalized, found(), search);
 }
 
 /** Every known phrase in the text, non-overlapping, by start (offsets into `normalize(text)`). */
@@ -502,7 +611,7 @@ export function lookupAllReference(text: string): LexiconMatch[] {
       raw.push({ form, start: match.index, end: match.index + match[0].length });
     }
   });
-  return chooseMatches(normalized, raw, aliasForms());
+  return chooseMatchesAsDefined(normalized, raw, aliasForms());
 }
 
 /**

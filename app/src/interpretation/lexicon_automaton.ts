@@ -4,6 +4,11 @@
  * reports what a left-to-right search for that phrase alone would report: the
  * occurrences with no letter, digit or underscore touching either side, and of
  * those only the ones that do not overlap an earlier reported one.
+ *
+ * The automaton is a complete transition table: every code unit of the
+ * phrases is one column, every other code unit shares a column that leads back
+ * to the root, and the failure links are folded into the table when it is
+ * built, so the search reads one table cell per code unit of the text.
  */
 
 /** An occurrence of phrase number `form`: UTF-16 offsets, end exclusive. */
@@ -12,6 +17,8 @@ export type Occurrence = { readonly form: number; readonly start: number; readon
 export type PhraseAutomaton = {
   /** Occurrences in the order of their end offsets. */
   readonly occurrences: (text: string) => Occurrence[];
+  /** The same occurrences, in place of what `found` held. */
+  readonly scan: (text: string, found: OccurrenceList) => void;
 };
 
 import { lazy } from './py_text.ts';
@@ -19,20 +26,31 @@ import { lazy } from './py_text.ts';
 const ROOT = 0;
 
 export function buildPhraseAutomaton(phrases: readonly string[]): PhraseAutomaton {
-  // Equal phrases share one path; each path end lists every phrase number it stands for.
+  // Column 0 stands for every code unit that no phrase holds.
+  const columnOf = new Uint16Array(0x10000);
+  let columns = 1;
+  for (const phrase of phrases) {
+    for (let i = 0; i < phrase.length; i++) {
+      const unit = phrase.charCodeAt(i);
+      if (columnOf[unit] === 0) columnOf[unit] = columns++;
+    }
+  }
+
+  // The trie. Equal phrases share one path; each path end lists every phrase
+  // number it stands for.
   const children: Map<number, number>[] = [new Map()];
   const endsHere: number[][] = [[]];
   const lengths: number[] = [];
   phrases.forEach((phrase, form) => {
     let node = ROOT;
     for (let i = 0; i < phrase.length; i++) {
-      const unit = phrase.charCodeAt(i);
-      let child = children[node].get(unit);
+      const column = columnOf[phrase.charCodeAt(i)];
+      let child = children[node].get(column);
       if (child === undefined) {
         child = children.length;
         children.push(new Map());
         endsHere.push([]);
-        children[node].set(unit, child);
+        children[node].set(column, child);
       }
       node = child;
     }
@@ -40,79 +58,138 @@ export function buildPhraseAutomaton(phrases: readonly string[]): PhraseAutomato
     lengths.push(phrase.length);
   });
 
-  // Failure links by breadth-first order, and for each node the nearest
-  // node on its failure chain that ends a phrase (so reporting skips the rest).
-  const fail = new Int32Array(children.length);
-  const outputLink = new Int32Array(children.length).fill(-1);
+  // Breadth-first: a node's failure link is shallower than the node, so its
+  // row of the table is complete when the node's row is filled from it.
+  const states = children.length;
+  const next =
+    states < 0x10000 ? new Uint16Array(states * columns) : new Int32Array(states * columns);
+  const fail = new Int32Array(states);
+  // For each node the nearest node on its failure chain that ends a phrase.
+  const outputLink = new Int32Array(states).fill(-1);
   const queue: number[] = [];
-  for (const child of children[ROOT].values()) queue.push(child);
+  for (const [column, child] of children[ROOT]) {
+    next[column] = child;
+    queue.push(child);
+  }
   for (let q = 0; q < queue.length; q++) {
     const node = queue[q];
-    for (const [unit, child] of children[node]) {
-      let f = fail[node];
-      while (f !== ROOT && !children[f].has(unit)) f = fail[f];
-      const target = children[f].get(unit);
-      fail[child] = target !== undefined && target !== child ? target : ROOT;
-      const via = fail[child];
+    const row = node * columns;
+    const fallback = fail[node] * columns;
+    for (let column = 0; column < columns; column++) next[row + column] = next[fallback + column];
+    for (const [column, child] of children[node]) {
+      const via = next[fallback + column];
+      fail[child] = via;
       outputLink[child] = endsHere[via].length > 0 ? via : outputLink[via];
+      next[row + column] = child;
       queue.push(child);
     }
   }
+  // The first node of each output chain, or -1 where no phrase ends.
+  const firstOutput = new Int32Array(states);
+  for (let node = 0; node < states; node++) {
+    firstOutput[node] = endsHere[node].length > 0 ? node : outputLink[node];
+  }
 
-  const formCount = phrases.length;
-  return Object.freeze({
-    occurrences(text: string): Occurrence[] {
-      const found: Occurrence[] = [];
-      // The end of the last reported occurrence of each phrase.
-      const lastEnd = new Int32Array(formCount);
-      let node = ROOT;
-      for (let i = 0; i < text.length; i++) {
-        const unit = text.charCodeAt(i);
-        let next = children[node].get(unit);
-        while (next === undefined && node !== ROOT) {
-          node = fail[node];
-          next = children[node].get(unit);
-        }
-        node = next ?? ROOT;
-        const end = i + 1;
-        for (let out = endsHere[node].length > 0 ? node : outputLink[node]; out >= 0;) {
-          const forms = endsHere[out];
-          const start = end - lengths[forms[0]];
-          if (!wordBefore(text, start) && !wordAt(text, end)) {
-            for (const form of forms) {
-              if (start >= lastEnd[form]) {
-                lastEnd[form] = end;
-                found.push({ form, start, end });
-              }
-            }
+  // The end of the last reported occurrence of each phrase. The search is
+  // synchronous and calls nothing, so one table serves every search: it is
+  // cleared again, form by form, before the search returns.
+  const lastEnd = new Int32Array(phrases.length);
+
+  function scan(text: string, found: OccurrenceList): void {
+    found.length = 0;
+    let node = ROOT;
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      node = next[node * columns + columnOf[text.charCodeAt(i)]];
+      let out = firstOutput[node];
+      if (out < 0) continue;
+      const end = i + 1;
+      if (end < length && wordAt(text, end)) continue;
+      for (; out >= 0; out = outputLink[out]) {
+        const forms = endsHere[out];
+        const start = end - lengths[forms[0]];
+        if (start > 0 && wordBefore(text, start)) continue;
+        for (let k = 0; k < forms.length; k++) {
+          const form = forms[k];
+          if (start >= lastEnd[form]) {
+            lastEnd[form] = end;
+            found.push(form, start, end);
           }
-          out = outputLink[out];
         }
       }
-      return found;
+    }
+    for (let k = 0; k < found.length; k++) lastEnd[found.data[3 * k]] = 0;
+  }
+
+  return Object.freeze({
+    scan,
+    occurrences(text: string): Occurrence[] {
+      const found = new OccurrenceList();
+      scan(text, found);
+      return Array.from({ length: found.length }, (_, k) => ({
+        form: found.data[3 * k],
+        start: found.data[3 * k + 1],
+        end: found.data[3 * k + 2],
+      }));
     },
   });
 }
 
+/**
+ * Occurrences as numbers, three to each (form, start, end), so that a search
+ * makes no object per occurrence; `length` counts occurrences.
+ */
+export class OccurrenceList {
+  data = new Int32Array(3 * 64);
+  length = 0;
+
+  push(form: number, start: number, end: number): void {
+    const at = 3 * this.length;
+    if (at + 3 > this.data.length) {
+      const grown = new Int32Array(2 * this.data.length);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[at] = form;
+    this.data[at + 1] = start;
+    this.data[at + 2] = end;
+    this.length++;
+  }
+}
+
+/** 1 for the ASCII letters, digits and the underscore. */
+const ASCII_WORD = Uint8Array.from({ length: 0x80 }, (_, cp) =>
+  (cp >= 0x61 && cp <= 0x7a) ||
+  (cp >= 0x41 && cp <= 0x5a) ||
+  (cp >= 0x30 && cp <= 0x39) ||
+  cp === 0x5f
+    ? 1
+    : 0,
+);
+
 const wordCodePoint = lazy(() => /^[\p{L}\p{N}_]$/u);
+
+/** What `isWordCodePoint` found for each code point below 0x10000: 0 not yet asked, 1 yes, 2 no. */
+const wordUnits = lazy(() => new Uint8Array(0x10000));
 
 /** A letter, a number or the underscore, as the patterns' `[\p{L}\p{N}_]` sees it. */
 function isWordCodePoint(cp: number): boolean {
-  if (cp < 0x80) {
-    return (
-      (cp >= 0x61 && cp <= 0x7a) ||
-      (cp >= 0x41 && cp <= 0x5a) ||
-      (cp >= 0x30 && cp <= 0x39) ||
-      cp === 0x5f
-    );
+  if (cp < 0x80) return ASCII_WORD[cp] === 1;
+  if (cp >= 0x10000) return wordCodePoint().test(String.fromCodePoint(cp));
+  const known = wordUnits();
+  let answer = known[cp];
+  if (answer === 0) {
+    answer = wordCodePoint().test(String.fromCodePoint(cp)) ? 1 : 2;
+    known[cp] = answer;
   }
-  return wordCodePoint().test(String.fromCodePoint(cp));
+  return answer === 1;
 }
 
 /** Whether the code point that ends at `index` is a word character. */
 function wordBefore(text: string, index: number): boolean {
   if (index === 0) return false;
   const unit = text.charCodeAt(index - 1);
+  if (unit < 0x80) return ASCII_WORD[unit] === 1;
   if (unit >= 0xdc00 && unit <= 0xdfff && index >= 2) {
     const lead = text.charCodeAt(index - 2);
     if (lead >= 0xd800 && lead <= 0xdbff) {
@@ -125,5 +202,7 @@ function wordBefore(text: string, index: number): boolean {
 /** Whether the code point that starts at `index` is a word character. */
 function wordAt(text: string, index: number): boolean {
   if (index >= text.length) return false;
+  const unit = text.charCodeAt(index);
+  if (unit < 0x80) return ASCII_WORD[unit] === 1;
   return isWordCodePoint(text.codePointAt(index) as number);
 }

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalize, validateText } from './normalization.ts';
-import { ArgumentError } from './py_text.ts';
+import { ArgumentError, SPACE_CLASS, strip } from './py_text.ts';
 
 describe('validateText', () => {
   it.each([
@@ -43,6 +44,10 @@ describe('normalize', () => {
     ['ΟΔΟΣ', '\u03bf\u03b4\u03bf\u03c2'],
     ['a\u2029b\u0085c', 'a b c'],
     ['\u200bqueen', '\u200bqueen'],
+    // One space of another kind, and two spaces a mark stood between.
+    ['a\u00a0b', 'a b'],
+    ['a \u064b b', 'a b'],
+    ['a\u064b b', 'a b'],
   ])('%j becomes %j', (text, expected) => {
     expect(normalize(text)).toBe(expected);
   });
@@ -50,5 +55,46 @@ describe('normalize', () => {
   it('validates first', () => {
     expect(() => normalize('\u0000')).toThrow('NUL is not permitted');
     expect(() => normalize('   ')).toThrow('Text must not be blank');
+  });
+
+  it('agrees with rewriting every mark and every run of spaces', () => {
+    const spaces = new RegExp(`${SPACE_CLASS}+`, 'gu');
+    const asDefined = (text: string) => {
+      validateText(text);
+      const lowered = text.normalize('NFC').toLowerCase().replaceAll('\u2019', "'");
+      return strip(lowered.replace(/[\u0640\u064B-\u065F\u0670]/gu, '').replace(spaces, ' '));
+    };
+    const outcome = (rule: (text: string) => string, text: string) => {
+      try {
+        return rule(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const piece = fc.constantFrom(
+      'a',
+      'Q',
+      'ب',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\u00a0',
+      '\u3000',
+      '\u200b',
+      'ـ',
+      '\u064b',
+      '\u0670',
+      '\u0660',
+      '’',
+      'e\u0301',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 30 }), (pieces) => {
+        const text = pieces.join('');
+        expect(outcome(normalize, text)).toBe(outcome(asDefined, text));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -18,7 +18,12 @@ export const VALIDATION_MESSAGES: readonly string[] = Object.freeze([
 const MAX_CODE_POINTS = 10_000;
 
 const arabicMarks = lazy(() => re('[\\u0640\\u064B-\\u065F\\u0670]'));
-const spaces = lazy(() => re(`${SPACE_CLASS}+`));
+/**
+ * Every run of spaces but a lone " ", which is already what a run becomes: a
+ * run of two or more, or one space of another kind. A scan reaches each run at
+ * its first character, so the longer alternative takes the whole run.
+ */
+const spaces = lazy(() => re(`${SPACE_CLASS}{2,}|(?! )${SPACE_CLASS}`));
 
 /** Fails with an `ArgumentError` when the text is empty, too long, holds NUL or is blank. */
 export function validateText(text: string): void {

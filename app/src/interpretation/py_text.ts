@@ -74,8 +74,10 @@ function range(first: number, last: number): number[] {
   return codes;
 }
 
+/** Whether the code unit is one of the space set. */
 function isSpaceUnit(unit: number): boolean {
-  return SPACE_CODES.has(unit);
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d) || unit >= 0x1c;
+  return unit >= 0x85 && SPACE_CODES.has(unit);
 }
 
 /**
@@ -220,12 +222,12 @@ export class Pattern {
    * for a group that took no part) and the named groups.
    */
   replaceAll(text: string, replacement: string | Replacer): string {
-    return text.replace(this.#scan, toNativeReplacer(replacement));
+    return replaceWith(text, this.#scan, replacement);
   }
 
   /** Replaces the first match only. */
   replaceFirst(text: string, replacement: string | Replacer): string {
-    return text.replace(this.regex, toNativeReplacer(replacement));
+    return replaceWith(text, this.regex, replacement);
   }
 }
 
@@ -236,8 +238,20 @@ export type Replacer = (
   index: number,
 ) => string;
 
-function toNativeReplacer(replacement: string | Replacer): (...args: unknown[]) => string {
-  if (typeof replacement === 'string') return () => replacement;
+function replaceWith(text: string, regex: RegExp, replacement: string | Replacer): string {
+  // A text goes to the regex library as it is, with "$" doubled so that it
+  // stays literal: calling back into a function for every match of a frequent
+  // pattern (every space of a note) costs more than the replacing itself.
+  if (typeof replacement === 'string') {
+    return text.replace(
+      regex,
+      replacement.includes('$') ? replacement.replaceAll('$', '$$$$') : replacement,
+    );
+  }
+  return text.replace(regex, toNativeReplacer(replacement));
+}
+
+function toNativeReplacer(replacement: Replacer): (...args: unknown[]) => string {
   return (...args: unknown[]) => {
     // String.prototype.replace passes: match, group 1..n, offset, whole text,
     // and the named groups object only when the pattern has named groups.
