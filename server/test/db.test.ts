@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertMany, insertManyReturning, selectWhereIn } from '../src/db/bulk.ts';
+import {
+  insertAll,
+  insertMany,
+  insertManyReturning,
+  selectAll,
+  selectWhereIn,
+} from '../src/db/bulk.ts';
 import { openDatabase, prepareDatabase, SQLITE_FILE } from '../src/db/open.ts';
 import { migrate, migrations, SchemaTooNewError, schemaVersion } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
@@ -100,6 +106,55 @@ describe.each(engines())('database layer on $name', (engine) => {
     );
     expect(found.sort(byId)).toEqual(rows.map(asRow).sort(byId));
     expect(await selectWhereIn(db, 'id', 'apiaries', 'other farm', 'id', wanted)).toEqual([]);
+  });
+
+  it('writes rows of several tables and a last statement together, or nothing', async () => {
+    await db.run(
+      "INSERT INTO organizations (id, name, change_seq, created_at) VALUES ('o', 'n', 0, 't')",
+    );
+    const apiary = ['o', 'a', 'active', 'Yard', -12.5, 2 ** 40 / 1e6, 1, 't', 't'];
+    const apiaries = {
+      table: 'apiaries',
+      columns: ['organization_id', 'id', 'status', 'name', 'latitude', 'longitude'].concat([
+        'revision',
+        'created_at',
+        'updated_at',
+      ]),
+      rows: [apiary],
+    };
+    const hives = (apiaryId: string) => ({
+      table: 'hives',
+      columns: ['organization_id', 'id', 'apiary_id', 'code', 'status', 'revision'].concat([
+        'created_at',
+        'updated_at',
+      ]),
+      rows: [['o', 'h', apiaryId, '3', 'active', 1, 't', 't']],
+    });
+    const last = { sql: 'UPDATE organizations SET change_seq = ? WHERE id = ?', params: [7, 'o'] };
+    const seq = () => db.get("SELECT change_seq FROM organizations WHERE id = 'o'");
+    // A hive of an apiary that is nowhere: the whole write is refused.
+    await expect(
+      db.transaction((tx) => insertAll(tx, [apiaries, hives('elsewhere')], last)),
+    ).rejects.toThrow();
+    expect(await db.all('SELECT id FROM apiaries')).toEqual([]);
+    expect(await seq()).toEqual({ change_seq: 0 });
+    // The hive's apiary comes in the same write.
+    await db.transaction((tx) =>
+      insertAll(tx, [apiaries, hives('a'), { ...apiaries, rows: [] }], last),
+    );
+    expect(await seq()).toEqual({ change_seq: 7 });
+    const [foundApiaries, foundHives, none] = await db.transaction((tx) =>
+      selectAll(tx, 'o', [
+        { table: 'apiaries', select: '*', key: 'id', values: ['a', 'b'] },
+        { table: 'hives', select: 'id, apiary_id', key: 'id', values: ['h'] },
+        { table: 'hives', select: 'id', key: 'id', values: [] },
+      ]),
+    );
+    const expected = await db.all("SELECT * FROM apiaries WHERE id = 'a'");
+    expect(expected[0]).toMatchObject({ latitude: -12.5, longitude: 2 ** 40 / 1e6, notes: null });
+    expect(foundApiaries).toEqual(expected);
+    expect(foundHives).toEqual([{ id: 'h', apiary_id: 'a' }]);
+    expect(none).toEqual([]);
   });
 });
 

@@ -273,6 +273,18 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       await app.page.getByRole('button', { name: 'End & review' }).click();
       await app.page.getByText('Everything is reviewed.').waitFor();
       await app.page.getByRole('button', { name: 'Complete session' }).click();
+
+      // The permissions page cannot open the browser's settings; it says where they are.
+      await app.chooseMenu('Phone permissions');
+      const microphone = app.page.locator('main article', { hasText: 'Microphone' });
+      await expect.poll(() => microphone.innerText()).toContain('Not allowed');
+      await microphone.getByRole('button', { name: 'Open settings' }).click();
+      await app.page
+        .getByText(
+          'The browser blocks the microphone for NUVO. Allow it in the site settings, beside the address bar.',
+        )
+        .waitFor();
+      await app.screenshot(join(shots, 'permissions-mic-blocked-en.png'));
     });
 
     it('records in Arabic, right to left', async () => {

@@ -290,6 +290,9 @@ describe.skipIf(executable === null)(
       await app.settled();
       await openSpeech(app);
 
+      await expect
+        .poll(() => app.page.getByTestId('speech-device').textContent())
+        .toBe('Test Phone · Android API 34 · 8 cores · 3.0 GB RAM');
       // 3 GB: medium and large are refused, small at 3000 MB is not.
       await expect
         .poll(() => cardText(app, 'ggml-medium-q5_0'))

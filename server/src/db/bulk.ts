@@ -95,6 +95,87 @@ export async function insertManyReturning<T>(
   return out;
 }
 
+/** Rows for one table, their values in the order of `columns`. */
+export interface Insert {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/**
+ * Inserts into each table in the order given (a table's rows may refer to
+ * the tables before it), then runs `last`. On PostgreSQL this is one
+ * statement, the inserts as data-modifying WITH parts: their rows are checked
+ * against each other's keys when the statement ends.
+ */
+export async function insertAll(
+  tx: SqlExecutor,
+  inserts: readonly Insert[],
+  last?: { readonly sql: string; readonly params: readonly SqlValue[] },
+): Promise<void> {
+  const parts = inserts.filter((i) => i.rows.length > 0);
+  if (tx.engine !== 'postgres') {
+    for (const p of parts) await insertMany(tx, p.table, p.columns, p.rows);
+    if (last !== undefined) await tx.run(last.sql, last.params);
+    return;
+  }
+  const statements = parts.map((p) => ({
+    sql: populated(p.table, p.columns),
+    params: [asRecordset(p.columns, p.rows)] as readonly SqlValue[],
+  }));
+  if (last !== undefined) statements.push(last);
+  const main = statements.pop();
+  if (main === undefined) return;
+  const before = statements.map((s, i) => `w${i} AS (${s.sql})`);
+  await tx.run(before.length === 0 ? main.sql : `WITH ${before.join(', ')} ${main.sql}`, [
+    ...statements.flatMap((s) => s.params),
+    ...main.params,
+  ]);
+}
+
+/** A look-up for `selectAll`: rows of `table` whose `key` is one of `values`. */
+export interface Lookup {
+  readonly table: string;
+  readonly select: string;
+  readonly key: string;
+  readonly values: readonly string[];
+}
+
+/**
+ * The rows of several look-ups of one farm, each like `selectWhereIn`, in the
+ * order of `lookups`; on PostgreSQL in one statement. Rows come back as the
+ * driver gives them on either engine: on PostgreSQL they travel as JSON,
+ * which keeps every column type of the farm's records (text, integers,
+ * doubles, nulls) as it is.
+ */
+export async function selectAll(
+  tx: SqlExecutor,
+  organizationId: string,
+  lookups: readonly Lookup[],
+): Promise<Record<string, unknown>[][]> {
+  const out = lookups.map((): Record<string, unknown>[] => []);
+  const asked = lookups.map((l, i) => ({ ...l, i })).filter((l) => l.values.length > 0);
+  if (tx.engine !== 'postgres') {
+    for (const l of asked)
+      out[l.i] = await selectWhereIn(tx, l.select, l.table, organizationId, l.key, l.values);
+    return out;
+  }
+  if (asked.length === 0) return out;
+  const rows = await tx.all<{ part: number; found: Record<string, unknown> }>(
+    asked
+      .map(
+        (l) =>
+          `SELECT ${l.i} AS part, to_json(found) AS found FROM json_array_elements_text(?::json) AS wanted (value)
+             CROSS JOIN LATERAL (SELECT ${l.select} FROM ${l.table}
+               WHERE organization_id = ? AND ${l.key} = wanted.value LIMIT 1) AS found`,
+      )
+      .join(' UNION ALL '),
+    asked.flatMap((l) => [JSON.stringify(l.values), organizationId]),
+  );
+  for (const row of rows) out[row.part]!.push(row.found);
+  return out;
+}
+
 /**
  * Rows of a farm's table whose `key` column is one of `values`; `key` with
  * `organization_id` is the table's key, so each value names at most one row.

@@ -24,8 +24,18 @@ export const RETRY_AFTER_MS = 60_000;
  * it over.
  */
 export const FETCH_STALE_MS = 3 * 60_000;
-/** Bytes between two touches of a fetch's row, so that progress costs few writes. */
+/** Bytes or time between two touches of a fetch's row, so that progress costs few writes. */
 const TOUCH_BYTES = 4 * 1024 * 1024;
+const TOUCH_MS = 30_000;
+/**
+ * A fetch keeps what it got in segments of this size, so that one broken off
+ * resumes where it stopped, losing at most a segment.
+ */
+export const SEGMENT_BYTES = 16 * 1024 * 1024;
+
+/** The blob of one segment of a fetch under way; never a catalogue file's name. */
+export const segmentName = (fileName: string, index: number) =>
+  `${fileName}.${String(index).padStart(5, '0')}.part`;
 
 interface FetchRow {
   received: number;
@@ -49,8 +59,17 @@ export class ModelMirror {
   readonly #log: Logger;
   readonly #running = new Set<Promise<void>>();
   readonly #stop = new AbortController();
+  readonly #segmentBytes: number;
 
-  constructor(db: Database, blobs: BlobStore, fetch: ModelFetch, clock: Clock, log: Logger) {
+  constructor(
+    db: Database,
+    blobs: BlobStore,
+    fetch: ModelFetch,
+    clock: Clock,
+    log: Logger,
+    segmentBytes = SEGMENT_BYTES,
+  ) {
+    this.#segmentBytes = segmentBytes;
     this.#db = db;
     this.#blobs = blobs;
     this.#fetch = fetch;
@@ -138,39 +157,110 @@ export class ModelMirror {
   }
 
   async #fetchInto(model: MirroredModel, claim: { touchedAt: number }) {
-    const body = await this.#fetch(model.url, this.#stop.signal);
-    const hash = createHash('sha256');
+    const { fileName, sizeBytes } = model;
+    const segmentBytes = this.#segmentBytes;
+    const count = Math.ceil(sizeBytes / segmentBytes);
+    const sizeOf = (i: number) => Math.min(segmentBytes, sizeBytes - i * segmentBytes);
     const db = this.#db;
     const clock = this.#clock;
-    let received = 0;
     let untouched = 0;
-    // The checks run inside the source, so that a wrong file fails the write
-    // and the store keeps nothing of it.
-    async function* verified(): AsyncGenerator<Uint8Array> {
-      for await (const chunk of body) {
-        received += chunk.byteLength;
-        untouched += chunk.byteLength;
-        if (received > model.sizeBytes)
-          throw new NotTheModel(`more than the catalogue's ${model.sizeBytes} bytes`);
-        hash.update(chunk);
-        if (untouched >= TOUCH_BYTES) {
-          untouched = 0;
-          const now = clock.now().getTime();
-          const touched = await db.run(
-            'UPDATE model_fetches SET received = ?, touched_at = ? WHERE file_name = ? AND touched_at = ?',
-            [received, now, model.fileName, claim.touchedAt],
-          );
-          // Taken over by another server after a long stall: that one fetches now.
-          if (touched.changes !== 1) throw new Error('the fetch was taken over');
-          claim.touchedAt = now;
-        }
-        yield chunk;
-      }
-      if (received !== model.sizeBytes)
-        throw new Error(`the download ended after ${received} of ${model.sizeBytes} bytes`);
-      const digest = hash.digest('hex');
-      if (digest !== model.sha256) throw new NotTheModel(`sha256 ${digest} is not the catalogue's`);
+    let lastTouch = clock.now().getTime();
+    const touch = async (received: number) => {
+      const now = clock.now().getTime();
+      const touched = await db.run(
+        'UPDATE model_fetches SET received = ?, touched_at = ? WHERE file_name = ? AND touched_at = ?',
+        [received, now, fileName, claim.touchedAt],
+      );
+      // Taken over by another server after a long stall: that one fetches now.
+      if (touched.changes !== 1) throw new Error('the fetch was taken over');
+      claim.touchedAt = now;
+      lastTouch = now;
+      untouched = 0;
+    };
+
+    // What an earlier fetch got before it broke off is kept segment by
+    // segment; this one asks for the rest.
+    let done = 0;
+    while (done < count) {
+      const stored = await this.#blobs.read('models', segmentName(fileName, done));
+      stored?.stream.destroy();
+      if (stored === null || stored.size !== sizeOf(done)) break;
+      done += 1;
     }
-    await this.#blobs.write('models', model.fileName, verified());
+    if (done > 0) await touch(done * segmentBytes);
+    if (done < count) {
+      const body = await this.#fetch(model.url, done * segmentBytes, this.#stop.signal);
+      if (body.start === 0) done = 0;
+      const source = body.bytes[Symbol.asyncIterator]();
+      let carry: Uint8Array | null = null;
+      try {
+        for (let i = done; i < count; i += 1) {
+          const want = sizeOf(i);
+          const base = i * segmentBytes;
+          async function* segment(): AsyncGenerator<Uint8Array> {
+            let got = 0;
+            while (got < want) {
+              let chunk = carry;
+              carry = null;
+              if (chunk === null) {
+                const next = await source.next();
+                if (next.done === true)
+                  throw new Error(`the download ended after ${base + got} of ${sizeBytes} bytes`);
+                chunk = next.value;
+              }
+              if (got + chunk.byteLength > want) {
+                carry = chunk.subarray(want - got);
+                chunk = chunk.subarray(0, want - got);
+              }
+              got += chunk.byteLength;
+              untouched += chunk.byteLength;
+              if (untouched >= TOUCH_BYTES || clock.now().getTime() - lastTouch >= TOUCH_MS)
+                await touch(base + got);
+              yield chunk;
+            }
+          }
+          await this.#blobs.write('models', segmentName(fileName, i), segment());
+        }
+        const more = carry ?? (await source.next()).value;
+        if (more !== undefined && more.byteLength > 0) {
+          await this.#dropSegments(model, count);
+          throw new NotTheModel(`more than the catalogue's ${sizeBytes} bytes`);
+        }
+      } finally {
+        await source.return?.();
+      }
+    }
+
+    // The whole file from its segments, kept only when it is the catalogue's.
+    const blobs = this.#blobs;
+    const hash = createHash('sha256');
+    let size = 0;
+    async function* whole(): AsyncGenerator<Uint8Array> {
+      for (let i = 0; i < count; i += 1) {
+        const stored = await blobs.read('models', segmentName(fileName, i));
+        if (stored === null) throw new Error(`a part of ${fileName} went away`);
+        for await (const chunk of stored.stream as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          hash.update(chunk);
+          yield chunk;
+        }
+      }
+      const digest = hash.digest('hex');
+      if (size !== sizeBytes || digest !== model.sha256)
+        throw new NotTheModel(`sha256 ${digest} of ${size} bytes is not the catalogue's`);
+    }
+    try {
+      await blobs.write('models', fileName, whole());
+    } catch (error) {
+      // A wrong file is fetched again from the start, not resumed.
+      if (error instanceof NotTheModel) await this.#dropSegments(model, count);
+      throw error;
+    }
+    await this.#dropSegments(model, count);
+  }
+
+  async #dropSegments(model: MirroredModel, count: number) {
+    for (let i = 0; i < count; i += 1)
+      await this.#blobs.remove('models', segmentName(model.fileName, i));
   }
 }

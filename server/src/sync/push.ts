@@ -1,7 +1,6 @@
 import type { PushAnswer, PushResult } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
-import { selectWhereIn } from '../db/bulk.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError } from '../http/errors.ts';
 import { requireMembership } from '../membership.ts';
@@ -100,16 +99,13 @@ export async function push(
     // Answers already given, by mutation id: stored ones and this batch's own.
     const answered = new Map<string, string>();
     const ids = [...new Set(request.mutations.map((m) => m.mutationId))];
-    for (const row of await selectWhereIn<{ mutation_id: string; result: string }>(
-      tx,
-      'mutation_id, result',
-      'mutations',
-      org,
-      'mutation_id',
-      ids,
-    ))
-      answered.set(row.mutation_id, row.result);
-    await batch.readAhead(request.mutations);
+    const stored = await batch.readAhead(request.mutations, {
+      table: 'mutations',
+      select: 'mutation_id, result',
+      key: 'mutation_id',
+      values: ids,
+    });
+    for (const row of stored) answered.set(row.mutation_id as string, row.result as string);
     const out: PushResult[] = [];
     for (const m of request.mutations) {
       const seen = answered.get(m.mutationId);

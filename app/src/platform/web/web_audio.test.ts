@@ -180,6 +180,14 @@ describe('the web audio channel', () => {
     ]);
   });
 
+  it('refuses to save a clip the microphone delivered nothing for', async () => {
+    const s = await setUp();
+    await s.call('startClip', { path: '/nuvo/recordings/a.wav', maxDurationMs: 10_000 });
+    const failure = await s.call('stopClip').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'capture_invalid' });
+    expect(s.storage.files.list('/nuvo/recordings')).toEqual([]);
+  });
+
   it.each([
     ['a second clip', 'startClip', 'capture_active'],
     ['a stop without a clip', 'stopClip', 'capture_missing'],

@@ -22,6 +22,7 @@ import { browserTokenStore } from './token_store_idb.ts';
 import { WebAudio, type PageMicrophone, type PcmPort } from '../web_audio.ts';
 import { clipLimitProvider } from '../../../fieldwork/fieldwork_providers.ts';
 import { createWebHost, reminderDueMessage } from './web_host.ts';
+import { createWhisperClient } from './whisper_client.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -71,6 +72,12 @@ async function hostFor(host: NativeHost, files: FileSystem): Promise<NativeHost>
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
   if (!(await takeTabLock())) return null;
+  // The store lives in the opfs-sahpool storage only. On a cross-origin
+  // isolated page sqlite-wasm would also start its shared-memory OPFS
+  // storages, each with a worker of its own that the app never uses.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
   const sqlite3 = await sqlite3InitModule();
   const pool = await installSahPool(sqlite3);
   // OPFS handles as this worker sees them, narrowed to the calls the port uses.
@@ -102,6 +109,8 @@ async function boot(): Promise<WorkerRuntime | null> {
             return { mine: port1, theirs: port2 };
           },
         }),
+        whisper: createWhisperClient(),
+        settle: storage.flush,
       }),
       storage.files,
     ),
