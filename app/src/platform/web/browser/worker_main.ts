@@ -92,6 +92,7 @@ async function boot(): Promise<WorkerRuntime | null> {
   };
   return startWorkerRuntime(ports, {
     settle: storage.flush,
+    warmUpEngine: true,
     extra: [
       supply(demoSetupAllowedProvider, localTrial),
       supply(loopbackCleartextAllowedProvider, localTrial),
