@@ -195,6 +195,10 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ],
   ['Download interrupted; it will resume', 'انقطع التنزيل؛ سيُستأنف'],
   [
+    'The farm server is still fetching this model. Try the download again in a few minutes.',
+    'ما زال خادم المزرعة يجلب هذا النموذج. أعد محاولة التنزيل بعد بضع دقائق.',
+  ],
+  [
     'Download the update{size} and install it now? Your records stay on this phone. Android asks you to confirm the installation.',
     'تنزيل التحديث{size} وتثبيته الآن؟ تبقى سجلاتك على هذا الهاتف. سيطلب منك أندرويد تأكيد التثبيت.',
   ],
@@ -343,6 +347,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Microphone', 'الميكروفون'],
   ['Microphone permission is needed to record', 'يلزم إذن الميكروفون للتسجيل'],
   ['No microphone was found', 'لم يُعثر على ميكروفون'],
+  ['No sound came from the microphone', 'لم يصل أي صوت من الميكروفون'],
   ['Model: {model}', 'النموذج: {model}'],
   ['More', 'المزيد'],
   [
@@ -466,7 +471,12 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
   ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
+  [
+    'The browser blocks the microphone for NUVO. Allow it in the site settings, beside the address bar.',
+    'يحظر المتصفح الميكروفون على NUVO. اسمح به في إعدادات الموقع بجانب شريط العنوان.',
+  ],
   ['This browser cannot record audio', 'لا يستطيع هذا المتصفح تسجيل الصوت'],
+  ['Tap record again to start the microphone', 'اضغط على التسجيل مرة أخرى لتشغيل الميكروفون'],
   [
     'Recording saved, but it could not be understood. Type it below.',
     'حُفظ التسجيل، لكن تعذّر فهمه. اكتبه في الأسفل.',

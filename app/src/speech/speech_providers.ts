@@ -58,6 +58,7 @@ export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
   const files = ref.watch(fileSystemProvider);
   const root = files.join(ref.watch(storageDirectoryProvider), modelsDirectoryName);
   // The catalogue setting is read when the store is made, at start.
+  const api = ref.watch(cmsApiProvider);
   return new ModelStore({
     files,
     streams: ref.watch(fileStreamsProvider),
@@ -68,6 +69,10 @@ export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
       modelCatalogue(ref.watch(modelRepositoryProvider)),
       readSetting(files, files.join(root, catalogueSettingName)),
     ),
+    // The farm server of the signed-in account is asked first: a farm with
+    // poor internet may keep the models for its phones.
+    mirror:
+      api === null ? null : { address: (spec, fresh) => api.modelAddress(spec.fileName, fresh) },
   });
 });
 

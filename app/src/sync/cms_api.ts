@@ -168,7 +168,19 @@ export interface CmsApi {
     bytes: Uint8Array,
     contentType?: string,
   ): Promise<UploadAnswerRead>;
+  /**
+   * Where this farm server keeps a catalogue model's file (by the model
+   * store's file name) and the headers that let this phone fetch it; `fresh`
+   * asks for a new access token first, after the server refused the last one.
+   */
+  modelAddress(fileName: string, fresh: boolean): Promise<ModelAddress>;
 }
+
+export type ModelAddress = {
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+};
 
 /**
  * The API root for an address as the user typed it: "https://" when no scheme
@@ -300,6 +312,18 @@ export class HttpCmsApi implements CmsApi {
     const status = answer['status'];
     return {
       status: status === 'stored' || status === 'duplicate' || status === 'expired' ? status : null,
+    };
+  }
+
+  async modelAddress(fileName: string, fresh: boolean): Promise<ModelAddress> {
+    if (fresh || this.#accessToken === null) {
+      this.#accessToken = null;
+      await this._refresh();
+    }
+    const path = API_PATHS.model.replace(':file_name', encodeURIComponent(fileName));
+    return {
+      url: new URL(path, this.root).toString(),
+      headers: { authorization: `Bearer ${this.#accessToken ?? ''}` },
     };
   }
 

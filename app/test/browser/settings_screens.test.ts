@@ -328,6 +328,7 @@ describe.skipIf(executable === null)(
       await expect
         .poll(async () => (await cards.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()))
         .toEqual([
+          'Microphone Not allowed · Needed to record your voice in a work session. Allow',
           'Notifications Not allowed · Shows reminders and the "NUVO is recording" notice. Open settings',
           'Exact reminder times Not allowed · Without this, Android may show a reminder up to an hour late.',
         ]);
@@ -341,7 +342,7 @@ describe.skipIf(executable === null)(
       await app.chooseMenu('أذونات الهاتف', arabicMenu);
       await expect
         .poll(() => app.page.locator('main article h2').allTextContents())
-        .toEqual(['الإشعارات', 'مواعيد دقيقة للتذكيرات']);
+        .toEqual(['الميكروفون', 'الإشعارات', 'مواعيد دقيقة للتذكيرات']);
       await still(app, 'permissions-ar.png');
       await app.page.getByRole('button', { name: 'رجوع' }).click();
       await app.chooseMenu('التسجيلات والتخزين', arabicMenu);

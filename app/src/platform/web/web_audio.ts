@@ -178,12 +178,22 @@ export class WebAudio {
       const capture: Capture = { port: mine, flushes: new Map() };
       mine.addEventListener('message', (event) => this.#heard(capture, event.data));
       mine.start();
-      const refusal = await microphone.open(theirs);
+      // Taken before the page answers: the first block may arrive before the
+      // answer does, and it holds the first words.
+      this.#capture = capture;
+      let refusal: MicrophoneRefusal | null;
+      try {
+        refusal = await microphone.open(theirs);
+      } catch {
+        // The page could not be reached at all.
+        refusal = { code: 'recorder_failed', message: 'Recording is unavailable' };
+      }
       if (refusal !== null) {
+        if (this.#capture === capture) this.#capture = null;
+        this.#dropBetween();
         mine.close();
         throw new PlatformError(refusal.code, refusal.message);
       }
-      this.#capture = capture;
     })();
     this.#opening = opening;
     try {
@@ -246,6 +256,11 @@ export class WebAudio {
     // A cancel or the end of the session while the flush was under way took the clip.
     if (this.#clip !== clip) throw new PlatformError('capture_missing', 'Not recording');
     this.#clip = null;
+    // A microphone that delivered nothing (unplugged, or taken by the system):
+    // an empty file would be kept as if something had been said.
+    if (clip.samples === 0) {
+      throw new PlatformError('capture_invalid', 'No sound came from the microphone');
+    }
     const part = `${clip.path}.part`;
     const files = this.#deps.files;
     try {

@@ -45,6 +45,9 @@ const voice: MediaTrackConstraints = {
   autoGainControl: true,
 };
 
+/** How long the audio context may take to start running. */
+const resumeWaitMs = 3_000;
+
 interface Capture {
   readonly stream: MediaStream;
   readonly context: AudioContext;
@@ -138,14 +141,28 @@ export function pageMicrophone(): PageMicrophone {
         });
         node.port.postMessage({ type: 'port', port }, [port as unknown as MessagePort]);
         source.connect(node);
-        await context.resume();
+        // A context the browser keeps suspended (no tap on the page yet) would
+        // leave the recording starting for ever.
+        await Promise.race([
+          context.resume(),
+          new Promise((resolve) => setTimeout(resolve, resumeWaitMs)),
+        ]);
+        if (context.state !== 'running') throw new DOMException('suspended', 'NotAllowedError');
         return null;
       } catch (error) {
         await close();
         port.close();
-        return error instanceof DOMException && error.name === 'NotSupportedError'
-          ? { code: 'recorder_failed', message: 'This browser cannot record audio' }
-          : { code: 'recorder_failed', message: 'Recording is unavailable' };
+        const name = (error as { name?: unknown } | null)?.name;
+        if (name === 'NotSupportedError') {
+          return { code: 'recorder_failed', message: 'This browser cannot record audio' };
+        }
+        if (name === 'NotAllowedError') {
+          return {
+            code: 'recorder_suspended',
+            message: 'Tap record again to start the microphone',
+          };
+        }
+        return { code: 'recorder_failed', message: 'Recording is unavailable' };
       }
     },
 

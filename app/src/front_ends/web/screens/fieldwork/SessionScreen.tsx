@@ -271,7 +271,6 @@ export default function SessionScreen() {
               <BackArrow />
             </button>
             <h1 className="nuvo-titlebar-title">{data.apiaryName}</h1>
-            <span style={{ flex: 1 }} />
             <button type="button" className="nuvo-text-button" onClick={() => void goReview()}>
               {lang.tr('End & review')}
             </button>
