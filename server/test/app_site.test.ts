@@ -41,6 +41,14 @@ describe('the web app beside the API', () => {
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
 
+  it('serves every file of the app cross-origin isolated, the route pages included', async () => {
+    for (const url of ['/', '/speech', '/assets/index-abc.js', '/sw.js']) {
+      const answer = await get(url);
+      expect(answer.headers['cross-origin-opener-policy'], url).toBe('same-origin');
+      expect(answer.headers['cross-origin-embedder-policy'], url).toBe('require-corp');
+    }
+  });
+
   it("answers the app's own routes with the page, and a missing file with 404", async () => {
     expect((await get('/sync-problems')).body).toContain('<title>NUVO</title>');
     const missing = await get('/assets/gone-123.js');

@@ -196,6 +196,27 @@ describe.each(engines())('backup and restore on $name', (engine) => {
     expect(status.json()).toMatchObject({ status: 'done', result: { text: 'queen seen' } });
   });
 
+  it('restores a backup written before backups held jobs and the update site', async () => {
+    await pushOk(h, owner, farmId, [apiaryCreate(h, randomUUID(), 'Old format')]);
+    const backupDir = join(dir, 'backup');
+    expect(await run('backup', '--to', backupDir)).toBe(0);
+    const saved = await snapshot(h.db);
+    // As the earlier format wrote it: version 1, schema 3, no job rows, audio only.
+    const dataFile = join(backupDir, 'data.jsonl');
+    const [header = '', ...rows] = readFileSync(dataFile, 'utf8').trim().split('\n');
+    writeFileSync(
+      dataFile,
+      `${[
+        JSON.stringify({ ...JSON.parse(header), version: 1, schema_version: 3 }),
+        ...rows.filter((line) => JSON.parse(line).table !== 'transcribe_jobs'),
+      ].join('\n')}\n`,
+    );
+    rmSync(join(backupDir, 'jobs'), { recursive: true });
+    await pushOk(h, owner, farmId, [apiaryCreate(h, randomUUID(), 'Lost')]);
+    expect(await run('restore', '--from', backupDir, '--yes'), err.join('\n')).toBe(0);
+    expect(await snapshot(h.db)).toEqual(saved);
+  });
+
   it('refuses a damaged or foreign backup and changes nothing', async () => {
     await pushOk(h, owner, farmId, [apiaryCreate(h, randomUUID())]);
     const backupDir = join(dir, 'backup');

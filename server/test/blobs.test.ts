@@ -177,9 +177,10 @@ describe.each(stores)('blobs in $name', ({ engine }) => {
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 1);
     const slowWrite = store.write('audio', 'slow.audio', slow());
     await until(async () => (await writesUnderWay()).filter((n) => n >= CHUNK_BYTES).length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // File times come from a coarse clock: keep well clear of the moment on both sides.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const staleBefore = new Date();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     // The slow write sends again, after the moment the sweep counts from.
     slowGates[0]!.open();
     await until(async () => (await writesUnderWay()).some((n) => n >= 2 * CHUNK_BYTES));
@@ -317,18 +318,30 @@ describe('stored files that nothing names', () => {
         };
         for (const [area, name] of Object.entries(stray))
           await h.blobs.write(area as BlobArea, name, [Buffer.from('stray')]);
+        // A model kept, a part of a fetch that broke off, and one of a fetch still under way.
+        const models = [
+          'm-0123456789ab.bin',
+          'm-0123456789ab.bin.00000.part',
+          'n-0123456789ab.bin.00001.part',
+        ];
+        for (const name of models) await h.blobs.write('models', name, [Buffer.from('model')]);
+        await h.db.run(
+          'INSERT INTO model_fetches (file_name, received, touched_at) VALUES (?, 0, ?)',
+          ['n-0123456789ab.bin', h.clock.now().getTime() + UNREFERENCED_MS],
+        );
 
         // A day on; the files' own times say so too.
         h.clock.advance(UNREFERENCED_MS + 1);
         if (blobStore === 'files')
-          for (const area of ['audio', 'transcribe-jobs', 'dist'])
+          for (const area of ['audio', 'transcribe-jobs', 'dist', 'models'])
             for (const name of readdirSync(join(dir, 'data', area)))
               utimesSync(join(dir, 'data', area, name), new Date(0), new Date(0));
         const fresh = `${randomUUID()}.audio`;
         await h.blobs.write('audio', fresh, [Buffer.from('just stored, row to come')]);
 
         const parts = { db: h.db, blobs: h.blobs, clock: h.clock, keepsAudio: true };
-        expect(await sweepLeftovers(parts)).toBe(3);
+        expect(await sweepLeftovers(parts)).toBe(4);
+        expect((await h.blobs.list('models')).sort()).toEqual([models[0], models[2]]);
         expect((await h.blobs.list('audio')).sort()).toEqual([...named.audio, fresh].sort());
         expect(await h.blobs.list('jobs')).toEqual(named.jobs);
         expect((await h.blobs.list('dist')).sort()).toEqual(named.dist.sort());

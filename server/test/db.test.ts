@@ -2,6 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  insertAll,
+  insertMany,
+  insertManyReturning,
+  selectAll,
+  selectWhereIn,
+} from '../src/db/bulk.ts';
 import { openDatabase, prepareDatabase, SQLITE_FILE } from '../src/db/open.ts';
 import { migrate, migrations, SchemaTooNewError, schemaVersion } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
@@ -57,6 +64,97 @@ describe.each(engines())('database layer on $name', (engine) => {
         deleted_at: null,
       },
     );
+  });
+
+  it('writes and finds many rows at once with every value as given', async () => {
+    await db.run(
+      "INSERT INTO organizations (id, name, change_seq, created_at) VALUES ('o', 'n', 0, 't')",
+    );
+    const columns = ['organization_id', 'id', 'name', 'code', 'notes', 'status', 'latitude'].concat(
+      ['longitude', 'revision', 'created_at', 'updated_at'],
+    );
+    const odd = ['it\'s "quoted"', 'خلية ٣', '{"json": [1, 2]}', '\\ back\nslash', '?'];
+    // More rows than one SQLite statement takes, so the lists are cut.
+    const rows = Array.from({ length: 600 }, (_, i) => [
+      'o',
+      `a${i}`,
+      odd[i % odd.length]!,
+      i % 2 === 0 ? null : `c${i}`,
+      null,
+      'active',
+      i % 3 === 0 ? null : -89.123456789 + i / 1000,
+      1e-7 * i,
+      i + 1,
+      't',
+      't',
+    ]);
+    await insertMany(db, 'apiaries', columns, rows.slice(0, 300));
+    await db.transaction((tx) => insertMany(tx, 'apiaries', columns, rows.slice(300, 550)));
+    const returned = await db.transaction((tx) =>
+      insertManyReturning<Record<string, unknown>>(tx, 'apiaries', columns, rows.slice(550)),
+    );
+    const asRow = (r: (string | number | null)[]) => ({
+      ...Object.fromEntries(columns.map((c, i) => [c, r[i]])),
+      deleted_at: null,
+    });
+    const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.id).localeCompare(String(b.id));
+    expect(returned.sort(byId)).toEqual(rows.slice(550).map(asRow).sort(byId));
+    const wanted = [...rows.map((r) => r[1] as string), 'missing'];
+    const found = await db.transaction((tx) =>
+      selectWhereIn<Record<string, unknown>>(tx, '*', 'apiaries', 'o', 'id', wanted),
+    );
+    expect(found.sort(byId)).toEqual(rows.map(asRow).sort(byId));
+    expect(await selectWhereIn(db, 'id', 'apiaries', 'other farm', 'id', wanted)).toEqual([]);
+  });
+
+  it('writes rows of several tables and a last statement together, or nothing', async () => {
+    await db.run(
+      "INSERT INTO organizations (id, name, change_seq, created_at) VALUES ('o', 'n', 0, 't')",
+    );
+    const apiary = ['o', 'a', 'active', 'Yard', -12.5, 2 ** 40 / 1e6, 1, 't', 't'];
+    const apiaries = {
+      table: 'apiaries',
+      columns: ['organization_id', 'id', 'status', 'name', 'latitude', 'longitude'].concat([
+        'revision',
+        'created_at',
+        'updated_at',
+      ]),
+      rows: [apiary],
+    };
+    const hives = (apiaryId: string) => ({
+      table: 'hives',
+      columns: ['organization_id', 'id', 'apiary_id', 'code', 'status', 'revision'].concat([
+        'created_at',
+        'updated_at',
+      ]),
+      rows: [['o', 'h', apiaryId, '3', 'active', 1, 't', 't']],
+    });
+    const last = { sql: 'UPDATE organizations SET change_seq = ? WHERE id = ?', params: [7, 'o'] };
+    const seq = () => db.get("SELECT change_seq FROM organizations WHERE id = 'o'");
+    // A hive of an apiary that is nowhere: the whole write is refused.
+    await expect(
+      db.transaction((tx) => insertAll(tx, [apiaries, hives('elsewhere')], last)),
+    ).rejects.toThrow();
+    expect(await db.all('SELECT id FROM apiaries')).toEqual([]);
+    expect(await seq()).toEqual({ change_seq: 0 });
+    // The hive's apiary comes in the same write.
+    await db.transaction((tx) =>
+      insertAll(tx, [apiaries, hives('a'), { ...apiaries, rows: [] }], last),
+    );
+    expect(await seq()).toEqual({ change_seq: 7 });
+    const [foundApiaries, foundHives, none] = await db.transaction((tx) =>
+      selectAll(tx, 'o', [
+        { table: 'apiaries', select: '*', key: 'id', values: ['a', 'b'] },
+        { table: 'hives', select: 'id, apiary_id', key: 'id', values: ['h'] },
+        { table: 'hives', select: 'id', key: 'id', values: [] },
+      ]),
+    );
+    const expected = await db.all("SELECT * FROM apiaries WHERE id = 'a'");
+    expect(expected[0]).toMatchObject({ latitude: -12.5, longitude: 2 ** 40 / 1e6, notes: null });
+    expect(foundApiaries).toEqual(expected);
+    expect(foundHives).toEqual([{ id: 'h', apiary_id: 'a' }]);
+    expect(none).toEqual([]);
   });
 });
 

@@ -1,17 +1,31 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK_BYTES } from '../src/blobs/store.ts';
-import type { Settings } from '../src/config.ts';
+import { defaultSettings, type Settings } from '../src/config.ts';
+import { silentLogger } from '../src/log.ts';
+import { buildServer } from '../src/server.ts';
 import { mirrorCatalogue } from '../src/models/catalogue.ts';
-import { RETRY_AFTER_MS } from '../src/models/mirror.ts';
+import { FETCH_STALE_MS, ModelMirror, RETRY_AFTER_MS } from '../src/models/mirror.ts';
+import { httpsModelFetch } from '../src/models/fetch.ts';
+import { CHUNK_BYTES, directoryBlobs } from '../src/blobs/store.ts';
+import { placesOf } from '../src/audio/places.ts';
 import { engines } from './engines.ts';
-import { addMember, farmWithOwner, signIn, startServer, type Harness } from './harness.ts';
+import {
+  addMember,
+  farmWithOwner,
+  PASSWORD,
+  signIn,
+  startServer,
+  TestClock,
+  type Harness,
+} from './harness.ts';
+import { ServerProcess } from './server_process.ts';
 import { selfSignedCert } from './tls.ts';
+import * as admin from '../src/admin/commands.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -25,6 +39,8 @@ const forgedModel = {
   version: 'ggml-forged-test',
   sha256: sha256(randomBytes(5000)),
 };
+/** Cheap password hashes for the accounts the tests make. */
+const COST = { log2N: 10, r: 8, p: 1 };
 const fileName = (m: { id: string; sha256: string }) => `${m.id}-${m.sha256.slice(0, 12)}.bin`;
 
 const setups = engines().flatMap((engine) =>
@@ -50,10 +66,11 @@ describe('the model mirror', () => {
   /** The repository holds back the second half of a file until the test lets it go. */
   let held: Promise<void> = Promise.resolve();
   let mirrorSettings: Partial<Settings>;
+  let tls: ReturnType<typeof selfSignedCert>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuvo-models-'));
-    const tls = selfSignedCert(dir);
+    tls = selfSignedCert(dir);
     const files: Record<string, Buffer> = {
       [`/repo/${goodModel.version}.bin`]: good,
       [`/repo/${forgedModel.version}.bin`]: forged,
@@ -99,19 +116,23 @@ describe('the model mirror', () => {
   describe.each(setups)('on $name', ({ engine, blobStore }) => {
     let h: Harness;
     let token: string;
+    let settings: Settings;
     beforeEach(async () => {
       asked.clear();
-      h = await startServer(engine, {
+      settings = {
+        ...defaultSettings,
+        logLevel: 'silent',
         ...mirrorSettings,
         blobStore,
         dataDir: mkdtempSync(join(dir, 'data-')),
-      });
+      };
+      h = await startServer(engine, settings);
       token = (await farmWithOwner(h)).owner.access;
     });
     afterEach(() => h.close());
 
-    const get = (name: string, headers: Record<string, string> = {}) =>
-      h.app.inject({
+    const get = (name: string, headers: Record<string, string> = {}, app = h.app) =>
+      app.inject({
         method: 'GET',
         url: `/api/v1/models/${name}`,
         headers: { authorization: `Bearer ${token}`, ...headers },
@@ -167,6 +188,46 @@ describe('the model mirror', () => {
       expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
     });
 
+    it('fetches once for all servers on the database, and takes over a fetch whose server died', async () => {
+      // A second server on the same database (and, with files, the same disk).
+      const other = buildServer({ db: h.db, clock: h.clock, settings, log: silentLogger });
+      try {
+        const name = fileName(goodModel);
+        let release = () => {};
+        held = new Promise((resolve) => (release = resolve));
+        const first = await Promise.all([get(name), get(name, {}, other), get(name, {}, other)]);
+        expect(first.map((a) => a.statusCode)).toEqual([503, 503, 503]);
+        release();
+        for (const app of [other, h.app]) {
+          for (;;) {
+            const answer = await get(name, {}, app);
+            if (answer.statusCode === 503) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+              continue;
+            }
+            expect(answer.rawPayload.equals(good)).toBe(true);
+            break;
+          }
+        }
+        expect(asked.get(`/repo/${goodModel.version}.bin`)).toBe(1);
+
+        // A server that died while fetching leaves its row behind, untouched.
+        const orphan = fileName(forgedModel);
+        await h.db.run(
+          'INSERT INTO model_fetches (file_name, received, touched_at) VALUES (?, 1000, ?)',
+          [orphan, h.clock.now().getTime()],
+        );
+        expect((await get(orphan, {}, other)).json().error.message).toMatch(/\(20 %\)/);
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBeUndefined();
+        h.clock.advance(FETCH_STALE_MS + 1);
+        expect((await get(orphan, {}, other)).statusCode).toBe(503);
+        expect((await settled(orphan)).json().error.code).toBe('model_fetch_failed');
+        expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBe(1);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('never keeps a file whose digest is not the catalogue’s, and tries again later', async () => {
       const name = fileName(forgedModel);
       const answer = await settled(name);
@@ -186,6 +247,137 @@ describe('the model mirror', () => {
       expect(asked.get(`/repo/${forgedModel.version}.bin`)).toBe(2);
       expect(await h.blobs.list('models')).toEqual([]);
     });
+  });
+
+  describe('a fetch that breaks off', () => {
+    const SEGMENT = 64 * 1024;
+    const ranges: (string | undefined)[] = [];
+    let flaky: Server;
+    let flakyBase: string;
+    /** Whether the repository answers a range with the rest of the file. */
+    let honoursRanges = true;
+    let calls = 0;
+    beforeAll(async () => {
+      flaky = createServer({ cert: tls.pem, key: tls.keyPem }, (req, res) => {
+        calls += 1;
+        ranges.push(req.headers.range);
+        const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        if (from > 0 && honoursRanges) {
+          res.writeHead(206, {
+            'content-length': good.length - from,
+            'content-range': `bytes ${from}-${good.length - 1}/${good.length}`,
+          });
+          res.end(good.subarray(from));
+        } else if (calls === 1) {
+          // Two and a half segments, then the line drops.
+          res.writeHead(200, { 'content-length': good.length });
+          res.write(good.subarray(0, 2.5 * SEGMENT), () => res.destroy());
+        } else res.writeHead(200, { 'content-length': good.length }).end(good);
+      });
+      await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+      flakyBase = `https://127.0.0.1:${(flaky.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise((resolve) => flaky.close(resolve)));
+
+    it.each([
+      ['a repository that takes ranges', true, 'bytes=131072-'],
+      ['one that sends the whole file again', false, 'bytes=131072-'],
+    ])('resumes from the last whole segment with %s', async (_name, honours, asked) => {
+      honoursRanges = honours;
+      ranges.length = 0;
+      calls = 0;
+      const engine = engines()[0]!;
+      const clock = new TestClock();
+      const db = await engine.fresh(clock);
+      const blobs = directoryBlobs(
+        placesOf({ ...defaultSettings, dataDir: mkdtempSync(join(dir, 'data-')) }),
+      );
+      const mirror = new ModelMirror(
+        db,
+        blobs,
+        httpsModelFetch(tls.pem),
+        clock,
+        silentLogger,
+        SEGMENT,
+      );
+      const [model] = mirrorCatalogue({
+        modelRepository: flakyBase,
+        modelCatalogue: mirrorSettings.modelCatalogue!,
+      }).values();
+      try {
+        const until = async (kind: string) => {
+          for (;;) {
+            const state = await mirror.state(model!);
+            if (state.kind === kind) return state;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        };
+        expect((await until('failed')).kind).toBe('failed');
+        // Two whole segments were kept; the half one was not.
+        expect((await blobs.list('models')).length).toBe(2);
+        clock.advance(RETRY_AFTER_MS + 1);
+        const kept = await until('kept');
+        if (kept.kind !== 'kept') throw new Error('not kept');
+        const parts: Buffer[] = [];
+        for await (const chunk of kept.file.stream as AsyncIterable<Buffer>) parts.push(chunk);
+        expect(Buffer.concat(parts).equals(good)).toBe(true);
+        expect(ranges).toEqual([undefined, asked]);
+        // Once the fetch has wound up, its segments are gone.
+        await mirror.close();
+        expect(await blobs.list('models')).toEqual([model!.fileName]);
+      } finally {
+        await mirror.close();
+        await db.close();
+      }
+    });
+  });
+
+  it('is switched on by the operator’s settings in the environment', async () => {
+    const empty = await engines()[0]!.empty();
+    const server = await ServerProcess.start({
+      ...empty.settings,
+      env: {
+        NUVO_MODEL_MIRROR: 'true',
+        NUVO_MODEL_REPOSITORY: repository,
+        NUVO_MODEL_REPOSITORY_CA: tls.cert,
+        NUVO_MODEL_CATALOGUE: mirrorSettings.modelCatalogue!,
+      },
+    });
+    const db = empty.open();
+    try {
+      const deps = { db, clock: new TestClock(), defaultOfflineDays: 14, passwordCost: COST };
+      const farmId = await admin.createFarm(deps, 'Hill farm');
+      await admin.addUser(deps, 'owner@farm.test', 'Owner', PASSWORD);
+      await admin.setMembership(deps, farmId, 'owner@farm.test', { role: 'owner' });
+      const login = await fetch(`${server.address}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'owner@farm.test',
+          password: PASSWORD,
+          device_id: randomUUID(),
+        }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      const url = `${server.address}/api/v1/models/${fileName(goodModel)}`;
+      for (;;) {
+        const answer = await fetch(url, {
+          headers: { authorization: `Bearer ${token}`, range: 'bytes=100-' },
+        });
+        const body = Buffer.from(await answer.arrayBuffer());
+        if (answer.status === 503) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          continue;
+        }
+        expect(answer.status).toBe(206);
+        expect(body.equals(good.subarray(100))).toBe(true);
+        break;
+      }
+      expect(server.errors()).toEqual([]);
+    } finally {
+      await server.stop();
+      await db.close();
+    }
   });
 
   describe('refusals', () => {

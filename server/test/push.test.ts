@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/types.ts';
+import type { Database, SqlExecutor } from '../src/db/types.ts';
 import { push as pushBatch } from '../src/sync/push.ts';
+import { GROUP_MUTATIONS, inFarmTurn } from '../src/sync/push/turns.ts';
 import { engines } from './engines.ts';
 import {
   addMember,
@@ -497,6 +498,95 @@ describe.each(engines())('concurrent pushes on $name', (engine) => {
       expect(edits.map(([r]) => r?.status).sort()).toEqual(['accepted', 'conflict']);
       const feed = await h.db.all<{ seq: number }>('SELECT seq FROM feed ORDER BY seq');
       expect(feed.map((f) => f.seq)).toEqual([1, 2]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('pushes of one farm waiting together', () => {
+  /** A database that keeps what each transaction wrote only when it commits. */
+  function recordingDatabase() {
+    const committed: string[] = [];
+    let transactions = 0;
+    const db: Database = {
+      engine: 'sqlite',
+      all: () => Promise.resolve([]),
+      get: () => Promise.resolve(undefined),
+      run: () => Promise.resolve({ changes: 0 }),
+      async transaction(action) {
+        transactions++;
+        const staged: string[] = [];
+        const result = await action({
+          all: () => Promise.resolve([]),
+          get: () => Promise.resolve(undefined),
+          run: (sql) => (staged.push(sql), Promise.resolve({ changes: 1 })),
+        });
+        committed.push(...staged);
+        return result;
+      },
+      close: () => Promise.resolve(),
+    };
+    return { db, committed, transactions: () => transactions };
+  }
+
+  const write =
+    (name: string, fail = false) =>
+    async (tx: SqlExecutor) => {
+      await tx.run(name);
+      if (fail) throw new Error(`${name} failed`);
+      return name;
+    };
+
+  it('commit in one transaction, in the order they came, and a failing one fails alone', async () => {
+    const { db, committed, transactions } = recordingDatabase();
+    const answers = await Promise.allSettled([
+      inFarmTurn(db, 'farm', 1, write('a')),
+      inFarmTurn(db, 'farm', 1, write('b', true)),
+      inFarmTurn(db, 'farm', 1, write('c')),
+      inFarmTurn(db, 'other farm', 1, write('x')),
+    ]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+      'a',
+      'Error: b failed',
+      'c',
+      'x',
+    ]);
+    // The group of three failed as a whole, then each went alone; the other farm's went apart.
+    expect(committed.filter((w) => w !== 'x')).toEqual(['a', 'c']);
+    expect(transactions()).toBe(1 + 3 + 1);
+  });
+
+  it('take no more mutations together than one group holds, however long the queue', async () => {
+    const { db, committed, transactions } = recordingDatabase();
+    const sizes = [GROUP_MUTATIONS, 1, GROUP_MUTATIONS - 1, 1];
+    await Promise.all(sizes.map((n, i) => inFarmTurn(db, 'farm', n, write(String(i)))));
+    expect(committed).toEqual(['0', '1', '2', '3']);
+    expect(transactions()).toBe(3);
+  });
+});
+
+describe.each(engines())('pushes arriving together on $name', (engine) => {
+  it('answer a batch sent twice at once once, and "duplicate" the second time', async () => {
+    const h = await startServer(engine);
+    try {
+      const { farmId, owner } = await farmWithOwner(h);
+      const apiaryId = randomUUID();
+      const batch = [apiaryCreate(h, apiaryId), hiveCreate(h, randomUUID(), apiaryId, '1')];
+      const answers = await Promise.all([
+        pushOk(h, owner, farmId, batch),
+        pushOk(h, owner, farmId, batch),
+        pushOk(h, await signIn(h, 'owner@farm.test'), farmId, [apiaryCreate(h, randomUUID())]),
+      ]);
+      const [first, second] =
+        answers[0]![0]!.status === 'accepted' ? answers : [answers[1], answers[0]];
+      expect(first!.map((r) => r.status)).toEqual(['accepted', 'accepted']);
+      expect(second).toEqual(
+        first!.map((r) => ({ ...r, status: 'duplicate', original_status: 'accepted' })),
+      );
+      expect(answers[2]!.map((r) => r.status)).toEqual(['accepted']);
+      const feed = await h.db.all<{ seq: number }>('SELECT seq FROM feed ORDER BY seq');
+      expect(feed.map((f) => f.seq)).toEqual([1, 2, 3]);
     } finally {
       await h.close();
     }

@@ -32,6 +32,8 @@ export function recordingArea({ graph }: AreaTools) {
       state: () => graph.read(activeClipProvider).state,
       /** The running clip has reached the clip limit: time to roll over. */
       clipFull: () => recording().clipFull,
+      /** How long a clip runs before it is cut, in milliseconds. */
+      clipLimitMs: () => recording().clipLengthMs,
       /** Whether a recording may start now, and if not, why. */
       decision: () => new RecordingGate(context()).check(),
       transcriber: (): TranscriberView => {

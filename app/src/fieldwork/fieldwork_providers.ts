@@ -1,4 +1,4 @@
-import { provider } from '../core/service_graph.ts';
+import { Notifier, provider, stateProvider } from '../core/service_graph.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import {
   fileSystemProvider,
@@ -15,7 +15,7 @@ import {
   sha256Provider,
   transcriberProvider,
 } from '../speech/speech_providers.ts';
-import { ActiveClip, RecordingService } from './recording_service.ts';
+import { ActiveClip, clipLengthMs, RecordingService } from './recording_service.ts';
 import { Outbox } from '../data/sync/outbox.ts';
 import { FarmOverview } from './farm_overview.ts';
 import { ReminderService } from './reminder_service.ts';
@@ -113,6 +113,20 @@ export const audioRecorderProvider = provider<PlatformAudioRecorder | null>(
   },
 );
 
+/** How long a clip runs before it is cut: two minutes, shorter only in a trial build's tests. */
+export class ClipLimit extends Notifier<number> {
+  constructor() {
+    super(clipLengthMs);
+  }
+
+  set(ms: number): void {
+    if (!Number.isInteger(ms) || ms <= 0) throw new RangeError(`Not a clip limit: ${ms}`);
+    this.state = ms;
+  }
+}
+
+export const clipLimitProvider = stateProvider('clipLimitProvider', () => new ClipLimit());
+
 export const recordingServiceProvider = provider<RecordingService | null>(
   'recordingServiceProvider',
   (ref) => {
@@ -122,6 +136,7 @@ export const recordingServiceProvider = provider<RecordingService | null>(
     const refine = ref.watch(refineTranscriberProvider);
     const sessions = ref.watch(sessionServiceProvider);
     const outbox = ref.watch(outboxProvider);
+    const clipLimit = ref.watch(clipLimitProvider);
     if (context === null || recorder === null || sessions === null || outbox === null) return null;
     const files = ref.read(fileSystemProvider);
     return new RecordingService({
@@ -137,6 +152,7 @@ export const recordingServiceProvider = provider<RecordingService | null>(
       refineQueue: refineQueueFor(context, files),
       sessions,
       outbox,
+      clipLengthMs: clipLimit,
     });
   },
 );

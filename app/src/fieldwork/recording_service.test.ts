@@ -164,7 +164,9 @@ function setUp(
       .pending()
       .filter((entry) => entry.entityType === type)
       .map((entry) => ({ id: entry.entityId, operation: entry.operation, payload: entry.payload }));
-  const hostMethods = () => host.calls.map((call) => call.method);
+  // The clip format is a question about the host, asked once, not a step of the recording.
+  const hostMethods = () =>
+    host.calls.map((call) => call.method).filter((method) => method !== 'clipFormat');
   return {
     ...store,
     apiary,

@@ -13,7 +13,7 @@ import { MutationOperation, Outbox } from '../data/sync/outbox.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
-import type { AudioRecorder } from '../speech/audio_recorder.ts';
+import type { AudioRecorder, ClipFormat } from '../speech/audio_recorder.ts';
 import { storeTranscription } from '../speech/transcription_log.ts';
 import { TranscriptionOutcome, type Transcriber } from '../speech/transcriber.ts';
 import { recordingNotAllowed, RecordingGate } from './recording_gate.ts';
@@ -23,7 +23,6 @@ import type { CaptureResult } from './voice_capture.ts';
 export const clipLengthMs = 120_000;
 /** How much longer than a clip the host may record before it stops by itself. */
 const hostStopMarginMs = 15_000;
-export const clipExtension = '.m4a';
 
 export const ClipOutcome = {
   transcribed: 'transcribed',
@@ -362,8 +361,14 @@ export class RecordingService {
     return this.#context.clock.now().getTime() - clip.clipStartedAt.getTime() >= this.#clipLengthMs;
   }
 
-  clipPath(recordingId: string): string {
-    return this.#files.join(this.#directory, `${recordingId}${clipExtension}`);
+  /** The clip's file, in the container the recorder writes. */
+  clipPath(recordingId: string, format: ClipFormat): string {
+    return this.#files.join(this.#directory, `${recordingId}${format.extension}`);
+  }
+
+  /** The clip limit in milliseconds: a running clip this old is cut. */
+  get clipLengthMs(): number {
+    return this.#clipLengthMs;
   }
 
   async start(sessionId: string): Promise<void> {
@@ -439,7 +444,9 @@ export class RecordingService {
     } catch (error) {
       failure ??= { error };
     }
-    if (clip.status === 'recording') this.#files.remove(this.clipPath(clip.clipId));
+    if (clip.status === 'recording') {
+      this.#files.remove(this.clipPath(clip.clipId, await this.#recorder.clipFormat()));
+    }
     if (failure !== null) throw failure.error;
   }
 
@@ -488,8 +495,9 @@ export class RecordingService {
   /** Opens the next clip on the host, for a start or a cut. */
   async _startClip(): Promise<void> {
     const clipId = this.#context.ids.next();
+    const format = await this.#recorder.clipFormat();
     this.#files.makeDirectory(this.#directory);
-    const path = this.clipPath(clipId);
+    const path = this.clipPath(clipId, format);
     const limit = this.#clipLengthMs + hostStopMarginMs;
     try {
       await this.#recorder.startClip(path, limit);
@@ -562,8 +570,9 @@ export class RecordingService {
     capturedAt: Date,
     durationMs: number,
   ): Promise<void> {
-    const fileName = `${clipId}${clipExtension}`;
-    const path = this.clipPath(clipId);
+    const format = await this.#recorder.clipFormat();
+    const fileName = `${clipId}${format.extension}`;
+    const path = this.clipPath(clipId, format);
     const size = this.#files.size(path);
     if (size === null || size <= 0) {
       throw new RecordingUnavailable('The recording could not be saved', 'capture_invalid');
@@ -575,12 +584,13 @@ export class RecordingService {
     context.database.transaction(() => {
       context.database.execute(
         `INSERT INTO recordings (id, organization_id, hive_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, session_id, sequence)
-         VALUES (?, ?, ?, ?, 'audio/mp4', ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           clipId,
           context.organizationId,
           session.contextHiveId,
           fileName,
+          format.mimeType,
           size,
           durationMs,
           sha256,

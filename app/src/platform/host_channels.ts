@@ -53,6 +53,13 @@ export interface OnDeviceLanguagesAnswer {
   readonly pending?: readonly string[] | null;
 }
 
+/** What "clipFormat" answers. */
+export interface ClipFormatAnswer {
+  /** With its dot: ".wav". */
+  readonly extension?: string | null;
+  readonly mimeType?: string | null;
+}
+
 /** One alarm as the reminders channel carries it. */
 export interface HostReminder {
   readonly id: string;
@@ -73,7 +80,12 @@ export interface HostMethods {
     openAppSettings: Bare<null>;
     startForegroundSession: Bare<null>;
     stopForegroundSession: Bare<null>;
-    /** Records MPEG-4 audio into the file at `path`. */
+    /**
+     * The container the host records clips in. A host without the method
+     * records MPEG-4 (".m4a", "audio/mp4").
+     */
+    clipFormat: Bare<ClipFormatAnswer | null>;
+    /** Records audio in the host's clip format into the file at `path`. */
     startClip: Method<{ readonly path: string; readonly maxDurationMs: number }, null>;
     /** The clip's length in milliseconds. */
     stopClip: Bare<number | null>;

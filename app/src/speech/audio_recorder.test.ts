@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingUnavailable } from '../core/failures.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { hostError, methodMissing, ScriptedHost } from '../platform/scripted_host.ts';
-import { PlatformAudioRecorder } from './audio_recorder.ts';
+import { mpeg4Clip, PlatformAudioRecorder, wavClip } from './audio_recorder.ts';
 
 const audio = HostChannel.audio;
 
@@ -74,5 +74,28 @@ describe('PlatformAudioRecorder', () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RecordingUnavailable);
     expect(failure).toMatchObject({ message, code });
+  });
+
+  it.each([
+    ['a phone host without the method', methodMissing, mpeg4Clip],
+    ['a host that answers nothing', { answer: null }, mpeg4Clip],
+    ['the web host', { answer: { extension: '.wav', mimeType: 'audio/wav' } }, wavClip],
+  ] as const)('takes the clip format of %s, asking once', async (_case, reply, format) => {
+    const host = new ScriptedHost().on(audio, 'clipFormat', reply);
+    const recorder = new PlatformAudioRecorder(host);
+    expect(await recorder.clipFormat()).toEqual(format);
+    expect(await recorder.clipFormat()).toEqual(format);
+    expect(host.callsTo(audio, 'clipFormat')).toHaveLength(1);
+  });
+
+  it('refuses a clip format the store cannot name, and asks again after a failure', async () => {
+    const host = new ScriptedHost()
+      .once(audio, 'clipFormat', { answer: { extension: '.wav', mimeType: 'audio/mp4' } })
+      .once(audio, 'clipFormat', hostError('busy'))
+      .on(audio, 'clipFormat', { answer: { extension: '.wav', mimeType: 'audio/wav' } });
+    const recorder = new PlatformAudioRecorder(host);
+    await expect(recorder.clipFormat()).rejects.toMatchObject({ code: 'format_unsupported' });
+    await expect(recorder.clipFormat()).rejects.toBeInstanceOf(RecordingUnavailable);
+    expect(await recorder.clipFormat()).toEqual(wavClip);
   });
 });

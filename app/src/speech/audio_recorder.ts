@@ -20,14 +20,30 @@ export const MicPermission = {
 } as const;
 export type MicPermission = (typeof MicPermission)[keyof typeof MicPermission];
 
+/** The file a recorder writes: its name's ending and its media type. */
+export interface ClipFormat {
+  readonly extension: string;
+  readonly mimeType: string;
+}
+
+/** What a phone host records. */
+export const mpeg4Clip: ClipFormat = Object.freeze({ extension: '.m4a', mimeType: 'audio/mp4' });
+/** 16 kHz mono 16-bit PCM in a RIFF container, as the web host records it. */
+export const wavClip: ClipFormat = Object.freeze({ extension: '.wav', mimeType: 'audio/wav' });
+
+/** The formats a recording row may name (the schema allows no others). */
+const knownFormats: readonly ClipFormat[] = [mpeg4Clip, wavClip];
+
 /** What the recording service needs of a recorder; the host's is `PlatformAudioRecorder`. */
 export interface AudioRecorder {
+  /** The container of the clips `startClip` writes; it does not change while the recorder lives. */
+  clipFormat(): Promise<ClipFormat>;
   permission(): Promise<MicPermission>;
   requestPermission(): Promise<MicPermission>;
   openAppSettings(): Promise<void>;
   startSession(): Promise<void>;
   stopSession(): Promise<void>;
-  /** Starts recording MPEG-4 audio into `path`; the host stops by itself after `maxDurationMs`. */
+  /** Starts recording a clip into `path`; the host stops by itself after `maxDurationMs`. */
   startClip(path: string, maxDurationMs: number): Promise<void>;
   /** Ends the clip; its length in milliseconds. */
   stopClip(): Promise<number>;
@@ -50,9 +66,44 @@ function permissionFrom(answer: string | null): MicPermission {
  */
 export class PlatformAudioRecorder implements AudioRecorder {
   readonly #host: NativeHost;
+  #format: Promise<ClipFormat> | null = null;
 
   constructor(host: NativeHost) {
     this.#host = host;
+  }
+
+  /**
+   * Asked once. A host that lacks the method is a phone host, which records
+   * MPEG-4; an answer naming a format the store cannot hold is refused, so
+   * no row ever names a type its file does not have.
+   */
+  clipFormat(): Promise<ClipFormat> {
+    this.#format ??= this.#readFormat();
+    const asked = this.#format;
+    // A failed question is asked again next time.
+    asked.catch(() => {
+      if (this.#format === asked) this.#format = null;
+    });
+    return asked;
+  }
+
+  async #readFormat(): Promise<ClipFormat> {
+    let outcome;
+    try {
+      outcome = await this.#host.invoke(HostChannel.audio, 'clipFormat');
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      throw new RecordingUnavailable(recordingUnavailableMessage, error.code);
+    }
+    if (outcome.status === 'missing' || outcome.value === null) return mpeg4Clip;
+    const { extension, mimeType } = outcome.value;
+    const known = knownFormats.find(
+      (format) => format.extension === extension && format.mimeType === mimeType,
+    );
+    if (known === undefined) {
+      throw new RecordingUnavailable(recordingUnavailableMessage, 'format_unsupported');
+    }
+    return known;
   }
 
   async permission(): Promise<MicPermission> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../core/clock.ts';
 import { HostChannel } from '../platform/host_channels.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import {
@@ -23,6 +24,7 @@ import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import {
   CoreTranscriber,
   coreTranscriberFactory,
+  clipWav,
   platformWav,
   type WavSource,
 } from './core_transcriber.ts';
@@ -454,6 +456,42 @@ describe('the clip as WAV', () => {
     expect(await core.transcribe(clip)).toEqual(TranscriptionOutcome.failed('decode_failed'));
     expect(server.requests).toEqual([]);
     expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('a clip that is already WAV', () => {
+  /** A plain PCM header as a browser writes it, then `samples` of silence. */
+  const wavOf = (rate: number, channels: number, samples: number) => {
+    const bytes = Buffer.alloc(44 + samples * 2 * channels);
+    bytes.write('RIFF', 0);
+    bytes.writeUInt32LE(36 + samples * 2 * channels, 4);
+    bytes.write('WAVEfmt ', 8);
+    bytes.writeUInt32LE(16, 16);
+    bytes.writeUInt16LE(1, 20);
+    bytes.writeUInt16LE(channels, 22);
+    bytes.writeUInt32LE(rate, 24);
+    bytes.writeUInt16LE(16, 34);
+    bytes.write('data', 36);
+    bytes.writeUInt32LE(samples * 2 * channels, 40);
+    return bytes;
+  };
+
+  it.each([
+    ['a 16 kHz mono WAV goes as it is', 'a.wav', wavOf(16_000, 1, 8_000), false],
+    ['a 48 kHz WAV is decoded by the host', 'b.wav', wavOf(48_000, 1, 10), true],
+    ['a stereo WAV is decoded by the host', 'c.wav', wavOf(16_000, 2, 10), true],
+    ['an MPEG-4 clip is decoded by the host', 'd.m4a', Buffer.from('ftypM4A '), true],
+  ])('%s', async (_case, name, content, decoded) => {
+    const path = join(tempDirectory(), name);
+    writeFileSync(path, content);
+    const asked: string[] = [];
+    const wav = clipWav(nodeFileStreams, async (clip) => {
+      asked.push(clip);
+      return new Uint8Array(16_044);
+    });
+    const bytes = await wav(path);
+    expect(asked).toEqual(decoded ? [path] : []);
+    expect(bytes.length).toBe(decoded ? 16_044 : content.length);
   });
 });
 

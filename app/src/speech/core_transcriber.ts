@@ -1,5 +1,6 @@
 import { sleep, systemTimers, type Timers } from '../platform/timers.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { ApiException, type CmsApi, type JsonObject } from '../sync/cms_api.ts';
 import type { CoreTranscriberFactory, SpeechPlatform } from './speech_engines.ts';
@@ -61,6 +62,46 @@ export function platformWav(deps: PlatformWavDeps): WavSource {
     } finally {
       deps.files.remove(out);
     }
+  };
+}
+
+/** Whether `bytes` start as a WAV of exactly the form the farm computers take. */
+function isClipWav(bytes: Uint8Array): boolean {
+  if (bytes.length < wavHeaderBytes) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  return (
+    text(0) === 'RIFF' &&
+    text(8) === 'WAVE' &&
+    text(12) === 'fmt ' &&
+    text(36) === 'data' &&
+    view.getUint16(20, true) === 1 && // PCM
+    view.getUint16(22, true) === 1 && // mono
+    view.getUint32(24, true) === 16_000 &&
+    view.getUint16(34, true) === 16
+  );
+}
+
+/**
+ * Sends a clip that is already a 16 kHz mono WAV (as a browser records it) as
+ * it is; any other clip is decoded by `decode` (the host).
+ */
+export function clipWav(streams: FileStreams, decode: WavSource): WavSource {
+  return async (clip) => {
+    if (!clip.toLowerCase().endsWith('.wav')) return decode(clip);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of streams.read(clip)) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return isClipWav(bytes) ? bytes : decode(clip);
   };
 }
 

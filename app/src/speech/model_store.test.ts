@@ -23,7 +23,9 @@ import {
   ModelDownloadInterrupted,
   ModelSpec,
   ModelSpecInvalid,
+  mirrorFetchingMessage,
   ModelStore,
+  type ModelMirror,
   type ModelStoreFailure,
 } from './model_store.ts';
 
@@ -332,6 +334,93 @@ describe('installing a model', () => {
     for (const name of others) writeFileSync(join(models, name), 'x');
     await store.install(spec, false);
     expect(nodeFileSystem.list(models)).toEqual([spec.fileName, ...others.slice(1)].sort());
+  });
+});
+
+describe("the farm server's copy", () => {
+  /** A farm server at `server` whose tokens count up: the second is the fresh one. */
+  function farmAt(server: LoopbackHttps, asked: boolean[] = []): ModelMirror {
+    return {
+      address: async (spec, fresh) => {
+        asked.push(fresh);
+        return {
+          url: `${server.url}api/v1/models/${spec.fileName}`,
+          headers: { authorization: `Bearer ${fresh ? 'fresh' : 'first'}` },
+        };
+      },
+    };
+  }
+  const refusal = (status: number, code: string) =>
+    answer(status, {}, Buffer.from(JSON.stringify({ error: { code, message: code } })));
+
+  const cases: [string, LoopbackHandler, 'farm' | 'repository'][] = [
+    ['serves the file', rangeServer(model), 'farm'],
+    ['keeps no model files', refusal(404, 'model_mirror_off'), 'repository'],
+    ['knows no such file', refusal(404, 'model_unknown'), 'repository'],
+    ['refuses this account', refusal(403, 'no_membership'), 'repository'],
+    ['could not fetch it itself', refusal(502, 'model_fetch_failed'), 'repository'],
+  ];
+  it.each(cases)(
+    'installs from the %s farm server, else from the repository',
+    async (_name, farmAnswer, from) => {
+      const farm = await serve(farmAnswer);
+      const repository = await serve(rangeServer(model));
+      const store = nodeModelStore(tempDirectory(), undefined, farmAt(farm));
+      const spec = specAt(repository);
+      await store.install(spec, true);
+      expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);
+      expect(farm.requests.map((request) => [request.path, request.headers.authorization])).toEqual(
+        [[`/api/v1/models/${spec.fileName}`, 'Bearer first']],
+      );
+      expect(repository.requests).toHaveLength(from === 'farm' ? 0 : 1);
+    },
+  );
+
+  it('waits while the farm server fetches the model, without going round it, and resumes from it', async () => {
+    let fetching = true;
+    const whole = rangeServer(model);
+    const farm = await serve((request, response) => {
+      if (fetching) return refusal(503, 'model_fetching')(request, response);
+      whole(request, response);
+    });
+    const repository = await serve(rangeServer(model));
+    const store = nodeModelStore(tempDirectory(), undefined, farmAt(farm));
+    const spec = specAt(repository);
+    const failure = await failureOf<ModelStoreFailure>(store.install(spec, false));
+    expect(String(failure)).toBe(`ModelDownloadInterrupted: ${mirrorFetchingMessage}`);
+
+    fetching = false;
+    nodeFileSystem.makeDirectory(join(store.root, 'download'));
+    writeFileSync(store.partFileFor(spec), model.subarray(0, 100_000));
+    await store.install(spec, false);
+    expect(readFileSync(store.fileFor(spec)).equals(model)).toBe(true);
+    expect(farm.requests.at(-1)!.headers.range).toBe('bytes=100000-');
+    expect(repository.requests).toHaveLength(0);
+  });
+
+  it('asks for a fresh token once after a refused one, and goes to the repository when signed out', async () => {
+    const whole = rangeServer(model);
+    const farm = await serve((request, response) => {
+      if (request.headers.authorization !== 'Bearer fresh') {
+        return refusal(401, 'token_expired')(request, response);
+      }
+      whole(request, response);
+    });
+    const repository = await serve(rangeServer(model));
+    const asked: boolean[] = [];
+    const store = nodeModelStore(tempDirectory(), undefined, farmAt(farm, asked));
+    await store.install(specAt(repository), false);
+    expect(asked).toEqual([false, true]);
+    expect(repository.requests).toHaveLength(0);
+
+    const signedOut: ModelMirror = {
+      address: async () => {
+        throw new Error('signed out');
+      },
+    };
+    const elsewhere = nodeModelStore(tempDirectory(), undefined, signedOut);
+    await elsewhere.install(specAt(repository), false);
+    expect(repository.requests).toHaveLength(1);
   });
 });
 

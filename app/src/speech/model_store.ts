@@ -48,6 +48,8 @@ export const invalidModelSizeMessage = 'Invalid model size';
 export const notInstalledMessage = 'Model is not installed';
 export const failedVerificationMessage = 'Downloaded model failed verification';
 export const interruptedMessage = 'Download interrupted; it will resume';
+export const mirrorFetchingMessage =
+  'The farm server is still fetching this model. Try the download again in a few minutes.';
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
 const idPattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;
@@ -191,6 +193,21 @@ export interface ModelStoreDeps {
   readonly root: string;
   /** Defaults to the catalogue over the default repository. */
   readonly catalogue?: readonly ModelSpec[];
+  /** The farm server of the signed-in account, asked first for every model; none without one. */
+  readonly mirror?: ModelMirror | null;
+}
+
+/**
+ * A farm server that may keep the catalogue's files for its phones. It says
+ * so by serving them; a server that answers that it keeps no such file (or
+ * refuses this phone) leaves the download to the model's own address.
+ */
+export interface ModelMirror {
+  /** The file's address there and the headers to send; `fresh` after a refused token. */
+  address(
+    spec: ModelSpec,
+    fresh: boolean,
+  ): Promise<{ readonly url: string; readonly headers: Readonly<Record<string, string>> }>;
 }
 
 export type DownloadProgress = (received: number, total: number) => void;
@@ -213,6 +230,7 @@ export class ModelStore {
   readonly #streams: FileStreams;
   readonly #downloader: Downloader;
   readonly #sha256: CreateSha256;
+  readonly #mirror: ModelMirror | null;
   readonly root: string;
   readonly catalogue: readonly ModelSpec[];
 
@@ -223,6 +241,7 @@ export class ModelStore {
     this.#sha256 = deps.sha256;
     this.root = deps.root;
     this.catalogue = deps.catalogue ?? modelCatalogue();
+    this.#mirror = deps.mirror ?? null;
   }
 
   get #modelsDirectory(): string {
@@ -343,7 +362,7 @@ export class ModelStore {
 
     let response: DownloadResponse | null = null;
     try {
-      response = await this.#fetch(spec.url, offset);
+      response = (await this.#fromMirror(spec, offset)) ?? (await this.#fetch(spec.url, offset));
       let restart: boolean;
       if (response.status === 206 && offset > 0) {
         const range = response.header('content-range') ?? '';
@@ -400,6 +419,38 @@ export class ModelStore {
     } finally {
       response?.close();
     }
+  }
+
+  /**
+   * The farm server's answer for the model, or null when the download is to
+   * go to the model's own address: no farm server, no way to ask it (signed
+   * out), or an answer that it keeps no such file for this phone. While the
+   * server is still fetching the model itself the download waits for it
+   * rather than going round it: that is what a farm with poor internet keeps
+   * its own copy for.
+   */
+  async #fromMirror(spec: ModelSpec, offset: number): Promise<DownloadResponse | null> {
+    if (this.#mirror === null) return null;
+    const range: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+    for (const fresh of [false, true]) {
+      let address;
+      try {
+        address = await this.#mirror.address(spec, fresh);
+      } catch {
+        return null;
+      }
+      const response = await this.#downloader.get({
+        url: address.url,
+        headers: { ...address.headers, ...range },
+        timeoutMs: connectTimeoutMs,
+      });
+      if (response.status === 200 || response.status === 206) return response;
+      await response.drain();
+      response.close();
+      if (response.status === 503) throw new ModelDownloadInterrupted(mirrorFetchingMessage);
+      if (response.status !== 401) return null;
+    }
+    return null;
   }
 
   /** GET with redirects followed by hand: at most five, each to an https address. */

@@ -14,7 +14,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
 import { SpeechBenchmark } from './benchmark.ts';
-import { CoreTranscriber, platformWav } from './core_transcriber.ts';
+import { clipWav, CoreTranscriber, platformWav } from './core_transcriber.ts';
 import {
   catalogueSettingName,
   catalogueWithSetting,
@@ -58,6 +58,7 @@ export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
   const files = ref.watch(fileSystemProvider);
   const root = files.join(ref.watch(storageDirectoryProvider), modelsDirectoryName);
   // The catalogue setting is read when the store is made, at start.
+  const api = ref.watch(cmsApiProvider);
   return new ModelStore({
     files,
     streams: ref.watch(fileStreamsProvider),
@@ -68,6 +69,10 @@ export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
       modelCatalogue(ref.watch(modelRepositoryProvider)),
       readSetting(files, files.join(root, catalogueSettingName)),
     ),
+    // The farm server of the signed-in account is asked first: a farm with
+    // poor internet may keep the models for its phones.
+    mirror:
+      api === null ? null : { address: (spec, fresh) => api.modelAddress(spec.fileName, fresh) },
   });
 });
 
@@ -111,11 +116,14 @@ export const transcriberProvider = provider('transcriberProvider', (ref) => {
             organizationId,
             whisperLanguage: chosen.whisperLanguage,
             vocabularyHint: chosen.vocabularyHint,
-            wav: platformWav({
-              speech: platform,
-              files: ref.read(fileSystemProvider),
-              temporaryDirectory: ref.read(temporaryDirectoryProvider),
-            }),
+            wav: clipWav(
+              ref.read(fileStreamsProvider),
+              platformWav({
+                speech: platform,
+                files: ref.read(fileSystemProvider),
+                temporaryDirectory: ref.read(temporaryDirectoryProvider),
+              }),
+            ),
             fallback,
             timers: ref.read(timersProvider),
           });

@@ -96,7 +96,13 @@ describe('AudioSync.upload', () => {
       recording({ uploadedDaysAgo: 1 }),
       recording({ organizationId: otherFarmId }),
     ];
-    const retried = recording({ capturedDaysAgo: 2, attempts: 7, error: 'too_large' });
+    // A browser's clip: sent as the WAV it is.
+    const retried = recording({
+      capturedDaysAgo: 2,
+      attempts: 7,
+      error: 'too_large',
+      format: 'wav',
+    });
     expect(audio.waiting()).toBe(3);
 
     const server = new UploadServer((id) => ({ status: id === newer ? 'duplicate' : 'stored' }));
@@ -113,6 +119,7 @@ describe('AudioSync.upload', () => {
     expect(first.options.bytes).toEqual(
       new Uint8Array(readFileSync(join(directory, String(row(older)['file_name'])))),
     );
+    expect(server.uploads[1]!.options.contentType).toBe('audio/wav');
     for (const id of [older, retried, newer]) {
       expect(row(id)).toMatchObject({ uploaded_at: now, upload_error: null });
     }

@@ -33,7 +33,7 @@ const nothingToReport: AudioUploadReport = Object.freeze({ waitingForWifi: false
 
 // Only recordings whose row the server already holds may send their audio; a
 // file-missing or checksum refusal cannot get better by trying again.
-const waitingSql = `SELECT r.id, r.file_name, r.sha256 FROM recordings r
+const waitingSql = `SELECT r.id, r.file_name, r.mime_type, r.sha256 FROM recordings r
   WHERE r.organization_id = ? AND r.uploaded_at IS NULL AND r.audio_deleted_at IS NULL
     AND r.deleted_at IS NULL AND r.upload_attempts < ${maxUploadAttempts}
     AND (r.upload_error IS NULL OR r.upload_error NOT IN ('file_missing', 'checksum_mismatch'))
@@ -73,7 +73,7 @@ export class AudioSync {
     if (network === 'metered' && !uploadOnMobileData) {
       return Object.freeze({ waitingForWifi: true, error: null });
     }
-    for (const { id, fileName } of waiting) {
+    for (const { id, fileName, mimeType } of waiting) {
       const bytes = this.#files.readBytes(this.#path(fileName));
       if (bytes === null) {
         this.#countFailure(id, 'file_missing');
@@ -84,6 +84,8 @@ export class AudioSync {
         answer = await api.uploadAudio(
           { organization_id: this.#context.organizationId, recording_id: id },
           bytes,
+          // A browser's clips are WAV; the server keeps the type it is told.
+          mimeType,
         );
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
@@ -181,10 +183,14 @@ export class AudioSync {
     );
   }
 
-  #waitingRows(): { id: string; fileName: string }[] {
+  #waitingRows(): { id: string; fileName: string; mimeType: string }[] {
     return this.#context.database
       .select(waitingSql, [this.#context.organizationId])
-      .rows.map((row) => ({ id: String(row['id']), fileName: String(row['file_name']) }));
+      .rows.map((row) => ({
+        id: String(row['id']),
+        fileName: String(row['file_name']),
+        mimeType: String(row['mime_type']),
+      }));
   }
 
   #path(fileName: string): string {

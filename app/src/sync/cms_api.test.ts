@@ -51,6 +51,31 @@ const loginAnswer = {
   organizations: [organization],
 };
 
+describe("the farm server's model address", () => {
+  it('names the model file under the API with a token, refreshing for a first or a refused one', async () => {
+    const server = await startServer();
+    server.enqueue(
+      'POST',
+      'auth/refresh',
+      { json: { access_token: 'a1', refresh_token: 'r2' } },
+      { json: { access_token: 'a2', refresh_token: 'r3' } },
+    );
+    const api = new HttpCmsApi(server.address, new MemoryTokenStore('r1'), nodeHttpClient);
+    const file = 'whisper-tiny-q5_1-818710568da3.bin';
+    const first = await api.modelAddress(file, false);
+    expect(first).toEqual({
+      url: `${server.address}/api/v1/models/${file}`,
+      headers: { authorization: 'Bearer a1' },
+    });
+    expect((await api.modelAddress(file, false)).headers).toEqual({ authorization: 'Bearer a1' });
+    expect((await api.modelAddress(file, true)).headers).toEqual({ authorization: 'Bearer a2' });
+    expect(server.requests.map((request) => request.path)).toEqual([
+      'auth/refresh',
+      'auth/refresh',
+    ]);
+  });
+});
+
 describe('apiRoot', () => {
   it.each([
     ['  bees.example  ', 'https://bees.example/api/v1/'],

@@ -162,9 +162,25 @@ export interface CmsApi {
   push(body: SyncPushBody): Promise<PushAnswerRead>;
   /** Fails with a plain error when the answer is no page (no cursor, a change of the wrong shape). */
   pull(query: SyncPullQuery): Promise<PullAnswerRead>;
-  /** The recording's audio file, as bytes. */
-  uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead>;
+  /** The recording's audio file, as bytes of `contentType` (default "audio/mp4"). */
+  uploadAudio(
+    query: UploadQuery,
+    bytes: Uint8Array,
+    contentType?: string,
+  ): Promise<UploadAnswerRead>;
+  /**
+   * Where this farm server keeps a catalogue model's file (by the model
+   * store's file name) and the headers that let this phone fetch it; `fresh`
+   * asks for a new access token first, after the server refused the last one.
+   */
+  modelAddress(fileName: string, fresh: boolean): Promise<ModelAddress>;
 }
+
+export type ModelAddress = {
+  readonly url: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+};
 
 /**
  * The API root for an address as the user typed it: "https://" when no scheme
@@ -282,16 +298,32 @@ export class HttpCmsApi implements CmsApi {
     return readPullAnswer(await this._send('GET', API_PATHS.pull, { query }));
   }
 
-  async uploadAudio(query: UploadQuery, bytes: Uint8Array): Promise<UploadAnswerRead> {
+  async uploadAudio(
+    query: UploadQuery,
+    bytes: Uint8Array,
+    contentType = 'audio/mp4',
+  ): Promise<UploadAnswerRead> {
     const answer = await this._send('POST', API_PATHS.upload, {
       query,
       bytes,
-      contentType: 'audio/mp4',
+      contentType,
       timeout: uploadTimeoutMs,
     });
     const status = answer['status'];
     return {
       status: status === 'stored' || status === 'duplicate' || status === 'expired' ? status : null,
+    };
+  }
+
+  async modelAddress(fileName: string, fresh: boolean): Promise<ModelAddress> {
+    if (fresh || this.#accessToken === null) {
+      this.#accessToken = null;
+      await this._refresh();
+    }
+    const path = API_PATHS.model.replace(':file_name', encodeURIComponent(fileName));
+    return {
+      url: new URL(path, this.root).toString(),
+      headers: { authorization: `Bearer ${this.#accessToken ?? ''}` },
     };
   }
 

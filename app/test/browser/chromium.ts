@@ -46,6 +46,18 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium's fake microphone: it plays `wav` in a loop and grants the
+ * microphone without asking.
+ */
+export function fakeMicrophoneFlags(wav: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
 /** A headless chromium over a new, empty profile, removed again at close; `extraFlags` are added to the quiet ones. */
 export async function launchChromium(
   executablePath: string,

@@ -31,6 +31,8 @@ describe.skipIf(executable === null)('the core in chromium', () => {
   it('keeps a captured note and its outbox rows across a reload, and refuses a second tab', async () => {
     const app = new ProofPage(await browser.context.newPage());
     expect(await app.open(server.url)).toBe('ready');
+    // Served as the app is, cross-origin isolated for the speech engine's threads.
+    expect(await app.page.evaluate('crossOriginIsolated')).toBe(true);
     expect(await app.status()).toEqual(['signed out']);
 
     const [farm] = await app.setUpDemoFarm();

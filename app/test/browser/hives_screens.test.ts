@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
+import { at, pushReminder, seedFarm, serverReminderStatus, type Seed } from './farm_seed.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
 
@@ -23,195 +23,6 @@ if (executable === null && process.env['CI'] === 'true') {
 const shots = join(tmpdir(), 'nuvo-screens');
 const email = 'owner@meadow.example';
 const password = 'meadow-password-1';
-
-const now = () => new Date().toISOString();
-const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
-const day = 24 * 3600 * 1000;
-
-interface Seed {
-  readonly farmId: string;
-  readonly access: string;
-  readonly deviceId: string;
-  readonly reminders: { overdue: string; soon: string; tokyo: string };
-  /** North's hive 1. */
-  readonly hiveOne: string;
-}
-
-async function api(address: string, path: string, init: RequestInit & { token?: string } = {}) {
-  const response = await fetch(new URL(`api/v1/${path}`, address), {
-    ...init,
-    headers: {
-      'content-type': 'application/json',
-      ...(init.token === undefined ? {} : { authorization: `Bearer ${init.token}` }),
-    },
-  });
-  const body = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** Signs a seeding device in and pushes the farm the tests look at. */
-async function seedFarm(address: string, farmId: string): Promise<Seed> {
-  const deviceId = randomUUID();
-  const login = await api(address, 'auth/login', {
-    method: 'POST',
-    body: JSON.stringify({
-      email,
-      password,
-      device_id: deviceId,
-      device_name: 'Android 14',
-      platform: 'android',
-      app_version: '0.7.3',
-    }),
-  });
-  const access = login['access_token'] as string;
-  const mutation = (
-    entity: string,
-    id: string,
-    operation: string,
-    payload: object,
-    base: number | null = null,
-  ) => ({
-    mutation_id: randomUUID(),
-    entity_type: entity,
-    entity_id: id,
-    operation,
-    base_revision: base,
-    payload,
-    created_at: now(),
-  });
-  const [north, south] = [randomUUID(), randomUUID()];
-  const hives = { one: randomUUID(), two: randomUUID(), three: randomUUID(), four: randomUUID() };
-  const apiary = (id: string, name: string) =>
-    mutation('apiary', id, 'create', {
-      name,
-      code: null,
-      latitude: null,
-      longitude: null,
-      revision: 1,
-    });
-  const hive = (id: string, apiaryId: string, code: string, name: string | null) =>
-    mutation('hive', id, 'create', {
-      apiary_id: apiaryId,
-      code,
-      display_name: name,
-      started_on: null,
-      revision: 1,
-    });
-  const inspection = (
-    id: string,
-    hiveId: string,
-    eventType: string,
-    payload: object,
-    when: string,
-  ) =>
-    mutation('inspection', id, 'append', {
-      hive_id: hiveId,
-      apiary_id_at_event: north,
-      source: 'voice',
-      occurred_at: when,
-      revision_id: randomUUID(),
-      event_type: eventType,
-      payload,
-      candidate_id: randomUUID(),
-    });
-  const corrected = randomUUID();
-  const reminders = { overdue: randomUUID(), soon: randomUUID(), tokyo: randomUUID() };
-  const reminder = (id: string, title: string, due: string, zone: string, hiveId: string) =>
-    mutation('reminder', id, 'create', {
-      title,
-      due_at: due,
-      due_timezone: zone,
-      hive_id: hiveId,
-      apiary_id: null,
-      candidate_id: null,
-    });
-  const mutations = [
-    apiary(north, 'North'),
-    apiary(south, 'South'),
-    hive(hives.one, north, '1', null),
-    hive(hives.two, north, '2', 'Queen Bee'),
-    hive(hives.three, north, '3', null),
-    hive(hives.four, south, '1', null),
-    inspection(randomUUID(), hives.one, 'queen', { status: 'absent' }, at(-2 * 3600 * 1000)),
-    inspection(corrected, hives.two, 'queen', { status: 'absent' }, at(-3 * 3600 * 1000)),
-    mutation('inspection_revision', randomUUID(), 'append', {
-      inspection_id: corrected,
-      revision: 2,
-      event_type: 'queen',
-      payload: { status: 'present' },
-      reason: 'Voice correction',
-      via_review: true,
-    }),
-    reminder(reminders.overdue, 'Feed syrup', at(-day), 'UTC', hives.one),
-    reminder(reminders.soon, 'Check the queen', at(60_000), 'UTC', hives.two),
-    reminder(reminders.tokyo, 'Add a super', at(7 * day), 'Asia/Tokyo', hives.three),
-  ];
-  const pushed = await api(address, 'sync/push', {
-    method: 'POST',
-    token: access,
-    body: JSON.stringify({
-      organization_id: farmId,
-      device_id: deviceId,
-      batch_id: randomUUID(),
-      schema_version: 9,
-      mutations,
-    }),
-  });
-  const results = pushed['results'] as { status: string }[];
-  if (results.some((r) => r.status !== 'accepted')) {
-    throw new Error(`seed refused: ${JSON.stringify(results)}`);
-  }
-  return { farmId, access, deviceId, reminders, hiveOne: hives.one };
-}
-
-/** One more reminder on the server, as the seeding phone would send it. */
-async function pushReminder(address: string, seed: Seed, title: string, due: string) {
-  await api(address, 'sync/push', {
-    method: 'POST',
-    token: seed.access,
-    body: JSON.stringify({
-      organization_id: seed.farmId,
-      device_id: seed.deviceId,
-      batch_id: randomUUID(),
-      schema_version: 9,
-      mutations: [
-        {
-          mutation_id: randomUUID(),
-          entity_type: 'reminder',
-          entity_id: randomUUID(),
-          operation: 'create',
-          base_revision: null,
-          payload: {
-            title,
-            due_at: due,
-            due_timezone: 'UTC',
-            hive_id: seed.hiveOne,
-            apiary_id: null,
-            candidate_id: null,
-          },
-          created_at: now(),
-        },
-      ],
-    }),
-  });
-}
-
-/** The reminder's status as the server holds it now. */
-async function serverReminderStatus(address: string, seed: Seed, id: string): Promise<string> {
-  let status = '';
-  let cursor: string | null = null;
-  for (;;) {
-    const query = new URLSearchParams({ organization_id: seed.farmId, limit: '200' });
-    if (cursor !== null) query.set('cursor', cursor);
-    const page = await api(address, `sync/pull?${query}`, { token: seed.access });
-    for (const change of page['changes'] as { entity_id: string; data: { status?: string } }[]) {
-      if (change.entity_id === id && change.data.status !== undefined) status = change.data.status;
-    }
-    if (page['has_more'] !== true) return status;
-    cursor = page['next_cursor'] as string;
-  }
-}
 
 describe.skipIf(executable === null)(
   'the hives and reminders screens against the farm server',
@@ -271,7 +82,7 @@ describe.skipIf(executable === null)(
         '--role',
         'owner',
       ]);
-      seed = await seedFarm(server.address, farmId);
+      seed = await seedFarm(server.address, farmId, { email, password });
       app = await phone();
     }, 180_000);
 

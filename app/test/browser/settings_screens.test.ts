@@ -252,11 +252,13 @@ describe.skipIf(executable === null)(
       await app.syncButton().click();
       await app.chooseMenu('Recordings and storage');
       await expect
-        .poll(() => sections())
+        .poll(async () => (await sections()).slice(0, 2))
         .toEqual([
           'On this phone Recordings kept on this phone 0 · 0.0 MB Waiting to upload 0 On the server 0 Removed from this phone (text and history stay) 0',
           "Farm policy Recordings are uploaded to the farm's server, encrypted, for listening while reviewing transcripts. This phone keeps each one 14 days after the server has it and its session is finished, then removes the audio. Upload recordings on mobile data Off: only on Wi-Fi. About 0.4 MB per minute of recording. Sync and upload now",
         ]);
+      // Then the records themselves: whether the browser keeps them, and their backup.
+      expect((await sections())[2]).toMatch(/^Records on this phone .* Back up this phone$/);
       const toggle = app.page.locator('ion-toggle');
       expect(await toggle.evaluate((t) => (t as unknown as { checked: boolean }).checked)).toBe(
         false,
@@ -326,6 +328,7 @@ describe.skipIf(executable === null)(
       await expect
         .poll(async () => (await cards.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()))
         .toEqual([
+          'Microphone Not allowed · Needed to record your voice in a work session. Allow',
           'Notifications Not allowed · Shows reminders and the "NUVO is recording" notice. Open settings',
           'Exact reminder times Not allowed · Without this, Android may show a reminder up to an hour late.',
         ]);
@@ -339,7 +342,7 @@ describe.skipIf(executable === null)(
       await app.chooseMenu('أذونات الهاتف', arabicMenu);
       await expect
         .poll(() => app.page.locator('main article h2').allTextContents())
-        .toEqual(['الإشعارات', 'مواعيد دقيقة للتذكيرات']);
+        .toEqual(['الميكروفون', 'الإشعارات', 'مواعيد دقيقة للتذكيرات']);
       await still(app, 'permissions-ar.png');
       await app.page.getByRole('button', { name: 'رجوع' }).click();
       await app.chooseMenu('التسجيلات والتخزين', arabicMenu);

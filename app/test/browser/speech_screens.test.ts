@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -116,7 +116,9 @@ class Mirror {
 }
 
 /** What the test's host answers for one call; undefined leaves it to the web host. */
-type Play = (args: Record<string, unknown> | null) => Record<string, unknown> | undefined;
+type Play = (
+  args: Record<string, unknown> | null,
+) => Record<string, unknown> | undefined | Promise<Record<string, unknown> | undefined>;
 
 /** Plays the named host methods for every page of the context. */
 async function playHost(context: BrowserContext, plays: Readonly<Record<string, Play>>) {
@@ -126,7 +128,7 @@ async function playHost(context: BrowserContext, plays: Readonly<Record<string, 
       method: string;
       args: Record<string, unknown> | null;
     };
-    const reply = plays[`${call.channel} ${call.method}`]?.(call.args);
+    const reply = await plays[`${call.channel} ${call.method}`]?.(call.args);
     if (reply === undefined) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({
       status: 200,
@@ -245,6 +247,14 @@ describe.skipIf(executable === null)(
       await app.page.locator('ion-action-sheet').waitFor({ state: 'hidden' });
     };
 
+    /** The back arrow of the screen on top, once the one under it has finished moving. */
+    const back = async (app: AppPage, name = 'Back') => {
+      const arrow = app.page
+        .locator('.ion-page:not(.ion-page-hidden)')
+        .getByRole('button', { name, exact: true });
+      await expect.poll(() => arrow.count()).toBe(1);
+      await arrow.click();
+    };
     beforeAll(async () => {
       mkdirSync(shots, { recursive: true });
       appDir = await buildTrialApp('stand-in');
@@ -280,6 +290,9 @@ describe.skipIf(executable === null)(
       await app.settled();
       await openSpeech(app);
 
+      await expect
+        .poll(() => app.page.getByTestId('speech-device').textContent())
+        .toBe('Test Phone · Android API 34 · 8 cores · 3.0 GB RAM');
       // 3 GB: medium and large are refused, small at 3000 MB is not.
       await expect
         .poll(() => cardText(app, 'ggml-medium-q5_0'))
@@ -363,6 +376,222 @@ describe.skipIf(executable === null)(
       await expect
         .poll(() => card(app, 'ggml-tiny-q5_1').getByRole('button', { name: 'Download' }).count())
         .toBe(1);
+    });
+
+    /** Signs a farm computer of the farm in, as the farm computer's set-up does. */
+    const registerFarmComputer = async (name: string) => {
+      const api = `${server.address.replace(/\/?$/, '/')}api/v1/`;
+      const login = await fetch(`${api}auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: `${name}@farm.example`,
+          password,
+          device_id: randomUUID(),
+          device_name: 'Farm computer',
+          platform: 'linux',
+          app_version: null,
+        }),
+      });
+      expect(login.status).toBe(200);
+      const { access_token } = (await login.json()) as { access_token: string };
+      const registered = await fetch(`${api}agent/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+        body: JSON.stringify({ organization_id: farms.get(name), name: 'Barn computer' }),
+      });
+      expect(registered.status).toBe(200);
+    };
+
+    it('offers the farm computers only with a server account, with the count online', async () => {
+      const engine = (app: AppPage) => app.page.locator('ion-radio', { hasText: 'DuroRezo' });
+      const local = await phone();
+      await local.open(server.address);
+      await local.page
+        .getByRole('button', { name: 'Set up a local demo farm (debug build only)' })
+        .click();
+      await local.page.getByRole('tablist').waitFor();
+      await openSpeech(local);
+      expect(flat(await engine(local).innerText())).toBe('DuroRezo Needs a farm server account.');
+      expect(await engine(local).getAttribute('aria-disabled')).toBe('true');
+
+      const app = await signedInAdmin('sami', {});
+      await registerFarmComputer('sami');
+      await openSpeech(app);
+      await expect
+        .poll(async () => flat(await engine(app).innerText()))
+        .toBe(
+          'DuroRezo A NUVO computer transcribes each recording with the best model. Needs internet. 1 DuroRezo computer online now. Download a Whisper model below so this phone can answer when no computer does.',
+        );
+      expect(await engine(app).getAttribute('aria-disabled')).not.toBe('true');
+    });
+
+    it('compares engines on a recorded clip: runs with seconds and RTF, WER once there is a reference, and the table on the clipboard', async () => {
+      const models = await mirror();
+      const tiny = randomBytes(200_000);
+      models.files.set('ggml-tiny-q5_1.bin', { bytes: tiny });
+      const clip = randomBytes(64_000);
+      let clipPath = '';
+      let recogniserAnswered: () => void = () => undefined;
+      const recogniserHeld = new Promise<void>((resolve) => (recogniserAnswered = resolve));
+      const app = await signedInAdmin('dana', {
+        [`${HostChannel.speech} status`]: speechStatus(8192, true),
+        [`${HostChannel.audio} microphoneAccess`]: () => ({ value: 'granted' }),
+        [`${HostChannel.audio} startForegroundSession`]: () => ({ value: null }),
+        [`${HostChannel.audio} stopForegroundSession`]: () => ({ value: null }),
+        [`${HostChannel.audio} startClip`]: (args) => {
+          clipPath = String(args!['path']);
+          return { value: null };
+        },
+        [`${HostChannel.audio} stopClip`]: () => ({
+          value: 4000,
+          files: [{ path: clipPath, base64: Buffer.from(clip).toString('base64') }],
+        }),
+        [`${HostChannel.audio} cancelClip`]: () => ({ value: null }),
+        [`${HostChannel.speech} transcribeWhisper`]: () => ({
+          value: { text: 'queen seen eggs', ms: 1000, language: 'en' },
+        }),
+        // The recogniser answers once the test has seen the run going.
+        [`${HostChannel.speech} transcribeOnDevice`]: async () => {
+          await recogniserHeld;
+          return { value: { text: 'queen eggs', ms: 2000 } };
+        },
+      });
+      await app.page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.address });
+      await putCatalogue(app.page, [entry(models, 'whisper-tiny-q5_1', 'ggml-tiny-q5_1', tiny)]);
+      await app.settled();
+      await openSpeech(app);
+      await card(app, 'ggml-tiny-q5_1').getByRole('button', { name: 'Download' }).click();
+      await expect
+        .poll(() => message(app).textContent())
+        .toBe('ggml-tiny-q5_1 is ready and used for live transcription.');
+      await app.page.getByRole('button', { name: 'Compare engines on my recordings' }).click();
+      await app.page
+        .getByText('No recordings yet. Record during a field session, then compare here.')
+        .waitFor();
+
+      // One clip recorded in a work session, heard by the live model.
+      await back(app);
+      await back(app);
+      await app.page.getByRole('button', { name: 'Set up my operation' }).click();
+      await app.setUp([['Fig yard', '2']]);
+      await app.tabs().nth(2).click();
+      await app.page.getByRole('button', { name: 'Start live work session' }).click();
+      await app.page.getByRole('button', { name: 'Record', exact: true }).click();
+      await app.page.getByTestId('recording-banner').getByRole('button', { name: 'Stop' }).click();
+      await app.page.getByRole('button', { name: 'Record', exact: true }).waitFor();
+      await back(app);
+
+      await app.chooseMenu('Speech recognition');
+      await app.page.getByRole('button', { name: 'Compare engines on my recordings' }).click();
+      const rows = app.page.locator('.nuvo-clip');
+      await expect
+        .poll(async () => (await rows.allInnerTexts()).map(flat))
+        .toEqual([
+          expect.stringMatching(
+            /^\d{4}-\d\d-\d\d \d\d:\d\d · 4\.0 s No reference text yet 1 runs$/,
+          ),
+        ]);
+      await rows.first().click();
+      await app.page.getByRole('heading', { name: '4.0 s recording' }).waitFor();
+      const buttons = app.page.locator('section[aria-label="Engines"] ion-button');
+      expect((await buttons.allInnerTexts()).map(flat)).toEqual([
+        'Run Android ar-LB',
+        'Run ggml-tiny-q5_1 auto',
+        'Run ggml-tiny-q5_1 ar',
+      ]);
+      const runs = async () => (await app.page.locator('.nuvo-run').allInnerTexts()).map(flat);
+      await expect
+        .poll(runs)
+        .toEqual([
+          'whisper.cpp · ggml-tiny-q5_1 · heard en · used in session queen seen eggs 1.0 s · RTF 0.25',
+        ]);
+
+      // While one engine runs, no other can start.
+      await buttons.first().click();
+      await expect
+        .poll(() => buttons.evaluateAll((all) => all.map((b) => b.hasAttribute('disabled'))))
+        .toEqual([true, true, true]);
+      expect(await buttons.first().locator('ion-spinner').count()).toBe(1);
+      recogniserAnswered();
+      await expect
+        .poll(runs)
+        .toEqual([
+          'android_ondevice · system queen eggs 2.0 s · RTF 0.50',
+          'whisper.cpp · ggml-tiny-q5_1 · heard en · used in session queen seen eggs 1.0 s · RTF 0.25',
+        ]);
+
+      await app.page.locator('ion-textarea textarea').fill('Queen seen, eggs.');
+      await app.page.getByRole('button', { name: 'Save reference' }).click();
+      await expect
+        .poll(runs)
+        .toEqual([
+          'android_ondevice · system queen eggs 2.0 s · RTF 0.50 · WER 33%',
+          'whisper.cpp · ggml-tiny-q5_1 · heard en · used in session queen seen eggs 1.0 s · RTF 0.25 · WER 0%',
+        ]);
+      await still(app, 'benchmark-clip-en.png');
+
+      await back(app);
+      await expect
+        .poll(async () => (await rows.allInnerTexts()).map(flat))
+        .toEqual([expect.stringMatching(/ · 4\.0 s “Queen seen, eggs\.” 2 runs$/)]);
+      await app.page.getByRole('button', { name: 'Copy results' }).click();
+      expect(await app.toast()).toBe(
+        'Results copied — paste them into a spreadsheet or a message.',
+      );
+      const table = (await app.page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(table.split('\n').map((line) => line.split('\t').slice(1))).toEqual([
+        [
+          'duration_s',
+          'engine',
+          'model',
+          'language',
+          'status',
+          'processing_s',
+          'rtf',
+          'wer',
+          'text',
+          'reference',
+        ],
+        [
+          '4.0',
+          'whisper.cpp',
+          'ggml-tiny-q5_1',
+          'en',
+          'completed',
+          '1.0',
+          '0.25',
+          '0.00',
+          'queen seen eggs',
+          'Queen seen, eggs.',
+        ],
+        [
+          '4.0',
+          'android_ondevice',
+          'system',
+          'ar-LB',
+          'completed',
+          '2.0',
+          '0.50',
+          '0.33',
+          'queen eggs',
+          'Queen seen, eggs.',
+        ],
+      ]);
+      await still(app, 'benchmark-en.png');
+
+      await back(app);
+      await back(app);
+      await app.chooseMenu('العربية');
+      await app.chooseMenu('التعرّف على الكلام', 'الحساب والإعدادات');
+      await app.page.getByRole('button', { name: 'مقارنة المحركات على تسجيلاتي' }).click();
+      await rows.first().waitFor();
+      await still(app, 'benchmark-ar.png');
+      await rows.first().click();
+      await expect.poll(() => app.page.locator('.nuvo-run').count()).toBe(2);
+      await still(app, 'benchmark-clip-ar.png');
     });
   },
 );

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, searchForWorkspaceRoot, type ViteDevServer } from 'vite';
 
 const webDirectory = fileURLToPath(new URL('../../web/', import.meta.url));
 
@@ -8,12 +8,22 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-/** The proof page served by Vite on a free localhost port. */
-export async function startWebServer(): Promise<WebServer> {
+/**
+ * The proof pages served by Vite on a free localhost port. `alsoServe` names
+ * directories outside the project whose files the pages may fetch (under
+ * `/@fs/`), such as a model file given to a test.
+ */
+export async function startWebServer(alsoServe: readonly string[] = []): Promise<WebServer> {
   const server: ViteDevServer = await createServer({
     root: webDirectory,
     configFile: `${webDirectory}vite.config.ts`,
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      hmr: false,
+      fs: { allow: [searchForWorkspaceRoot(webDirectory), ...alsoServe] },
+    },
     logLevel: 'warn',
   });
   await server.listen();

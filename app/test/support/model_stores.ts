@@ -2,14 +2,18 @@ import { nodeDownloader } from '../../src/platform/node/download_node.ts';
 import { nodeFileStreams } from '../../src/platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../../src/platform/node/files_node.ts';
 import { createNodeSha256 } from '../../src/platform/node/hashing_node.ts';
-import { ModelStore, type ModelSpec } from '../../src/speech/model_store.ts';
+import { ModelStore, type ModelMirror, type ModelSpec } from '../../src/speech/model_store.ts';
 import { loopbackCa } from './loopback_https.ts';
 
 /**
  * A model store on the real file system under `root`, with the Node ports; it
  * downloads from the loopback servers, whose certificate it trusts.
  */
-export function nodeModelStore(root: string, catalogue?: readonly ModelSpec[]): ModelStore {
+export function nodeModelStore(
+  root: string,
+  catalogue?: readonly ModelSpec[],
+  mirror?: ModelMirror,
+): ModelStore {
   return new ModelStore({
     files: nodeFileSystem,
     streams: nodeFileStreams,
@@ -17,5 +21,6 @@ export function nodeModelStore(root: string, catalogue?: readonly ModelSpec[]): 
     sha256: createNodeSha256,
     root,
     ...(catalogue ? { catalogue } : {}),
+    ...(mirror ? { mirror } : {}),
   });
 }

@@ -22,6 +22,8 @@ export interface RecordingSpec {
   /** The status of the session the clip belongs to; none by default. */
   readonly session?: 'active' | 'under_review' | 'completed' | 'cancelled' | null;
   readonly refine?: 'queued' | 'running' | 'failed' | null;
+  /** Default a phone's MPEG-4 clip; "wav" for a browser's. */
+  readonly format?: 'm4a' | 'wav';
 }
 
 /**
@@ -38,7 +40,8 @@ export function recordingMaker(context: LocalContext, directory: string) {
   return function recording(spec: RecordingSpec = {}): string {
     made += 1;
     const id = context.ids.next();
-    const fileName = `clip-${made}.m4a`;
+    const wav = spec.format === 'wav';
+    const fileName = `clip-${made}.${wav ? 'wav' : 'm4a'}`;
     let sessionId: string | null = null;
     if (spec.session != null) {
       apiaryId ??= new ApiaryRepository(context).create('Clip apiary').id;
@@ -62,11 +65,12 @@ export function recordingMaker(context: LocalContext, directory: string) {
     const captured = ago(spec.capturedDaysAgo ?? 1);
     database.execute(
       `INSERT INTO recordings (id, organization_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, deleted_at, session_id, upload_attempts, upload_error, uploaded_at)
-       VALUES (?, ?, ?, 'audio/mp4', 6, 1000, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, 6, 1000, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         id,
         spec.organizationId ?? context.organizationId,
         fileName,
+        wav ? 'audio/wav' : 'audio/mp4',
         'a'.repeat(64),
         captured,
         captured,

@@ -82,6 +82,7 @@ const NOT_BACKED_UP = [
   'blobs',
   'blob_chunks',
   'blob_writes',
+  'model_fetches',
 ];
 const BACKED_UP = ['organizations', ...ACCESS_TABLES, ...FARM_TABLES, ...JOB_TABLES];
 
@@ -102,7 +103,7 @@ interface Header {
  * Older schema versions whose backups restore as they are: the migrations
  * since then added only tables a backup leaves out.
  */
-const RESTORES_UNCHANGED: readonly number[] = [2, 3];
+const RESTORES_UNCHANGED: readonly number[] = [2, 3, 4];
 
 const schemaVersion = () => migrations.at(-1)?.version ?? 0;
 

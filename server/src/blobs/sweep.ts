@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import type { Database } from '../db/types.ts';
 import type { Logger } from '../log.ts';
 import { MANIFEST_FILE, packageFile, readManifest } from '../updates/site.ts';
-import type { BlobStore } from './store.ts';
+import type { BlobArea, BlobStore } from './store.ts';
 
 /**
  * A write that added nothing for this long was cut off (the server crashed
@@ -36,7 +36,8 @@ export interface CleanUpParts {
 
 /**
  * Removes stored files that nothing names: audio without its row, clips
- * without an open job, update packages the manifest does not name. Only
+ * without an open job, update packages the manifest does not name, parts of
+ * a model fetch that broke off a day ago and was not taken up again. Only
  * files stored long ago are looked at, and they are listed before the rows
  * are read, so a file whose row is written meanwhile is kept. Gives how many
  * went.
@@ -45,7 +46,7 @@ export async function sweepLeftovers(parts: CleanUpParts): Promise<number> {
   const { db, blobs } = parts;
   const before = new Date(parts.clock.now().getTime() - UNREFERENCED_MS);
   let removed = 0;
-  const drop = async (area: 'audio' | 'jobs' | 'dist', names: string[], named: Set<string>) => {
+  const drop = async (area: BlobArea, names: string[], named: Set<string>) => {
     for (const name of names) {
       if (named.has(name)) continue;
       await blobs.remove(area, name);
@@ -72,6 +73,19 @@ export async function sweepLeftovers(parts: CleanUpParts): Promise<number> {
     const named = new Set([MANIFEST_FILE]);
     if (manifest !== null) named.add(packageFile(manifest.code));
     await drop('dist', site, named);
+  }
+  // Segments of a model fetch that broke off and that nobody asked for again.
+  const segments = (await blobs.storedBefore('models', before)).filter((n) => n.endsWith('.part'));
+  if (segments.length > 0) {
+    const rows = await db.all<{ file_name: string }>(
+      'SELECT file_name FROM model_fetches WHERE failure IS NULL',
+    );
+    const fetching = new Set(rows.map((r) => r.file_name));
+    for (const name of segments) {
+      if (fetching.has(name.replace(/\.\d+\.part$/, ''))) continue;
+      await blobs.remove('models', name);
+      removed += 1;
+    }
   }
   return removed;
 }

@@ -330,6 +330,22 @@ export const migrations: readonly { version: number; statements: readonly string
       )`,
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // The model mirror's fetches, one per file for all server processes on
+      // the database: the process that made the row fetches and touches it
+      // (milliseconds since 1970) as bytes arrive; a row left untouched is
+      // taken over. A failed fetch stays until retry_at.
+      `CREATE TABLE model_fetches (
+        file_name TEXT PRIMARY KEY,
+        received BIGINT NOT NULL,
+        touched_at BIGINT NOT NULL,
+        failure TEXT,
+        retry_at BIGINT
+      )`,
+    ],
+  },
 ];
 
 export class SchemaTooNewError extends Error {

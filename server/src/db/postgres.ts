@@ -19,6 +19,7 @@ function executor(client: pg.Pool | pg.PoolClient): SqlExecutor {
   const query = (sql: string, params: readonly SqlValue[] = []) =>
     client.query(toPgPlaceholders(sql), params as SqlValue[]);
   return {
+    engine: 'postgres',
     async all<T>(sql: string, params?: readonly SqlValue[]) {
       return (await query(sql, params)).rows as T[];
     },

@@ -43,6 +43,7 @@ export function openSqlite(file: string): Database {
   };
 
   const direct: SqlExecutor = {
+    engine: 'sqlite',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
       const statement = prepare(sql);
       return (statement.reader ? statement.all(...params) : []) as T[];

@@ -11,6 +11,8 @@ export interface RunResult {
 }
 
 export interface SqlExecutor {
+  /** Which engine runs the statements, for the few that differ between them. */
+  readonly engine?: EngineName;
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T = Record<string, unknown>>(
     sql: string,

@@ -18,6 +18,17 @@ const types: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The app runs cross-origin isolated: its speech engine shares memory between
+ * threads, which browsers allow only to a page that loads nothing from other
+ * origins without their consent. Every file of the app says so, the workers'
+ * scripts included.
+ */
+export const isolationHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+});
+
 /** Paths that belong to the server itself; the app never answers for them. */
 const reserved = /^\/(api|dist)(\/|$)/;
 
@@ -48,6 +59,7 @@ export function appRoutes(app: FastifyInstance, deps: RouteDeps): void {
         .type(types[extname(path).toLowerCase()] ?? 'application/octet-stream')
         .header('content-length', String(stat.size))
         .header('x-content-type-options', 'nosniff')
+        .headers(isolationHeaders)
         .header(
           'cache-control',
           name.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -19,6 +19,7 @@ export function modelRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { settings } = deps;
   const catalogue = settings.modelMirror ? mirrorCatalogue(settings) : new Map();
   const mirror = new ModelMirror(
+    deps.db,
     deps.blobs,
     httpsModelFetch(
       settings.modelRepositoryCa === null ? null : readFileSync(settings.modelRepositoryCa, 'utf8'),
@@ -26,7 +27,7 @@ export function modelRoutes(app: FastifyInstance, deps: RouteDeps): void {
     deps.clock,
     deps.log.child('models'),
   );
-  app.addHook('onClose', () => mirror.idle());
+  app.addHook('onClose', () => mirror.close());
 
   app.get<{ Params: { file_name: string } }>(apiPath(API_PATHS.model), async (request, reply) => {
     const principal = await principalOf(deps, request);

@@ -14,7 +14,7 @@ export async function lockFarm(tx: SqlExecutor, organizationId: string): Promise
  * Takes the farm's write lock like `lockFarm` and returns the farm's last
  * change number, or undefined when there is no such farm. A writer that holds
  * the lock may number its changes itself and store the last number once at the
- * end (`storeChangeSeq`): nobody else can take a number meanwhile.
+ * end (`STORE_CHANGE_SEQ`): nobody else can take a number meanwhile.
  */
 export async function lockFarmReadingSeq(
   tx: SqlExecutor,
@@ -27,13 +27,8 @@ export async function lockFarmReadingSeq(
   return row?.change_seq;
 }
 
-export async function storeChangeSeq(
-  tx: SqlExecutor,
-  organizationId: string,
-  changeSeq: number,
-): Promise<void> {
-  await tx.run('UPDATE organizations SET change_seq = ? WHERE id = ?', [changeSeq, organizationId]);
-}
+/** Stores the farm's last change number; its parameters are the number and the farm. */
+export const STORE_CHANGE_SEQ = 'UPDATE organizations SET change_seq = ? WHERE id = ?';
 
 export const FEED_COLUMNS = ['organization_id', 'seq', 'entity_type', 'entity_id', 'data'] as const;
 

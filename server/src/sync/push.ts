@@ -1,8 +1,7 @@
 import type { PushAnswer, PushResult } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
-import { selectWhereIn } from '../db/bulk.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError } from '../http/errors.ts';
 import { requireMembership } from '../membership.ts';
 import { lockFarmReadingSeq } from './feed.ts';
@@ -19,6 +18,7 @@ import { recording } from './push/recording.ts';
 import { reminder } from './push/reminder.ts';
 import { Refusal } from './push/rules.ts';
 import { transcription } from './push/transcription.ts';
+import { inFarmTurn, type Turn } from './push/turns.ts';
 
 export { MAX_MUTATIONS_PER_PUSH, readPush, type Mutation } from './push/read.ts';
 
@@ -71,34 +71,14 @@ async function decide(batch: Batch, m: Mutation): Promise<Answer | Rejected> {
 }
 
 /**
- * The pushes of one farm wait for each other here, in this process, before
- * they take a connection: otherwise every waiting push would hold a pooled
- * connection while it waits for the farm's lock, and sign-ins and pulls would
- * wait for a connection behind them. The lock itself is still taken, for other
- * processes on the same database.
- */
-const farmTurns = new WeakMap<Database, Map<string, Promise<unknown>>>();
-
-function inFarmTurn<T>(db: Database, org: string, action: () => Promise<T>): Promise<T> {
-  let turns = farmTurns.get(db);
-  if (turns === undefined) farmTurns.set(db, (turns = new Map()));
-  const result = (turns.get(org) ?? Promise.resolve()).then(action, action);
-  const tail = result.catch(() => undefined);
-  turns.set(org, tail);
-  void tail.then(() => {
-    if (turns.get(org) === tail) turns.delete(org);
-  });
-  return result;
-}
-
-/**
  * Applies one push batch in one transaction, in the order sent. Each mutation
  * is recorded with its verdict under its id, so a batch sent again (the phone
  * lost the answer) gets "duplicate" with the first verdict and changes nothing.
  *
  * Every handler refuses in its check step, before it writes, so a refused
  * change leaves nothing behind; the rows written are kept for the rest of the
- * batch, and inserts nobody reads back go out together at the end.
+ * batch, and inserts nobody reads back go out together at the end. Pushes of
+ * one farm that wait for each other commit together (`inFarmTurn`).
  */
 export async function push(
   db: Database,
@@ -113,50 +93,48 @@ export async function push(
   const membership = await requireMembership(db, principal.userId, request.organizationId);
   const org = membership.organizationId;
   const nowText = utcText(receivedAt);
-  const apply = () =>
-    db.transaction(async (tx) => {
-      const changeSeq = await lockFarmReadingSeq(tx, org);
-      const batch = await Batch.open(tx, membership, principal, nowText, changeSeq);
-      // Answers already given, by mutation id: stored ones and this batch's own.
-      const answered = new Map<string, string>();
-      const ids = [...new Set(request.mutations.map((m) => m.mutationId))];
-      for (const row of await selectWhereIn<{ mutation_id: string; result: string }>(
-        tx,
-        'mutation_id, result',
-        'mutations',
-        org,
-        'mutation_id',
-        ids,
-      ))
-        answered.set(row.mutation_id, row.result);
-      await batch.readAhead(request.mutations);
-      const out: PushResult[] = [];
-      for (const m of request.mutations) {
-        const seen = answered.get(m.mutationId);
-        if (seen !== undefined) {
-          const original = JSON.parse(seen) as PushResult;
-          out.push({ ...original, status: 'duplicate', original_status: original.status });
-          continue;
-        }
-        const result: Result = { mutation_id: m.mutationId, ...(await decide(batch, m)) };
-        const text = JSON.stringify(result);
-        batch.defer('mutations', MUTATION_COLUMNS, [
-          org,
-          m.mutationId,
-          principal.userId,
-          principal.deviceId,
-          m.entityType,
-          m.entityId,
-          result.status,
-          text,
-          nowText,
-        ]);
-        answered.set(m.mutationId, text);
-        out.push(result);
-      }
-      await batch.finish();
-      return out;
+  const apply = async (tx: SqlExecutor, turn: Turn) => {
+    const changeSeq =
+      turn.held === undefined ? await lockFarmReadingSeq(tx, org) : turn.held.changeSeq;
+    const batch = await Batch.open(tx, membership, principal, nowText, changeSeq);
+    // Answers already given, by mutation id: stored ones and this batch's own.
+    const answered = new Map<string, string>();
+    const ids = [...new Set(request.mutations.map((m) => m.mutationId))];
+    const stored = await batch.readAhead(request.mutations, {
+      table: 'mutations',
+      select: 'mutation_id, result',
+      key: 'mutation_id',
+      values: ids,
     });
-  const results = await inFarmTurn(db, org, apply);
+    for (const row of stored) answered.set(row.mutation_id as string, row.result as string);
+    const out: PushResult[] = [];
+    for (const m of request.mutations) {
+      const seen = answered.get(m.mutationId);
+      if (seen !== undefined) {
+        const original = JSON.parse(seen) as PushResult;
+        out.push({ ...original, status: 'duplicate', original_status: original.status });
+        continue;
+      }
+      const result: Result = { mutation_id: m.mutationId, ...(await decide(batch, m)) };
+      const text = JSON.stringify(result);
+      batch.defer('mutations', MUTATION_COLUMNS, [
+        org,
+        m.mutationId,
+        principal.userId,
+        principal.deviceId,
+        m.entityType,
+        m.entityId,
+        result.status,
+        text,
+        nowText,
+      ]);
+      answered.set(m.mutationId, text);
+      out.push(result);
+    }
+    await batch.finish();
+    turn.held = { changeSeq: batch.lastChangeSeq };
+    return out;
+  };
+  const results = await inFarmTurn(db, org, request.mutations.length, apply);
   return { results };
 }

@@ -32,13 +32,18 @@ export function seconds(ms: number): string {
 
 /** "2026-05-03 07:04 · 4.2 s · Hive 3", in the device's local time. */
 export function clipHeading(clip: ClipFacts, language: AppLanguage): string {
+  return clipHeadingParts(clip, language).join(' · ');
+}
+
+/** The parts of the heading, for a screen that keeps each one's own direction. */
+export function clipHeadingParts(clip: ClipFacts, language: AppLanguage): string[] {
   const at = clip.capturedAt;
   const moment = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(
     at.getHours(),
   )}:${two(at.getMinutes())}`;
   const parts = [moment, `${seconds(clip.durationMs)} s`];
   if (clip.hiveCode !== null) parts.push(tr('Hive {code}', { code: clip.hiveCode }, language));
-  return parts.join(' · ');
+  return parts;
 }
 
 /** The reference in typographic quotes, or that there is none yet. */
@@ -48,12 +53,16 @@ export function referenceLine(reference: string | null, language: AppLanguage): 
 
 /** "whisper.cpp · ggml-base-q5_1 · heard ar · used in session". */
 export function runTitle(run: RunFacts, language: AppLanguage): string {
+  return runTitleParts(run, language).join(' · ');
+}
+
+export function runTitleParts(run: RunFacts, language: AppLanguage): string[] {
   const parts = [run.engine, run.model];
   if (run.detectedLanguage !== null) {
     parts.push(tr('heard {lang}', { lang: run.detectedLanguage }, language));
   }
   if (run.purpose === 'capture') parts.push(tr('used in session', {}, language));
-  return parts.join(' · ');
+  return parts;
 }
 
 export function runText(run: RunFacts, language: AppLanguage): string {

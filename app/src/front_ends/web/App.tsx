@@ -17,6 +17,7 @@ const PermissionsScreen = lazy(() => import('./screens/settings/PermissionsScree
 const SyncProblemsScreen = lazy(() => import('./screens/settings/SyncProblemsScreen.tsx'));
 const BenchmarkScreen = lazy(() => import('./screens/benchmark/BenchmarkScreen.tsx'));
 const ClipScreen = lazy(() => import('./screens/benchmark/ClipScreen.tsx'));
+const RecordsReportScreen = lazy(() => import('./screens/records/RecordsReportScreen.tsx'));
 
 /** Welcome while nobody is signed in, home once someone is: no navigation in between. */
 function Root() {
@@ -33,6 +34,7 @@ const screens: readonly (readonly [string, ComponentType])[] = [
   ['/sync-problems', SyncProblemsScreen],
   ['/benchmark', BenchmarkScreen],
   ['/benchmark/:recordingId', ClipScreen],
+  ['/records', RecordsReportScreen],
 ];
 
 /**

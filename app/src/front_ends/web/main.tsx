@@ -59,6 +59,10 @@ async function start(): Promise<void> {
   const language: AppLanguage = await connection.api.language.get();
   applyDocumentLanguage(language);
   Object.assign(globalThis, { nuvoStart: { coreMs: connection.startMs } });
+  // A trial build lets the benchmark call the core directly, beside the screens.
+  if (import.meta.env['VITE_NUVO_LOCAL_TRIAL'] === 'true') {
+    Object.assign(globalThis, { nuvoCore: connection.api });
+  }
   root.render(
     <StrictMode>
       <CoreProvider value={core}>

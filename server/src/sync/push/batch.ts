@@ -1,11 +1,17 @@
 import { restrictedToAssignments } from '../../access.ts';
 import type { Principal } from '../../auth/service.ts';
 import { ID_PATTERN } from '../../clock.ts';
-import { insertMany, insertManyReturning, selectWhereIn } from '../../db/bulk.ts';
+import {
+  insertAll,
+  insertMany,
+  insertManyReturning,
+  selectAll,
+  type Lookup,
+} from '../../db/bulk.ts';
 import type { SqlExecutor, SqlValue } from '../../db/types.ts';
 import type { JsonObject } from '../../http/shape.ts';
 import type { Membership } from '../../membership.ts';
-import { FEED_COLUMNS, storeChangeSeq } from '../feed.ts';
+import { FEED_COLUMNS, STORE_CHANGE_SEQ } from '../feed.ts';
 import type { Mutation } from './read.ts';
 import { Refusal, type Scope } from './rules.ts';
 
@@ -181,6 +187,7 @@ export class Batch implements BatchView, BatchWriter {
     // A writer's own statement may read or refer to a record still waiting.
     const first = async () => this.flushRecords();
     this.tx = {
+      engine: tx.engine,
       all: async (sql, params) => (await first(), tx.all(sql, params)),
       get: async (sql, params) => (await first(), tx.get(sql, params)),
       run: async (sql, params) => (await first(), tx.run(sql, params)),
@@ -192,6 +199,11 @@ export class Batch implements BatchView, BatchWriter {
     this.nowText = nowText;
     this.changeSeq = changeSeq;
     this.firstChangeSeq = changeSeq;
+  }
+
+  /** The farm's last change number, this batch's changes included. */
+  get lastChangeSeq(): number | undefined {
+    return this.changeSeq;
   }
 
   /** `changeSeq` is the number read when the batch took the farm's lock. */
@@ -274,8 +286,12 @@ export class Batch implements BatchView, BatchWriter {
     );
   }
 
-  /** Reads every row the batch names, a few statements per table instead of one per look-up. */
-  async readAhead(mutations: readonly Mutation[]) {
+  /**
+   * Reads every row the batch names, and the rows of `also`, in one statement
+   * on PostgreSQL (a few on SQLite) instead of one per look-up; gives the rows
+   * of `also`.
+   */
+  async readAhead(mutations: readonly Mutation[], also: Lookup): Promise<Row[]> {
     const wanted = new Map<string, Set<string>>();
     const want = (table: string, value: unknown) => {
       if (typeof value !== 'string' || !ID_PATTERN.test(value)) return;
@@ -292,21 +308,22 @@ export class Batch implements BatchView, BatchWriter {
       if (m.entityType === 'inspection') want('inspection_revisions', m.payload.revision_id);
       for (const [field, table] of Object.entries(REFERENCES)) want(table, m.payload[field]);
     }
-    for (const [table, ids] of wanted) {
-      const list = [...ids];
+    const lookups: Lookup[] = [...wanted].map(([table, ids]) => ({
+      table,
       // Corrections are only checked for existence; their payloads can be large.
-      const select = table === 'inspection_revisions' ? 'id' : '*';
-      const found = await selectWhereIn<Row>(
-        this.raw,
-        select,
-        table,
-        this.organizationId,
-        'id',
-        list,
-      );
-      for (const id of list) this.remember(table, id, null);
-      for (const row of found) this.remember(table, row.id as string, row);
-    }
+      select: table === 'inspection_revisions' ? 'id' : '*',
+      key: 'id',
+      values: [...ids],
+    }));
+    const [extra = [], ...found] = await selectAll(this.raw, this.organizationId, [
+      also,
+      ...lookups,
+    ]);
+    lookups.forEach((l, i) => {
+      for (const id of l.values) this.remember(l.table, id, null);
+      for (const row of found[i] ?? []) this.remember(l.table, row.id as string, row);
+    });
+    return extra;
   }
 
   // ---- writing ----
@@ -398,11 +415,22 @@ export class Batch implements BatchView, BatchWriter {
     ]);
   }
 
-  /** Writes what waits and stores the farm's last change number once. */
+  /** Writes what waits and stores the farm's last change number once, together where it can. */
   async finish() {
-    await this.flush();
-    if (this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq)
-      await storeChangeSeq(this.raw, this.organizationId, this.changeSeq);
+    await this.flushRecords();
+    const inserts = DEFERRED_TABLES.flatMap((table) => {
+      const list = this.waiting.get(table);
+      return list === undefined ? [] : [{ table, ...list }];
+    });
+    this.waiting.clear();
+    const changed = this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq;
+    await insertAll(
+      this.raw,
+      inserts,
+      changed
+        ? { sql: STORE_CHANGE_SEQ, params: [this.changeSeq!, this.organizationId] }
+        : undefined,
+    );
   }
 }
 

@@ -3,6 +3,7 @@ import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
 import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
 import type { HostReminder } from '../../host_channels.ts';
+import { pageMicrophone } from './microphone.ts';
 import { otherTabMessage } from './tab_lock.ts';
 import { reminderDueMessage } from './web_host.ts';
 import type { CoreEndpoint } from './worker_main.ts';
@@ -25,6 +26,15 @@ export type CoreConnection =
       terminate(): void;
     }
   | { readonly status: 'otherTab'; readonly message: string };
+
+/**
+ * A shorter clip limit asked for by the address ("?clip-limit-ms=3000"); only
+ * a trial build's worker takes it.
+ */
+function clipLimitOfAddress(): number | null {
+  const given = new URLSearchParams(location.search).get('clip-limit-ms');
+  return given === null ? null : Number(given);
+}
 
 /**
  * Starts the core in its worker. When another tab of the app runs it, the
@@ -58,6 +68,8 @@ export async function connectCore(): Promise<CoreConnection> {
     return { status: 'otherTab', message: otherTabMessage };
   }
   const { startMs } = started;
+  // Only the page can open the microphone; the worker records through it.
+  void endpoint.attachPage(Comlink.proxy(pageMicrophone()), { clipLimitMs: clipLimitOfAddress() });
   const listeners = new Set<(event: WorkerEvent) => void>();
   const dispatch = (event: WorkerEvent): void => {
     for (const listener of [...listeners]) listener(event);

@@ -1,18 +1,24 @@
 import {
   HostChannel,
   isChannelValue,
+  PlatformError,
+  type HostMethods,
   type HostOutcome,
   type HostReminder,
   type NativeHost,
 } from '../../host_channels.ts';
+import type { WebAudio } from '../web_audio.ts';
+import type { WhisperEngineClient } from './whisper_client.ts';
 
 /*
  * The host port in a browser. It serves what a browser can: network state,
- * the notification permission, and reminder alarms as timers that show a
- * notification while the app is open (where notifications are allowed).
- * Everything else (recording, the phone's speech engines, background tasks,
- * the installer) answers "method missing", which every caller already handles
- * as an older host; the microphone recorder comes with the screens.
+ * the notification permission, reminder alarms as timers that show a
+ * notification while the app is open (where notifications are allowed),
+ * recording through the page's microphone (`WebAudio`), and Whisper, run as
+ * WebAssembly in a worker of its own. A browser has no offline speech service
+ * of its own, so "onDevice" is always false. Everything else (background
+ * tasks, the installer) answers "method missing", which every caller already
+ * handles as an older host.
  */
 
 /** The type of the message a worker's host posts to its page when a reminder is due. */
@@ -29,6 +35,26 @@ export interface WebHostOptions {
   readonly now?: () => number;
   /** Shows one reminder; by default a system notification when allowed. */
   readonly notify?: (reminder: HostReminder) => void;
+  /** The in-browser Whisper engine; without it the speech channel says there is no Whisper. */
+  readonly whisper?: WhisperEngineClient;
+  /** Resolves once the app's files are in OPFS, where the engine reads models and clips. */
+  readonly settle?: () => Promise<void>;
+  /** The audio channel; without it recording answers "method missing". */
+  readonly audio?: WebAudio;
+}
+
+type TranscribeArgs = HostMethods['com.nuvo.app/speech']['transcribeWhisper']['args'];
+
+/** What a browser can say of the device; it names no maker or model. */
+function speechStatus(whisper: boolean): Record<string, boolean | number> {
+  const about = navigator as { hardwareConcurrency?: number; deviceMemory?: number };
+  return {
+    onDevice: false,
+    whisper,
+    cores: about.hardwareConcurrency ?? 0,
+    // Browsers round this down and cap it (at 8 GB in chromium); unknown is 0.
+    memoryMb: Math.round((about.deviceMemory ?? 0) * 1024),
+  };
 }
 
 function notificationsAllowed(): boolean {
@@ -62,7 +88,45 @@ export function createWebHost(options: WebHostOptions = {}): NativeHost {
     alarms.set(organizationId, timers);
   };
 
-  const serve = (channel: string, method: string, args: unknown): Outcome => {
+  const whisper = options.whisper ?? null;
+  const settle = options.settle ?? (async () => undefined);
+
+  const transcribe = async (args: TranscribeArgs): Promise<Outcome> => {
+    if (whisper === null) return missing;
+    await settle();
+    try {
+      return answered(
+        await whisper.transcribe({
+          modelPath: args.model,
+          clipPath: args.path,
+          language: args.language,
+          prompt: args.prompt,
+          slot: args.slot === 'refine' ? 'refine' : 'live',
+          ...(args.threads === undefined ? {} : { threads: args.threads }),
+          ...(args.beamSize === undefined ? {} : { beamSize: args.beamSize }),
+        }),
+      );
+    } catch (error) {
+      throw new PlatformError('engine_crashed', (error as Error).message);
+    }
+  };
+
+  const serveSpeech = async (method: string, args: unknown): Promise<Outcome> => {
+    switch (method) {
+      case 'status':
+        return answered(speechStatus(whisper !== null && typeof WebAssembly === 'object'));
+      case 'transcribeWhisper':
+        return transcribe(args as TranscribeArgs);
+      case 'releaseRefineModel':
+        if (whisper !== null) await whisper.release('refine');
+        return answered(null);
+      default:
+        return missing;
+    }
+  };
+
+  const serve = (channel: string, method: string, args: unknown): Outcome | Promise<Outcome> => {
+    if (channel === HostChannel.speech) return serveSpeech(method, args);
     switch (`${channel} ${method}`) {
       case `${HostChannel.jobs} network`:
         return answered(networkKind());
@@ -91,6 +155,9 @@ export function createWebHost(options: WebHostOptions = {}): NativeHost {
       const value = args[0] ?? null;
       if (!isChannelValue(value)) {
         throw new TypeError(`The arguments of ${method} on ${channel} cannot cross the channel`);
+      }
+      if (channel === HostChannel.audio && options.audio !== undefined) {
+        return (await options.audio.serve(method, value)) as never;
       }
       return serve(channel, method, value) as never;
     },

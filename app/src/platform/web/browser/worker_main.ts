@@ -19,7 +19,10 @@ import { webSecureRandom } from '../random_web.ts';
 import { installSahPool } from '../sqlite_wasm.ts';
 import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
+import { WebAudio, type PageMicrophone, type PcmPort } from '../web_audio.ts';
+import { clipLimitProvider } from '../../../fieldwork/fieldwork_providers.ts';
 import { createWebHost, reminderDueMessage } from './web_host.ts';
+import { createWhisperClient } from './whisper_client.ts';
 
 /*
  * The dedicated module worker that runs the core in the browser. It owns the
@@ -41,7 +44,16 @@ export interface CoreEndpoint {
   >;
   call(area: string, method: string, args: readonly unknown[]): Promise<Answer>;
   subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
+  /**
+   * The page hands over what only a page has: its microphone. A trial build
+   * also takes a shorter clip limit here, so that a test sees roll-overs
+   * without waiting two minutes; a production build ignores it.
+   */
+  attachPage(microphone: PageMicrophone, options: { readonly clipLimitMs: number | null }): void;
 }
+
+/** The page's microphone, once the page has handed it over. */
+let pageMicrophone: PageMicrophone | null = null;
 
 /**
  * A build for trying the app out on one computer (`npm start`, `npm run dev`)
@@ -60,6 +72,12 @@ async function hostFor(host: NativeHost, files: FileSystem): Promise<NativeHost>
 async function boot(): Promise<WorkerRuntime | null> {
   // Before anything touches the pool or the files: another tab may own them.
   if (!(await takeTabLock())) return null;
+  // The store lives in the opfs-sahpool storage only. On a cross-origin
+  // isolated page sqlite-wasm would also start its shared-memory OPFS
+  // storages, each with a worker of its own that the app never uses.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
   const sqlite3 = await sqlite3InitModule();
   const pool = await installSahPool(sqlite3);
   // OPFS handles as this worker sees them, narrowed to the calls the port uses.
@@ -83,6 +101,16 @@ async function boot(): Promise<WorkerRuntime | null> {
     host: await hostFor(
       createWebHost({
         notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+        audio: new WebAudio({
+          files: storage.files,
+          microphone: () => pageMicrophone,
+          channel: () => {
+            const { port1, port2 } = new MessageChannel();
+            return { mine: port1, theirs: port2 };
+          },
+        }),
+        whisper: createWhisperClient(),
+        settle: storage.flush,
       }),
       storage.files,
     ),
@@ -124,6 +152,21 @@ const endpoint: CoreEndpoint = {
       // The page may be gone; its listener's failure is not the worker's.
       Promise.resolve(listener(event)).catch(() => undefined);
     });
+  },
+  attachPage: (microphone, options) => {
+    // The port each clip's samples come over is sent along with the call.
+    pageMicrophone = {
+      permission: () => microphone.permission(),
+      request: () => microphone.request(),
+      open: (port: PcmPort) =>
+        microphone.open(Comlink.transfer(port, [port as unknown as MessagePort])),
+      close: () => microphone.close(),
+      keepScreenOn: (on) => microphone.keepScreenOn(on),
+    };
+    const limit = options.clipLimitMs;
+    if (localTrial && limit !== null && Number.isInteger(limit) && limit >= 1_000) {
+      void booted.then((current) => current?.graph.notifier(clipLimitProvider).set(limit));
+    }
   },
 };
 

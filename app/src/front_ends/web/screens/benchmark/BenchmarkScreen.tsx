@@ -1,10 +1,12 @@
 import { IonToast } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { clipHeading, referenceLine } from '../../../presentation/benchmark_wording.ts';
+import { clipHeadingParts, referenceLine } from '../../../presentation/benchmark_wording.ts';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { ScreenFrame } from '../settings/ScreenFrame.tsx';
+import { Isolated } from './Isolated.tsx';
+import './benchmark.css';
 
 /** Two sheets, the back one offset: the copy icon. */
 function CopyIcon() {
@@ -69,9 +71,11 @@ export default function BenchmarkScreen() {
           onClick={() => navigate(`/benchmark/${clip.recordingId}`)}
         >
           <span style={{ flex: 1, minWidth: 0 }}>
-            <strong style={{ display: 'block' }}>{clipHeading(clip, lang.language)}</strong>
+            <strong style={{ display: 'block' }}>
+              <Isolated parts={clipHeadingParts(clip, lang.language)} />
+            </strong>
             <span className="nuvo-clip-reference">
-              {referenceLine(clip.reference, lang.language)}
+              <bdi>{referenceLine(clip.reference, lang.language)}</bdi>
             </span>
           </span>
           <span style={{ flex: 'none' }}>{lang.tr('{n} runs', { n: clip.runCount })}</span>

@@ -5,12 +5,14 @@ import type { WorkerApi } from '../../../../main/worker.ts';
 import {
   runMeasures,
   runText,
-  runTitle,
+  runTitleParts,
   seconds,
 } from '../../../presentation/benchmark_wording.ts';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { ScreenFrame } from '../settings/ScreenFrame.tsx';
+import { Isolated } from './Isolated.tsx';
+import './benchmark.css';
 
 /** The clip, its runs and the engines that can run here, read together. */
 async function readClip(api: WorkerApi, recordingId: string) {
@@ -71,6 +73,7 @@ export default function ClipScreen() {
     <ScreenFrame title={title}>
       <section className="nuvo-card">
         <IonTextarea
+          className="nuvo-reference"
           label={lang.tr('What was really said (reference)')}
           labelPlacement="stacked"
           helperText={lang.tr("Type it exactly as spoken; used to measure each engine's errors.")}
@@ -110,10 +113,12 @@ export default function ClipScreen() {
       {[...data.runs].reverse().map((entry, index) => (
         <article key={data.runs.length - index} className="nuvo-card nuvo-run">
           <h2 style={{ margin: 0, fontSize: 16, fontWeight: 800, overflowWrap: 'anywhere' }}>
-            {runTitle(entry, lang.language)}
+            <Isolated parts={runTitleParts(entry, lang.language)} />
           </h2>
-          <p style={{ margin: '4px 0' }}>{runText(entry, lang.language)}</p>
-          <small className="nuvo-run-measures">{runMeasures(entry, clip.reference)}</small>
+          <p className="nuvo-run-text">{runText(entry, lang.language)}</p>
+          <small className="nuvo-run-measures">
+            <bdi dir="ltr">{runMeasures(entry, clip.reference)}</bdi>
+          </small>
         </article>
       ))}
     </ScreenFrame>

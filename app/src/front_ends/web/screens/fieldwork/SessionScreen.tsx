@@ -24,20 +24,22 @@ import {
 } from './HiveDetailsDialog.tsx';
 import { codeHash, elapsed, recordingFailureText } from './work_wording.ts';
 
-/** The clip limit as the notice names it after a failed roll-over. */
-const clipLimitText = '2:00';
+/** The clip limit where the core has no recorder to ask. */
+const defaultClipLimitMs = 120_000;
 
 async function readSession(api: WorkerApi, sessionId: string) {
   const session = await api.sessions.get(sessionId);
-  const [apiary, hives, pending, recording, decision, access, transcriber] = await Promise.all([
-    api.apiaries.get(session.apiaryId).catch(() => null),
-    api.hives.listForApiary(session.apiaryId),
-    api.review.pending(sessionId),
-    api.recording.state(),
-    api.recording.decision(),
-    api.account.access(),
-    api.recording.transcriber(),
-  ]);
+  const [apiary, hives, pending, recording, decision, access, transcriber, clipLimitMs] =
+    await Promise.all([
+      api.apiaries.get(session.apiaryId).catch(() => null),
+      api.hives.listForApiary(session.apiaryId),
+      api.review.pending(sessionId),
+      api.recording.state(),
+      api.recording.decision(),
+      api.account.access(),
+      api.recording.transcriber(),
+      api.recording.clipLimitMs().catch(() => defaultClipLimitMs),
+    ]);
   return {
     session,
     apiaryName: apiary?.name ?? '',
@@ -47,6 +49,7 @@ async function readSession(api: WorkerApi, sessionId: string) {
     decision,
     access,
     transcriber,
+    clipLimitMs,
   };
 }
 
@@ -153,7 +156,7 @@ export default function SessionScreen() {
         stopTimer();
         setNotice(
           lang.tr('Recording stopped after {time}. What was said so far is saved.', {
-            time: clipLimitText,
+            time: elapsed(data?.clipLimitMs ?? defaultClipLimitMs),
           }),
         );
         return;
@@ -182,6 +185,13 @@ export default function SessionScreen() {
     stopTimer();
     timer.current = setInterval(() => void tick(), 1000);
   };
+
+  // Opened again while a recording of an earlier visit still runs: the banner
+  // keeps counting and full clips are still cut.
+  const runningNow = data?.recording.status === 'recording' || data?.recording.status === 'cutting';
+  useEffect(() => {
+    if (runningNow && timer.current === null) startTimer();
+  }, [runningNow]);
 
   const toggleRecording = async () => {
     const hadRollOver = rollOver.current !== null;
@@ -261,7 +271,6 @@ export default function SessionScreen() {
               <BackArrow />
             </button>
             <h1 className="nuvo-titlebar-title">{data.apiaryName}</h1>
-            <span style={{ flex: 1 }} />
             <button type="button" className="nuvo-text-button" onClick={() => void goReview()}>
               {lang.tr('End & review')}
             </button>

@@ -23,6 +23,7 @@ import { BackArrow, MicIcon, MoreIcon, NoteIcon } from '../../brand/icons.tsx';
 import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { deviceTimeZone, hiveDetailsInputs, hiveVariantOf } from './hive_prompts.ts';
+import { ExportButtons } from '../records/ExportButtons.tsx';
 import './hives.css';
 
 /** Everything the screen shows of one hive, or null once it is gone. */
@@ -174,6 +175,7 @@ export default function HiveDetailScreen() {
                 </div>
               </div>
             </div>
+            <ExportButtons scope={{ from: null, to: null, hiveId: data.hive.id, apiaryId: null }} />
             <SectionTitle title={lang.tr('History ({n})', { n: data.history.length })} />
             {data.history.length === 0 ? (
               <div className="nuvo-card">

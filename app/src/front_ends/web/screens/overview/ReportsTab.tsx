@@ -14,6 +14,7 @@ import { anyWrite, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { deviceTimeZone } from '../hives/hive_prompts.ts';
 import { CheckIcon } from '../../brand/icons.tsx';
+import { ExportButtons } from '../records/ExportButtons.tsx';
 import '../hives/hives.css';
 
 async function readReport(api: WorkerApi, from: Date, to: Date) {
@@ -104,6 +105,14 @@ export default function ReportsTab() {
           onChange={(to) => setDates((d) => ({ ...d, to }))}
         />
       </div>
+      <ExportButtons
+        scope={{
+          from: dateText(dates.from),
+          to: dateText(dates.to),
+          hiveId: null,
+          apiaryId: null,
+        }}
+      />
       {data === undefined ? null : (
         <>
           <SectionTitle title={lang.tr('Operations summary')} />

@@ -113,22 +113,23 @@ export default function PermissionsScreen() {
     };
   }, [refresh]);
 
+  // A page cannot open the browser's site settings, and the browser, not
+  // Android, is what will not ask again.
+  const blockedByBrowser = () =>
+    lang.tr(
+      'The browser blocks the microphone for NUVO. Allow it in the site settings, beside the address bar.',
+    );
+
   const allowMicrophone = async () => {
     if (answers.microphone === 'permanentlyDenied') {
-      await api.permissions.openAppSettings().catch(() => undefined);
+      await api.permissions.openAppSettings().catch(() => setNotice(blockedByBrowser()));
       return;
     }
     try {
       const answer = (await api.permissions.requestMicrophone()) ?? undefined;
       if (!shown.current) return;
       setAnswers((previous) => ({ ...previous, microphone: answer }));
-      setNotice(
-        answer === 'permanentlyDenied'
-          ? lang.tr(
-              'Android will not ask again. Tap Open settings, then Permissions → Microphone → Allow.',
-            )
-          : null,
-      );
+      setNotice(answer === 'permanentlyDenied' ? blockedByBrowser() : null);
     } catch (error) {
       if (shown.current) setNotice(lang.tr((error as Error).message));
     }

@@ -248,6 +248,16 @@ export default function SpeechScreen() {
           'Speech recognition runs on this phone, without internet. Nothing becomes hive history until you review it, and typing always works.',
         )}
       </p>
+      {status !== undefined && status.device !== '' ? (
+        <p data-testid="speech-device">
+          {lang.tr('{device} · Android API {sdk} · {cores} cores · {ram} GB RAM', {
+            device: status.device,
+            sdk: status.sdk,
+            cores: status.cores,
+            ram: (status.memoryMb / 1024).toFixed(1),
+          })}
+        </p>
+      ) : null}
       <ScreenSection title={lang.tr('Engine')}>
         <IonRadioGroup
           value={settings.engine}

@@ -3,6 +3,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import { useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
+import { BackupSection } from '../storage/BackupSection.tsx';
 import { ScreenFrame, ScreenSection } from './ScreenFrame.tsx';
 
 /** Everything the storage screen shows, read together on every change. */
@@ -131,6 +132,7 @@ function FarmPolicy({ view }: { view: StorageView }) {
 export const storageSections: readonly ComponentType<{ view: StorageView }>[] = [
   OnThisPhone,
   FarmPolicy,
+  BackupSection,
 ];
 
 /** How many recordings the phone holds, where they are, and the farm's recording policy. */

@@ -4,6 +4,7 @@ import { storageLines, type StorageLines } from '../../../presentation/records_w
 import { useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { downloadFile, storageEstimate } from '../../storage.ts';
+import { ScreenSection } from '../settings/ScreenFrame.tsx';
 
 /**
  * The storage screen's section about the records themselves: whether the
@@ -43,10 +44,7 @@ export function BackupSection() {
   };
 
   return (
-    <section className="nuvo-card" aria-labelledby="nuvo-backup-title">
-      <h2 id="nuvo-backup-title" style={{ fontSize: 18, marginBlock: '0 8px' }}>
-        {lang.tr('Records on this phone')}
-      </h2>
+    <ScreenSection title={lang.tr('Records on this phone')}>
       {lines === null ? null : (
         <>
           <p style={{ marginBlock: '0 6px' }}>{lines.persistence}</p>
@@ -73,6 +71,6 @@ export function BackupSection() {
       <IonButton className="nuvo-filled" expand="block" disabled={busy} onClick={backUp}>
         {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : lang.tr('Back up this phone')}
       </IonButton>
-    </section>
+    </ScreenSection>
   );
 }
