@@ -295,6 +295,8 @@ const _statementWord = lazy(() =>
   ),
 );
 
+const _sentenceMark = lazy(() => re('!|(?<![0-9])\\.|\\.(?![0-9])'));
+
 /**
  * Version 1.1: a canonical clause that is a run of two or more statements
  * written without separators ("queen present eggs present larvae present"),
@@ -304,6 +306,9 @@ const _statementWord = lazy(() =>
 function statementRun(l: string): Assertion[] | null {
   const words = l.split(' ');
   if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
+  // No statement holds a "!" or a "." other than a decimal point, so a run
+  // cannot cover a word that does, and the cuts need not be tried.
+  if (_sentenceMark().test(l)) return null;
   // A run names at least two things a statement is about; most clauses do not.
   if (_statementWord().findAll(l).length < 2) return null;
   const memo = new Map<number, Assertion[] | null>();

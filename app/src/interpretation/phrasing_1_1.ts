@@ -82,6 +82,14 @@ const NOUN = [...new Set([...PRESENT_FORM.keys(), ...ABSENT_FORM.keys()])]
   .sort((a, b) => b.length - a.length)
   .join('|');
 
+/** Words one of which each noun above holds. */
+const NOUN_WORDS: readonly string[] = ['queen', 'eggs', 'larvae', 'brood', 'cells', 'varroa'];
+
+/** Whether the text holds one of the words, anywhere. */
+function holdsAny(text: string, words: readonly string[]): boolean {
+  return words.some((word) => text.includes(word));
+}
+
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
 const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
@@ -226,22 +234,45 @@ function tidy(text: string): string {
 export function reducePhrasing(l: string): string {
   const r = rules();
   const t = tidy(l);
-  const sighted = r.sightedBefore.regex.exec(t) ?? r.sightedAfter.regex.exec(t);
-  if (sighted !== null) return PRESENT_FORM.get(sighted[1]!) ?? t;
-  if (BARE_PRESENT.has(t)) return PRESENT_FORM.get(t)!;
-  const unseen = r.unseenBefore.regex.exec(t) ?? r.unseenAfter.regex.exec(t);
-  if (unseen !== null) {
-    return unseen[1] === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(unseen[1]!) ?? t);
+  // Every noun these statements speak of holds one of the NOUN_WORDS.
+  if (holdsAny(t, NOUN_WORDS)) {
+    const sighted = r.sightedBefore.regex.exec(t) ?? r.sightedAfter.regex.exec(t);
+    if (sighted !== null) return PRESENT_FORM.get(sighted[1]!) ?? t;
+    if (BARE_PRESENT.has(t)) return PRESENT_FORM.get(t)!;
+    const unseen = r.unseenBefore.regex.exec(t) ?? r.unseenAfter.regex.exec(t);
+    if (unseen !== null) {
+      return unseen[1] === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(unseen[1]!) ?? t);
+    }
+    const none =
+      r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
+    if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
+    if (t.includes('carnica queen') && r.queenIntroduced.test(t)) {
+      return 'carnica queen introduced';
+    }
   }
-  const none = r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
-  if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
-  if (r.queenIntroduced.test(t)) return 'carnica queen introduced';
-  const framesOn = r.framesOn.regex.exec(t);
-  if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
+  if (t.includes(' frames')) {
+    const framesOn = r.framesOn.regex.exec(t);
+    if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
+  }
   return t;
 }
 
 const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
+/** Words one of which every treatment statement holds ("treated" or a TREATMENT). */
+const TREATMENT_WORDS: readonly string[] = [
+  'treat',
+  'acid',
+  'apivar',
+  'amivar',
+  'eluencap',
+  'apistan',
+  'bayvarol',
+  'checkmite',
+  'thymol',
+  'strips',
+];
+/** Words one of which a feeding without an amount holds ("fed" or a FEED). */
+const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
 const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|dribble))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
@@ -316,10 +347,17 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   const phrase = PHRASES.get(t);
   if (phrase !== undefined) return phrase;
   const x = extra();
-  if (x.treatedWith.test(t) || x.treatmentOn.test(t) || x.treated.test(t)) {
+  // Each statement below names its treatment, its amount or its feeding: the
+  // words tested first are those its pattern cannot match without.
+  if (
+    holdsAny(t, TREATMENT_WORDS) &&
+    (x.treatedWith.test(t) || x.treatmentOn.test(t) || x.treated.test(t))
+  ) {
     return { eventType: 'treatment', fields: { note: TREATMENT_NOTE }, kind: 'completed_action' };
   }
-  const fed = x.feedWithAmount.regex.exec(t);
+  const amount = t.includes('kg') || t.includes('liter');
+  if (!amount && !holdsAny(t, FEEDING_WORDS)) return null;
+  const fed = amount ? x.feedWithAmount.regex.exec(t) : null;
   if (fed !== null) {
     const [whole, typeBefore, amount, unit, typeAfter] = fed;
     const type = typeBefore ?? typeAfter;

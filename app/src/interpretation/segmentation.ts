@@ -6,10 +6,10 @@
  */
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize } from './lexicon.ts';
+import { canonicalize, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
-import { interpret } from './parser.ts';
+import { _uncertain, interpret } from './parser.ts';
 import { detachConjunction } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -222,6 +222,8 @@ const QUOTE_CHARACTERS = '"\u201C\u201D\'\u2018\u2019\u00AB\u00BB';
 const LABEL_PREFIX_STRIP = ' \t,;،؛';
 const CLEAN_STRIP = ' \t,;،؛.!-';
 const QUALIFIER_STRIP = ' \t.!?؟';
+/** Punctuation around a word that does not belong to it. */
+const WORD_EDGE_STRIP = '.,;:!?؟،؛"()«»“”';
 
 /** Labels beyond this many in one clause are not split into runs. */
 const MAX_RUN_LABELS = 8;
@@ -687,6 +689,46 @@ export function _isPresentAssertion(text: string): boolean {
   );
 }
 
+/**
+ * True when what follows a label shows the label to be a marker: a plain
+ * statement, or in 1.1 also words the engine cannot read (`_unreadableTail`).
+ */
+function _isAboutTheHive(after: string): boolean {
+  return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
+}
+
+/**
+ * Version 1.1: the text after a label holds a word that no lexicon phrase
+ * covers, and no number. A word the engine does not know says nothing about
+ * whether the label is a mention, so the label still names the hive the note
+ * is about: the unreadable text stays with that hive, for review, instead of
+ * leaving the whole note without a hive. A number keeps the label a mention,
+ * since it may name another hive ("hive 3 and 4", "hive 3 to 5"), and so
+ * does a hedge.
+ */
+export function _unreadableTail(after: string): boolean {
+  if (after === '' || /\p{N}/u.test(after)) return false;
+  const p = patterns();
+  // A hedge or hearsay after the label puts the hive itself in doubt ("hive
+  // 12, perhaps"; "hive 3 and i think").
+  const doubt = [p.hedgeWords, p.uncertainQualifier, p.casual, _uncertain()];
+  if (doubt.some((rule) => rule.test(after))) return false;
+  const n = normalize(after);
+  const words = [...n.matchAll(/[^ ]+/gu)].map((m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+    text: stripChars(m[0], WORD_EDGE_STRIP),
+  }));
+  if (words.some(({ text }) => p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text))) {
+    return false;
+  }
+  const known = lookupAll(n);
+  return words.some(
+    ({ start, end, text }) =>
+      /^[\p{L}\p{M}']+$/u.test(text) && !known.some((m) => m.start < end && m.end > start),
+  );
+}
+
 export function _markerPosition(
   joined: string,
   offset: number,
@@ -736,7 +778,7 @@ export function _markerCandidate(
   const explicit =
     correction ||
     isCued(label) ||
-    (isLabelPrefix(before) && (after === '' || _isPresentAssertion(after)));
+    (isLabelPrefix(before) && (after === '' || _isAboutTheHive(after)));
   return {
     clause_index: clauseIndex,
     marker_position: _markerPosition(joined, offset, label),
@@ -891,8 +933,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       continue;
     }
 
-    const unmarked =
-      !cued && (!isLabelPrefix(before) || (after !== '' && !_isPresentAssertion(after)));
+    const unmarked = !cued && (!isLabelPrefix(before) || (after !== '' && !_isAboutTheHive(after)));
     if (unmarked) {
       clauses.push(routed(j, '', 'reference', withNumberWords(code), false, 'unmarked_reference'));
     } else {

@@ -224,6 +224,35 @@ describe('1.1 routing', () => {
     }
   });
 
+  it.each([
+    ['Hive 1 blorp', 'h1', []],
+    ['Hive 1 blorp, queen seen', 'h1', [['h1', 'queen']]],
+    ['Hive 1 frobnicate. eggs seen', 'h1', [['h1', 'brood']]],
+    ['hive 5 the girls look calm, no varroa', 'h5', [['h5', 'health']]],
+    // The clause that holds the unknown word is not read, only kept for its hive.
+    ['Hive 1 blorp queen seen', 'h1', []],
+  ])('keeps the hive named in %j despite a word it does not know', (text, hive, events) => {
+    const routed = route(text);
+    expect(routed.events.map((e) => [e.target, e.type])).toEqual(events);
+    expect(routed.context?.id).toBe(hive);
+    expect(routed.issues).not.toContain('unmarked_reference');
+    expect(routed.issues).not.toContain('reference_scope_continuation_withheld');
+  });
+
+  it.each([
+    // another hive may be meant by the number, or the hive is in doubt
+    'hive 3 and 4, eggs present',
+    'hive 3 to five, eggs present',
+    'hive 12, perhaps; eggs present',
+    'hive 3 and i think, eggs present',
+    // the label is not at the start of what is said
+    'look at hive 3 blorp, eggs present',
+  ])('still reads the label in %j as a mention', (text) => {
+    const routed = route(text);
+    expect(routed.events).toEqual([]);
+    expect(routed.context).toBeNull();
+  });
+
   it('leaves notes about two hives at once or a mere mention unplaced', () => {
     expect(route('hive 7 and hive 8 both fed 2 litres syrup').events).toEqual([]);
     expect(route('yimkin ma fi malke bi 2fir 6').events).toEqual([]);
