@@ -194,10 +194,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'فشل التنزيل. تحقّق من الاتصال بالإنترنت وحاول مرة أخرى.',
   ],
   ['Download interrupted; it will resume', 'انقطع التنزيل؛ سيُستأنف'],
-  [
-    'The farm server is still fetching this model. Try the download again in a few minutes.',
-    'ما زال خادم المزرعة يجلب هذا النموذج. أعد محاولة التنزيل بعد بضع دقائق.',
-  ],
+  ['The farm server is still fetching this model', 'ما زال خادم المزرعة يجلب هذا النموذج'],
   [
     'Download the update{size} and install it now? Your records stay on this phone. Android asks you to confirm the installation.',
     'تنزيل التحديث{size} وتثبيته الآن؟ تبقى سجلاتك على هذا الهاتف. سيطلب منك أندرويد تأكيد التثبيت.',

@@ -129,6 +129,8 @@ export class TrialServer {
     appDir: string;
     dataDir: string;
     port: number;
+    /** More of the server's settings, as its NUVO_ variables. */
+    settings?: Readonly<Record<string, string>>;
   }): Promise<TrialServer> {
     const env: NodeJS.ProcessEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
@@ -137,6 +139,7 @@ export class TrialServer {
       NUVO_DATA_DIR: options.dataDir,
       NUVO_PORT: String(options.port),
       NUVO_LOG_LEVEL: 'info',
+      ...options.settings,
     });
     const child = spawn(process.execPath, [tsx, launcher, '--app-dir', options.appDir], {
       cwd: options.dataDir,
