@@ -466,6 +466,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Record', 'تسجيل'],
   ['Recording', 'تسجيل'],
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
+  ['Recording not found', 'التسجيل غير موجود'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
   ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
   [
@@ -697,6 +698,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'هذا الحساب ليس عضوًا في أي مزرعة بعد. تواصل مع المسؤول.',
   ],
   ['This candidate has no event payload to edit', 'لا يحتوي هذا البند على بيانات حدث لتعديلها'],
+  ['This engine cannot be run here', 'لا يمكن تشغيل هذا المحرك هنا'],
   [
     'This engine is not ready yet — recordings will wait.',
     'هذا المحرك غير جاهز بعد — ستنتظر التسجيلات.',

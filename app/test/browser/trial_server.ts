@@ -20,9 +20,11 @@ const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', impo
 const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
 
 /**
- * Builds the app once per test file. Vite allows one build of a project at a
- * time, and test files run side by side: a build refused for that waits for
- * the other one and tries again.
+ * Builds the app once per test file: the trial build of `npm start`, or with
+ * "stand-in" that build with a host the test plays in parts
+ * (src/platform/web/browser/stand_in_host.ts). Vite allows one build of a
+ * project at a time, and test files run side by side: a build refused for
+ * that waits for the other one and tries again.
  */
 export async function buildTrialApp(mode: 'trial' | 'stand-in' = 'trial'): Promise<string> {
   // Vite lets one build of a project run at a time and refuses the others at
