@@ -7,7 +7,8 @@
  * same page, in the same run, alternating. The goal: the app's download runs
  * at no less than half the bare fetch's rate.
  *
- * NUVO_BENCH_DOWNLOAD_MB sets the file size (default 64).
+ * NUVO_BENCH_DOWNLOAD_MB sets the file size (default 256, between the catalogue's
+ * small models).
  */
 import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,7 +40,7 @@ export async function run(): Promise<void> {
     console.log('chromium is not installed; the model download benchmark is skipped');
     return;
   }
-  const sizeMb = Number(process.env['NUVO_BENCH_DOWNLOAD_MB'] ?? 64);
+  const sizeMb = Number(process.env['NUVO_BENCH_DOWNLOAD_MB'] ?? 256);
   if (!(Number.isInteger(sizeMb) && sizeMb > 0 && sizeMb <= 2048))
     throw new Error('NUVO_BENCH_DOWNLOAD_MB must be a whole number from 1 to 2048');
   const model = randomBytes(sizeMb * MB);

@@ -209,20 +209,24 @@ export function generateFarm(
   database: AppDatabase,
   clock: FixedClock,
   perHive: number,
+  /** The farm of a phone's account to fill; otherwise a farm of its own is made. */
+  into?: { readonly organizationId: string; readonly userId: string },
 ): LocalContext {
   const days = perHive * DAYS_PER_INSPECTION;
   const random = seededRandom(9);
   const ids = new IdGenerator(nodeSecureRandom, clock);
-  const organizationId = ids.next();
-  const userId = ids.next();
+  const organizationId = into?.organizationId ?? ids.next();
+  const userId = into?.userId ?? ids.next();
   const deviceId = ids.next();
   const now = clock.now().getTime();
   const created = utcText(new Date(now - days * day));
-  new OrganizationRepository(database, clock).saveFromServer({
-    ...hillFarm,
-    id: organizationId,
-    name: 'Bench farm',
-  });
+  if (into === undefined) {
+    new OrganizationRepository(database, clock).saveFromServer({
+      ...hillFarm,
+      id: organizationId,
+      name: 'Bench farm',
+    });
+  }
   const history: {
     readonly hiveId: string;
     readonly apiaryId: string;

@@ -21,7 +21,7 @@ import { poolSizeFor } from '../src/config.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 
-const MUTATIONS_PER_PHONE = 300;
+const MUTATIONS_PER_PHONE = 1000;
 const BATCH = 100;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };
@@ -70,6 +70,7 @@ function outboxOf(now: string) {
   return out;
 }
 
+/** `body` goes as it is when it is text already. */
 async function call(url: string, body: unknown, token?: string) {
   const response = await fetch(url, {
     method: 'POST',
@@ -77,7 +78,7 @@ async function call(url: string, body: unknown, token?: string) {
       'content-type': 'application/json',
       ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
     },
-    body: JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const answer = (await response.json()) as Record<string, unknown>;
   if (response.status !== 200)
@@ -156,23 +157,28 @@ async function measure(
         phones.push({ farmId, deviceId, token: login.access_token as string, base });
       }
     }
+    // The phones' batches are ready before the clock starts: only the server is timed.
     const now = utcText(systemClock.now());
+    const bodies = phones.map((phone) => {
+      const outbox = outboxOf(now);
+      const out: string[] = [];
+      for (let i = 0; i < outbox.length; i += BATCH)
+        out.push(
+          JSON.stringify({
+            organization_id: phone.farmId,
+            device_id: phone.deviceId,
+            batch_id: randomUUID(),
+            schema_version: 9,
+            mutations: outbox.slice(i, i + BATCH),
+          }),
+        );
+      return out;
+    });
     const started = performance.now();
     await Promise.all(
-      phones.map(async (phone) => {
-        const outbox = outboxOf(now);
-        for (let i = 0; i < outbox.length; i += BATCH) {
-          const answer = await call(
-            `${phone.base}sync/push`,
-            {
-              organization_id: phone.farmId,
-              device_id: phone.deviceId,
-              batch_id: randomUUID(),
-              schema_version: 9,
-              mutations: outbox.slice(i, i + BATCH),
-            },
-            phone.token,
-          );
+      phones.map(async (phone, p) => {
+        for (const body of bodies[p]!) {
+          const answer = await call(`${phone.base}sync/push`, body, phone.token);
           const refused = (answer.results as { status: string }[]).filter(
             (r) => r.status !== 'accepted',
           );

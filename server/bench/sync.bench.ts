@@ -425,23 +425,28 @@ async function farmWithPhones(db: Database, base: string, count: number) {
 
 /** Every phone pushes its outbox at once; returns the seconds taken and each push's latency. */
 async function pushAll(base: string, farmId: string, phones: readonly Phone[]) {
+  // The batches are ready before the clock starts: only the server is timed.
+  const bodies = phones.map((phone) => {
+    const out: string[] = [];
+    for (let i = 0; i < phone.outbox.length; i += BATCH)
+      out.push(
+        JSON.stringify({
+          organization_id: farmId,
+          device_id: phone.deviceId,
+          batch_id: randomUUID(),
+          schema_version: 9,
+          mutations: phone.outbox.slice(i, i + BATCH),
+        }),
+      );
+    return out;
+  });
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
-    phones.map(async (phone) => {
-      for (let i = 0; i < phone.outbox.length; i += BATCH) {
+    phones.map(async (phone, p) => {
+      for (const body of bodies[p]!) {
         const sent = performance.now();
-        const answer = await call(`${base}sync/push`, {
-          method: 'POST',
-          token: phone.token,
-          body: JSON.stringify({
-            organization_id: farmId,
-            device_id: phone.deviceId,
-            batch_id: randomUUID(),
-            schema_version: 9,
-            mutations: phone.outbox.slice(i, i + BATCH),
-          }),
-        });
+        const answer = await call(`${base}sync/push`, { method: 'POST', token: phone.token, body });
         latencies.push(performance.now() - sent);
         const refused = (answer.results as { status: string }[]).filter(
           (r) => r.status !== 'accepted',

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,12 +17,15 @@ import { engines } from './engines.ts';
 import {
   addMember,
   farmWithOwner,
+  PASSWORD,
   signIn,
   startServer,
   TestClock,
   type Harness,
 } from './harness.ts';
+import { ServerProcess } from './server_process.ts';
 import { selfSignedCert } from './tls.ts';
+import * as admin from '../src/admin/commands.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -36,6 +39,8 @@ const forgedModel = {
   version: 'ggml-forged-test',
   sha256: sha256(randomBytes(5000)),
 };
+/** Cheap password hashes for the accounts the tests make. */
+const COST = { log2N: 10, r: 8, p: 1 };
 const fileName = (m: { id: string; sha256: string }) => `${m.id}-${m.sha256.slice(0, 12)}.bin`;
 
 const setups = engines().flatMap((engine) =>
@@ -325,6 +330,54 @@ describe('the model mirror', () => {
         await db.close();
       }
     });
+  });
+
+  it('is switched on by the operator’s settings in the environment', async () => {
+    const empty = await engines()[0]!.empty();
+    const server = await ServerProcess.start({
+      ...empty.settings,
+      env: {
+        NUVO_MODEL_MIRROR: 'true',
+        NUVO_MODEL_REPOSITORY: repository,
+        NUVO_MODEL_REPOSITORY_CA: tls.cert,
+        NUVO_MODEL_CATALOGUE: mirrorSettings.modelCatalogue!,
+      },
+    });
+    const db = empty.open();
+    try {
+      const deps = { db, clock: new TestClock(), defaultOfflineDays: 14, passwordCost: COST };
+      const farmId = await admin.createFarm(deps, 'Hill farm');
+      await admin.addUser(deps, 'owner@farm.test', 'Owner', PASSWORD);
+      await admin.setMembership(deps, farmId, 'owner@farm.test', { role: 'owner' });
+      const login = await fetch(`${server.address}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email: 'owner@farm.test',
+          password: PASSWORD,
+          device_id: randomUUID(),
+        }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      const url = `${server.address}/api/v1/models/${fileName(goodModel)}`;
+      for (;;) {
+        const answer = await fetch(url, {
+          headers: { authorization: `Bearer ${token}`, range: 'bytes=100-' },
+        });
+        const body = Buffer.from(await answer.arrayBuffer());
+        if (answer.status === 503) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          continue;
+        }
+        expect(answer.status).toBe(206);
+        expect(body.equals(good.subarray(100))).toBe(true);
+        break;
+      }
+      expect(server.errors()).toEqual([]);
+    } finally {
+      await server.stop();
+      await db.close();
+    }
   });
 
   describe('refusals', () => {

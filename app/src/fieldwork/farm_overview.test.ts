@@ -7,7 +7,7 @@ import { InspectionRepository } from '../data/repositories/inspection_repository
 import type { RecordStatus } from '../data/repositories/mutable_records.ts';
 import type { Payload } from '../data/sync/outbox.ts';
 import { LocalContext } from '../data/local_context.ts';
-import { FarmOverview, type HiveHealth } from './farm_overview.ts';
+import { FarmOverview, type HiveHealth, type HiveStatus } from './farm_overview.ts';
 
 const day = 24 * 3_600_000;
 
@@ -218,6 +218,29 @@ describe('FarmOverview.hiveStatuses', () => {
     const codes = (statuses: { hive: Hive }[]) => statuses.map((s) => s.hive.code);
     expect(codes(overview.hiveStatuses())).toEqual(['7', '2', '10']);
     expect(codes(overview.hiveStatuses({ apiaryId: beta.id }))).toEqual(['2', '10']);
+  });
+
+  it('gives one apiary’s hives the statuses the whole farm gives them, a hive moved in included', () => {
+    const { apiaries, hives, inspect, overview, database } = farm();
+    const north = apiaries.create('North');
+    const south = apiaries.create('South');
+    const stays = hives.create(north.id, '1');
+    const moved = hives.create(south.id, '2');
+    const other = hives.create(south.id, '3');
+    inspect(stays, 3, 'queen', { status: 'present' });
+    inspect(moved, 2, 'queen', { status: 'absent' });
+    inspect(other, 1, 'strength', { level: 'weak' });
+    // Moved on another phone; the pull brings the hive's new apiary.
+    database.execute('UPDATE hives SET apiary_id = ? WHERE id = ?', [north.id, moved.id]);
+
+    const plain = (statuses: readonly HiveStatus[]) =>
+      statuses.map((s) => [s.hive.code, s.health, s.concerns, s.lastInspected, s.latestEvent]);
+    const farmWide = overview.hiveStatuses().filter((s) => s.hive.apiaryId === north.id);
+    expect(plain(overview.hiveStatuses({ apiaryId: north.id }))).toEqual(plain(farmWide));
+    expect(plain(farmWide).map(([code, health]) => [code, health])).toEqual([
+      ['1', 'healthy'],
+      ['2', 'attention'],
+    ]);
   });
 });
 

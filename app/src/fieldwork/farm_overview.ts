@@ -158,8 +158,12 @@ export class FarmOverview {
         ? this.#apiaries.list().flatMap((apiary) => this.#hives.listForApiary(apiary.id))
         : this.#hives.listForApiary(options.apiaryId);
     const since = new Date(this.#context.clock.now().getTime() - recentWindowMs);
-    const recent = groupBy(this._entries(since, null), (entry) => entry.hiveId);
-    const last = this.#lastInspections();
+    // One apiary's statuses read only its hives' history, not the farm's.
+    const recent = groupBy(
+      this._entries(since, null, undefined, undefined, options.apiaryId),
+      (entry) => entry.hiveId,
+    );
+    const last = this.#lastInspections(options.apiaryId);
     const read = this.#reader();
     return hives.map((hive) =>
       this._status(hive, recent.get(hive.id) ?? [], last.get(hive.id), read),
@@ -305,7 +309,14 @@ export class FarmOverview {
    * first: at most `limit` entries, and only those after `after` in that order
    * when it is given.
    */
-  _entries(since: Date | null, until: Date | null, limit?: number, after?: Position): Entry[] {
+  _entries(
+    since: Date | null,
+    until: Date | null,
+    limit?: number,
+    after?: Position,
+    /** Only the hives standing in this apiary now. */
+    apiaryId?: string,
+  ): Entry[] {
     const indexed = since !== null || limit !== undefined || after !== undefined;
     const conditions = [indexed ? ownInspectionsByTime : ownInspections];
     const params: SqlParam[] = [this.#context.organizationId];
@@ -322,6 +333,12 @@ export class FarmOverview {
     if (after !== undefined) {
       conditions.push('(occurred_at, id) < (?, ?)');
       params.push(after.occurredAt, after.inspectionId);
+    }
+    if (apiaryId !== undefined) {
+      conditions.push(
+        'hive_id IN (SELECT id FROM hives WHERE organization_id = ? AND apiary_id = ?)',
+      );
+      params.push(this.#context.organizationId, apiaryId);
     }
     const select = (onlyWithContent: boolean) => {
       let inspections = `SELECT id, hive_id, apiary_id_at_event, occurred_at FROM inspections WHERE ${conditions.join(' AND ')}`;
@@ -405,12 +422,15 @@ export class FarmOverview {
     return { ...base, health, concerns, latestEvent };
   }
 
-  #lastInspections(): Map<string, Date> {
-    // One seek in ix_inspections_hive_time per hive of the farm, instead of a
-    // pass over the whole history.
+  #lastInspections(apiaryId?: string): Map<string, Date> {
+    // One seek in ix_inspections_hive_time per hive of the farm (or of one
+    // apiary), instead of a pass over the whole history.
     const rows = this.#context.database.select(
-      'SELECT h.id AS hive_id, (SELECT max(i.occurred_at) FROM inspections i WHERE i.organization_id = h.organization_id AND i.hive_id = h.id) AS last FROM hives h WHERE h.organization_id = ?',
-      [this.#context.organizationId],
+      'SELECT h.id AS hive_id, (SELECT max(i.occurred_at) FROM inspections i WHERE i.organization_id = h.organization_id AND i.hive_id = h.id) AS last FROM hives h WHERE h.organization_id = ?' +
+        (apiaryId === undefined ? '' : ' AND h.apiary_id = ?'),
+      apiaryId === undefined
+        ? [this.#context.organizationId]
+        : [this.#context.organizationId, apiaryId],
     ).rows;
     const last = new Map<string, Date>();
     for (const row of rows) {

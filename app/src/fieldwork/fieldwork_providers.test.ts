@@ -6,6 +6,7 @@ import { accountProvider, languageProvider } from '../data/providers.ts';
 import { nodePorts } from '../platform/node/node_ports.ts';
 import { ScriptedHost } from '../platform/scripted_host.ts';
 import {
+  clipLimitProvider,
   farmOverviewProvider,
   recordingServiceProvider,
   reminderServiceProvider,
@@ -56,5 +57,16 @@ describe('fieldwork services in the graph', () => {
     expect(graph.read(recordingServiceProvider)).toBe(service);
     graph.notifier(accountProvider).signOut();
     expect(graph.read(recordingServiceProvider)).toBeNull();
+  });
+
+  it('cut clips at two minutes unless the clip limit is set shorter, and refuse a limit that is none', () => {
+    const graph = signedIn(new ScriptedHost());
+    expect(graph.read(recordingServiceProvider)!.clipLengthMs).toBe(120_000);
+    graph.notifier(clipLimitProvider).set(2_000);
+    expect(graph.read(recordingServiceProvider)!.clipLengthMs).toBe(2_000);
+    for (const wrong of [0, -5, 1.5, Number.NaN]) {
+      expect(() => graph.notifier(clipLimitProvider).set(wrong)).toThrow(RangeError);
+    }
+    expect(graph.read(recordingServiceProvider)!.clipLengthMs).toBe(2_000);
   });
 });

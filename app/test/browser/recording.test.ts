@@ -27,6 +27,28 @@ if (process.env['CI'] === 'true') {
 }
 
 const shots = join(tmpdir(), 'nuvo-screens');
+
+/*
+ * A headless browser has no screen to keep on; this wake lock notes what the
+ * app asks of it instead.
+ */
+const wakeLockLog = `
+  window.__wakeLocks = [];
+  Object.defineProperty(navigator, 'wakeLock', {
+    configurable: true,
+    value: {
+      request: async (type) => {
+        window.__wakeLocks.push('request ' + type);
+        const sentinel = new EventTarget();
+        sentinel.release = async () => {
+          window.__wakeLocks.push('release');
+          sentinel.dispatchEvent(new Event('release'));
+        };
+        return sentinel;
+      },
+    },
+  });
+`;
 const password = 'recording-password-1';
 const awaitingEngine =
   'Recording saved. Speech recognition is off — turn it on in Speech recognition (home menu), or type what you said below.';
@@ -49,6 +71,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       browsers.push(browser);
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
       await page.setViewportSize({ width: 412, height: 860 });
+      await page.addInitScript(wakeLockLog);
       return new AppPage(page);
     };
 
@@ -135,6 +158,8 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       await recordButton(app).click();
       await banner(app).waitFor();
       expect(await recordButton(app).getAttribute('data-look')).toBe('recording');
+      const wakeLocks = () => app.page.evaluate('window.__wakeLocks');
+      expect(await wakeLocks()).toEqual(['request screen']);
       await expect.poll(() => bannerSeconds(app), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       expect(await banner(app).innerText()).toMatch(/Recording 0:0\d/);
       await app.screenshot(join(shots, 'session-recording-en.png'));
@@ -142,6 +167,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       await banner(app).getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => notice(app).innerText()).toBe(awaitingEngine);
       expect(await banner(app).count()).toBe(0);
+      expect(await wakeLocks()).toEqual(['request screen', 'release']);
       const clips = await storedClips(app.page);
       expect(clips).toHaveLength(1);
       const [clip] = clips;

@@ -18,7 +18,7 @@ import { recording } from './push/recording.ts';
 import { reminder } from './push/reminder.ts';
 import { Refusal } from './push/rules.ts';
 import { transcription } from './push/transcription.ts';
-import { inFarmTurn } from './push/turns.ts';
+import { inFarmTurn, type Turn } from './push/turns.ts';
 
 export { MAX_MUTATIONS_PER_PUSH, readPush, type Mutation } from './push/read.ts';
 
@@ -93,8 +93,9 @@ export async function push(
   const membership = await requireMembership(db, principal.userId, request.organizationId);
   const org = membership.organizationId;
   const nowText = utcText(receivedAt);
-  const apply = async (tx: SqlExecutor) => {
-    const changeSeq = await lockFarmReadingSeq(tx, org);
+  const apply = async (tx: SqlExecutor, turn: Turn) => {
+    const changeSeq =
+      turn.held === undefined ? await lockFarmReadingSeq(tx, org) : turn.held.changeSeq;
     const batch = await Batch.open(tx, membership, principal, nowText, changeSeq);
     // Answers already given, by mutation id: stored ones and this batch's own.
     const answered = new Map<string, string>();
@@ -131,6 +132,7 @@ export async function push(
       out.push(result);
     }
     await batch.finish();
+    turn.held = { changeSeq: batch.lastChangeSeq };
     return out;
   };
   const results = await inFarmTurn(db, org, request.mutations.length, apply);

@@ -29,6 +29,8 @@ class FakeMicrophone implements PageMicrophone {
   afterRequest: MicrophoneState = 'granted';
   refusal: MicrophoneRefusal | null = null;
   answersFlush = true;
+  /** Samples posted before `open` answers. */
+  early = 0;
   readonly calls: string[] = [];
   #port: PcmPort | null = null;
 
@@ -47,6 +49,11 @@ class FakeMicrophone implements PageMicrophone {
       return this.refusal;
     }
     this.#port = port;
+    // The first block can overtake the answer to this call.
+    if (this.early > 0) {
+      this.say(this.early, 4);
+      await delivered();
+    }
     port.addEventListener('message', (event) => {
       const data = event.data as { type: string; id: number };
       if (data.type === 'flush' && this.answersFlush)
@@ -119,6 +126,16 @@ describe('the web audio channel', () => {
     expect(Object.keys(s.root.snapshot())).toEqual(['/nuvo/recordings/a.wav']);
     await s.call('stopForegroundSession');
     expect(s.microphone.calls).toEqual(['screen on', 'open', 'close', 'screen off']);
+  });
+
+  it('keeps the first words: a block that arrives before the page answers opens the clip', async () => {
+    const s = await setUp();
+    s.microphone.early = 160;
+    await s.call('startClip', { path: '/nuvo/recordings/a.wav', maxDurationMs: 10_000 });
+    s.microphone.say(160, 5);
+    expect(await s.call('stopClip')).toEqual({ status: 'answered', value: 20 });
+    const samples = samplesOf(s.storage.files.readBytes('/nuvo/recordings/a.wav')!);
+    expect([samples[0], samples.at(-1)]).toEqual([4, 5]);
   });
 
   it('keeps the microphone open across a cut, so what was said in the gap opens the next clip', async () => {

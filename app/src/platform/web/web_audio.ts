@@ -178,6 +178,9 @@ export class WebAudio {
       const capture: Capture = { port: mine, flushes: new Map() };
       mine.addEventListener('message', (event) => this.#heard(capture, event.data));
       mine.start();
+      // Taken before the page answers: the first block may arrive before the
+      // answer does, and it holds the first words.
+      this.#capture = capture;
       let refusal: MicrophoneRefusal | null;
       try {
         refusal = await microphone.open(theirs);
@@ -186,10 +189,11 @@ export class WebAudio {
         refusal = { code: 'recorder_failed', message: 'Recording is unavailable' };
       }
       if (refusal !== null) {
+        if (this.#capture === capture) this.#capture = null;
+        this.#dropBetween();
         mine.close();
         throw new PlatformError(refusal.code, refusal.message);
       }
-      this.#capture = capture;
     })();
     this.#opening = opening;
     try {

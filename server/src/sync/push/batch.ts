@@ -201,6 +201,11 @@ export class Batch implements BatchView, BatchWriter {
     this.firstChangeSeq = changeSeq;
   }
 
+  /** The farm's last change number, this batch's changes included. */
+  get lastChangeSeq(): number | undefined {
+    return this.changeSeq;
+  }
+
   /** `changeSeq` is the number read when the batch took the farm's lock. */
   static async open(
     tx: SqlExecutor,

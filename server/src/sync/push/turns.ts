@@ -1,11 +1,24 @@
 import type { Database, SqlExecutor } from '../../db/types.ts';
 
-/** The most mutations one shared transaction takes (a single push may bring more). */
-export const GROUP_MUTATIONS = 1000;
+/**
+ * The most mutations one shared transaction takes (a single push may bring
+ * more). On SQLite a transaction keeps the event loop to itself, so this also
+ * bounds how long other requests wait (some hundreds of milliseconds).
+ */
+export const GROUP_MUTATIONS = 4000;
+
+/**
+ * What the pushes of one transaction pass on to each other: once one of them
+ * holds the farm's lock, the rest need not take it again.
+ */
+export interface Turn {
+  /** The farm's last change number, as the push before left it; absent before the first. */
+  held?: { readonly changeSeq: number | undefined };
+}
 
 interface Waiting {
   readonly size: number;
-  readonly apply: (tx: SqlExecutor) => Promise<unknown>;
+  readonly apply: (tx: SqlExecutor, turn: Turn) => Promise<unknown>;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -17,22 +30,23 @@ const queues = new WeakMap<Database, Map<string, Waiting[]>>();
  * are done. The pushes of one farm wait for each other here before they take a
  * connection: otherwise every waiting push would hold a pooled connection
  * while it waits for the farm's lock, and sign-ins and pulls would wait for a
- * connection behind them. (`apply` still takes the lock, for other processes
- * on the same database.)
+ * connection behind them. (The lock is still taken, by the first push of each
+ * transaction, for other processes on the same database; `turn` passes it on.)
  *
  * Pushes that waited together commit together: one transaction applies them
  * one after another in the order they came, and each answer waits for that
- * commit. The commit (a flush to disk) is most of what a push costs, so a farm
- * with many phones pays it once per group instead of once per push. When the
- * shared transaction fails, every push of the group is tried again alone, in
- * order, so a push that fails fails alone and the others keep their answers.
+ * commit. A farm with many phones then takes its lock and flushes to disk
+ * once per group instead of once per push, and on SQLite the pages the pushes
+ * share are written once. When the shared transaction fails, every push of
+ * the group is tried again alone, in order, so a push that fails fails alone
+ * and the others keep their answers.
  * `size` is the push's number of mutations.
  */
 export function inFarmTurn<T>(
   db: Database,
   org: string,
   size: number,
-  apply: (tx: SqlExecutor) => Promise<T>,
+  apply: (tx: SqlExecutor, turn: Turn) => Promise<T>,
 ): Promise<T> {
   let farms = queues.get(db);
   if (farms === undefined) queues.set(db, (farms = new Map()));
@@ -66,8 +80,9 @@ async function runGroup(db: Database, group: readonly Waiting[]) {
   let answers: unknown[];
   try {
     answers = await db.transaction(async (tx) => {
+      const turn: Turn = {};
       const out: unknown[] = [];
-      for (const w of group) out.push(await w.apply(tx));
+      for (const w of group) out.push(await w.apply(tx, turn));
       return out;
     });
   } catch (error) {
@@ -75,7 +90,7 @@ async function runGroup(db: Database, group: readonly Waiting[]) {
     else
       for (const w of group) {
         try {
-          w.resolve(await db.transaction(w.apply));
+          w.resolve(await db.transaction((tx) => w.apply(tx, {})));
         } catch (alone) {
           w.reject(alone);
         }
