@@ -1,14 +1,23 @@
 /**
  * The interpretation engine's speed: notes per second and the time per note
- * for `interpret` and `classify` over generated field notes, the slowest
- * adversarial input for every text operation, and the one-pass lexicon search
- * against the per-pattern search it must agree with.
- * Goals: p50 under 0.2 ms for a note of about 100 characters; no input of at
- * most 10 000 code points above 20 ms, in any script. Every figure is taken for each engine
+ * for `interpret` and `classify` over generated field notes, `classify`
+ * against the naive engine (the per-alias lexicon search), the slowest
+ * adversarial input for every text operation, the one-pass lexicon search
+ * against the per-pattern search it must agree with, and the first note after
+ * start-up in fresh processes.
+ * Goals: p50 under 0.2 ms for a note of about 100 characters; `classify` at
+ * least 5 times as fast as the naive engine at p50 and p99; no input of at most
+ * 10 000 code points above 20 ms, in any script; the lexicon at least 10 times
+ * the per-pattern search on texts of 2 000 code points; the first note after
+ * start-up within 3 times a warm note. Every figure is taken for each engine
  * version in the same run; version 1.1 may take at most 1.5 times as long as
  * 1.0.1 at p50 and p99.
  */
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
+  DEFAULT_ENGINE_VERSION,
   ENGINE_VERSIONS,
   withEngineVersion,
   type EngineVersion,
@@ -19,6 +28,7 @@ import {
   languageHints,
   lookupAll,
   lookupAllReference,
+  _withPerAliasSearch,
   type LexiconMatch,
 } from '../src/interpretation/lexicon.ts';
 import { Evidence } from '../src/interpretation/models.ts';
@@ -34,6 +44,8 @@ import {
   boundedVoiceSurface,
   classify,
   isEndSessionCommand,
+  routingResultToJson,
+  type RoutingResult,
   type ScopeHive,
 } from '../src/interpretation/voice_routing.ts';
 import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
@@ -48,6 +60,9 @@ const SLOWDOWN_GOAL = 1.5;
 /** The lexicon's one-pass search against the per-pattern search, on texts of this length. */
 const LEXICON_TEXT_LENGTH = 2_000;
 const LEXICON_SPEED_GOAL = 10;
+/** `classify` against the naive engine, at p50 and at p99, over every this-many-th note. */
+const NAIVE_SPEED_GOAL = 5;
+const NAIVE_EVERY = 10;
 
 /** The engine version being measured, for the goals' lines. */
 let version: EngineVersion = ENGINE_VERSIONS[0];
@@ -158,6 +173,53 @@ function adversarial(): void {
 }
 
 /**
+ * `classify` against the same classify with every lexicon search made alias by
+ * alias, the per-pattern definition the one-pass search is checked against:
+ * the naive engine. Both read every `NAIVE_EVERY`-th note (the naive 1.1
+ * engine takes tens of milliseconds a note) and must give identical results.
+ */
+function againstNaive(notes: readonly string[]): void {
+  const sample = notes.filter((_, i) => i % NAIVE_EVERY === 0);
+  const naive: Operation = (text) => _withPerAliasSearch(() => classifyNote(text));
+  const outcome = (operation: Operation, text: string) => {
+    try {
+      return JSON.stringify(routingResultToJson(operation(text) as RoutingResult));
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  };
+  for (const note of sample) timeOnce(classifyNote, note);
+  for (const note of sample.slice(0, 20)) timeOnce(naive, note);
+  const engineTimes = sample.map((note) => timeOnce(classifyNote, note)).sort((a, b) => a - b);
+  const naiveTimes = sample.map((note) => timeOnce(naive, note)).sort((a, b) => a - b);
+  const differing = sample.filter((note) => outcome(classifyNote, note) !== outcome(naive, note));
+  for (const [p, at] of [
+    ['p50', 0.5],
+    ['p99', 0.99],
+  ] as const) {
+    const ratio = compare(
+      `  classify ${p} over ${sample.length} notes`,
+      percentile(engineTimes, at),
+      'the naive engine (per-alias lexicon search)',
+      percentile(naiveTimes, at),
+      ms,
+    );
+    goal(`${version}, classify: naive ${p} over the engine's ${p}`, 1 / ratio, {
+      atLeast: NAIVE_SPEED_GOAL,
+    });
+  }
+  console.log(
+    `  ${differing.length === 0 ? 'identical results' : `${differing.length} notes DIFFER`}`,
+  );
+  goal(
+    `${version}, classify: notes where the engine and the naive engine differ`,
+    differing.length,
+    { atMost: 0 },
+    String,
+  );
+}
+
+/**
  * The per-pattern lexicon search is the definition the one-pass search is
  * checked against, never run by the engine; its time grows with the number of
  * aliases and is shown, not held to the goal.
@@ -255,6 +317,59 @@ function lexiconTexts(notes: readonly string[]): string[] {
   return texts;
 }
 
+/** Fresh processes per kind of start, for the median first note. */
+const FIRST_NOTE_PROCESSES = 5;
+/** The first note after start-up may take at most this many times a warm note. */
+const FIRST_NOTE_GOAL = 3;
+
+type FirstNote = { readonly firstMs: number; readonly warmMs: number; readonly warmUpMs: number };
+type FirstNotes = FirstNote & { readonly ratio: number };
+
+/**
+ * The first note of `FIRST_NOTE_PROCESSES` fresh processes, each with a note of
+ * its own; every figure, and the ratio of first to warm, is the median.
+ */
+function firstNotes(mode: 'warm-up' | 'cold'): FirstNotes {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'engine_first_note.ts');
+  const runs = Array.from({ length: FIRST_NOTE_PROCESSES }, (_, note) => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, String(note)], {
+      encoding: 'utf8',
+    });
+    if (child.status !== 0) throw new Error(`${script} ${mode} failed: ${child.stderr}`);
+    return JSON.parse(child.stdout.trim().split('\n').pop()!) as FirstNote;
+  });
+  const median = (pick: (run: FirstNote) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[runs.length >> 1]!;
+  return {
+    firstMs: median((r) => r.firstMs),
+    warmMs: median((r) => r.warmMs),
+    warmUpMs: median((r) => r.warmUpMs),
+    ratio: median((r) => r.firstMs / r.warmMs),
+  };
+}
+
+/**
+ * The first note after start-up in a fresh process, with the warm-up the core
+ * runs while idle and without it, each against the same note once warm.
+ */
+function firstNote(): void {
+  console.log(` the first note after start-up (${FIRST_NOTE_PROCESSES} fresh processes)`);
+  const cold = firstNotes('cold');
+  compare('  without the warm-up', cold.firstMs, 'the same note warm', cold.warmMs, ms);
+  const warmedUp = firstNotes('warm-up');
+  compare(
+    `  after the warm-up (${Math.round(warmedUp.warmUpMs)} ms from start, idle wait included)`,
+    warmedUp.firstMs,
+    'the same note warm',
+    warmedUp.warmMs,
+    ms,
+  );
+  console.log(`  median of the processes' ratios: ${warmedUp.ratio.toFixed(2)}×`);
+  goal(`${DEFAULT_ENGINE_VERSION}, first note after start-up over a warm note`, warmedUp.ratio, {
+    atMost: FIRST_NOTE_GOAL,
+  });
+}
+
 export async function run(): Promise<void> {
   const notes = [...generatedNotes(NOTE_COUNT), ...edgeCaseTexts];
   const meanLength = Math.round(notes.reduce((sum, n) => sum + n.length, 0) / notes.length);
@@ -268,11 +383,13 @@ export async function run(): Promise<void> {
         interpret: perNote('interpret', operations.interpret!, notes),
         classify: perNote('classify', classifyNote, notes),
       });
+      againstNaive(notes);
       adversarial();
       referenceSearch();
       lexiconSearch(lexiconTexts([...notes, ...adversarialTexts().map((a) => a.text)]));
     });
   }
+  firstNote();
   const first = figures.get(ENGINE_VERSIONS[0])!;
   for (const version of ENGINE_VERSIONS.slice(1)) {
     const later = figures.get(version)!;

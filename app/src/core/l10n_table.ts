@@ -194,10 +194,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'فشل التنزيل. تحقّق من الاتصال بالإنترنت وحاول مرة أخرى.',
   ],
   ['Download interrupted; it will resume', 'انقطع التنزيل؛ سيُستأنف'],
-  [
-    'The farm server is still fetching this model. Try the download again in a few minutes.',
-    'ما زال خادم المزرعة يجلب هذا النموذج. أعد محاولة التنزيل بعد بضع دقائق.',
-  ],
+  ['The farm server is still fetching this model', 'ما زال خادم المزرعة يجلب هذا النموذج'],
   [
     'Download the update{size} and install it now? Your records stay on this phone. Android asks you to confirm the installation.',
     'تنزيل التحديث{size} وتثبيته الآن؟ تبقى سجلاتك على هذا الهاتف. سيطلب منك أندرويد تأكيد التثبيت.',
@@ -469,6 +466,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
   ['Record', 'تسجيل'],
   ['Recording', 'تسجيل'],
   ['Recording is not allowed for your account', 'التسجيل غير مسموح لحسابك'],
+  ['Recording not found', 'التسجيل غير موجود'],
   ['Recording is unavailable', 'التسجيل غير متاح'],
   ['The microphone is in use by another app', 'الميكروفون مستخدَم في تطبيق آخر'],
   [
@@ -700,6 +698,7 @@ export const arabicRows: readonly (readonly [string, string])[] = Object.freeze(
     'هذا الحساب ليس عضوًا في أي مزرعة بعد. تواصل مع المسؤول.',
   ],
   ['This candidate has no event payload to edit', 'لا يحتوي هذا البند على بيانات حدث لتعديلها'],
+  ['This engine cannot be run here', 'لا يمكن تشغيل هذا المحرك هنا'],
   [
     'This engine is not ready yet — recordings will wait.',
     'هذا المحرك غير جاهز بعد — ستنتظر التسجيلات.',

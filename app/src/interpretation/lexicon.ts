@@ -514,9 +514,6 @@ function chooseMatchesAsDefined(
  */
 function chooseMatches(normalized: string, found: OccurrenceList, search: Search): LexiconMatch[] {
   const { data } = found;
-  const formAt = (i: number) => data[3 * i];
-  const startAt = (i: number) => data[3 * i + 1];
-  const endAt = (i: number) => data[3 * i + 2];
   // The clusters so far, left to right: cluster k runs from match firsts[k]
   // to the next cluster's first match and covers [starts[k], ends[k]). A
   // match ends no earlier than any before it, so it joins every cluster at
@@ -525,7 +522,7 @@ function chooseMatches(normalized: string, found: OccurrenceList, search: Search
   const starts: number[] = [];
   const ends: number[] = [];
   for (let i = 0; i < found.length; i++) {
-    const start = startAt(i);
+    const start = data[3 * i + 1];
     let first = i;
     let from = start;
     while (ends.length > 0 && start < ends[ends.length - 1]) {
@@ -535,21 +532,9 @@ function chooseMatches(normalized: string, found: OccurrenceList, search: Search
     }
     firsts.push(first);
     starts.push(from);
-    ends.push(endAt(i));
+    ends.push(data[3 * i + 2]);
   }
-  // Whether the choice looks at match x before match y: longer, then
-  // earlier, then by entry id and alias order.
-  const comesFirst = (x: number, y: number) => {
-    const byLength = endAt(y) - startAt(y) - (endAt(x) - startAt(x));
-    if (byLength !== 0) return byLength < 0;
-    if (startAt(x) !== startAt(y)) return startAt(x) < startAt(y);
-    return search.rankOf[formAt(x)] < search.rankOf[formAt(y)];
-  };
   const matches: LexiconMatch[] = [];
-  const keep = (i: number) => {
-    const { entry, alias } = search.forms[formAt(i)];
-    matches.push(Object.freeze({ entry, alias, start: startAt(i), end: endAt(i) }));
-  };
   let taken: Uint8Array | null = null;
   for (let k = 0; k < firsts.length; k++) {
     const first = firsts[k];
@@ -557,36 +542,102 @@ function chooseMatches(normalized: string, found: OccurrenceList, search: Search
     // The first match in the order of the choice; when it covers the whole
     // cluster, every other match overlaps it and it is the only one kept.
     let best = first;
-    for (let i = first + 1; i < last; i++) if (comesFirst(i, best)) best = i;
-    if (startAt(best) === starts[k] && endAt(best) === ends[k]) {
-      keep(best);
+    for (let i = first + 1; i < last; i++) {
+      if (comesFirst(data, i, best, search.rankOf)) best = i;
+    }
+    if (data[3 * best + 1] === starts[k] && data[3 * best + 2] === ends[k]) {
+      matches.push(lexiconMatch(data, best, search.forms));
       continue;
     }
-    const order: number[] = [];
-    for (let i = first; i < last; i++) order.push(i);
-    order.sort((x, y) => (comesFirst(x, y) ? -1 : 1));
     taken ??= new Uint8Array(normalized.length);
-    const accepted: number[] = [];
-    for (const i of order) {
-      const end = endAt(i);
-      let p = startAt(i);
-      while (p < end && taken[p] === 0) p++;
-      if (p < end) continue;
-      taken.fill(1, startAt(i), end);
-      accepted.push(i);
+    for (const i of clusterChoice(data, first, last, search.rankOf, taken)) {
+      matches.push(lexiconMatch(data, i, search.forms));
     }
-    accepted.sort((x, y) => startAt(x) - startAt(y));
-    for (const i of accepted) keep(i);
   }
   return matches;
+}
+
+/**
+ * Whether the choice looks at occurrence x before occurrence y: longer, then
+ * earlier, then by entry id and alias order.
+ */
+function comesFirst(data: Int32Array, x: number, y: number, rankOf: Int32Array): boolean {
+  const byLength = data[3 * y + 2] - data[3 * y + 1] - (data[3 * x + 2] - data[3 * x + 1]);
+  if (byLength !== 0) return byLength < 0;
+  if (data[3 * x + 1] !== data[3 * y + 1]) return data[3 * x + 1] < data[3 * y + 1];
+  return rankOf[data[3 * x]] < rankOf[data[3 * y]];
+}
+
+/** The occurrences kept of those from `first` to `last`, by start; marks what they cover in `taken`. */
+function clusterChoice(
+  data: Int32Array,
+  first: number,
+  last: number,
+  rankOf: Int32Array,
+  taken: Uint8Array,
+): number[] {
+  const order: number[] = [];
+  for (let i = first; i < last; i++) order.push(i);
+  if (order.length <= SMALL_CLUSTER) {
+    // A few insertions cost less than a sort with its comparison function.
+    for (let k = 1; k < order.length; k++) {
+      const i = order[k];
+      let at = k;
+      for (; at > 0 && comesFirst(data, i, order[at - 1], rankOf); at--) order[at] = order[at - 1];
+      order[at] = i;
+    }
+  } else {
+    order.sort((x, y) => (comesFirst(data, x, y, rankOf) ? -1 : 1));
+  }
+  const kept: number[] = [];
+  for (const i of order) {
+    const end = data[3 * i + 2];
+    let p = data[3 * i + 1];
+    while (p < end && taken[p] === 0) p++;
+    if (p < end) continue;
+    taken.fill(1, data[3 * i + 1], end);
+    kept.push(i);
+  }
+  // Kept occurrences do not overlap, so by start is by end: the order of `data`.
+  return kept.sort(ascending);
+}
+
+const ascending = (x: number, y: number) => x - y;
+
+/** Clusters of at most this many occurrences are ordered by insertion. */
+const SMALL_CLUSTER = 12;
+
+function lexiconMatch(data: Int32Array, i: number, forms: readonly AliasForm[]): LexiconMatch {
+  const { entry, alias } = forms[data[3 * i]];
+  return Object.freeze({ entry, alias, start: data[3 * i + 1], end: data[3 * i + 2] });
 }
 
 /** Where the one-pass search puts its occurrences; every search empties it first. */
 const found = lazy(() => new OccurrenceList());
 
+/** While true, every search of the lexicon goes alias by alias. */
+let perAlias = false;
+
+/**
+ * Runs `run` with every search of the lexicon made alias by alias, the way
+ * `lookupAllReference` searches: the engine's results must not change, only
+ * its speed. Every engine call is synchronous, so the choice holds for exactly
+ * the calls inside `run`.
+ */
+export function _withPerAliasSearch<T>(run: () => T): T {
+  const before = perAlias;
+  perAlias = true;
+  try {
+    return run();
+  } finally {
+    perAlias = before;
+  }
+}
+
 /** The lexicon matches of an already normalised text, found in one pass over it. */
 function matchNormalized(normalized: string): LexiconMatch[] {
   if (normalized === '') return [];
+  if (perAlias) return matchAliasByAlias(normalized);
   const search = _search();
   search.automaton.scan(normalized, found());
   return chooseMatches(normalized, found(), search);
@@ -603,7 +654,10 @@ export function lookupAll(text: string): LexiconMatch[] {
  * compare the two.
  */
 export function lookupAllReference(text: string): LexiconMatch[] {
-  const normalized = normalize(text);
+  return matchAliasByAlias(normalize(text));
+}
+
+function matchAliasByAlias(normalized: string): LexiconMatch[] {
   const patterns = _patterns();
   const raw: RawMatch[] = [];
   patterns.forEach(({ pattern }, form) => {

@@ -251,6 +251,8 @@ const QUEEN_ABSENCE_TEXT = 'Queen absence reported; review required.';
 interface RoutingPatterns {
   readonly statementFiller: Pattern;
   readonly surfaceRules: readonly (readonly [Pattern, string])[];
+  /** Matches where any surface rule matches. */
+  readonly anySurfaceForm: Pattern;
   readonly filler: Pattern;
   readonly otherHives: Pattern;
   readonly queenDead: Pattern;
@@ -333,6 +335,10 @@ const patterns = lazy<RoutingPatterns>(() => {
         Object.freeze([py(source), replacement] as const),
       ),
     ),
+    anySurfaceForm: py(
+      SURFACE_RULES.map(([source]) => `(?:${withoutIgnoreCaseFlag(source)})`).join('|'),
+      { ignoreCase: true },
+    ),
     filler: py(String.raw`^(?:give me|bring me|pass me|please pass|light the smoker)\b`),
     otherHives: py(OTHER_HIVES, { ignoreCase: true }),
     queenDead: py('(?:the )?queen (?:is |looks )?dead', { fullmatch: true }),
@@ -350,10 +356,18 @@ const patterns = lazy<RoutingPatterns>(() => {
 // ---------------------------------------------------------------------------
 // Small tests
 
+/** A surface rule without its leading `(?i)`, which every one of them has. */
+function withoutIgnoreCaseFlag(source: string): string {
+  if (!source.startsWith('(?i)')) throw new Error(`A surface rule without (?i): ${source}`);
+  return source.slice(4);
+}
+
 /** The clause with its filler opener removed and the spoken surface forms rewritten. */
 export function boundedVoiceSurface(text: string): string {
   const p = patterns();
   let t = p.statementFiller.replaceFirst(strip(text), '');
+  // Most clauses hold no surface form; one look spares them a scan per rule.
+  if (!p.anySurfaceForm.test(t)) return t;
   for (const [rule, replacement] of p.surfaceRules) t = rule.replaceAll(t, replacement);
   return t;
 }

@@ -26,6 +26,8 @@ import { storageArea } from '../sync/storage_area.ts';
 import { syncArea } from '../sync/sync_area.ts';
 import { syncControllerProvider } from '../sync/sync_providers.ts';
 import { encodeFailure } from './failure_registry.ts';
+import { runWhenIdle } from './idle_work.ts';
+import { engineWarmUpSteps } from '../interpretation/warm_up.ts';
 import { rearmAlarms, startApp, type PlatformPorts } from './startup.ts';
 import {
   toPlain,
@@ -99,6 +101,11 @@ export interface WorkerRuntimeOptions {
    * written what the call changed; its failure fails the call.
    */
   readonly settle?: () => Promise<void>;
+  /**
+   * Builds the interpretation engine's tables in the background once the
+   * core is idle, so that the first note reads as fast as later ones.
+   */
+  readonly warmUpEngine?: boolean;
 }
 
 export interface WorkerRuntime {
@@ -163,7 +170,17 @@ export async function startWorkerRuntime(
     emit({ type: 'language', data: { language: graph.read(languageProvider) } });
   });
 
+  const activity = { inFlight: 0, started: 0 };
   const call: CallWorker = async (areaName, method, args): Promise<Answer> => {
+    activity.started++;
+    activity.inFlight++;
+    try {
+      return await answer(areaName, method, args);
+    } finally {
+      activity.inFlight--;
+    }
+  };
+  const answer: CallWorker = async (areaName, method, args): Promise<Answer> => {
     const target = Object.hasOwn(handlers, areaName) ? handlers[areaName]! : null;
     const handler = target !== null && Object.hasOwn(target, method) ? target[method] : undefined;
     if (target === null || handler === undefined) {
@@ -185,6 +202,10 @@ export async function startWorkerRuntime(
     }
     return { ok: true, value, changed };
   };
+
+  if (options.warmUpEngine === true) {
+    runWhenIdle(ports.timers, engineWarmUpSteps(), () => ({ ...activity }));
+  }
 
   return {
     graph,

@@ -48,8 +48,7 @@ export const invalidModelSizeMessage = 'Invalid model size';
 export const notInstalledMessage = 'Model is not installed';
 export const failedVerificationMessage = 'Downloaded model failed verification';
 export const interruptedMessage = 'Download interrupted; it will resume';
-export const mirrorFetchingMessage =
-  'The farm server is still fetching this model. Try the download again in a few minutes.';
+export const mirrorFetchingMessage = 'The farm server is still fetching this model';
 
 const sha256Pattern = /^[0-9a-f]{64}$/;
 const idPattern = /^[a-z0-9][a-z0-9._-]{0,63}$/;

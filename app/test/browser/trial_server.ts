@@ -20,9 +20,11 @@ const tsx = fileURLToPath(new URL('../../../node_modules/tsx/dist/cli.mjs', impo
 const viteBin = fileURLToPath(new URL('../../../node_modules/vite/bin/vite.js', import.meta.url));
 
 /**
- * Builds the app once per test file. Vite allows one build of a project at a
- * time, and test files run side by side: a build refused for that waits for
- * the other one and tries again.
+ * Builds the app once per test file: the trial build of `npm start`, or with
+ * "stand-in" that build with a host the test plays in parts
+ * (src/platform/web/browser/stand_in_host.ts). Vite allows one build of a
+ * project at a time, and test files run side by side: a build refused for
+ * that waits for the other one and tries again.
  */
 export async function buildTrialApp(mode: 'trial' | 'stand-in' = 'trial'): Promise<string> {
   // Vite lets one build of a project run at a time and refuses the others at
@@ -127,6 +129,8 @@ export class TrialServer {
     appDir: string;
     dataDir: string;
     port: number;
+    /** More of the server's settings, as its NUVO_ variables. */
+    settings?: Readonly<Record<string, string>>;
   }): Promise<TrialServer> {
     const env: NodeJS.ProcessEnv = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => !name.startsWith('NUVO_')),
@@ -135,6 +139,7 @@ export class TrialServer {
       NUVO_DATA_DIR: options.dataDir,
       NUVO_PORT: String(options.port),
       NUVO_LOG_LEVEL: 'info',
+      ...options.settings,
     });
     const child = spawn(process.execPath, [tsx, launcher, '--app-dir', options.appDir], {
       cwd: options.dataDir,

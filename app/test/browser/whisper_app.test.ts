@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +11,11 @@ import { buildTrialApp, freePort, TrialServer } from './trial_server.ts';
  * The built app as the farm server of `npm start` serves it: cross-origin
  * isolated, with the core on sqlite-wasm working that way, the Whisper
  * choice open on the speech screen, and the built engine worker running a
- * model on its threads from the runtime files the build ships.
+ * model on its threads from the runtime files the build ships. Screenshots
+ * land in $TMPDIR/nuvo-screens.
  */
 
+const shots = join(tmpdir(), 'nuvo-screens');
 const executable = findChromium();
 if (executable === null && process.env['CI'] === 'true') {
   throw new Error('chromium is not installed: apt-get install -y chromium');
@@ -75,6 +77,7 @@ describe.skipIf(executable === null)('the built app and its Whisper engine', () 
   let browser: Browser;
 
   beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
     appDir = await buildTrialApp();
     dataDir = mkdtempSync(join(tmpdir(), 'nuvo-whisper-app-'));
     server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
@@ -105,6 +108,14 @@ describe.skipIf(executable === null)('the built app and its Whisper engine', () 
     await whisper.click();
     // Chosen, but without a model nothing can hear the recordings yet.
     await app.page.getByText('This engine is not ready yet — recordings will wait.').waitFor();
+    await app.page.waitForFunction('document.getAnimations().length === 0');
+    await app.screenshot(join(shots, 'speech-whisper-en.png'));
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.chooseMenu('العربية');
+    await app.chooseMenu('التعرّف على الكلام', 'الحساب والإعدادات');
+    await app.page.locator('ion-radio', { hasText: 'Whisper' }).first().waitFor();
+    await app.page.waitForFunction('document.getAnimations().length === 0');
+    await app.screenshot(join(shots, 'speech-whisper-ar.png'));
 
     const files = await (await fetch(new URL('sw.js', server.address))).text();
     const workerFile = /assets\/whisper_worker-[\w-]+\.js/.exec(files)?.[0];

@@ -120,6 +120,7 @@ async function boot(): Promise<WorkerRuntime | null> {
   };
   return startWorkerRuntime(ports, {
     settle: storage.flush,
+    warmUpEngine: true,
     extra: [
       supply(demoSetupAllowedProvider, localTrial),
       supply(loopbackCleartextAllowedProvider, localTrial),

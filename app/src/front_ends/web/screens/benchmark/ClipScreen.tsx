@@ -36,6 +36,7 @@ export default function ClipScreen() {
   const read = useRead((api) => readClip(api, recordingId), ['benchmark', 'models', 'speech']);
   const [reference, setReference] = useState<string | null>(null);
   const [running, setRunning] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -59,8 +60,12 @@ export default function ClipScreen() {
 
   const run = async (label: string) => {
     setRunning(label);
+    setProblem(null);
     try {
       await api.benchmark.run(recordingId, label);
+    } catch (error) {
+      // An engine's own failure is a stored run; this is a run that could not start.
+      if (shown.current) setProblem(lang.tr((error as Error).message));
     } finally {
       if (shown.current) {
         setRunning(null);
@@ -109,6 +114,11 @@ export default function ClipScreen() {
             )}
           </p>
         ) : null}
+        {problem === null ? null : (
+          <p role="alert" style={{ color: 'var(--nuvo-error)' }}>
+            {problem}
+          </p>
+        )}
       </section>
       {[...data.runs].reverse().map((entry, index) => (
         <article key={data.runs.length - index} className="nuvo-card nuvo-run">

@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mirrorFetchingMessage } from '../../src/speech/model_store.ts';
+import {
+  loopbackCaPath,
+  rangeServer,
+  sha256Hex,
+  startLoopbackHttps,
+  type LoopbackHttps,
+} from '../support/loopback_https.ts';
+import { toyWhisperModel } from '../support/toy_whisper_model.ts';
+import { AppPage } from './app_page.ts';
+import { findChromium, launchChromium, type Browser } from './chromium.ts';
+import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+
+/*
+ * A phone of a farm whose server keeps the models: the speech screen's
+ * download goes to the farm server, which fetches the file once from the
+ * model repository (https on loopback here) and serves it to the phone. The
+ * browser cannot reach that repository at all (it does not trust its
+ * certificate), so a model that arrives came from the farm server.
+ */
+
+const executable = findChromium();
+if (executable === null && process.env['CI'] === 'true') {
+  throw new Error('chromium is not installed: apt-get install -y chromium');
+}
+
+const password = 'mirror-password-1';
+const model = toyWhisperModel();
+const entry = {
+  id: 'whisper-tiny-q5_1',
+  version: 'ggml-tiny-q5_1',
+  sha256: sha256Hex(model),
+  size_bytes: model.length,
+};
+
+describe.skipIf(executable === null)("the farm server's copy of the models", () => {
+  let appDir: string;
+  let dataDir: string;
+  let repository: LoopbackHttps;
+  let server: TrialServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    appDir = await buildTrialApp();
+    dataDir = mkdtempSync(join(tmpdir(), 'nuvo-farm-mirror-'));
+    repository = await startLoopbackHttps(rangeServer(model));
+    const catalogue = join(dataDir, 'catalogue.json');
+    writeFileSync(catalogue, JSON.stringify([entry]));
+    server = await TrialServer.start({
+      appDir,
+      dataDir,
+      port: await freePort(),
+      settings: {
+        NUVO_MODEL_MIRROR: 'true',
+        NUVO_MODEL_REPOSITORY: repository.url,
+        NUVO_MODEL_REPOSITORY_CA: loopbackCaPath,
+        NUVO_MODEL_CATALOGUE: catalogue,
+      },
+    });
+    browser = await launchChromium(executable!);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await repository?.close();
+    for (const dir of [appDir, dataDir]) {
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('downloads a model from its own farm server, which fetched it once', async () => {
+    const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Cedar farm']);
+    const email = 'rami@farm.example';
+    await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Rami'], password);
+    await farmAdmin(dataDir, [
+      'member',
+      'set',
+      '--farm',
+      farmId!,
+      '--email',
+      email,
+      '--role',
+      'member',
+    ]);
+    const app = new AppPage(await browser.context.newPage());
+    await app.open(server.address);
+    await app.signIn(server.address, email, password);
+    // The phone's catalogue names the same build as the farm's.
+    await app.page.evaluate(`(async () => {
+      const storage = await (await navigator.storage.getDirectory()).getDirectoryHandle('nuvo');
+      const models = await storage.getDirectoryHandle('speech-models', { create: true });
+      const writable = await (await models.getFileHandle('catalogue.json', { create: true })).createWritable();
+      await writable.write(${JSON.stringify(
+        JSON.stringify({ models: [{ ...entry, url: `${repository.url}${entry.version}.bin` }] }),
+      )});
+      await writable.close();
+    })()`);
+    await app.page.reload();
+    await app.settled();
+    await app.chooseMenu('Speech recognition');
+
+    const card = app.page.locator('.nuvo-model', { hasText: `${entry.version}.bin` });
+    const installed = card.getByRole('button', { name: 'More' });
+    // The farm server answers that it is still fetching until it has the file.
+    const seen = new Set<string>();
+    for (let attempt = 0; attempt < 30 && (await installed.count()) === 0; attempt++) {
+      await card.getByRole('button', { name: 'Download' }).click();
+      await expect
+        .poll(
+          async () =>
+            (await installed.count()) > 0 || (await app.page.getByRole('status').count()) > 0,
+        )
+        .toBe(true);
+      const said = await app.page
+        .getByRole('status')
+        .textContent()
+        .catch(() => null);
+      if (said !== null) seen.add(said);
+      if ((await installed.count()) === 0) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    await installed.waitFor();
+    // The first ask finds the farm server starting its own fetch.
+    await expect
+      .poll(() => app.page.getByRole('status').textContent())
+      .toBe('ggml-tiny-q5_1 is ready and used for live transcription.');
+    expect(seen).toContain(
+      `${mirrorFetchingMessage}. Try again on Wi-Fi; the download continues where it stopped.`,
+    );
+    expect(repository.requests.map((request) => request.path)).toEqual([`/${entry.version}.bin`]);
+    await app.page.close();
+  }, 120_000);
+});
