@@ -55,6 +55,12 @@ export function whisperRuntime({ emit = true } = {}): Plugin {
     },
     buildStart() {
       if (!emit || this.meta.watchMode) return;
+      // Its licence asks for the notice to go wherever the runtime goes.
+      this.emitFile({
+        type: 'asset',
+        fileName: `${runtimeFolder}/LICENSE.txt`,
+        source: readFileSync(new URL('./whisper_runtime_license.txt', import.meta.url)),
+      });
       for (const name of runtimeFiles) {
         this.emitFile({
           type: 'asset',

@@ -39,7 +39,47 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['12', 'twelve|douze'],
 ];
 
-const COUNTED = String.raw`(?:kg|liter|(?:(?:brood|honey|pollen|empty|foundation) )?frames|queen cells|swarm cells)`;
+const FRAME_KINDS: ReadonlySet<string> = new Set([
+  'brood',
+  'honey',
+  'pollen',
+  'empty',
+  'foundation',
+]);
+const COUNTED_NOUNS: readonly string[] = ['kg', 'liter', 'frames', 'queen cells', 'swarm cells'];
+const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
+
+/** The last word of every number word ("a" of "half a"). */
+const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
+  NUMBER_WORDS.flatMap(([, words]) => words.split('|').map((word) => word.split(' ').pop()!)),
+);
+
+/** The run of letters, digits and underscores that ends at `end` (exclusive). */
+function wordEndingAt(text: string, end: number): string {
+  let start = end;
+  while (start > 0 && /[\p{L}\p{N}_]/u.test(text[start - 1]!)) start--;
+  return text.slice(start, end);
+}
+
+/**
+ * Whether a number word may stand right before a counted noun: the word
+ * before the noun (or before its kind, "two brood frames") ends a number word.
+ */
+function mayHoldNumberWord(text: string): boolean {
+  const endsNumber = (end: number) =>
+    text[end] === ' ' && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
+  for (const noun of COUNTED_NOUNS) {
+    for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
+      if (at < 2) continue;
+      if (endsNumber(at - 1)) return true;
+      const kind = wordEndingAt(text, at - 1);
+      if (noun === 'frames' && text[at - 1] === ' ' && FRAME_KINDS.has(kind)) {
+        if (at - 2 - kind.length >= 0 && endsNumber(at - 2 - kind.length)) return true;
+      }
+    }
+  }
+  return false;
+}
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
 const PRESENT_FORM: ReadonlyMap<string, string> = new Map([
@@ -104,55 +144,164 @@ const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varr
 const first = (source: string) => new RegExp(source, 'u');
 const every = (source: string) => new RegExp(source, 'gu');
 
+const FILLER_STARTS: readonly string[] = [
+  'ok',
+  'so',
+  'um',
+  'uh',
+  'er',
+  'well',
+  'right',
+  'alright',
+  'let',
+  'now',
+  'and',
+  'also',
+  'then',
+  'bon',
+  'alors',
+  'euh',
+  'donc',
+  'tayeb',
+  'yalla',
+  'w',
+  'و',
+];
+const TRAILING_ENDS: readonly string[] = [
+  'today',
+  'all',
+  'well',
+  'also',
+  'too',
+  'again',
+  'time',
+  'now',
+  'left',
+  'new',
+];
+const INTENSIFIER_ENDS: readonly string[] = [
+  ' very much',
+  ' a lot',
+  ' ktir',
+  ' kteer',
+  ' كتير',
+  ' كثير',
+  ' جدا',
+  ' jiddan',
+  ' beaucoup',
+  ' çok',
+];
+
+/** Whether the text begins with one of the texts. */
+function startsWithAny(text: string, starts: readonly string[]): boolean {
+  return starts.some((start) => text.startsWith(start));
+}
+
+/** Whether the text ends with one of the texts. */
+function endsWithAny(text: string, ends: readonly string[]): boolean {
+  return ends.some((end) => text.endsWith(end));
+}
+
+/**
+ * The rewrites that clean a clause up (see `tidy`): each pattern's source with
+ * a quick test that holds for every text the pattern matches (it looks for
+ * words the pattern cannot match without), so that a clause failing the test
+ * is not searched.
+ */
+const REWRITES = {
+  leadingFiller: {
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    may: (t) => startsWithAny(t, FILLER_STARTS),
+  },
+  trailing: {
+    source: String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
+    may: (t) => endsWithAny(t, TRAILING_ENDS) || holdsAny(t, [' on ', ' in ', ' at ', ' for ']),
+  },
+  subject: {
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    may: (t) =>
+      startsWithAny(t, ['the bees', 'bees', 'alcohol wash', 'sugar ', 'mite wash', 'wash']),
+  },
+  article: {
+    source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
+    may: (t) => t.includes('l '),
+  },
+  alsoBefore: {
+    source: String.raw` (?:da|de) (?=(?:present|none)$)`,
+    may: (t) => endsWithAny(t, [' da present', ' de present', ' da none', ' de none']),
+  },
+  quantifier: {
+    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+    may: (t) =>
+      startsWithAny(t, ['some', 'a few', 'several', 'multiple', 'plenty', 'lots', 'loads', 'many']),
+  },
+  unitAlone: {
+    source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
+    may: (t) =>
+      startsWithAny(t, ['i ', 'we ', 'fed ', 'put ', 'gave ']) &&
+      (t.includes('kg ') || t.includes('liter ')),
+  },
+  varroaPlace: {
+    source: String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    may: (t) => t.includes('varroa ') && holdsAny(t, [' on ', ' in ', ' at ']),
+  },
+  intensifier: {
+    source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
+    may: (t) => endsWithAny(t, INTENSIFIER_ENDS),
+  },
+  thereIsStatement: {
+    source: String.raw`^there is (?=queen absent$|no )`,
+    may: (t) => t.startsWith('there is '),
+  },
+  adjective: {
+    source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
+    may: (t) =>
+      /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/.test(t),
+  },
+  cellCount: {
+    source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
+    may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
+  },
+  queenCarnica: {
+    source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
+    may: (t) => t.includes('queen carnica'),
+  },
+  // Number words before a unit, a frame count or a cell count, in one pass: the
+  // words are tried in table order, so "un demi" is read before "un".
+  numberWord: {
+    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    may: mayHoldNumberWord,
+  },
+} satisfies Record<string, { source: string; may: (text: string) => boolean }>;
+const REWRITE_LIST = Object.values(REWRITES);
+
 const rules = lazy(() => {
-  // One pass over the clause for every number word. The words are tried in
-  // table order, so "un demi" is read before "un", as when each number had a
-  // pattern of its own; a word listed twice keeps its first number.
+  // A number word listed twice keeps its first number.
   const digitsOf = new Map<string, string>();
   for (const [digits, words] of NUMBER_WORDS) {
     for (const word of words.split('|')) if (!digitsOf.has(word)) digitsOf.set(word, digits);
   }
-  const numberWords = NUMBER_WORDS.map(([, words]) => words).join('|');
   return Object.freeze({
-    leadingFiller: first(
-      String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    ),
-    trailing: first(
-      String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
-    ),
-    subject: first(
-      String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    ),
-    article: every(String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`),
-    alsoBefore: every(String.raw` (?:da|de) (?=(?:present|none)$)`),
-    quantifier: first(
-      String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
-    ),
+    leadingFiller: first(REWRITES.leadingFiller.source),
+    trailing: first(REWRITES.trailing.source),
+    subject: first(REWRITES.subject.source),
+    article: every(REWRITES.article.source),
+    alsoBefore: every(REWRITES.alsoBefore.source),
+    quantifier: first(REWRITES.quantifier.source),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
-    unitAlone: first(String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`),
+    unitAlone: first(REWRITES.unitAlone.source),
     // "varroa on the board": mites seen where they are counted.
-    varroaPlace: full(
-      String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    ),
-    intensifier: first(
-      String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
-    ),
+    varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
+    intensifier: first(REWRITES.intensifier.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
-    thereIsStatement: first(String.raw`^there is (?=queen absent$|no )`),
-    adjective: every(
-      String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    ),
-    cellCount: every(
-      String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    ),
+    thereIsStatement: first(REWRITES.thereIsStatement.source),
+    adjective: every(REWRITES.adjective.source),
+    cellCount: every(REWRITES.cellCount.source),
     doubled: every(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
-    queenCarnica: every(String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`),
-    numberWord: every(
-      String.raw`(?<![\p{L}\p{N}_])(?:${numberWords}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
-    ),
+    queenCarnica: every(REWRITES.queenCarnica.source),
+    numberWord: every(REWRITES.numberWord.source),
+    arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
-    // Every counted noun holds one of these; a clause without any has no number word to read.
-    countedNoun: /kg|liter|frames|cells/,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     sightedBefore: full(String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`),
     sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
@@ -187,44 +336,64 @@ export function detachConjunction(text: string): string {
   return text.replace(ATTACHED_AND, 'و ');
 }
 
+/** Whether one of the rewrites of `tidy` may change the text. */
+function mayTidy(text: string): boolean {
+  const r = rules();
+  return (
+    text !== text.trim() ||
+    REWRITE_LIST.some((rewrite) => rewrite.may(text)) ||
+    r.arabicDigitHere.test(text) ||
+    text.includes('queen queen') ||
+    text.includes('present present')
+  );
+}
+
 /** Runs the rewrites that clean a clause up, until nothing more changes. */
 function tidy(text: string): string {
+  // Most clauses hold nothing to tidy.
+  if (!mayTidy(text)) return text;
   const r = rules();
+  const w = REWRITES;
   let t = text.replace(r.arabicDigit, (d) => {
     const cp = d.codePointAt(0)!;
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
-  // Each rewrite below that is guarded by a test of the text runs only where
-  // its pattern can match: the test looks for words the pattern cannot match without.
-  if (t.includes('l ')) t = t.replace(r.article, '');
-  if (t.includes('queen carnica')) t = t.replace(r.queenCarnica, 'carnica queen');
-  if (r.countedNoun.test(t)) {
+  if (w.article.may(t)) t = t.replace(r.article, '');
+  if (w.queenCarnica.may(t)) t = t.replace(r.queenCarnica, 'carnica queen');
+  if (w.numberWord.may(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
-  if (t.includes('kg ') || t.includes('liter ')) t = t.replace(r.unitAlone, '1 ');
+  if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
-    t = t.replace(r.leadingFiller, '');
-    t = t.replace(r.subject, '');
-    t = t.replace(r.trailing, '');
-    const mites = r.varroaPlace.regex.exec(t);
+    if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.subject.may(t)) t = t.replace(r.subject, '');
+    if (w.trailing.may(t)) t = t.replace(r.trailing, '');
+    const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
     if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
-    if (t.endsWith('present') || t.endsWith('none')) t = t.replace(r.alsoBefore, ' ');
-    t = t.replace(r.quantifier, 'there is ');
-    t = t.replace(r.thereIsStatement, '');
-    if (t.includes('eggs') || t.includes('larvae') || t.includes('queen')) {
-      t = t.replace(r.adjective, '');
-    }
-    if (t.includes('cells')) t = t.replace(r.cellCount, '');
+    if (w.alsoBefore.may(t)) t = t.replace(r.alsoBefore, ' ');
+    if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');
+    if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');
+    if (w.adjective.may(t)) t = t.replace(r.adjective, '');
+    if (w.cellCount.may(t)) t = t.replace(r.cellCount, '');
     if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');
     // "awiye ktir": a "very" after the statement, unless the statement denies
     // something ("ma fi bayd ktir" is "not many eggs", not "no eggs").
-    if (!r.denial.test(t)) t = t.replace(r.intensifier, '');
+    if (w.intensifier.may(t) && !r.denial.test(t)) t = t.replace(r.intensifier, '');
     t = t.trim();
     if (t === before) break;
   }
   return t;
 }
+
+/** The rewrites of `tidy` with their compiled patterns, for the tests of their quick tests. */
+export const _rewrites = lazy(() =>
+  Object.entries(REWRITES).map(([name, { source, may }]) => ({
+    name,
+    pattern: new RegExp(name === 'varroaPlace' ? `^(?:${source})$` : source, 'u'),
+    may,
+  })),
+);
 
 /**
  * The clause in the words 1.0.1 reads: a statement of seeing or finding

@@ -109,6 +109,7 @@ describe('1.1 phrase rules', () => {
     ],
     ['laying workers', [['health', { observation_type: 'drone_laying_reported' }]]],
     ['two swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['big swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
     ['pas de cellules royales', [['cells', { cell_type: 'queen', present: false }]]],
     ['strong', [['strength', { level: 'strong' }]]],
     ['force moyenne', [['strength', { level: 'moderate' }]]],

@@ -18,6 +18,7 @@ import { ArgumentError, UnsupportedFeatureError } from '../interpretation/py_tex
 import { DownloadFailed } from '../platform/download.ts';
 import { HostChannel, HostMethodMissing, PlatformError } from '../platform/host_channels.ts';
 import { HttpFailure } from '../platform/http.ts';
+import { WhisperAudioRefused, WhisperModelRefused } from '../platform/web/whisper_input.ts';
 import {
   ModelChecksumMismatch,
   ModelDownloadInterrupted,
@@ -54,6 +55,8 @@ const samples: readonly Error[] = [
   new UpdateFailure('Download failed ({code})', { code: 503 }),
   new ModelStoreFailure('Model store failure'),
   new ModelSpecInvalid('Invalid model id'),
+  new WhisperModelRefused('This file is not a Whisper model.'),
+  new WhisperAudioRefused('The clip holds no sound.'),
   new ModelChecksumMismatch('Invalid checksum'),
   new ModelDownloadInterrupted('Interrupted'),
   new UnexpectedChangeValue('Unexpected value in column code'),

@@ -15,6 +15,7 @@ import { ArgumentError, UnsupportedFeatureError } from '../interpretation/py_tex
 import { DownloadFailed } from '../platform/download.ts';
 import { HostMethodMissing, PlatformError, type HostChannel } from '../platform/host_channels.ts';
 import { HttpFailure, type HttpFailureKind } from '../platform/http.ts';
+import { WhisperAudioRefused, WhisperModelRefused } from '../platform/web/whisper_input.ts';
 import {
   ModelChecksumMismatch,
   ModelDownloadInterrupted,
@@ -139,6 +140,8 @@ const entries: readonly Entry<Error>[] = [
     UnexpectedChangeValue,
     (d) => new UnexpectedChangeValue(d.message),
   ),
+  entry('WhisperModelRefused', WhisperModelRefused, (d) => new WhisperModelRefused(d.message)),
+  entry('WhisperAudioRefused', WhisperAudioRefused, (d) => new WhisperAudioRefused(d.message)),
   entry('ArgumentError', ArgumentError, (d) => new ArgumentError(d.message)),
   entry(
     'UnsupportedFeatureError',

@@ -186,7 +186,25 @@ describe.skipIf(executable === null || !hasPoppler)(
         ['inspection', '2'],
         ['reminder', '2'],
       ]);
-      await app.page.getByRole('button', { name: 'Back' }).click();
+
+      // Deleting the hive closes its screen and keeps its history.
+      await app.page.getByRole('button', { name: 'Hive menu' }).click();
+      await app.page.getByRole('menuitem', { name: 'Delete hive', exact: true }).click();
+      await app.dialog();
+      await app.page
+        .locator('ion-alert[is-open]:not(.overlay-hidden) .alert-button', { hasText: 'Delete' })
+        .click();
+      await app.dialogGone();
+      await expect
+        .poll(() => panel(1).locator('.nuvo-hive-row', { hasText: 'Queen Bee' }).count())
+        .toBe(0);
+      await tab(app, 'Reports');
+      const after = csvRecords(
+        (await download(panel(3).getByRole('button', { name: 'Export CSV' }))).bytes,
+      );
+      expect(
+        after.filter((row) => row['record'] === 'inspection' && row['hive'] === '2'),
+      ).toHaveLength(2);
     });
 
     it('prints the report page in English and in Arabic, right to left', async () => {

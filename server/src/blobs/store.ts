@@ -198,13 +198,11 @@ export const CHUNK_BYTES = 256 * 1024;
  */
 export function databaseBlobs(db: Database, now: () => Date): BlobStore {
   const key = (area: BlobArea, name: string) => `${area}/${checkName(name)}`;
-  /** Drops a write's chunks with its row, or nothing when another took the row first. */
+  /** Drops a failed write's row and chunks; a sweep may have taken the row already. */
   const abandon = (staging: string) =>
     db.transaction(async (tx) => {
-      const mine = await tx.run('DELETE FROM blob_writes WHERE name = ?', [staging]);
-      // Chunks a slow write added after a sweep took its row are its own to drop.
+      await tx.run('DELETE FROM blob_writes WHERE name = ?', [staging]);
       await tx.run('DELETE FROM blob_chunks WHERE name = ?', [staging]);
-      return mine.changes === 1;
     });
   return {
     async write(area, name, source) {
