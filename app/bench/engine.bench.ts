@@ -323,12 +323,16 @@ const FIRST_NOTE_PROCESSES = 5;
 const FIRST_NOTE_GOAL = 3;
 
 type FirstNote = { readonly firstMs: number; readonly warmMs: number; readonly warmUpMs: number };
+type FirstNotes = FirstNote & { readonly ratio: number };
 
-/** The first note of `FIRST_NOTE_PROCESSES` fresh processes, each figure the median. */
-function firstNotes(mode: 'warm-up' | 'cold'): FirstNote {
+/**
+ * The first note of `FIRST_NOTE_PROCESSES` fresh processes, each with a note of
+ * its own; every figure, and the ratio of first to warm, is the median.
+ */
+function firstNotes(mode: 'warm-up' | 'cold'): FirstNotes {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'engine_first_note.ts');
-  const runs = Array.from({ length: FIRST_NOTE_PROCESSES }, () => {
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script, mode], {
+  const runs = Array.from({ length: FIRST_NOTE_PROCESSES }, (_, note) => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', script, mode, String(note)], {
       encoding: 'utf8',
     });
     if (child.status !== 0) throw new Error(`${script} ${mode} failed: ${child.stderr}`);
@@ -340,6 +344,7 @@ function firstNotes(mode: 'warm-up' | 'cold'): FirstNote {
     firstMs: median((r) => r.firstMs),
     warmMs: median((r) => r.warmMs),
     warmUpMs: median((r) => r.warmUpMs),
+    ratio: median((r) => r.firstMs / r.warmMs),
   };
 }
 
@@ -352,14 +357,15 @@ function firstNote(): void {
   const cold = firstNotes('cold');
   compare('  without the warm-up', cold.firstMs, 'the same note warm', cold.warmMs, ms);
   const warmedUp = firstNotes('warm-up');
-  const ratio = compare(
+  compare(
     `  after the warm-up (${Math.round(warmedUp.warmUpMs)} ms from start, idle wait included)`,
     warmedUp.firstMs,
     'the same note warm',
     warmedUp.warmMs,
     ms,
   );
-  goal(`${DEFAULT_ENGINE_VERSION}, first note after start-up over a warm note`, ratio, {
+  console.log(`  median of the processes' ratios: ${warmedUp.ratio.toFixed(2)}×`);
+  goal(`${DEFAULT_ENGINE_VERSION}, first note after start-up over a warm note`, warmedUp.ratio, {
     atMost: FIRST_NOTE_GOAL,
   });
 }

@@ -1,7 +1,8 @@
 /**
  * One fresh process of the engine benchmark's first-note figure: loads the
  * engine, runs its warm-up the way the core does at start-up (`warm-up`) or
- * not at all (`cold`), then times the first note, and the same note again
+ * not at all (`cold`), then times the first note (the given one of the
+ * generated notes of about a hundred characters), and the same note again
  * once the engine has read a few thousand others (the median of five). Prints one line of JSON: `{ firstMs, warmMs, warmUpMs }`.
  */
 import { DEFAULT_ENGINE_VERSION, withEngineVersion } from '../src/interpretation/engine_version.ts';
@@ -22,8 +23,11 @@ const HIVES: readonly ScopeHive[] = Array.from({ length: 20 }, (_, i) => ({
   code: String(i + 1),
   status: 'active',
 }));
-// A typical note of about a hundred characters, none of the warm-up's own.
-const note = generatedNotes(400).find((text) => text.length >= 80 && text.length <= 120)!;
+// A typical note of about a hundred characters, none of the warm-up's own;
+// the benchmark gives each process another one.
+const note = generatedNotes(400).filter((text) => text.length >= 80 && text.length <= 120)[
+  Number(process.argv[3] ?? 0)
+]!;
 const read = () =>
   withEngineVersion(DEFAULT_ENGINE_VERSION, () =>
     classify('t-1', HIVES, HIVES[2]!, 0, 0, () => null, APIARY, note),

@@ -13,20 +13,61 @@ import { Evidence } from './models.ts';
 import { splitTranscript } from './segmentation.ts';
 import { classify, type ScopeHive } from './voice_routing.ts';
 
-/** Notes of each language and kind the engine reads: markers, statements, actions, hedges. */
+/**
+ * Notes of each kind the engine reads, in its languages: markers of every
+ * form (cued, numbered in words and in Arabic digits, attached, codes with
+ * letters), runs of numbered hives, corrections, mentions of other hives,
+ * hedges and times, actions with quantities, questions, reminders and
+ * requests.
+ */
 const WARM_UP_NOTES: readonly string[] = Object.freeze([
   'hive 2 queen present, eggs seen, brood good',
-  'hive 5 fed 2 liters syrup and added 2 frames',
+  'Hive 5 fed 2 liters syrup and added 2 frames.',
   'khaliye 3 malke mawjoude w fi bayd',
   'الخلية ٤ الملكة موجودة وفي بيض',
   'ruche 6 reine présente, bon couvain',
+  'la ruche 4 reine absente',
   'kovan 7 kraliçe mevcut, yumurta var',
   'next hive, hive 8 varroa present, tomorrow apply apivar',
   'hive 9 no eggs, queen not seen, maybe it swarmed yesterday',
-  'hive 10 weak colony, low honey stores, needs feeding',
+  'hive 10 weak colony, low honey stores, needs feeding!',
   'not hive 1, hive 2 queen cells present',
   'now we are at hive 11. capped brood present; drone brood',
+  'we are checking hive 12 and the queen is laying',
+  'the hive number 3\nqueen mated',
+  'hive three has 6 frames',
+  'hive A12 strong hive',
+  'hive 1 has 6 frames hive 2 has eggs and hive 4 the queen is present',
+  'hive 3 has no eggs hive 5 carnica queen hive 6 needs feeding',
+  'khaliye ra2m khamse 7adne mni7a',
+  'Khaliye ra2m tlete\nweak brood, 7adne da3ife',
+  'hala2 khaliye 6 ma fi malke',
+  'bi khaliye 9\nw malike mech mawjoude، queen cells present',
+  'خلية تلاتة الحضنة جيدة',
+  'hive ٣ fed 1.5 kg fondant',
+  'La2 hayde khaliye 4, colony strong',
+  'no, hive 5',
+  'this is hive 4. eggs present',
+  'correction, hive 6 has eggs',
+  'la2, ba3edna bel hive 2',
+  'back to hive 1 open brood',
+  'compared to hive 5 this one is weak',
+  'someone said hive 2 is weak',
+  'hive 7 needs to be fed tomorrow',
+  'i think hive 3 is queenless, probably',
+  'remind me to feed them tomorrow',
+  'is the queen present?',
+  'where is the smoker',
   'light the smoker please',
+  'give me the hive tool',
+  'ok so, fondant or syrup',
+  '"eggs present" she said',
+  'yalla, end the session',
+  'تا3مينا 2 ليتر محلول',
+  'الملكة موجودة والحضنة جيدة، ما في فاروا',
+  'ma fi bayd w 3enda akel 2alil',
+  'reine présente, pas d’œufs, cadre de miel',
+  'kraliçe yok, varroa var, 3 çerçeve eklendi',
 ]);
 
 /** How many times the notes above are read, for the engine's code to be optimised. */
@@ -92,8 +133,12 @@ export function engineWarmUpSteps(
   const inVersion = (read: () => unknown) => () => {
     withEngineVersion(version, read);
   };
+  // Each note also in two-byte forms: the regex library compiles its code for
+  // one-byte and for two-byte text apart, and an Arabic word makes a note
+  // two-byte, after a separator or within the clause it closes.
+  const bothForms = WARM_UP_NOTES.flatMap((note) => [note, `${note}، بيض موجود`, `${note} كتير`]);
   const notes = [
-    ...Array.from({ length: WARM_UP_ROUNDS }, () => WARM_UP_NOTES).flat(),
+    ...Array.from({ length: WARM_UP_ROUNDS }, () => bothForms).flat(),
     ...withEngineVersion(version, () => mixedNotes(activeEntries())),
   ];
   return [
