@@ -168,6 +168,8 @@ describe.skipIf(executable === null)(
         await app.page.getByRole('button', { name: 'Hive menu' }).click();
         await app.page.getByRole('menuitem', { name: entry, exact: true }).click();
       };
+      // Dialogs chosen from the menu open while it may still be closing.
+      await app.slowMenuClosing(1000);
       await menu('Edit number and name');
       const alert = app.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
       expect((await app.dialog()).header).toBe('Edit hive');

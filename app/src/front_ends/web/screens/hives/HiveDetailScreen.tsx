@@ -22,6 +22,7 @@ import { HiveIllustration, SectionTitle, StatusPill } from '../../brand/brand.ts
 import { BackArrow, MicIcon, MoreIcon, NoteIcon } from '../../brand/icons.tsx';
 import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
+import { useMenuPopover } from '../../menu_popover.ts';
 import { deviceTimeZone, hiveDetailsInputs, hiveVariantOf } from './hive_prompts.ts';
 import { ExportButtons } from '../records/ExportButtons.tsx';
 import './hives.css';
@@ -60,7 +61,7 @@ export default function HiveDetailScreen() {
   const read = useRead((api) => readHive(api, id), [anyWrite, id]);
   const access = useRead((api) => api.account.access(), ['account']);
   const mayManage = access.data?.manageApiariesHives === true;
-  const [menuAt, setMenuAt] = useState<MouseEvent | null>(null);
+  const menuPopover = useMenuPopover();
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
@@ -87,14 +88,14 @@ export default function HiveDetailScreen() {
     }
   };
 
-  const onMenu = (action: HiveMenuAction) => {
-    setMenuAt(null);
-    if (data == null) return;
-    const { hive } = data;
-    if (action === 'edit') setEditing(true);
-    else if (action === 'delete') setDeleting(true);
-    else void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
-  };
+  const onMenu = (action: HiveMenuAction) =>
+    menuPopover.close(() => {
+      if (data == null) return;
+      const { hive } = data;
+      if (action === 'edit') setEditing(true);
+      else if (action === 'delete') setDeleting(true);
+      else void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
+    });
 
   if (data === null) {
     return (
@@ -143,7 +144,7 @@ export default function HiveDetailScreen() {
                 aria-label={lang.tr('Hive menu')}
                 title={lang.tr('Hive menu')}
                 aria-haspopup="menu"
-                onClick={(event) => setMenuAt(event.nativeEvent)}
+                onClick={(event) => menuPopover.open(event.nativeEvent)}
               >
                 <MoreIcon />
               </button>
@@ -214,11 +215,11 @@ export default function HiveDetailScreen() {
         )}
       </IonContent>
       <IonPopover
-        isOpen={menuAt !== null}
-        event={menuAt ?? undefined}
+        isOpen={menuPopover.isOpen}
+        event={menuPopover.event}
         side="bottom"
         alignment="end"
-        onDidDismiss={() => setMenuAt(null)}
+        onDidDismiss={menuPopover.onDidDismiss}
       >
         <div className="nuvo-menu" role="menu" aria-label={lang.tr('Hive menu')}>
           {data == null
