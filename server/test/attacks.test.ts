@@ -1,3 +1,4 @@
+import { MODEL_CATALOGUE, modelFileName } from '@nuvo/protocol';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,6 +94,8 @@ interface World {
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** A catalogue model's file name: what a phone asks the mirror for. */
+const TINY = modelFileName(MODEL_CATALOGUE[0]!);
 const wav = Buffer.concat([Buffer.alloc(44), Buffer.alloc(4_000, 7)]);
 
 function request(
@@ -510,6 +513,38 @@ const attacks: Attack[] = [
     code: 'unauthorized',
   },
 
+  // The model files the farm server keeps for its phones.
+  {
+    name: 'a model file with no sign-in',
+    send: (w) => request(w, 'GET', `models/${TINY}`),
+    status: 401,
+    code: 'unauthorized',
+  },
+  {
+    name: 'a model file for a removed member',
+    send: (w) => request(w, 'GET', `models/${TINY}`, { token: w.rita.access }),
+    status: 403,
+    code: 'no_membership',
+  },
+  {
+    name: 'a model file on a blocked phone',
+    send: (w) => request(w, 'GET', `models/${TINY}`, { token: w.blocked.access }),
+    status: 403,
+    code: 'device_revoked',
+  },
+  {
+    name: "a model file with a transcription computer's token",
+    send: (w) => request(w, 'GET', `models/${TINY}`, { token: w.b.agentToken }),
+    status: 401,
+    code: 'unauthorized',
+  },
+  ...['..%2F..%2Fnuvo-server.sqlite', `${TINY}.00000.part`, `${TINY}%2F..`].map((name): Attack => ({
+    name: `a model file named ${name}`,
+    send: (w) => request(w, 'GET', `models/${name}`, { token: w.alice.access }),
+    status: 404,
+    code: 'model_unknown',
+  })),
+
   // A member who was removed.
   {
     name: 'a pull by a removed member',
@@ -701,6 +736,9 @@ describe.each(engines())('attacks on the farm server on $name', (engine) => {
       audioDir: 'audio',
       bodyLimitBytes: 64 * 1024,
       accessTokenMinutes: 60,
+      // No request here may make it fetch; were one to, it would reach nothing.
+      modelMirror: true,
+      modelRepository: 'https://127.0.0.1:9/',
     });
     w = await buildWorld(h);
   });

@@ -135,11 +135,13 @@ export default function SessionScreen() {
   };
 
   const submitText = async () => {
-    const note = text.trim();
+    const sent = text;
+    const note = sent.trim();
     if (note === '') return;
     try {
       const result = await api.sessions.capture(sessionId, note, false);
-      setText('');
+      // What was typed while the note was on its way stays in the field.
+      setText((current) => (current === sent ? '' : current));
       actOn(result, () => captureMessage(result, lang.language));
     } catch (error) {
       setNotice(lang.tr((error as Error).message));
