@@ -9,8 +9,9 @@
  * batch of 100 as the pushes commit them, into a fresh database of the same
  * schema: better-sqlite3's prepared statements on SQLite, one multi-row
  * INSERT per table on PostgreSQL. Both engines keep their durability: SQLite
- * with synchronous FULL, PostgreSQL with fsync and synchronous_commit on (a
- * throw-away cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
+ * with synchronous FULL (the bare loop's connection has the server's
+ * settings), PostgreSQL with fsync and synchronous_commit on (a throw-away
+ * cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
  *
  * The phones are plain HTTP clients in this process; the server runs in a
  * child process over the same database and listens on loopback.
@@ -30,7 +31,7 @@ import * as admin from '../src/admin/commands.ts';
 import { systemClock, utcText } from '../src/clock.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
-import { openSqlite } from '../src/db/sqlite.ts';
+import { openSqlite, SQLITE_PRAGMAS } from '../src/db/sqlite.ts';
 import type { Database } from '../src/db/types.ts';
 
 const PHONE_COUNTS = [20, 40, 80] as const;
@@ -295,9 +296,7 @@ function* batchesOf(phones: readonly Phone[]) {
 function bareSqlite(file: string, farmId: string, phones: readonly Phone[]): number {
   const db = new BetterSqlite3(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = FULL');
+    for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
     const inserts = new Map(
       TABLES.map((t) => [
         t,

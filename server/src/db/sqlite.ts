@@ -16,6 +16,24 @@ function createPrivate(file: string) {
   }
 }
 
+/** The connection's settings; the benchmarks' bare loop opens its own with the same. */
+export const SQLITE_PRAGMAS = [
+  'journal_mode = WAL',
+  'busy_timeout = 5000',
+  'foreign_keys = ON',
+  // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
+  // power cut, or the phone would never send that change again.
+  'synchronous = FULL',
+  // Copying the WAL back into the database every 4 MB (the default) rewrites
+  // the same index pages again and again once the tables outgrow the cache: a
+  // push's rows land on pages all over the farm's indexes. 40 MB between
+  // copies, a 64 MB page cache and the WAL file cut back to 64 MB after a
+  // copy keep a push's cost flat as the farm grows.
+  'wal_autocheckpoint = 10000',
+  'cache_size = -65536',
+  'journal_size_limit = 67108864',
+] as const;
+
 /**
  * better-sqlite3 is synchronous, but transactions here are async (a push
  * awaits repository calls). One connection is shared by every request, so a
@@ -25,12 +43,7 @@ function createPrivate(file: string) {
 export function openSqlite(file: string): Database {
   createPrivate(file);
   const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
-  // power cut, or the phone would never send that change again.
-  db.pragma('synchronous = FULL');
+  for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
 
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepare = (sql: string) => {
