@@ -261,6 +261,9 @@ export async function run(): Promise<void> {
             nodeHives,
           );
           console.log(`  each: ${hives.map((t) => t.toFixed(0)).join(', ')} ms`);
+          console.log(
+            `  the first opening, which also loads and sets up the tab's code: ${ms(hives[0]!)}`,
+          );
           goal('hives tab of a 40-hive apiary', median(hives), { atMost: HIVES_GOAL_MS }, ms);
         }
         longTasks.push(...((await page.evaluate('window.__nuvoBench.longTasks')) as number[]));

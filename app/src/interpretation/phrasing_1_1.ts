@@ -228,7 +228,7 @@ const REWRITES = {
   },
   alsoBefore: {
     source: String.raw` (?:da|de) (?=(?:present|none)$)`,
-    may: (t) => t.endsWith('present') || t.endsWith('none'),
+    may: (t) => endsWithAny(t, [' da present', ' de present', ' da none', ' de none']),
   },
   quantifier: {
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
@@ -237,11 +237,13 @@ const REWRITES = {
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) => t.includes('kg ') || t.includes('liter '),
+    may: (t) =>
+      startsWithAny(t, ['i ', 'we ', 'fed ', 'put ', 'gave ']) &&
+      (t.includes('kg ') || t.includes('liter ')),
   },
   varroaPlace: {
     source: String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa'),
+    may: (t) => t.includes('varroa ') && holdsAny(t, [' on ', ' in ', ' at ']),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
@@ -253,11 +255,12 @@ const REWRITES = {
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => holdsAny(t, ['eggs', 'larvae', 'queen', 'cells']),
+    may: (t) =>
+      /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/.test(t),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => t.includes('cells'),
+    may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,

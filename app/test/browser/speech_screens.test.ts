@@ -321,6 +321,13 @@ describe.skipIf(executable === null)(
         /Downloading · \d+% · continues if you leave this screen/,
       );
       await still(app, 'speech-download-en.png');
+      // The download goes on behind other screens and shows again on return.
+      await back(app);
+      await openSpeech(app);
+      await expect
+        .poll(() => cardText(app, 'ggml-tiny-q5_1'))
+        .toMatch(/Downloading · \d+% · continues if you leave this screen/);
+      expect(await bar.count()).toBe(1);
 
       // The page goes away in the middle; the next attempt asks for the rest only.
       const sent = await models.stalled;
