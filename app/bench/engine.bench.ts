@@ -318,7 +318,7 @@ function lexiconTexts(notes: readonly string[]): string[] {
 }
 
 /** Fresh processes per kind of start, for the median first note. */
-const FIRST_NOTE_PROCESSES = 5;
+const FIRST_NOTE_PROCESSES = 7;
 /** The first note after start-up may take at most this many times a warm note. */
 const FIRST_NOTE_GOAL = 3;
 
@@ -350,7 +350,9 @@ function firstNotes(mode: 'warm-up' | 'cold'): FirstNotes {
 
 /**
  * The first note after start-up in a fresh process, with the warm-up the core
- * runs while idle and without it, each against the same note once warm.
+ * runs while idle and without it, each against the same note once warm: read
+ * by an engine that has read a few thousand notes, each time after fifty
+ * others, as a note comes in a day's work (not right after itself).
  */
 function firstNote(): void {
   console.log(` the first note after start-up (${FIRST_NOTE_PROCESSES} fresh processes)`);
