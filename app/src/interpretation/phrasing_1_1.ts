@@ -262,6 +262,12 @@ const REWRITES = {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
     may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
   },
+  // "it has no queen" (canonically "has queen absent"): what the colony has is
+  // what was found in it.
+  possessive: {
+    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
+    may: (t) => startsWithAny(t, ['it ', 'she ', 'they ', 'the colony ', 'colony ', 'ha', 'got ']),
+  },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
     may: (t) => t.includes('queen carnica'),
@@ -299,6 +305,7 @@ const rules = lazy(() => {
     cellCount: every(REWRITES.cellCount.source),
     doubled: every(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
     queenCarnica: every(REWRITES.queenCarnica.source),
+    possessive: first(REWRITES.possessive.source),
     numberWord: every(REWRITES.numberWord.source),
     arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
@@ -367,6 +374,7 @@ function tidy(text: string): string {
   for (let round = 0; round < 8; round++) {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');
     const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
