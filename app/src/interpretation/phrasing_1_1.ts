@@ -189,11 +189,6 @@ function startsWithAny(text: string, starts: readonly string[]): boolean {
   return starts.some((start) => text.startsWith(start));
 }
 
-/** Whether the text ends with one of the texts. */
-function endsWithAny(text: string, ends: readonly string[]): boolean {
-  return ends.some((end) => text.endsWith(end));
-}
-
 /**
  * The rewrites that clean a clause up (see `tidy`): each pattern's source with
  * a quick test that holds for every text the pattern matches (it looks for
