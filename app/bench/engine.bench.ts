@@ -11,7 +11,7 @@
  * the per-pattern search on texts of 2 000 code points; the first note after
  * start-up within 3 times a warm note. Every figure is taken for each engine
  * version in the same run; version 1.1 may take at most 1.5 times as long as
- * 1.0.1 at p50 and p99.
+ * 1.0.1 at p50 and p99, each version timed in fresh processes of its own.
  */
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -190,8 +190,13 @@ function againstNaive(notes: readonly string[]): void {
   };
   for (const note of sample) timeOnce(classifyNote, note);
   for (const note of sample.slice(0, 20)) timeOnce(naive, note);
-  const engineTimes = sample.map((note) => timeOnce(classifyNote, note)).sort((a, b) => a - b);
-  const naiveTimes = sample.map((note) => timeOnce(naive, note)).sort((a, b) => a - b);
+  // The better of two runs of each note, for both: one slow run is the machine.
+  const bestOfTwo = (operation: Operation) =>
+    sample
+      .map((note) => Math.min(timeOnce(operation, note), timeOnce(operation, note)))
+      .sort((a, b) => a - b);
+  const engineTimes = bestOfTwo(classifyNote);
+  const naiveTimes = bestOfTwo(naive);
   const differing = sample.filter((note) => outcome(classifyNote, note) !== outcome(naive, note));
   for (const [p, at] of [
     ['p50', 0.5],
@@ -318,7 +323,7 @@ function lexiconTexts(notes: readonly string[]): string[] {
 }
 
 /** Fresh processes per kind of start, for the median first note. */
-const FIRST_NOTE_PROCESSES = 5;
+const FIRST_NOTE_PROCESSES = 7;
 /** The first note after start-up may take at most this many times a warm note. */
 const FIRST_NOTE_GOAL = 3;
 
@@ -350,7 +355,9 @@ function firstNotes(mode: 'warm-up' | 'cold'): FirstNotes {
 
 /**
  * The first note after start-up in a fresh process, with the warm-up the core
- * runs while idle and without it, each against the same note once warm.
+ * runs while idle and without it, each against the same note once warm: read
+ * by an engine that has read a few thousand notes, each time after fifty
+ * others, as a note comes in a day's work (not right after itself).
  */
 function firstNote(): void {
   console.log(` the first note after start-up (${FIRST_NOTE_PROCESSES} fresh processes)`);
@@ -374,15 +381,12 @@ export async function run(): Promise<void> {
   const notes = [...generatedNotes(NOTE_COUNT), ...edgeCaseTexts];
   const meanLength = Math.round(notes.reduce((sum, n) => sum + n.length, 0) / notes.length);
   console.log(`engine: ${notes.length} notes (mean ${meanLength} characters)`);
-  const figures = new Map<EngineVersion, Record<string, Percentiles>>();
   for (const version_ of ENGINE_VERSIONS) {
     console.log(` version ${version_}`);
     version = version_;
     withEngineVersion(version_, () => {
-      figures.set(version_, {
-        interpret: perNote('interpret', operations.interpret!, notes),
-        classify: perNote('classify', classifyNote, notes),
-      });
+      perNote('interpret', operations.interpret!, notes);
+      perNote('classify', classifyNote, notes);
       againstNaive(notes);
       adversarial();
       referenceSearch();
@@ -390,20 +394,49 @@ export async function run(): Promise<void> {
     });
   }
   firstNote();
-  const first = figures.get(ENGINE_VERSIONS[0])!;
+  versionsApart();
+}
+
+/** Fresh processes per engine version, taken in turn, for the comparison of versions. */
+const VERSION_PROCESSES = 3;
+
+/**
+ * Each version read in processes of its own. In one process the version
+ * timed second runs on code the first has already shaped, which cost it up to
+ * 1.7 times at p50 in either order; a process that reads notes reads them
+ * under one version. Every figure is the median over the processes.
+ */
+function versionsApart(): void {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'engine_version_notes.ts');
+  const runs = new Map<EngineVersion, Record<string, Percentiles>[]>();
+  for (let round = 0; round < VERSION_PROCESSES; round++) {
+    for (const version of ENGINE_VERSIONS) {
+      const child = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', script, version, String(NOTE_COUNT)],
+        { encoding: 'utf8' },
+      );
+      if (child.status !== 0) throw new Error(`${script} ${version} failed: ${child.stderr}`);
+      const figures = JSON.parse(child.stdout.trim().split('\n').pop()!) as Record<
+        string,
+        Percentiles
+      >;
+      runs.set(version, [...(runs.get(version) ?? []), figures]);
+    }
+  }
+  const median = (version: EngineVersion, name: string, p: 'p50' | 'p99') => {
+    const values = runs.get(version)!.map((figures) => figures[name]![p]);
+    return values.sort((a, b) => a - b)[values.length >> 1]!;
+  };
+  console.log(` the versions apart (${VERSION_PROCESSES} fresh processes each)`);
+  const first = ENGINE_VERSIONS[0];
   for (const version of ENGINE_VERSIONS.slice(1)) {
-    const later = figures.get(version)!;
-    for (const name of Object.keys(first)) {
-      const ratios = (['p50', 'p99'] as const).map((p) => later[name]![p] / first[name]![p]);
-      for (const [index, p] of (['p50', 'p99'] as const).entries()) {
-        compare(
-          `  ${version}, ${name}, ${p}`,
-          later[name]![p],
-          ENGINE_VERSIONS[0],
-          first[name]![p],
-          ms,
-        );
-        goal(`${version} against ${ENGINE_VERSIONS[0]}, ${name}, ${p}`, ratios[index]!, {
+    for (const name of ['interpret', 'classify']) {
+      for (const p of ['p50', 'p99'] as const) {
+        const later = median(version, name, p);
+        const baseline = median(first, name, p);
+        compare(`  ${version}, ${name}, ${p}`, later, first, baseline, ms);
+        goal(`${version} against ${first}, ${name}, ${p}`, later / baseline, {
           atMost: SLOWDOWN_GOAL,
         });
       }

@@ -355,6 +355,15 @@ describe('stored files that nothing names', () => {
         expect(await h.blobs.list('jobs')).toEqual(named.jobs);
         expect((await h.blobs.list('dist')).sort()).toEqual(named.dist.sort());
         expect(await sweepLeftovers(parts)).toBe(0);
+
+        // A manifest that cannot be read might name any package: none goes.
+        await h.blobs.write('dist', 'version.json', [Buffer.from('{"version": ')]);
+        h.clock.advance(UNREFERENCED_MS + 1);
+        if (blobStore === 'files')
+          for (const name of readdirSync(join(dir, 'data', 'dist')))
+            utimesSync(join(dir, 'data', 'dist', name), new Date(0), new Date(0));
+        await sweepLeftovers(parts);
+        expect((await h.blobs.list('dist')).sort()).toEqual(named.dist.sort());
       } finally {
         await h.close();
         rmSync(dir, { recursive: true, force: true });

@@ -69,10 +69,16 @@ export async function sweepLeftovers(parts: CleanUpParts): Promise<number> {
   }
   const site = await blobs.storedBefore('dist', before);
   if (site.length > 0) {
-    const manifest = await readManifest(blobs);
-    const named = new Set([MANIFEST_FILE]);
-    if (manifest !== null) named.add(packageFile(manifest.code));
-    await drop('dist', site, named);
+    // Packages go only by a manifest read whole, or when there is none at all:
+    // a manifest that cannot be read now may name one of them.
+    const present = await blobs.read('dist', MANIFEST_FILE);
+    present?.stream.destroy();
+    const manifest = present === null ? null : await readManifest(blobs);
+    if (present === null || manifest !== null) {
+      const named = new Set([MANIFEST_FILE]);
+      if (manifest !== null) named.add(packageFile(manifest.code));
+      await drop('dist', site, named);
+    }
   }
   // Segments of a model fetch that broke off and that nobody asked for again.
   const segments = (await blobs.storedBefore('models', before)).filter((n) => n.endsWith('.part'));
