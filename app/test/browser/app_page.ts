@@ -175,22 +175,25 @@ export class AppPage {
   }
 
   /**
-   * Holds each menu's closing back `ms` milliseconds, as a busy phone does,
-   * so that what happens while a menu is still closing can be seen. A
-   * closing menu is one no longer presented.
+   * Holds each menu's closing back `ms` milliseconds (0 for no longer), as
+   * a busy phone does, so that what happens while a menu is still closing
+   * can be seen. A closing menu is one no longer presented.
    */
   async slowMenuClosing(ms: number): Promise<void> {
     // Evaluated in the page, where the DOM's names exist.
     await this.page.evaluate(`{
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (keyframes, options) {
-        const root = this.getRootNode();
-        const menu = (root instanceof ShadowRoot ? root.host : this).closest('ion-popover');
-        if (menu !== null && menu.presented === false && typeof options === 'object') {
-          options = { ...options, delay: Number(options.delay ?? 0) + ${ms} };
-        }
-        return animate.call(this, keyframes, options);
-      };
+      if (window.nuvoMenuClosingDelay === undefined) {
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (keyframes, options) {
+          const root = this.getRootNode();
+          const menu = (root instanceof ShadowRoot ? root.host : this).closest('ion-popover');
+          if (menu !== null && menu.presented === false && typeof options === 'object') {
+            options = { ...options, delay: Number(options.delay ?? 0) + window.nuvoMenuClosingDelay };
+          }
+          return animate.call(this, keyframes, options);
+        };
+      }
+      window.nuvoMenuClosingDelay = ${ms};
     }`);
   }
 

@@ -196,6 +196,7 @@ describe.skipIf(executable === null)(
         'Its history is kept. The hive disappears from lists on every phone after sync.',
       ]);
       await press('Delete');
+      await app.slowMenuClosing(0);
       await expect
         .poll(() => rows().locator('strong').allTextContents())
         .toEqual(['Hive 1', 'Hive 2 · Queen Bee', 'Hive 3']);

@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
 
 /**
- * A menu shown in a popover at the button that opened it. A chosen entry
- * runs once the menu has finished closing, never while it is still on
- * screen: a dialog that opens while the menu plays its closing animation
- * leaves the overlays' count of what is showing off by one, and the page
- * under them stays hidden from screen readers after the dialog is gone.
+ * A menu shown in a popover at the button that opened it. An entry that
+ * opens a dialog opens it once the menu has finished closing, never while
+ * the menu is still on screen: a dialog that opens and closes while the menu
+ * plays its closing animation leaves the overlays' count of what is showing
+ * off by one, and the screen under them stays hidden from screen readers
+ * (and from role lookups) after both are gone.
  */
 export function useMenuPopover() {
   const [openedBy, setOpenedBy] = useState<MouseEvent | null>(null);

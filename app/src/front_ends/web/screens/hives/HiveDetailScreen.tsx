@@ -88,14 +88,15 @@ export default function HiveDetailScreen() {
     }
   };
 
-  const onMenu = (action: HiveMenuAction) =>
-    menuPopover.close(() => {
-      if (data == null) return;
-      const { hive } = data;
-      if (action === 'edit') setEditing(true);
-      else if (action === 'delete') setDeleting(true);
-      else void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
-    });
+  const onMenu = (action: HiveMenuAction) => {
+    // Editing and deleting ask in a dialog, which waits for the menu to close first.
+    if (action === 'edit') return menuPopover.close(() => setEditing(true));
+    if (action === 'delete') return menuPopover.close(() => setDeleting(true));
+    menuPopover.close();
+    if (data == null) return;
+    const { hive } = data;
+    void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
+  };
 
   if (data === null) {
     return (

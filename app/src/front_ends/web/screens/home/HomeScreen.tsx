@@ -194,16 +194,17 @@ export function HomeScreen() {
     setVisited((old) => (old.has(tab) ? old : new Set(old).add(tab)));
   }, [tab]);
 
-  const onMenu = (action: MenuAction) =>
-    menuPopover.close(() => {
-      if (action === 'language') lang.setLanguage(otherLanguage(lang.language));
-      else if (action === 'signOut') setSigningOut(true);
-      else if (action === 'checkUpdate') void updateCheck(true);
-      else {
-        const page = pages[action];
-        if (page !== undefined) navigate(page);
-      }
-    });
+  const onMenu = (action: MenuAction) => {
+    // Both may open a dialog, which waits for the menu to close first.
+    if (action === 'signOut') return menuPopover.close(() => setSigningOut(true));
+    if (action === 'checkUpdate') return menuPopover.close(() => void updateCheck(true));
+    menuPopover.close();
+    if (action === 'language') lang.setLanguage(otherLanguage(lang.language));
+    else {
+      const page = pages[action];
+      if (page !== undefined) navigate(page);
+    }
+  };
 
   const banner =
     data == null
