@@ -140,6 +140,10 @@ describe.skipIf(executable === null)(
       await app.dialog();
       await alert.locator('input').nth(0).fill('5');
       await alert.locator('input').nth(1).fill('Swarm catch');
+      // A sync round redraws the screens under the open dialog; what is typed stays.
+      const round = app.page.waitForResponse((r) => r.url().includes('/api/v1/sync/'));
+      await app.page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await round;
       await press('Save');
       await expect.poll(() => rows().count()).toBe(4);
 

@@ -7,7 +7,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { NotFound } from '../../../../core/failures.ts';
 import { describeCandidate } from '../../../../fieldwork/candidate_text.ts';
@@ -68,6 +68,13 @@ export default function HiveDetailScreen() {
   const shown = useRef(true);
 
   const data = read.data;
+  // New inputs would clear what is typed into the open dialog at every redraw.
+  const code = data?.hive.code ?? '';
+  const displayName = data?.hive.displayName ?? '';
+  const editInputs = useMemo(
+    () => hiveDetailsInputs(lang, code, displayName),
+    [lang, code, displayName],
+  );
   const back = (
     <button
       type="button"
@@ -235,7 +242,7 @@ export default function HiveDetailScreen() {
       <IonAlert
         isOpen={editing}
         header={lang.tr('Edit hive')}
-        inputs={hiveDetailsInputs(lang, data?.hive.code ?? '', data?.hive.displayName ?? '')}
+        inputs={editInputs}
         buttons={[
           { text: lang.tr('Cancel'), role: 'cancel' },
           {
