@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore, otherFarmId, tableRows } from '../../test/support/store_context.ts';
+import {
+  hillAndValley,
+  openTestStore,
+  otherFarmId,
+  tableRows,
+} from '../../test/support/store_context.ts';
 import { utcText } from '../core/clock.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
@@ -266,6 +271,16 @@ describe('ReminderService', () => {
       'Other',
     );
     expect(service.scheduled().map((r) => r.id)).toEqual([early.id, late.id]);
+  });
+
+  it('drops the reminders of a removed hive from the open ones, and so from the alarms', () => {
+    const { service, context } = reminderStore();
+    const { hives, h3, h4 } = hillAndValley(context);
+    const kept = service.create(null, due('2026-06-01 09:00', 'UTC'), h3.id, 'Feed');
+    service.create(null, due('2026-06-01 08:00', 'UTC'), h4.id, 'Treat');
+    hives.delete(h4.id, h4.revision);
+
+    expect(service.scheduled().map((r) => r.id)).toEqual([kept.id]);
   });
 
   it('hands the host exactly the open reminders, an empty list once none is left', async () => {

@@ -246,11 +246,11 @@ export class ReminderService {
     return this._finish(id, ReminderStatus.dismissed);
   }
 
-  /** Open reminders, soonest first. */
+  /** Open reminders, soonest first; those of a removed hive are gone with it. */
   scheduled(): Reminder[] {
     return this.#context.database
       .select(
-        "SELECT * FROM reminders WHERE organization_id = ? AND status = 'scheduled' AND deleted_at IS NULL ORDER BY due_at, id",
+        "SELECT r.* FROM reminders r LEFT JOIN hives h ON h.id = r.hive_id WHERE r.organization_id = ? AND r.status = 'scheduled' AND r.deleted_at IS NULL AND h.deleted_at IS NULL ORDER BY r.due_at, r.id",
         [this.#context.organizationId],
       )
       .rows.map((row) => Reminder.fromRow(row));

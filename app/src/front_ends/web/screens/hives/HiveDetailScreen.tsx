@@ -270,6 +270,8 @@ export default function HiveDetailScreen() {
               const { hive } = data;
               void act(async () => {
                 await api.hives.delete(hive.id, hive.revision);
+                // Its reminders went with it; so do their alarms.
+                await api.reminders.syncAlarms().catch(() => undefined);
                 navigate(-1);
               });
             },
