@@ -246,11 +246,11 @@ export class ReminderService {
     return this._finish(id, ReminderStatus.dismissed);
   }
 
-  /** Open reminders, soonest first; those of a removed hive are gone with it. */
+  /** Open reminders, soonest first. */
   scheduled(): Reminder[] {
     return this.#context.database
       .select(
-        "SELECT r.* FROM reminders r LEFT JOIN hives h ON h.id = r.hive_id WHERE r.organization_id = ? AND r.status = 'scheduled' AND r.deleted_at IS NULL AND h.deleted_at IS NULL ORDER BY r.due_at, r.id",
+        "SELECT * FROM reminders WHERE organization_id = ? AND status = 'scheduled' AND deleted_at IS NULL ORDER BY due_at, id",
         [this.#context.organizationId],
       )
       .rows.map((row) => Reminder.fromRow(row));
@@ -263,7 +263,14 @@ export class ReminderService {
    * converge on the last one.
    */
   async syncAlarms(scheduler: AlarmScheduler): Promise<void> {
-    const alarms = this.scheduled().map((reminder) => reminder.alarm);
+    // A removed hive's reminders stay listed with their time, but nobody is
+    // to be called out to a hive that is gone: they ring no more.
+    const alarms = this.#context.database
+      .select(
+        "SELECT r.* FROM reminders r LEFT JOIN hives h ON h.id = r.hive_id WHERE r.organization_id = ? AND r.status = 'scheduled' AND r.deleted_at IS NULL AND h.deleted_at IS NULL ORDER BY r.due_at, r.id",
+        [this.#context.organizationId],
+      )
+      .rows.map((row) => Reminder.fromRow(row).alarm);
     await scheduler.sync(this.#context.organizationId, alarms);
   }
 

@@ -270,7 +270,7 @@ export default function HiveDetailScreen() {
               const { hive } = data;
               void act(async () => {
                 await api.hives.delete(hive.id, hive.revision);
-                // Its reminders went with it; so do their alarms.
+                // The reminders of a removed hive ring no more.
                 await api.reminders.syncAlarms().catch(() => undefined);
                 navigate(-1);
               });
