@@ -284,9 +284,7 @@ describe('ReminderService', () => {
     await service.syncAlarms(new PlatformAlarmScheduler(host));
 
     expect(service.scheduled().map((r) => r.id)).toEqual([gone.id, kept.id]);
-    const [call] = host.callsTo(HostChannel.reminders, 'syncReminders') as {
-      reminders: { id: string }[];
-    }[];
+    const [call] = host.callsTo(HostChannel.reminders, 'syncReminders');
     expect(call?.reminders.map((r) => r.id)).toEqual([kept.id]);
   });
 
