@@ -1,6 +1,7 @@
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import {
   accountProvider,
+  fileStreamsProvider,
   fileSystemProvider,
   localContextProvider,
   nativeHostProvider,
@@ -9,7 +10,6 @@ import {
   timersProvider,
 } from '../data/providers.ts';
 import type { Downloader } from '../platform/download.ts';
-import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
@@ -37,7 +37,7 @@ import {
  * transcribers chosen from them. The platform supplies the streaming ports.
  */
 
-export const fileStreamsProvider = suppliedProvider<FileStreams>('fileStreamsProvider');
+export { fileStreamsProvider };
 export const downloaderProvider = suppliedProvider<Downloader>('downloaderProvider');
 export const sha256Provider = suppliedProvider<CreateSha256>('sha256Provider');
 /** The system's temporary directory, for decoded clips and update packages. */
