@@ -6,7 +6,8 @@ import type { FileSink, FileStreams } from '../file_streams.ts';
  *
  * The app's file contract is synchronous, while OPFS makes, moves and removes
  * entries only asynchronously. So the storage directory is read once at start
- * into a tree in memory, which answers every call at once, and each change is
+ * into a tree in memory (the content of small files, the size of the rest:
+ * see `isHeld`), which answers every call at once, and each change is
  * then written to OPFS by a queue that keeps the order of the calls. `flush()`
  * waits until OPFS holds everything asked so far (the worker awaits it before
  * it answers a call) and reports a write that failed there.
@@ -364,7 +365,8 @@ class Storage {
         const target = this.#parent(toNames, to);
         this.#parent(fromNames, from).children.delete(fromNames[fromNames.length - 1]!);
         target.children.set(toNames[toNames.length - 1]!, entry);
-        // A file moved out of a streamed folder stays unheld until the next start.
+        // Files moved into a streamed folder let go of their content; one moved
+        // out of it stays unheld until the next start.
         dropUnheld(entry, toNames);
         this.#enqueue(async () => {
           // Moving onto an existing directory would merge; replace it as a
