@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWebSha256 } from './hashing_web.ts';
 import { serveSha256, threadSha256, type HashPort } from './sha256_thread.ts';
