@@ -190,8 +190,13 @@ function againstNaive(notes: readonly string[]): void {
   };
   for (const note of sample) timeOnce(classifyNote, note);
   for (const note of sample.slice(0, 20)) timeOnce(naive, note);
-  const engineTimes = sample.map((note) => timeOnce(classifyNote, note)).sort((a, b) => a - b);
-  const naiveTimes = sample.map((note) => timeOnce(naive, note)).sort((a, b) => a - b);
+  // The better of two runs of each note, for both: one slow run is the machine.
+  const bestOfTwo = (operation: Operation) =>
+    sample
+      .map((note) => Math.min(timeOnce(operation, note), timeOnce(operation, note)))
+      .sort((a, b) => a - b);
+  const engineTimes = bestOfTwo(classifyNote);
+  const naiveTimes = bestOfTwo(naive);
   const differing = sample.filter((note) => outcome(classifyNote, note) !== outcome(naive, note));
   for (const [p, at] of [
     ['p50', 0.5],
