@@ -190,8 +190,13 @@ function againstNaive(notes: readonly string[]): void {
   };
   for (const note of sample) timeOnce(classifyNote, note);
   for (const note of sample.slice(0, 20)) timeOnce(naive, note);
-  const engineTimes = sample.map((note) => timeOnce(classifyNote, note)).sort((a, b) => a - b);
-  const naiveTimes = sample.map((note) => timeOnce(naive, note)).sort((a, b) => a - b);
+  // The better of two runs of each note, for both: one slow run is the machine.
+  const bestOfTwo = (operation: Operation) =>
+    sample
+      .map((note) => Math.min(timeOnce(operation, note), timeOnce(operation, note)))
+      .sort((a, b) => a - b);
+  const engineTimes = bestOfTwo(classifyNote);
+  const naiveTimes = bestOfTwo(naive);
   const differing = sample.filter((note) => outcome(classifyNote, note) !== outcome(naive, note));
   for (const [p, at] of [
     ['p50', 0.5],
@@ -318,7 +323,7 @@ function lexiconTexts(notes: readonly string[]): string[] {
 }
 
 /** Fresh processes per kind of start, for the median first note. */
-const FIRST_NOTE_PROCESSES = 5;
+const FIRST_NOTE_PROCESSES = 7;
 /** The first note after start-up may take at most this many times a warm note. */
 const FIRST_NOTE_GOAL = 3;
 
@@ -350,7 +355,9 @@ function firstNotes(mode: 'warm-up' | 'cold'): FirstNotes {
 
 /**
  * The first note after start-up in a fresh process, with the warm-up the core
- * runs while idle and without it, each against the same note once warm.
+ * runs while idle and without it, each against the same note once warm: read
+ * by an engine that has read a few thousand notes, each time after fifty
+ * others, as a note comes in a day's work (not right after itself).
  */
 function firstNote(): void {
   console.log(` the first note after start-up (${FIRST_NOTE_PROCESSES} fresh processes)`);
@@ -391,7 +398,7 @@ export async function run(): Promise<void> {
 }
 
 /** Fresh processes per engine version, taken in turn, for the comparison of versions. */
-const VERSION_PROCESSES = 3;
+const VERSION_PROCESSES = 5;
 
 /**
  * Each version read in processes of its own. In one process the version

@@ -3,7 +3,8 @@
  * engine, runs its warm-up the way the core does at start-up (`warm-up`) or
  * not at all (`cold`), then times the first note (the given one of the
  * generated notes of about a hundred characters), and the same note again
- * once the engine has read a few thousand others (the median of five). Prints one line of JSON: `{ firstMs, warmMs, warmUpMs }`.
+ * once the engine has read a few thousand others (the median of five reads,
+ * each after fifty other notes). Prints one line of JSON: `{ firstMs, warmMs, warmUpMs }`.
  */
 import { DEFAULT_ENGINE_VERSION, withEngineVersion } from '../src/interpretation/engine_version.ts';
 import { classify, type ScopeHive } from '../src/interpretation/voice_routing.ts';
@@ -45,14 +46,17 @@ const start = performance.now();
 read();
 const firstMs = performance.now() - start;
 
-// Warm: the same note again once the engine has read a few thousand others.
-for (const other of generatedNotes(3000, 1)) {
+// Warm: the same note again once the engine has read a few thousand others,
+// each time after fifty others, so that no read follows one of the same note.
+const others = generatedNotes(3000, 1);
+const readOther = (other: string) =>
   withEngineVersion(DEFAULT_ENGINE_VERSION, () =>
     classify('t-1', HIVES, HIVES[2]!, 0, 0, () => null, APIARY, other),
   );
-}
+for (const other of others) readOther(other);
 const times: number[] = [];
 for (let i = 0; i < 5; i++) {
+  for (const other of others.slice(50 * i, 50 * (i + 1))) readOther(other);
   const at = performance.now();
   read();
   times.push(performance.now() - at);

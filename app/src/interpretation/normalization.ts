@@ -2,7 +2,15 @@
  * The one normal form the engine compares text in: NFC, lower case, straight
  * apostrophes, no Arabic marks, single spaces, no space at either end.
  */
-import { ArgumentError, SPACE_CLASS, codePointLength, lazy, re, strip } from './py_text.ts';
+import {
+  ArgumentError,
+  SPACE_CLASS,
+  SPACE_MEMBERS,
+  codePointLength,
+  lazy,
+  re,
+  strip,
+} from './py_text.ts';
 
 export const TEXT_LENGTH_MESSAGE = 'Text must be 1-10000 characters';
 export const TEXT_NUL_MESSAGE = 'NUL is not permitted';
@@ -46,5 +54,13 @@ export function validateText(text: string): void {
 export function normalize(text: string): string {
   validateText(text);
   const lowered = text.normalize('NFC').toLowerCase().replaceAll('\u2019', "'");
+  // Most notes hold no Arabic mark and no space but lone " "; two quick looks
+  // spare them both rewrites.
+  if (!lowered.includes('  ') && !marksOrOtherSpaces().test(lowered)) return strip(lowered);
   return strip(spaces().replaceAll(arabicMarks().replaceAll(lowered, ''), ' '));
 }
+
+/** An Arabic mark, or a space of the set other than " ". */
+const marksOrOtherSpaces = lazy(() =>
+  re(`[\\u0640\\u064B-\\u065F\\u0670${SPACE_MEMBERS.replace('\\u0020', '')}]`),
+);

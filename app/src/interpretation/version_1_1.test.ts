@@ -77,6 +77,8 @@ describe('1.1 phrase rules', () => {
     ['reine pas vue', [['queen', { status: 'not_seen' }]]],
     ['ana arı görülmedi', [['queen', { status: 'not_seen' }]]],
     ['queenless', [['queen', { status: 'absent' }]]],
+    ['has no queen', [['queen', { status: 'absent' }]]],
+    ['it has queen cells', [['cells', { cell_type: 'queen', present: true }]]],
     ['ma fi malke abadan', [['queen', { status: 'absent' }]]],
     ['eggs seen', [['brood', { eggs_present: true }]]],
     ['في يرقات', [['brood', { larvae_present: true }]]],

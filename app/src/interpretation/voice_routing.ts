@@ -749,7 +749,6 @@ class Routing {
     const p = patterns();
     const t = boundedVoiceSurface(strip(text));
     if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return false;
-    if (p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return false;
     if (p.reminderCurrent.regex.exec(strip(t)) !== null) return false;
     const result = interpret(t, new Evidence(this.transcriptionId, null));
     const plain =
@@ -760,7 +759,8 @@ class Routing {
       result.referenced_hive_codes.length === 0 &&
       result.suggestions.length === 0 &&
       (result.intent === 'observation' || result.intent === 'completed_action');
-    if (!plain) return false;
+    // Looked for only in a clause read in full, the one kind that can give events.
+    if (!plain || p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return false;
     this.candidates.push(...this.candidatesFrom(result, null, ordinal));
     return true;
   }

@@ -73,6 +73,7 @@ const WARM_UP_NOTES: readonly string[] = Object.freeze([
 /** How many times the notes above are read, for the engine's code to be optimised. */
 const WARM_UP_ROUNDS = 5;
 const NOTES_A_STEP = 4;
+const JOINED_NOTES = 300;
 
 const APIARY = 'warm-up';
 const HIVES: readonly ScopeHive[] = Object.freeze(
@@ -121,6 +122,20 @@ function mixedNotes(entries: readonly Entry[]): string[] {
   return notes;
 }
 
+const SEPARATORS = [', ', '. ', ' and ', ' w ', '; ', '\n', ' but now ', '، ', '! '];
+
+/** Notes of two or three of the notes above each, joined as notes run on. */
+function joinedNotes(): string[] {
+  const count = WARM_UP_NOTES.length;
+  return Array.from({ length: JOINED_NOTES }, (_, k) => {
+    let note = WARM_UP_NOTES[k % count]!;
+    note += SEPARATORS[k % SEPARATORS.length]! + WARM_UP_NOTES[(k * 7 + 3) % count]!;
+    if (k % 3 === 0)
+      note += SEPARATORS[(k + 4) % SEPARATORS.length]! + WARM_UP_NOTES[(k * 13 + 5) % count]!;
+    return note;
+  });
+}
+
 /**
  * The steps of the warm-up for `version`, in order: the lexicon, then the
  * segmentation and the parser, then the notes, a few a step. Each step is
@@ -139,6 +154,7 @@ export function engineWarmUpSteps(
   const bothForms = WARM_UP_NOTES.flatMap((note) => [note, `${note}، بيض موجود`, `${note} كتير`]);
   const notes = [
     ...Array.from({ length: WARM_UP_ROUNDS }, () => bothForms).flat(),
+    ...joinedNotes(),
     ...withEngineVersion(version, () => mixedNotes(activeEntries())),
   ];
   return [

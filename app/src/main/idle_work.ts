@@ -1,6 +1,9 @@
 import type { Timers } from '../platform/timers.ts';
 
-/** What the core is doing: calls being answered now, and calls started so far. */
+/**
+ * What the core is doing: calls being answered now, and how many calls it
+ * took and events it sent so far (any change means it was busy meanwhile).
+ */
 export interface CallActivity {
   readonly inFlight: number;
   readonly started: number;
@@ -18,8 +21,8 @@ export const IDLE_MS = 250;
 
 /**
  * Runs background steps one at a time while the core has nothing else to do.
- * A step runs only when no call is in flight and none started since the last
- * look; otherwise the work waits `idleMs` and looks again. Between two steps
+ * A step runs only when no call is in flight and nothing started since the
+ * last look; otherwise the work waits `idleMs` and looks again. Between two steps
  * the event loop turns, so a call that arrives meanwhile is answered before the
  * next step. A step that fails is passed over: background work never breaks
  * the core.

@@ -126,7 +126,11 @@ export async function startWorkerRuntime(
   const graph = startApp(ports, options.extra ?? []);
   await rearmAlarms(graph);
   const listeners = new Set<(event: WorkerEvent) => void>();
+  // Calls in flight, and calls and events so far: background work waits while
+  // the core answers calls or reports work of its own (a download, a sync round).
+  const activity = { inFlight: 0, started: 0 };
   const emit = (event: WorkerEvent): void => {
+    activity.started++;
     const plain = toPlain(event);
     for (const listener of [...listeners]) {
       try {
@@ -170,7 +174,6 @@ export async function startWorkerRuntime(
     emit({ type: 'language', data: { language: graph.read(languageProvider) } });
   });
 
-  const activity = { inFlight: 0, started: 0 };
   const call: CallWorker = async (areaName, method, args): Promise<Answer> => {
     activity.started++;
     activity.inFlight++;

@@ -22,8 +22,9 @@ import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.
  * model repository (https on loopback here) and serves it to the phone. The
  * browser cannot reach that repository at all (it does not trust its
  * certificate), so a model that arrives came from the farm server. The model
- * (the tests' toy model) then hears a clip recorded with chromium's fake
- * microphone, in the browser's Whisper engine.
+ * (the tests' toy model, which hears one note whatever it is played) then
+ * hears a clip recorded with chromium's fake microphone, in the browser's
+ * Whisper engine, and its text becomes an item for review.
  */
 
 const executable = findChromium();
@@ -36,7 +37,8 @@ if (process.env['CI'] === 'true') {
 }
 
 const password = 'mirror-password-1';
-const model = toyWhisperModel();
+/** Whatever it is played, the toy model hears this note. */
+const model = toyWhisperModel({ says: 'hive two, eggs present' });
 const entry = {
   id: 'whisper-tiny-q5_1',
   version: 'ggml-tiny-q5_1',
@@ -85,7 +87,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       }
     });
 
-    it('downloads a model from its own farm server, which fetched it once, and hears a recording with it', async () => {
+    it('downloads a model from its own farm server, which fetched it once, and transcribes a recording with it', async () => {
       const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Cedar farm']);
       const email = 'rami@farm.example';
       await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Rami'], password);
@@ -150,7 +152,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       expect(repository.requests.map((request) => request.path)).toEqual([`/${entry.version}.bin`]);
 
       // The downloaded model is live: a recording goes to the browser's engine,
-      // and the toy model hears no words in it.
+      // whose text becomes an item for review.
       await app.page.getByRole('button', { name: 'Back' }).click();
       await app.tabs().nth(2).click();
       await app.page.getByRole('button', { name: 'Start live work session' }).click();
@@ -161,9 +163,14 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       await banner.waitFor();
       await app.page.waitForTimeout(2_000);
       await banner.getByRole('button', { name: 'Stop' }).click();
+      const pending = async () =>
+        (await app.page.getByTestId('pending-items').locator('li').allInnerTexts()).map((text) =>
+          text.replace(/\s+/g, ' ').trim(),
+        );
       await expect
-        .poll(() => app.page.getByTestId('notice').innerText(), { timeout: 60_000 })
-        .toBe('No speech was heard in that recording. Hold the phone closer, or type it below.');
+        .poll(pending, { timeout: 60_000 })
+        .toEqual(['Eggs present Hive 2 · waiting for review']);
+      expect(await app.page.getByTestId('notice').innerText()).toBe('Added 1 item for review.');
       await app.page.close();
     }, 120_000);
   },

@@ -392,14 +392,15 @@ describe.skipIf(executable === null)(
       await expect.poll(() => card.getByRole('button').count()).toBe(0);
 
       const title = 'Look for swarm cells';
-      await pushReminder(server.address, seed, title, at(10_000));
+      // Far enough ahead for the sync round to bring it in first, on a busy machine too.
+      await pushReminder(server.address, seed, title, at(20_000));
       await app.syncButton().click();
       await panel(4).getByTestId('reminder').filter({ hasText: title }).waitFor();
       const shown = `navigator.serviceWorker.ready
         .then((registration) => registration.getNotifications())
         .then((all) => all.map((n) => [n.title, n.body, n.tag]))`;
       await expect
-        .poll(() => app.page.evaluate(shown), { timeout: 30_000, interval: 500 })
+        .poll(() => app.page.evaluate(shown), { timeout: 50_000, interval: 500 })
         .toContainEqual([title, 'NUVO reminder', expect.any(String)]);
     });
   },

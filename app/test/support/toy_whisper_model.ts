@@ -5,8 +5,11 @@
  * whisper.cpp runtimes load it and run every step of a transcription on it
  * like on a real model. Its last layer norm ignores what it heard and points
  * every prediction at the end-of-text token, so each window ends at once and
- * a transcription comes back empty: random weights alone would make it loop
- * on timestamps that never move on.
+ * a transcription comes back empty (random weights alone would make it loop
+ * on timestamps that never move on). Given `says`, a token of that text
+ * comes second to the end of text: whisper.cpp keeps the end of text from
+ * being the first token, so the model "hears" exactly that text, whatever it
+ * is played.
  */
 
 const width = 16;
@@ -21,15 +24,17 @@ const fftBins = 201;
 const endOfText = 50256;
 /** The token of a lone space. */
 const blank = 220;
+/** The token that carries the text the model says it heard. */
+const phrase = 1;
 
 interface Tensor {
   readonly name: string;
   /** Innermost dimension first, as ggml counts them. */
   readonly shape: readonly number[];
-  readonly kind: 'weight' | 'bias' | 'scale' | 'zero' | 'end' | 'toEnd';
+  readonly kind: 'weight' | 'bias' | 'scale' | 'zero' | 'end' | 'endOrPhrase' | 'toEnd';
 }
 
-function tensors(): Tensor[] {
+function tensors(says: boolean): Tensor[] {
   const list: Tensor[] = [];
   const add = (name: string, shape: number[], kind: Tensor['kind'] = 'weight') =>
     list.push({ name, shape, kind });
@@ -66,7 +71,7 @@ function tensors(): Tensor[] {
   // The output layer shares the token embedding: the final norm gives every
   // position the same vector, whose only partner in the embedding is the end
   // of text.
-  add('decoder.token_embedding.weight', [width, vocabulary], 'end');
+  add('decoder.token_embedding.weight', [width, vocabulary], says ? 'endOrPhrase' : 'end');
   add('decoder.ln.weight', [width], 'zero');
   add('decoder.ln.bias', [width], 'toEnd');
   block('decoder.blocks.0', true);
@@ -78,7 +83,11 @@ function tensors(): Tensor[] {
  * the vocabulary lacks the lone space that whisper.cpp looks up by its text:
  * the model loads, and its first transcription makes the runtime abort.
  */
-export function toyWhisperModel({ seed = 1, blank: withBlank = true } = {}): Uint8Array {
+export function toyWhisperModel({
+  seed = 1,
+  blank: withBlank = true,
+  says = '',
+}: { seed?: number; blank?: boolean; says?: string } = {}): Uint8Array {
   const parts: Uint8Array[] = [];
   const ints = (...values: number[]) => {
     const bytes = new Uint8Array(values.length * 4);
@@ -109,7 +118,7 @@ export function toyWhisperModel({ seed = 1, blank: withBlank = true } = {}): Uin
   // text); the runtime names every other token itself.
   const encoder = new TextEncoder();
   const texts = Array.from({ length: blank + 1 }, (_, i) =>
-    i === blank && withBlank ? ' ' : `t${i}`,
+    i === blank && withBlank ? ' ' : i === phrase && says !== '' ? ` ${says}` : `t${i}`,
   );
   ints(texts.length);
   for (const text of texts) {
@@ -117,7 +126,7 @@ export function toyWhisperModel({ seed = 1, blank: withBlank = true } = {}): Uin
     ints(bytes.length);
     parts.push(bytes);
   }
-  for (const tensor of tensors()) {
+  for (const tensor of tensors(says !== '')) {
     const name = encoder.encode(tensor.name);
     ints(tensor.shape.length, name.length, 0, ...tensor.shape);
     parts.push(name);
@@ -135,6 +144,8 @@ export function toyWhisperModel({ seed = 1, blank: withBlank = true } = {}): Uin
           return at === 0 ? 10 : 0;
         case 'end':
           return at === endOfText * width ? 10 : 0;
+        case 'endOrPhrase':
+          return at === endOfText * width ? 10 : at === phrase * width ? 5 : 0;
         case 'weight':
           return random() * 0.2;
       }

@@ -423,7 +423,10 @@ class Storage {
         const sink: FileSink = {
           async write(bytes) {
             if (closed) throw new Error('The file is closed');
-            entry.size += handle.write(bytes, { at: entry.size });
+            const written = handle.write(bytes, { at: entry.size });
+            entry.size += written;
+            // What the caller counts (and hashes) as written must be on disk.
+            if (written !== bytes.length) throw new Error('The disk took only part of a write');
           },
           async close() {
             if (closed) return;
