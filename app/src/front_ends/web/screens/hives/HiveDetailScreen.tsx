@@ -279,6 +279,8 @@ export default function HiveDetailScreen() {
               const { hive } = data;
               void act(async () => {
                 await api.hives.delete(hive.id, hive.revision);
+                // The reminders of a removed hive ring no more.
+                await api.reminders.syncAlarms().catch(() => undefined);
                 navigate(-1);
               });
             },
