@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonToast } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { SyncProblem } from '../../../../data/sync/outbox.ts';
 import {
   syncProblemActions,
@@ -40,6 +40,11 @@ export default function SyncProblemsScreen() {
   const lang = useLang();
   const problems = useRead((api) => api.problems.problems(), ['problems', 'sync']);
   const [renumbering, setRenumbering] = useState<string | null>(null);
+  // New inputs would clear what is typed into the open dialog at every redraw.
+  const renumberInputs = useMemo(
+    () => [{ name: 'code', type: 'text' as const, placeholder: lang.tr('New hive number') }],
+    [lang],
+  );
   const [toast, setToast] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -113,7 +118,7 @@ export default function SyncProblemsScreen() {
       <IonAlert
         isOpen={renumbering !== null}
         header={lang.tr('Change the hive number')}
-        inputs={[{ name: 'code', type: 'text', placeholder: lang.tr('New hive number') }]}
+        inputs={renumberInputs}
         buttons={[
           { text: lang.tr('Cancel'), role: 'cancel' },
           {
