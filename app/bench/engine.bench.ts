@@ -398,7 +398,7 @@ export async function run(): Promise<void> {
 }
 
 /** Fresh processes per engine version, taken in turn, for the comparison of versions. */
-const VERSION_PROCESSES = 3;
+const VERSION_PROCESSES = 5;
 
 /**
  * Each version read in processes of its own. In one process the version

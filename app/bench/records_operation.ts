@@ -13,6 +13,7 @@ import { systemClock } from '../src/core/clock.ts';
 import { AppDatabase } from '../src/data/db/app_database.ts';
 import { contextFor } from '../src/data/local_context.ts';
 import { exportRecordsCsv } from '../src/fieldwork/records_export.ts';
+import { nodeFileStreams } from '../src/platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../src/platform/node/files_node.ts';
 import { createNodeSha256 } from '../src/platform/node/hashing_node.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
@@ -31,12 +32,13 @@ function open(directory: string): AppDatabase {
   return AppDatabase.open(join(directory, 'nuvo.db'), { openConnection: openNodeSqlite });
 }
 
-function measure(operation: RecordsOperation, directory: string): RecordsFigures {
+async function measure(operation: RecordsOperation, directory: string): Promise<RecordsFigures> {
   const database = open(directory);
   const backupOf = (database: AppDatabase, storageDirectory: string) =>
     new PhoneBackup({
       database,
       files: nodeFileSystem,
+      streams: nodeFileStreams,
       storageDirectory,
       sha256: createNodeSha256,
       clock: systemClock,
@@ -69,7 +71,7 @@ function measure(operation: RecordsOperation, directory: string): RecordsFigures
     rows = text.split('\r\n').length - 2;
     bytes = Buffer.byteLength(text);
   } else if (operation === 'backup') {
-    const file = backupOf(database, directory).create();
+    const file = await backupOf(database, directory).create();
     bytes = file.bytes.length;
     rows = Number(database.select('SELECT count(*) AS n FROM inspection_revisions').rows[0]!['n']);
     made = file.bytes;
@@ -86,5 +88,5 @@ function measure(operation: RecordsOperation, directory: string): RecordsFigures
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [operation, directory] = process.argv.slice(2) as [RecordsOperation, string];
-  console.log(JSON.stringify(measure(operation, directory)));
+  console.log(JSON.stringify(await measure(operation, directory)));
 }

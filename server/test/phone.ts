@@ -12,6 +12,7 @@ import { contextFor, type LocalContext } from '../../app/src/data/local_context.
 import { ensureDeviceId } from '../../app/src/data/repositories/device_identity.ts';
 import { MutationOperation, Outbox } from '../../app/src/data/sync/outbox.ts';
 import type { HttpClient, HttpRequest } from '../../app/src/platform/http.ts';
+import { nodeFileStreams } from '../../app/src/platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../../app/src/platform/node/files_node.ts';
 import { nodeHttpClient } from '../../app/src/platform/node/http_node.ts';
 import { nodeSecureRandom } from '../../app/src/platform/node/random_node.ts';
@@ -98,6 +99,7 @@ export class Phone {
       null,
       {
         files: nodeFileSystem,
+        streams: nodeFileStreams,
         random: nodeSecureRandom,
         network: () => Promise.resolve('unmetered'),
         clock: this.clock,

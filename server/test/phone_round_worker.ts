@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import { runBackgroundSync } from '../../app/src/app/background_sync.ts';
 import { AppDatabase } from '../../app/src/data/db/app_database.ts';
+import { nodeFileStreams } from '../../app/src/platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../../app/src/platform/node/files_node.ts';
 import { nodeHttpClient } from '../../app/src/platform/node/http_node.ts';
 import { nodeSecureRandom } from '../../app/src/platform/node/random_node.ts';
@@ -27,6 +28,7 @@ const run = await runBackgroundSync(
   null,
   {
     files: nodeFileSystem,
+    streams: nodeFileStreams,
     random: nodeSecureRandom,
     network: () => Promise.resolve('unmetered'),
   },

@@ -6,6 +6,7 @@ import { FixedClock } from '../core/clock.ts';
 import { SchemaTooNew } from '../core/failures.ts';
 import { AppDatabase } from '../data/db/app_database.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { openNodeSqlite } from '../platform/node/sqlite_node.ts';
@@ -63,6 +64,7 @@ function run(directory: string, host: ScriptedHost, openConnection = openNodeSql
   return backgroundSyncMain({
     storageDirectory: directory,
     files: nodeFileSystem,
+    fileStreams: nodeFileStreams,
     openConnection,
     random: countingRandom(),
     host,

@@ -5,6 +5,7 @@ import {
   alarmSchedulerProvider,
   clockProvider,
   databaseProvider,
+  fileStreamsProvider,
   fileSystemProvider,
   secureRandomProvider,
   storageDirectoryProvider,
@@ -13,6 +14,7 @@ import type { AlarmScheduler } from '../platform/alarms.ts';
 import { PlatformAlarmScheduler } from '../fieldwork/platform_alarms.ts';
 import { rearmWith } from '../fieldwork/reminder_service.ts';
 import { databaseFileName } from '../data/db/app_database.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   HostChannel,
@@ -51,6 +53,7 @@ export interface BackgroundSyncRun {
 
 export interface BackgroundSyncOptions {
   readonly files: FileSystem;
+  readonly streams: FileStreams;
   readonly random: SecureRandom;
   /** The phone's current kind of network. */
   readonly network: () => Promise<NetworkKind>;
@@ -87,6 +90,7 @@ export function runBackgroundSync(
     supply(databaseProvider, database),
     supply(storageDirectoryProvider, directory),
     supply(fileSystemProvider, options.files),
+    supply(fileStreamsProvider, options.streams),
     supply(secureRandomProvider, options.random),
     supply(clockProvider, options.clock ?? systemClock),
     supply(cmsApiFactoryProvider, apiFor),
@@ -108,7 +112,7 @@ function resultOf(report: SyncReport): BackgroundResult {
 /** What the platform hands the background engine. */
 export type BackgroundSyncPorts = Pick<
   PlatformPorts,
-  'storageDirectory' | 'files' | 'openConnection' | 'random'
+  'storageDirectory' | 'files' | 'fileStreams' | 'openConnection' | 'random'
 > & {
   /** The engine's host; the phone always has one here. */
   readonly host: NativeHost;
@@ -135,6 +139,7 @@ export async function backgroundSyncMain(ports: BackgroundSyncPorts): Promise<Ba
       new PlatformAlarmScheduler(ports.host),
       {
         files: ports.files,
+        streams: ports.fileStreams,
         random: ports.random,
         network: () => hostNetwork(ports.host),
         ...(ports.clock === undefined ? {} : { clock: ports.clock }),

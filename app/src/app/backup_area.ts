@@ -4,6 +4,7 @@ import {
   clockProvider,
   databaseProvider,
   deviceIdProvider,
+  fileStreamsProvider,
   fileSystemProvider,
   languageProvider,
   storageDirectoryProvider,
@@ -21,6 +22,7 @@ export function backupArea({ graph }: AreaTools) {
     new PhoneBackup({
       database: graph.read(databaseProvider),
       files: graph.read(fileSystemProvider),
+      streams: graph.read(fileStreamsProvider),
       storageDirectory: graph.read(storageDirectoryProvider),
       sha256: graph.read(sha256Provider),
       clock: graph.read(clockProvider),

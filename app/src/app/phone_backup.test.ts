@@ -16,7 +16,11 @@ import {
 } from '../fieldwork/fieldwork_providers.ts';
 import { decodeFailure } from '../main/worker_api.ts';
 import { startWorkerRuntime, type WorkerRuntime } from '../main/worker.ts';
+import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
+import { readWholeFile } from '../platform/file_streams.ts';
+import { openOpfsStorage } from '../platform/web/opfs_files.ts';
+import { MemoryOpfsDirectory } from '../platform/web/opfs_memory.ts';
 import {
   cleartextAllowedProvider,
   httpClientProvider,
@@ -26,7 +30,8 @@ import { FakeFarm } from '../../test/support/farm_server.ts';
 import { signInToDemoFarm, startTestApp, testPorts } from '../../test/support/graphs.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
 import { ScriptedServer } from '../../test/support/scripted_server.ts';
-import { tableRows } from '../../test/support/store_context.ts';
+import { openTestDatabase } from '../../test/support/databases.ts';
+import { openTestStore, tableRows } from '../../test/support/store_context.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { backupArea } from './backup_area.ts';
 import {
@@ -35,6 +40,7 @@ import {
   notBackupMessage,
   signedInRestoreMessage,
   storeNotEmptyMessage,
+  PhoneBackup,
 } from './phone_backup.ts';
 
 /**
@@ -137,7 +143,7 @@ describe('phone backup and restore', () => {
     expect(pending.length).toBeGreaterThan(6);
     expect(waiting.length).toBe(2);
 
-    const file = backupOf(old.graph).create();
+    const file = await backupOf(old.graph).create();
     expect(file.recordings).toBe(0);
     // The account travels without any token.
     const text = new TextDecoder().decode(file.bytes);
@@ -203,13 +209,13 @@ describe('phone backup and restore', () => {
       );
 
     const without = await worker();
-    const small = backupOf(old.graph).create();
+    const small = await backupOf(old.graph).create();
     expect(small.recordings).toBe(0);
     await call(without, 'backup', 'restore', small.bytes);
     expect(() => clips(without)).toThrow(/ENOENT/);
 
     const withAudio = await worker();
-    const file = backupOf(old.graph).create({ includeRecordings: true });
+    const file = await backupOf(old.graph).create({ includeRecordings: true });
     expect(file.recordings).toBe(1);
     const restored = (await call(withAudio, 'backup', 'restore', file.bytes)) as {
       signedIn: boolean;
@@ -235,7 +241,7 @@ describe('phone backup and restore', () => {
     ['a cut-off file', (bytes) => bytes.subarray(0, bytes.length - 100), damagedBackupMessage],
   ])('refuses %s and changes nothing', async (_, spoil, message) => {
     const old = busyPhone(null);
-    const bytes = backupOf(old.graph).create().bytes;
+    const bytes = (await backupOf(old.graph).create()).bytes;
     const phone = await worker();
     const before = snapshot(phone);
     await expect(call(phone, 'backup', 'restore', spoil(bytes))).rejects.toThrow(message);
@@ -258,7 +264,7 @@ describe('phone backup and restore', () => {
     ],
   ])('refuses to restore %s', async (_, prepare, message) => {
     const old = busyPhone(null);
-    const bytes = backupOf(old.graph).create().bytes;
+    const bytes = (await backupOf(old.graph).create()).bytes;
     const phone = await worker();
     prepare(phone.graph);
     const before = snapshot(phone);
@@ -285,3 +291,34 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   out[at] = out[at]! ^ 0x01;
   return out;
 }
+
+describe("a backup on the browser's files port", () => {
+  it('carries a clip that the port keeps on disk only, and restores it there', async () => {
+    const from = openTestStore();
+    const phone = await openOpfsStorage(new MemoryOpfsDirectory(), 'nuvo');
+    phone.files.makeDirectory('/nuvo/recordings');
+    recordingMaker(from.context, '/nuvo/recordings')({ format: 'wav', file: false });
+    const clip = new Uint8Array(3_840_044).map((_, i) => (i * 13) % 256);
+    phone.files.writeBytes('/nuvo/recordings/clip-1.wav', clip);
+    const backupOn = (database: typeof from.database, storage: typeof phone) =>
+      new PhoneBackup({
+        database,
+        files: storage.files,
+        streams: storage.streams,
+        storageDirectory: '/nuvo',
+        sha256: createNodeSha256,
+        clock: from.clock,
+      });
+    const file = await backupOn(from.database, phone).create({ includeRecordings: true });
+    expect(file.recordings).toBe(1);
+
+    const otherRoot = new MemoryOpfsDirectory();
+    const other = await openOpfsStorage(otherRoot, 'nuvo');
+    expect(backupOn(openTestDatabase(), other).restore(file.bytes).recordings).toBe(1);
+    expect(other.heldBytes()).toBeLessThan(clip.length);
+    await other.flush();
+    const again = await openOpfsStorage(otherRoot, 'nuvo');
+    const restored = await readWholeFile(again.streams, '/nuvo/recordings/clip-1.wav');
+    expect(Buffer.from(restored).equals(clip)).toBe(true);
+  });
+});

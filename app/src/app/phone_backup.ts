@@ -10,6 +10,7 @@ import {
 import type { AppDatabase, SqlParam } from '../data/db/app_database.ts';
 import { LOCAL_SCHEMA_VERSION } from '../data/db/schema.ts';
 import { uiSettingsFileName } from '../core/l10n.ts';
+import { readWholeFile, type FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { CreateSha256 } from '../platform/hashing.ts';
 import type { SqlValue } from '../platform/sqlite.ts';
@@ -87,6 +88,8 @@ interface AccountJson {
 export interface PhoneBackupPorts {
   readonly database: AppDatabase;
   readonly files: FileSystem;
+  /** Recordings are read through it: the browser's files port does not hold them. */
+  readonly streams: FileStreams;
   readonly storageDirectory: string;
   readonly sha256: CreateSha256;
   readonly clock: Clock;
@@ -131,7 +134,7 @@ export class PhoneBackup {
   }
 
   /** Writes the whole store into one file's bytes. */
-  create(options: BackupOptions = {}): BackupFile {
+  async create(options: BackupOptions = {}): Promise<BackupFile> {
     const { database, files, storageDirectory, clock } = this.#ports;
     // One write-locked transaction: the background engine cannot commit
     // between the tables, so the rows agree with each other.
@@ -151,7 +154,8 @@ export class PhoneBackup {
       settings,
       tables,
     };
-    const recordingFiles = options.includeRecordings === true ? this.#recordingFiles(tables) : [];
+    const recordingFiles =
+      options.includeRecordings === true ? await this.#recordingFiles(tables) : [];
     const bodyBytes = new TextEncoder().encode(JSON.stringify(body));
     const hash = this.#ports.sha256();
     hash.update(bodyBytes);
@@ -314,7 +318,9 @@ export class PhoneBackup {
     return { header, body, recordingsStart: newline + 1 + header.body_bytes };
   }
 
-  #recordingFiles(tables: readonly TableDump[]): { fileName: string; bytes: Uint8Array }[] {
+  async #recordingFiles(
+    tables: readonly TableDump[],
+  ): Promise<{ fileName: string; bytes: Uint8Array }[]> {
     const files = this.#ports.files;
     const recordings = tables.find((table) => table.name === 'recordings');
     if (recordings === undefined) return [];
@@ -324,8 +330,14 @@ export class PhoneBackup {
     for (const row of recordings.rows) {
       if (deletedAt >= 0 && row[deletedAt] !== null) continue;
       const fileName = String(row[nameAt]);
-      const bytes = files.readBytes(files.join(this.#recordingsDirectory, fileName));
-      if (bytes !== null) out.push({ fileName, bytes });
+      const path = files.join(this.#recordingsDirectory, fileName);
+      // A clip removed since the rows were read (by the audio clean-up) is left out.
+      if (!files.exists(path)) continue;
+      try {
+        out.push({ fileName, bytes: await readWholeFile(this.#ports.streams, path) });
+      } catch (error) {
+        if (files.exists(path)) throw error;
+      }
     }
     return out;
   }

@@ -4,6 +4,7 @@ import { IdGenerator } from '../core/ids.ts';
 import { LanguageNotifier } from '../core/l10n.ts';
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import type { AlarmScheduler } from '../platform/alarms.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { NativeHost } from '../platform/host_channels.ts';
 import type { SecureRandom } from '../platform/random.ts';
@@ -20,6 +21,8 @@ import { ensureDeviceId } from './repositories/device_identity.ts';
 export const databaseProvider = suppliedProvider<AppDatabase>('databaseProvider');
 export const storageDirectoryProvider = suppliedProvider<string>('storageDirectoryProvider');
 export const fileSystemProvider = suppliedProvider<FileSystem>('fileSystemProvider');
+/** Files read or written as streams: recordings, speech models, update packages. */
+export const fileStreamsProvider = suppliedProvider<FileStreams>('fileStreamsProvider');
 export const secureRandomProvider = suppliedProvider<SecureRandom>('secureRandomProvider');
 
 export const clockProvider = provider<Clock>('clockProvider', () => systemClock);

@@ -57,7 +57,7 @@ const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
 /** The run of letters, digits and underscores that ends at `end` (exclusive). */
 function wordEndingAt(text: string, end: number): string {
   let start = end;
-  while (start > 0 && /[\p{L}\p{N}_]/u.test(text[start - 1]!)) start--;
+  while (start > 0 && isWordUnit(text.charCodeAt(start - 1))) start--;
   return text.slice(start, end);
 }
 
@@ -144,62 +144,49 @@ const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varr
 const first = (source: string) => new RegExp(source, 'u');
 const every = (source: string) => new RegExp(source, 'gu');
 
-const FILLER_STARTS: readonly string[] = [
-  'ok',
-  'so',
-  'um',
-  'uh',
-  'er',
-  'well',
-  'right',
-  'alright',
-  'let',
-  'now',
-  'and',
-  'also',
-  'then',
-  'bon',
-  'alors',
-  'euh',
-  'donc',
-  'tayeb',
-  'yalla',
-  'w',
-  'و',
-];
-const TRAILING_ENDS: readonly string[] = [
-  'today',
-  'all',
-  'well',
-  'also',
-  'too',
-  'again',
-  'time',
-  'now',
-  'left',
-  'new',
-];
-const INTENSIFIER_ENDS: readonly string[] = [
-  ' very much',
-  ' a lot',
-  ' ktir',
-  ' kteer',
-  ' كتير',
-  ' كثير',
-  ' جدا',
-  ' jiddan',
-  ' beaucoup',
-  ' çok',
-];
+/** The words a leading filler may begin with (the first word of the text is looked up). */
+const FILLER_WORDS: ReadonlySet<string> = new Set(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb yalla w و erm'.split(
+    ' ',
+  ),
+);
+/** Last words of what `trailing` drops without a place. */
+const TRAILING_WORDS: ReadonlySet<string> = new Set(
+  'today all well also too again time now left new'.split(' '),
+);
+/** Last words of the intensifiers. */
+const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
+  'much lot ktir kteer كتير كثير جدا jiddan beaucoup çok'.split(' '),
+);
+
+/** Whether a UTF-16 unit is a letter, a digit or "_" as the patterns' `[\p{L}\p{N}_]` sees it. */
+function isWordUnit(unit: number): boolean {
+  if (unit < 0x80) {
+    return (
+      (unit >= 0x61 && unit <= 0x7a) ||
+      (unit >= 0x30 && unit <= 0x39) ||
+      (unit >= 0x41 && unit <= 0x5a) ||
+      unit === 0x5f
+    );
+  }
+  return /[\p{L}\p{N}_]/u.test(String.fromCharCode(unit));
+}
+
+/** The run of word characters the text begins with. */
+function firstWord(text: string): string {
+  let end = 0;
+  while (end < text.length && isWordUnit(text.charCodeAt(end))) end++;
+  return text.slice(0, end);
+}
+
+/** The run of word characters the text ends with. */
+function lastWord(text: string): string {
+  return wordEndingAt(text, text.length);
+}
 
 /** Whether the text begins with one of the texts. */
 function startsWithAny(text: string, starts: readonly string[]): boolean {
   return starts.some((start) => text.startsWith(start));
-}
-
-/** Whether the text ends with one of the texts. */
-function endsWithAny(text: string, ends: readonly string[]): boolean {
-  return ends.some((end) => text.endsWith(end));
 }
 
 /**
@@ -211,11 +198,11 @@ function endsWithAny(text: string, ends: readonly string[]): boolean {
 const REWRITES = {
   leadingFiller: {
     source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => startsWithAny(t, FILLER_STARTS),
+    may: (t) => FILLER_WORDS.has(firstWord(t)) || /^(?:um|uh|er)/.test(t),
   },
   trailing: {
     source: String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
-    may: (t) => endsWithAny(t, TRAILING_ENDS) || holdsAny(t, [' on ', ' in ', ' at ', ' for ']),
+    may: (t) => TRAILING_WORDS.has(lastWord(t)) || holdsAny(t, [' on ', ' in ', ' at ', ' for ']),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
@@ -228,7 +215,8 @@ const REWRITES = {
   },
   alsoBefore: {
     source: String.raw` (?:da|de) (?=(?:present|none)$)`,
-    may: (t) => endsWithAny(t, [' da present', ' de present', ' da none', ' de none']),
+    may: (t) =>
+      (t.endsWith('present') || t.endsWith('none')) && (t.includes(' da ') || t.includes(' de ')),
   },
   quantifier: {
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
@@ -247,7 +235,7 @@ const REWRITES = {
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
-    may: (t) => endsWithAny(t, INTENSIFIER_ENDS),
+    may: (t) => INTENSIFIER_WORDS.has(lastWord(t)),
   },
   thereIsStatement: {
     source: String.raw`^there is (?=queen absent$|no )`,
@@ -310,15 +298,19 @@ const rules = lazy(() => {
     arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
-    sightedBefore: full(String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`),
-    sightedAfter: full(String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`),
-    unseenBefore: full(String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`),
-    unseenAfter: full(String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`),
-    noneBefore: full(
-      String.raw`(?:no|none) (?:the |any )?(${NOUN})(?: (?:seen|spotted|found|visible|present))?`,
+    // The statements of seeing, of not seeing and of absence as one pattern:
+    // its alternatives in this order, each with the noun as its only group.
+    statement: first(
+      `^(?:${[
+        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`,
+        String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`,
+        String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`,
+        String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`,
+        String.raw`(?:no|none) (?:the |any )?(${NOUN})(?: (?:seen|spotted|found|visible|present))?`,
+        String.raw`(?:the )?(${NOUN}) (?:none|no|absent)`,
+        String.raw`there is no (${NOUN})`,
+      ].join('|')})$`,
     ),
-    noneAfter: full(String.raw`(?:the )?(${NOUN}) (?:none|no|absent)`),
-    thereIsNo: full(String.raw`there is no (${NOUN})`),
     framesOn: full(String.raw`(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
       String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
@@ -413,16 +405,17 @@ export function reducePhrasing(l: string): string {
   const t = tidy(l);
   // Every noun these statements speak of holds one of the NOUN_WORDS.
   if (holdsAny(t, NOUN_WORDS)) {
-    const sighted = r.sightedBefore.regex.exec(t) ?? r.sightedAfter.regex.exec(t);
-    if (sighted !== null) return PRESENT_FORM.get(sighted[1]!) ?? t;
+    const stated = r.statement.exec(t);
+    // Groups 1 and 2 say the noun was seen, 3 and 4 that it was not, the rest that there is none.
+    const kind = stated === null ? 0 : stated.findIndex((group, i) => i > 0 && group !== undefined);
+    const noun = stated?.[kind];
+    if (noun !== undefined && kind <= 2) return PRESENT_FORM.get(noun) ?? t;
+    // A noun alone matches none of the statements.
     if (BARE_PRESENT.has(t)) return PRESENT_FORM.get(t)!;
-    const unseen = r.unseenBefore.regex.exec(t) ?? r.unseenAfter.regex.exec(t);
-    if (unseen !== null) {
-      return unseen[1] === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(unseen[1]!) ?? t);
+    if (noun !== undefined && kind <= 4) {
+      return noun === 'queen' ? 'queen not seen' : (ABSENT_FORM.get(noun) ?? t);
     }
-    const none =
-      r.noneBefore.regex.exec(t) ?? r.noneAfter.regex.exec(t) ?? r.thereIsNo.regex.exec(t);
-    if (none !== null) return ABSENT_FORM.get(none[1]!) ?? t;
+    if (noun !== undefined) return ABSENT_FORM.get(noun) ?? t;
     if (t.includes('carnica queen') && r.queenIntroduced.test(t)) {
       return 'carnica queen introduced';
     }

@@ -22,6 +22,7 @@ import {
   downloaderProvider,
   fileStreamsProvider,
   sha256Provider,
+  asyncSha256Provider,
   temporaryDirectoryProvider,
 } from '../speech/speech_providers.ts';
 import {
@@ -70,6 +71,7 @@ export function startApp(ports: PlatformPorts, extra: readonly Override[] = []):
     supply(fileStreamsProvider, ports.fileStreams),
     supply(downloaderProvider, ports.downloader),
     supply(sha256Provider, ports.sha256),
+    ...(ports.asyncSha256 === undefined ? [] : [supply(asyncSha256Provider, ports.asyncSha256)]),
     supply(temporaryDirectoryProvider, ports.temporaryDirectory),
     ...(ports.host === null ? [] : hostServices(ports.host)),
     ...extra,

@@ -20,3 +20,23 @@ export interface FileSink {
   /** Closes the file after a failure, dropping what was not yet written; never throws. */
   abort(): Promise<void>;
 }
+
+/**
+ * The whole file, gathered from its stream. Each chunk is copied as it comes:
+ * a stream may hand out the same buffer again for the next chunk.
+ */
+export async function readWholeFile(streams: FileStreams, path: string): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of streams.read(path)) {
+    chunks.push(chunk.slice());
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}

@@ -1,7 +1,7 @@
 import type { Downloader } from './download.ts';
 import type { FileStreams } from './file_streams.ts';
 import type { FileSystem } from './files.ts';
-import type { CreateSha256 } from './hashing.ts';
+import type { CreateAsyncSha256, CreateSha256 } from './hashing.ts';
 import type { NativeHost } from './host_channels.ts';
 import type { HttpClient } from './http.ts';
 import type { SecureRandom } from './random.ts';
@@ -25,6 +25,8 @@ export interface PlatformPorts {
   readonly openConnection: OpenSqliteConnection;
   readonly random: SecureRandom;
   readonly sha256: CreateSha256;
+  /** SHA-256 off the calling thread, where the platform has one; `sha256` serves otherwise. */
+  readonly asyncSha256?: CreateAsyncSha256;
   readonly timers: Timers;
   /** The phone's language code, e.g. "ar" from "ar_LB". */
   readonly deviceLanguage: string;

@@ -478,6 +478,12 @@ describe('a clip that is already WAV', () => {
 
   it.each([
     ['a 16 kHz mono WAV goes as it is', 'a.wav', wavOf(16_000, 1, 8_000), false],
+    [
+      'a two-minute clip goes whole, past the first chunk',
+      'e.wav',
+      wavOf(16_000, 1, 1_920_000),
+      false,
+    ],
     ['a 48 kHz WAV is decoded by the host', 'b.wav', wavOf(48_000, 1, 10), true],
     ['a stereo WAV is decoded by the host', 'c.wav', wavOf(16_000, 2, 10), true],
     ['an MPEG-4 clip is decoded by the host', 'd.m4a', Buffer.from('ftypM4A '), true],

@@ -1,6 +1,6 @@
 import { sleep, systemTimers, type Timers } from '../platform/timers.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
-import type { FileStreams } from '../platform/file_streams.ts';
+import { readWholeFile, type FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { ApiException, type CmsApi, type JsonObject } from '../sync/cms_api.ts';
 import type { CoreTranscriberFactory, SpeechPlatform } from './speech_engines.ts';
@@ -89,18 +89,7 @@ function isClipWav(bytes: Uint8Array): boolean {
 export function clipWav(streams: FileStreams, decode: WavSource): WavSource {
   return async (clip) => {
     if (!clip.toLowerCase().endsWith('.wav')) return decode(clip);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of streams.read(clip)) {
-      chunks.push(chunk);
-      length += chunk.length;
-    }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
+    const bytes = await readWholeFile(streams, clip);
     return isClipWav(bytes) ? bytes : decode(clip);
   };
 }

@@ -3,7 +3,12 @@ import { Notifier } from '../core/service_graph.ts';
 import type { Downloader, DownloadResponse } from '../platform/download.ts';
 import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
-import type { CreateSha256, Sha256 } from '../platform/hashing.ts';
+import {
+  onCallingThread,
+  type AsyncSha256,
+  type CreateAsyncSha256,
+  type CreateSha256,
+} from '../platform/hashing.ts';
 
 /** Where the catalogue's model files are fetched from unless a farm names its own mirror. */
 export const defaultModelRepository = DEFAULT_MODEL_REPOSITORY;
@@ -188,6 +193,11 @@ export interface ModelStoreDeps {
   readonly streams: FileStreams;
   readonly downloader: Downloader;
   readonly sha256: CreateSha256;
+  /**
+   * The hash downloads and checks use; defaults to `sha256` on this thread. A
+   * hash on another thread runs while the next chunk is received and written.
+   */
+  readonly asyncSha256?: CreateAsyncSha256;
   /** The "speech-models" directory. */
   readonly root: string;
   /** Defaults to the catalogue over the default repository. */
@@ -228,7 +238,7 @@ export class ModelStore {
   readonly #files: FileSystem;
   readonly #streams: FileStreams;
   readonly #downloader: Downloader;
-  readonly #sha256: CreateSha256;
+  readonly #sha256: CreateAsyncSha256;
   readonly #mirror: ModelMirror | null;
   readonly root: string;
   readonly catalogue: readonly ModelSpec[];
@@ -237,7 +247,7 @@ export class ModelStore {
     this.#files = deps.files;
     this.#streams = deps.streams;
     this.#downloader = deps.downloader;
-    this.#sha256 = deps.sha256;
+    this.#sha256 = deps.asyncSha256 ?? onCallingThread(deps.sha256);
     this.root = deps.root;
     this.catalogue = deps.catalogue ?? modelCatalogue();
     this.#mirror = deps.mirror ?? null;
@@ -399,8 +409,9 @@ export class ModelStore {
             this.#files.remove(part);
             throw new ModelChecksumMismatch(failedVerificationMessage);
           }
+          // The hash is of what the file took: each chunk once it is written.
           await sink.write(chunk);
-          hash.update(chunk);
+          await hash.update(chunk);
           onProgress(received, spec.sizeBytes);
         }
       } catch (error) {
@@ -411,7 +422,7 @@ export class ModelStore {
       }
       await sink.close();
       if (received < spec.sizeBytes) throw new ModelDownloadInterrupted(interruptedMessage);
-      return { size: received, sha256: hash.hexDigest() };
+      return { size: received, sha256: await hash.digest() };
     } catch (error) {
       if (error instanceof ModelStoreFailure) throw error;
       throw new ModelDownloadInterrupted(interruptedMessage, { cause: error });
@@ -491,11 +502,11 @@ export class ModelStore {
   async #hashFile(file: string): Promise<string> {
     const hash = this.#sha256();
     await this.#hashInto(hash, file);
-    return hash.hexDigest();
+    return hash.digest();
   }
 
-  async #hashInto(hash: Sha256, file: string): Promise<void> {
-    for await (const chunk of this.#streams.read(file)) hash.update(chunk);
+  async #hashInto(hash: AsyncSha256, file: string): Promise<void> {
+    for await (const chunk of this.#streams.read(file)) await hash.update(chunk);
   }
 }
 

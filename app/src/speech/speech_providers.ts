@@ -1,6 +1,7 @@
 import { provider, stateProvider, suppliedProvider } from '../core/service_graph.ts';
 import {
   accountProvider,
+  fileStreamsProvider,
   fileSystemProvider,
   localContextProvider,
   nativeHostProvider,
@@ -9,9 +10,8 @@ import {
   timersProvider,
 } from '../data/providers.ts';
 import type { Downloader } from '../platform/download.ts';
-import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
-import type { CreateSha256 } from '../platform/hashing.ts';
+import { onCallingThread, type CreateAsyncSha256, type CreateSha256 } from '../platform/hashing.ts';
 import { cmsApiProvider } from '../sync/sync_providers.ts';
 import { SpeechBenchmark } from './benchmark.ts';
 import { clipWav, CoreTranscriber, platformWav } from './core_transcriber.ts';
@@ -37,9 +37,13 @@ import {
  * transcribers chosen from them. The platform supplies the streaming ports.
  */
 
-export const fileStreamsProvider = suppliedProvider<FileStreams>('fileStreamsProvider');
+export { fileStreamsProvider };
 export const downloaderProvider = suppliedProvider<Downloader>('downloaderProvider');
 export const sha256Provider = suppliedProvider<CreateSha256>('sha256Provider');
+/** The hash for model files; a platform with a hashing thread supplies its own. */
+export const asyncSha256Provider = provider<CreateAsyncSha256>('asyncSha256Provider', (ref) =>
+  onCallingThread(ref.watch(sha256Provider)),
+);
 /** The system's temporary directory, for decoded clips and update packages. */
 export const temporaryDirectoryProvider = suppliedProvider<string>('temporaryDirectoryProvider');
 
@@ -64,6 +68,7 @@ export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
     streams: ref.watch(fileStreamsProvider),
     downloader: ref.watch(downloaderProvider),
     sha256: ref.watch(sha256Provider),
+    asyncSha256: ref.watch(asyncSha256Provider),
     root,
     catalogue: catalogueWithSetting(
       modelCatalogue(ref.watch(modelRepositoryProvider)),

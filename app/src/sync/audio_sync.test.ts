@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { utcText } from '../core/clock.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
+import { openOpfsStorage } from '../platform/web/opfs_files.ts';
+import { MemoryOpfsDirectory } from '../platform/web/opfs_memory.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
 import {
   recordingMaker,
@@ -53,7 +56,7 @@ function farm(options: { audioUpload: boolean; phoneAudioDays?: number }) {
     audioUpload: options.audioUpload,
     phoneAudioDays: options.phoneAudioDays ?? 30,
   });
-  const audio = new AudioSync(context, directory, nodeFileSystem);
+  const audio = new AudioSync(context, directory, nodeFileSystem, nodeFileStreams);
   return {
     audio,
     recording: recordingMaker(context, directory),
@@ -126,6 +129,27 @@ describe('AudioSync.upload', () => {
     expect(row(retried)['upload_attempts']).toBe(7);
     for (const id of skipped) expect(server.uploadedIds).not.toContain(id);
     expect(audio.waiting()).toBe(0);
+  });
+
+  it('sends a browser clip that its files port keeps on disk only', async () => {
+    const { context, clock, database } = openTestStore();
+    const organizations = new OrganizationRepository(database, clock);
+    organizations.saveFromServer({ ...organizations.get(farmId), audioUpload: true });
+    const storage = await openOpfsStorage(new MemoryOpfsDirectory(), 'nuvo');
+    storage.files.makeDirectory('/nuvo/recordings');
+    const id = recordingMaker(context, '/nuvo/recordings')({ format: 'wav', file: false });
+    const clip = new Uint8Array(3_000_000).map((_, i) => i % 241);
+    storage.files.writeBytes(
+      `/nuvo/recordings/${String(recordingRow(context, id)['file_name'])}`,
+      clip,
+    );
+    expect(storage.heldBytes()).toBe(0);
+
+    const server = new UploadServer();
+    const audio = new AudioSync(context, '/nuvo/recordings', storage.files, storage.streams);
+    await audio.upload(server, false, 'unmetered');
+    expect(server.uploadedIds).toEqual([id]);
+    expect(Buffer.from(server.uploads[0]!.options.bytes!).equals(clip)).toBe(true);
   });
 
   it('writes a refusal of one recording to its row and goes on with the next', async () => {

@@ -1,6 +1,7 @@
 import { utcText } from '../core/clock.ts';
 import type { LocalContext } from '../data/local_context.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
+import { readWholeFile, type FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { ApiException, revocationCodes, type CmsApi } from './cms_api.ts';
 import { cutToCharacters } from './sync_health.ts';
@@ -50,11 +51,13 @@ export class AudioSync {
   readonly #context: LocalContext;
   readonly #directory: string;
   readonly #files: FileSystem;
+  readonly #streams: FileStreams;
 
-  constructor(context: LocalContext, directory: string, files: FileSystem) {
+  constructor(context: LocalContext, directory: string, files: FileSystem, streams: FileStreams) {
     this.#context = context;
     this.#directory = directory;
     this.#files = files;
+    this.#streams = streams;
   }
 
   /**
@@ -74,7 +77,8 @@ export class AudioSync {
       return Object.freeze({ waitingForWifi: true, error: null });
     }
     for (const { id, fileName, mimeType } of waiting) {
-      const bytes = this.#files.readBytes(this.#path(fileName));
+      // Read as a stream: the browser's files port does not hold recordings.
+      const bytes = await this.#audio(fileName);
       if (bytes === null) {
         this.#countFailure(id, 'file_missing');
         continue;
@@ -106,6 +110,18 @@ export class AudioSync {
       }
     }
     return nothingToReport;
+  }
+
+  /** The recording's audio, or null when its file is gone (also while it was being read). */
+  async #audio(fileName: string): Promise<Uint8Array | null> {
+    const path = this.#path(fileName);
+    if (!this.#files.exists(path)) return null;
+    try {
+      return await readWholeFile(this.#streams, path);
+    } catch (error) {
+      if (!this.#files.exists(path)) return null;
+      throw error;
+    }
   }
 
   /** How many recordings wait for upload; 0 when the farm keeps no audio. */

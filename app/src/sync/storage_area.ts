@@ -1,5 +1,6 @@
 import { defineArea, signedIn, type AreaTools } from '../core/handler_area.ts';
 import {
+  fileStreamsProvider,
   fileSystemProvider,
   localContextProvider,
   recordingsDirectoryProvider,
@@ -24,6 +25,7 @@ export function storageArea({ graph }: AreaTools) {
         context(),
         graph.read(recordingsDirectoryProvider),
         graph.read(fileSystemProvider),
+        graph.read(fileStreamsProvider),
       ).summary(),
     recordingPolicy: (): RecordingPolicy => {
       const current = context();

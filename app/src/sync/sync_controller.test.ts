@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { LocalContext } from '../data/local_context.ts';
 import { OrganizationRepository } from '../data/repositories/organization_repository.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
 import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
 import { tempDirectory } from '../../test/support/databases.ts';
@@ -56,6 +57,7 @@ async function harness(options: HarnessOptions = {}) {
       network: async () => world.network,
       recordingsDirectory: directory,
       files: nodeFileSystem,
+      streams: nodeFileStreams,
     });
   };
   const controller = new SyncController({

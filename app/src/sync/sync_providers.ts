@@ -4,6 +4,7 @@ import {
   accountProvider,
   clockProvider,
   databaseProvider,
+  fileStreamsProvider,
   fileSystemProvider,
   localContextProvider,
   nativeHostProvider,
@@ -93,6 +94,7 @@ export const syncRoundProvider = provider<SyncRound | null>('syncRoundProvider',
     network: ref.watch(networkProvider),
     recordingsDirectory: ref.watch(recordingsDirectoryProvider),
     files: ref.watch(fileSystemProvider),
+    streams: ref.watch(fileStreamsProvider),
   });
 });
 

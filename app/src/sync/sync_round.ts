@@ -1,4 +1,5 @@
 import type { LocalContext } from '../data/local_context.ts';
+import type { FileStreams } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { AudioSync, type AudioUploadReport, type NetworkKind } from './audio_sync.ts';
 import type { CmsApi } from './cms_api.ts';
@@ -16,6 +17,7 @@ export interface SyncRoundParts {
   /** The "recordings" directory. */
   readonly recordingsDirectory: string;
   readonly files: FileSystem;
+  readonly streams: FileStreams;
 }
 
 export interface SyncRoundResult {
@@ -68,8 +70,8 @@ export class SyncRound implements SyncRoundRunner {
   }
 
   async run(holder?: string): Promise<SyncRoundResult> {
-    const { context, api, rearmAlarms, recordingsDirectory, files } = this.#parts;
-    const audio = new AudioSync(context, recordingsDirectory, files);
+    const { context, api, rearmAlarms, recordingsDirectory, files, streams } = this.#parts;
+    const audio = new AudioSync(context, recordingsDirectory, files, streams);
     const upload = new AudioUploadStep(audio, this.#parts);
     const service = new SyncService(context, api, rearmAlarms, {
       ...(holder === undefined ? {} : { holder }),

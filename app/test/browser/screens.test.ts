@@ -460,17 +460,17 @@ describe.skipIf(executable === null)(
     });
 
     /** A demo farm's backup, made by the core in Node as another phone would. */
-    function demoBackup(): Buffer {
+    async function demoBackup(): Promise<Buffer> {
       const graph = startTestApp(testPorts());
       signInToDemoFarm(graph);
-      return Buffer.from(backupArea({ graph, emit: () => undefined }).create().bytes);
+      return Buffer.from((await backupArea({ graph, emit: () => undefined }).create()).bytes);
     }
 
     it('refuses a damaged file in both languages, then opens the farm of a good one', async () => {
       const app = await phone();
       expect(await app.open(server.address)).toBe('welcome');
       const input = app.page.locator('input[type="file"]');
-      const good = demoBackup();
+      const good = await demoBackup();
       const damaged = Buffer.from(good);
       damaged[damaged.length - 5] = damaged[damaged.length - 5]! ^ 1;
 

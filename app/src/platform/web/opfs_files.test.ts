@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readWholeFile } from '../file_streams.ts';
 import { heldFileBytes, openOpfsStorage } from './opfs_files.ts';
 import { MemoryOpfsDirectory } from './opfs_memory.ts';
 
@@ -32,9 +33,12 @@ describe('files on the origin-private file system', () => {
       '/nuvo/speech-models/part/m.bin': 'model',
     });
 
-    const again = (await openOpfsStorage(root, 'nuvo')).files;
+    const reopened = await openOpfsStorage(root, 'nuvo');
+    const again = reopened.files;
     expect(again.readText('/nuvo/account.json')).toBe('{"v":2}');
-    expect([...again.readBytes('/nuvo/recordings/2026/a.m4a')!]).toEqual([1, 2, 3]);
+    expect([...(await readWholeFile(reopened.streams, '/nuvo/recordings/2026/a.m4a'))]).toEqual([
+      1, 2, 3,
+    ]);
     expect(again.size('/nuvo/recordings/2026/a.m4a')).toBe(3);
     expect(again.isDirectory('/nuvo/speech-models/part')).toBe(true);
     expect([again.readText('/nuvo/missing'), again.size('/nuvo/missing')]).toEqual([null, null]);
@@ -75,7 +79,7 @@ describe('files on the origin-private file system', () => {
     for (let i = 0; i < pieces; i++) await sink.write(piece);
     await sink.close();
     expect(files.size(path)).toBe(pieces * piece.length);
-    expect(() => files.readBytes(path)).toThrow(/too large/);
+    expect(() => files.readBytes(path)).toThrow(/only be read as a stream/);
 
     let total = 0;
     const sizes = new Set<number>();
@@ -98,5 +102,39 @@ describe('files on the origin-private file system', () => {
     expect(
       text((await openOpfsStorage(root, 'nuvo')).files.readBytes('/nuvo/speech-models/active.txt')),
     ).toBe('tiny.en');
+  });
+
+  it('holds no recording in memory, however many there are, and still reads and appends them', async () => {
+    const root = new MemoryOpfsDirectory();
+    const first = await openOpfsStorage(root, 'nuvo');
+    first.files.makeDirectory('/nuvo/recordings');
+    first.files.writeTextAtomic('/nuvo/sync.json', '{"wifi":true}');
+    const clip = new Uint8Array(200_000).map((_, i) => i % 253);
+    for (let i = 0; i < 12; i++) {
+      // As a clip is saved: written beside its name, then renamed over it.
+      first.files.writeBytes(`/nuvo/recordings/${i}.wav.part`, clip);
+      first.files.rename(`/nuvo/recordings/${i}.wav.part`, `/nuvo/recordings/${i}.wav`);
+    }
+    first.files.appendBytes('/nuvo/recordings/0.wav', new Uint8Array([7, 8]));
+    const sink = await first.streams.open('/nuvo/recordings/streamed.wav', 'truncate');
+    await sink.write(clip);
+    await sink.close();
+    const settings = '{"wifi":true}'.length;
+    expect(first.heldBytes()).toBe(settings);
+    await first.flush();
+
+    const { files, streams, heldBytes } = await openOpfsStorage(root, 'nuvo');
+    expect(heldBytes()).toBe(settings);
+    expect(files.size('/nuvo/recordings/0.wav')).toBe(clip.length + 2);
+    const whole = await readWholeFile(streams, '/nuvo/recordings/0.wav');
+    expect([...whole.subarray(clip.length - 2)]).toEqual([...clip.subarray(-2), 7, 8]);
+    expect(await readWholeFile(streams, '/nuvo/recordings/streamed.wav')).toEqual(clip);
+    expect(() => files.readBytes('/nuvo/recordings/5.wav')).toThrow(/only be read as a stream/);
+
+    // A file that outgrows what is held is let go of as well.
+    files.writeBytes('/nuvo/big.bin', new Uint8Array(heldFileBytes));
+    files.appendBytes('/nuvo/big.bin', new Uint8Array([1]));
+    expect(heldBytes()).toBe(settings);
+    expect(files.size('/nuvo/big.bin')).toBe(heldFileBytes + 1);
   });
 });

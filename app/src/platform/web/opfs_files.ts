@@ -6,7 +6,8 @@ import type { FileSink, FileStreams } from '../file_streams.ts';
  *
  * The app's file contract is synchronous, while OPFS makes, moves and removes
  * entries only asynchronously. So the storage directory is read once at start
- * into a tree in memory, which answers every call at once, and each change is
+ * into a tree in memory (the content of small files, the size of the rest:
+ * see `isHeld`), which answers every call at once, and each change is
  * then written to OPFS by a queue that keeps the order of the calls. `flush()`
  * waits until OPFS holds everything asked so far (the worker awaits it before
  * it answers a call) and reports a write that failed there.
@@ -50,6 +51,21 @@ export interface OpfsDirectoryHandle {
 /** Files up to this size are held in memory; larger ones (models) are read as streams. */
 export const heldFileBytes = 4 * 1024 * 1024;
 
+/**
+ * Folders of the storage directory whose files are never held, whatever
+ * their size. Recordings are read only as a whole, by the uploads, the backup
+ * and the speech engines, all of which read them as streams; holding them
+ * would grow the worker by every clip of the day and make each start read
+ * them all again. The sync paths of the core read only the small settings
+ * and state files, which stay held.
+ */
+export const streamedFolders: ReadonlySet<string> = new Set(['recordings']);
+
+/** Whether the file at `names` (below the storage directory) of `size` bytes is held in memory. */
+function isHeld(names: readonly string[], size: number): boolean {
+  return size <= heldFileBytes && !streamedFolders.has(names[0] ?? '');
+}
+
 type Entry = DirectoryEntry | FileEntry;
 interface DirectoryEntry {
   readonly kind: 'directory';
@@ -57,7 +73,7 @@ interface DirectoryEntry {
 }
 interface FileEntry {
   readonly kind: 'file';
-  /** Null for a file too large to hold; its content stays in OPFS only. */
+  /** Null for a file not held (see `isHeld`); its content stays in OPFS only. */
   bytes: Uint8Array | null;
   size: number;
 }
@@ -67,6 +83,8 @@ export interface OpfsStorage {
   readonly streams: FileStreams;
   /** Resolves once OPFS holds every change made so far; rejects with the first that failed. */
   flush(): Promise<void>;
+  /** The bytes of file content held in memory now. */
+  heldBytes(): number;
 }
 
 const encoder = new TextEncoder();
@@ -83,23 +101,45 @@ export async function openOpfsStorage(
 ): Promise<OpfsStorage> {
   const top = await root.getDirectoryHandle(name, { create: true });
   const tree: DirectoryEntry = { kind: 'directory', children: new Map() };
-  await load(top, tree);
+  await load(top, tree, []);
   return new Storage(root, name, tree).ports();
 }
 
-async function load(handle: OpfsDirectoryHandle, into: DirectoryEntry): Promise<void> {
+async function load(
+  handle: OpfsDirectoryHandle,
+  into: DirectoryEntry,
+  at: readonly string[],
+): Promise<void> {
   for await (const child of handle.values()) {
+    const names = [...at, child.name];
     if (child.kind === 'directory') {
       const entry: DirectoryEntry = { kind: 'directory', children: new Map() };
       into.children.set(child.name, entry);
-      await load(child, entry);
+      await load(child, entry, names);
     } else {
       const file = await child.getFile();
-      const bytes =
-        file.size <= heldFileBytes ? new Uint8Array(await file.slice().arrayBuffer()) : null;
+      const bytes = isHeld(names, file.size)
+        ? new Uint8Array(await file.slice().arrayBuffer())
+        : null;
       into.children.set(child.name, { kind: 'file', bytes, size: file.size });
     }
   }
+}
+
+function heldIn(entry: Entry): number {
+  if (entry.kind === 'file') return entry.bytes?.length ?? 0;
+  let sum = 0;
+  for (const child of entry.children.values()) sum += heldIn(child);
+  return sum;
+}
+
+/** Lets go of the content of files under `entry` that are not to be held at `names`. */
+function dropUnheld(entry: Entry, names: readonly string[]): void {
+  if (entry.kind === 'file') {
+    if (entry.bytes !== null && !isHeld(names, entry.size)) entry.bytes = null;
+    return;
+  }
+  for (const [name, child] of entry.children) dropUnheld(child, [...names, name]);
 }
 
 function isNotFound(error: unknown): boolean {
@@ -120,7 +160,12 @@ class Storage {
   }
 
   ports(): OpfsStorage {
-    return { files: this.#fileSystem(), streams: this.#streams(), flush: () => this.#flush() };
+    return {
+      files: this.#fileSystem(),
+      streams: this.#streams(),
+      flush: () => this.#flush(),
+      heldBytes: () => heldIn(this.#tree),
+    };
   }
 
   async #flush(): Promise<void> {
@@ -176,17 +221,22 @@ class Storage {
   #held(path: string): Uint8Array | null {
     const entry = this.#file(path);
     if (entry === null) return null;
-    if (entry.bytes === null) throw new Error(`${path} is too large to read at once`);
+    if (entry.bytes === null) {
+      throw new Error(`${path} is not held in memory; it can only be read as a stream`);
+    }
     return entry.bytes;
   }
 
-  /** Puts a file into the tree; its parent directory must exist. */
-  #putFile(path: string, bytes: Uint8Array): string[] {
+  /**
+   * Puts a file of `size` bytes into the tree, with `bytes` as its content
+   * when it is held; its parent directory must exist.
+   */
+  #putFile(path: string, size: number, bytes: () => Uint8Array): string[] {
     const names = this.#names(path);
     const parent = this.#parent(names, path);
     const name = names[names.length - 1]!;
     if (parent.children.get(name)?.kind === 'directory') throw new Error(`${path} is a directory`);
-    parent.children.set(name, { kind: 'file', bytes, size: bytes.length });
+    parent.children.set(name, { kind: 'file', bytes: isHeld(names, size) ? bytes() : null, size });
     return names;
   }
 
@@ -274,7 +324,7 @@ class Storage {
       },
       writeTextAtomic: (path, text) => {
         const bytes = encoder.encode(text);
-        const names = this.#putFile(path, bytes);
+        const names = this.#putFile(path, bytes.length, () => bytes);
         const tmp = [...names.slice(0, -1), `${names[names.length - 1]!}.tmp`];
         // The new content goes to "<name>.tmp" first and is then moved over
         // the file in one step, so OPFS holds the old file or the new one.
@@ -285,20 +335,26 @@ class Storage {
       },
       writeBytes: (path, bytes) => {
         const copy = bytes.slice();
-        const names = this.#putFile(path, copy);
+        const names = this.#putFile(path, copy.length, () => copy);
         this.#enqueue(() => this.#writeFile(names, copy, false));
       },
       appendBytes: (path, bytes) => {
-        const existing = this.#file(path);
-        if (existing !== null && existing.bytes === null) {
-          throw new Error(`${path} is too large to append to at once`);
-        }
-        const old = existing?.bytes ?? new Uint8Array();
-        const joined = new Uint8Array(old.length + bytes.length);
-        joined.set(old);
-        joined.set(bytes, old.length);
-        const names = this.#putFile(path, joined);
         const copy = bytes.slice();
+        const existing = this.#file(path);
+        let names: string[];
+        if (existing !== null && existing.bytes === null) {
+          // A file whose content is not held is appended to in OPFS only.
+          names = this.#names(path);
+          existing.size += copy.length;
+        } else {
+          const old = existing?.bytes ?? new Uint8Array();
+          names = this.#putFile(path, old.length + copy.length, () => {
+            const joined = new Uint8Array(old.length + copy.length);
+            joined.set(old);
+            joined.set(copy, old.length);
+            return joined;
+          });
+        }
         this.#enqueue(() => this.#writeFile(names, copy, true));
       },
       rename: (from, to) => {
@@ -309,6 +365,9 @@ class Storage {
         const target = this.#parent(toNames, to);
         this.#parent(fromNames, from).children.delete(fromNames[fromNames.length - 1]!);
         target.children.set(toNames[toNames.length - 1]!, entry);
+        // Files moved into a streamed folder let go of their content; one moved
+        // out of it stays unheld until the next start.
+        dropUnheld(entry, toNames);
         this.#enqueue(async () => {
           // Moving onto an existing directory would merge; replace it as a
           // rename does.
@@ -357,21 +416,24 @@ class Storage {
         const handle = await (await this.#fileHandle(names, true)).createSyncAccessHandle();
         if (mode === 'truncate') handle.truncate(0);
         // The tree learns the file's size as it grows; its content is read
-        // back at close when it is small enough to hold.
+        // back at close when it is to be held.
         const entry: FileEntry = { kind: 'file', bytes: null, size: handle.getSize() };
         parent.children.set(name, entry);
         let closed = false;
         const sink: FileSink = {
           async write(bytes) {
             if (closed) throw new Error('The file is closed');
-            entry.size += handle.write(bytes, { at: entry.size });
+            const written = handle.write(bytes, { at: entry.size });
+            entry.size += written;
+            // What the caller counts (and hashes) as written must be on disk.
+            if (written !== bytes.length) throw new Error('The disk took only part of a write');
           },
           async close() {
             if (closed) return;
             closed = true;
             try {
               handle.flush();
-              if (entry.size <= heldFileBytes) {
+              if (isHeld(names, entry.size)) {
                 const bytes = new Uint8Array(entry.size);
                 handle.read(bytes, { at: 0 });
                 entry.bytes = bytes;

@@ -7,6 +7,7 @@ import { SessionService } from '../../fieldwork/session_service.ts';
 import { PlatformAudioRecorder } from '../../speech/audio_recorder.ts';
 import { noTranscriber } from '../../speech/transcriber.ts';
 import { createNodeSha256 } from '../node/hashing_node.ts';
+import { readWholeFile } from '../file_streams.ts';
 import { HostChannel, PlatformError, type NativeHost } from '../host_channels.ts';
 import { openOpfsStorage } from './opfs_files.ts';
 import { MemoryOpfsDirectory } from './opfs_memory.ts';
@@ -98,7 +99,9 @@ async function setUp(microphone: PageMicrophone | null = new FakeMicrophone()) {
         : Promise.resolve({ status: 'missing' })) as never,
   };
   const call = (method: string, args: unknown = null) => audio.serve(method, args);
-  return { root, storage, audio, host, call, microphone: microphone as FakeMicrophone };
+  // Clips are not held in memory: they are read back as the uploads read them.
+  const clip = (path: string) => readWholeFile(storage.streams, path);
+  return { root, storage, audio, host, call, clip, microphone: microphone as FakeMicrophone };
 }
 
 const samplesOf = (bytes: Uint8Array) =>
@@ -115,7 +118,7 @@ describe('the web audio channel', () => {
     expect(s.storage.files.exists('/nuvo/recordings/a.wav')).toBe(false);
 
     expect(await s.call('stopClip')).toEqual({ status: 'answered', value: 1_500 });
-    const bytes = s.storage.files.readBytes('/nuvo/recordings/a.wav')!;
+    const bytes = await s.clip('/nuvo/recordings/a.wav');
     expect(readWavFormat(bytes)).toMatchObject({
       sampleRate: 16_000,
       channels: 1,
@@ -134,7 +137,7 @@ describe('the web audio channel', () => {
     await s.call('startClip', { path: '/nuvo/recordings/a.wav', maxDurationMs: 10_000 });
     s.microphone.say(160, 5);
     expect(await s.call('stopClip')).toEqual({ status: 'answered', value: 20 });
-    const samples = samplesOf(s.storage.files.readBytes('/nuvo/recordings/a.wav')!);
+    const samples = samplesOf(await s.clip('/nuvo/recordings/a.wav'));
     expect([samples[0], samples.at(-1)]).toEqual([4, 5]);
   });
 
@@ -148,7 +151,7 @@ describe('the web audio channel', () => {
     await s.call('startClip', { path: '/nuvo/recordings/2.wav', maxDurationMs: 10_000 });
     s.microphone.say(800, 3);
     expect((await s.call('stopClip')) as unknown).toEqual({ status: 'answered', value: 100 });
-    const second = samplesOf(s.storage.files.readBytes('/nuvo/recordings/2.wav')!);
+    const second = samplesOf(await s.clip('/nuvo/recordings/2.wav'));
     expect([second[0], second.at(-1)]).toEqual([2, 3]);
     expect(s.microphone.calls.filter((c) => c === 'open')).toHaveLength(1);
   });
@@ -192,9 +195,7 @@ describe('the web audio channel', () => {
     s.microphone.say(160, 9);
     await s.call('stopClip');
     expect(s.storage.files.exists('/nuvo/recordings/a.wav')).toBe(false);
-    expect([...new Set(samplesOf(s.storage.files.readBytes('/nuvo/recordings/b.wav')!))]).toEqual([
-      9,
-    ]);
+    expect([...new Set(samplesOf(await s.clip('/nuvo/recordings/b.wav')))]).toEqual([9]);
   });
 
   it('refuses to save a clip the microphone delivered nothing for', async () => {

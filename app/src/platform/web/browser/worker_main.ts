@@ -13,6 +13,7 @@ import {
 } from '../../../sync/sync_providers.ts';
 import { createFetchDownloader } from '../download_fetch.ts';
 import { createWebSha256 } from '../hashing_web.ts';
+import { createWorkerSha256 } from './sha256_client.ts';
 import { createFetchHttpClient } from '../http_fetch.ts';
 import { openOpfsStorage, type OpfsDirectoryHandle } from '../opfs_files.ts';
 import { webSecureRandom } from '../random_web.ts';
@@ -94,6 +95,7 @@ async function boot(): Promise<WorkerRuntime | null> {
     openConnection: pool.openConnection,
     random: webSecureRandom,
     sha256: createWebSha256,
+    asyncSha256: createWorkerSha256(),
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
     // A worker cannot reach the service worker that shows notifications;
