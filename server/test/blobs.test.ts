@@ -229,16 +229,25 @@ describe('a server starting after a crash', () => {
         yield randomBytes(CHUNK_BYTES + 1);
         await woken;
       }
+      const parts = () =>
+        readdirSync(join(dir, 'audio'))
+          .filter((n) => n.startsWith('.'))
+          .map((n) => join(dir, 'audio', n));
       const leftovers = async () =>
         blobStore === 'database'
           ? (await h.db.all('SELECT name FROM blob_chunks')).length +
             (await h.db.all('SELECT name FROM blob_writes')).length
-          : readdirSync(join(dir, 'audio')).filter((n) => n.startsWith('.')).length;
+          : parts().length;
+      // The part file shows as soon as it is opened, before the first chunk
+      // lands in it; that write would give it a new time after the one set below.
+      const cutWriteStopped = async () =>
+        blobStore === 'database'
+          ? (await leftovers()) >= 3
+          : parts().some((path) => statSync(path).size === CHUNK_BYTES + 1);
       try {
         await h.blobs.write('audio', 'kept.audio', [Buffer.from('kept')]);
         const dead = h.blobs.write('audio', 'cut.audio', cut()).catch(() => 'failed');
-        while ((await leftovers()) < (blobStore === 'database' ? 3 : 1))
-          await new Promise((resolve) => setTimeout(resolve, 5));
+        while (!(await cutWriteStopped())) await new Promise((resolve) => setTimeout(resolve, 5));
         // The crash was long ago by the time this server starts.
         h.clock.advance(STALE_WRITE_MS + 1);
         const longAgo = new Date(h.clock.now().getTime() - 2 * STALE_WRITE_MS);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openTestStore, otherFarmId, tableRows } from '../../test/support/store_context.ts';
+import {
+  hillAndValley,
+  openTestStore,
+  otherFarmId,
+  tableRows,
+} from '../../test/support/store_context.ts';
 import { utcText } from '../core/clock.ts';
 import { HostChannel } from '../platform/host_channels.ts';
 import { hostError, ScriptedHost } from '../platform/scripted_host.ts';
@@ -266,6 +271,21 @@ describe('ReminderService', () => {
       'Other',
     );
     expect(service.scheduled().map((r) => r.id)).toEqual([early.id, late.id]);
+  });
+
+  it('keeps a removed hive\u2019s reminders listed, but hands the host no alarm for them', async () => {
+    const { service, context } = reminderStore();
+    const { hives, h3, h4 } = hillAndValley(context);
+    const kept = service.create(null, due('2026-06-01 09:00', 'UTC'), h3.id, 'Feed');
+    const gone = service.create(null, due('2026-06-01 08:00', 'UTC'), h4.id, 'Treat');
+    hives.delete(h4.id, h4.revision);
+    const host = new ScriptedHost().on(HostChannel.reminders, 'syncReminders', { answer: null });
+
+    await service.syncAlarms(new PlatformAlarmScheduler(host));
+
+    expect(service.scheduled().map((r) => r.id)).toEqual([gone.id, kept.id]);
+    const [call] = host.callsTo(HostChannel.reminders, 'syncReminders');
+    expect(call?.reminders.map((r) => r.id)).toEqual([kept.id]);
   });
 
   it('hands the host exactly the open reminders, an empty list once none is left', async () => {

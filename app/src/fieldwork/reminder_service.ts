@@ -263,7 +263,14 @@ export class ReminderService {
    * converge on the last one.
    */
   async syncAlarms(scheduler: AlarmScheduler): Promise<void> {
-    const alarms = this.scheduled().map((reminder) => reminder.alarm);
+    // A removed hive's reminders stay listed with their time, but nobody is
+    // to be called out to a hive that is gone: they ring no more.
+    const alarms = this.#context.database
+      .select(
+        "SELECT r.* FROM reminders r LEFT JOIN hives h ON h.id = r.hive_id WHERE r.organization_id = ? AND r.status = 'scheduled' AND r.deleted_at IS NULL AND h.deleted_at IS NULL ORDER BY r.due_at, r.id",
+        [this.#context.organizationId],
+      )
+      .rows.map((row) => Reminder.fromRow(row).alarm);
     await scheduler.sync(this.#context.organizationId, alarms);
   }
 

@@ -174,6 +174,29 @@ export class AppPage {
     return this.page.locator('ion-modal [role="alert"]');
   }
 
+  /**
+   * Holds each menu's closing back `ms` milliseconds (0 for no longer), as
+   * a busy phone does, so that what happens while a menu is still closing
+   * can be seen. A closing menu is one no longer presented.
+   */
+  async slowMenuClosing(ms: number): Promise<void> {
+    // Evaluated in the page, where the DOM's names exist.
+    await this.page.evaluate(`{
+      if (window.nuvoMenuClosingDelay === undefined) {
+        const animate = Element.prototype.animate;
+        Element.prototype.animate = function (keyframes, options) {
+          const root = this.getRootNode();
+          const menu = (root instanceof ShadowRoot ? root.host : this).closest('ion-popover');
+          if (menu !== null && menu.presented === false && typeof options === 'object') {
+            options = { ...options, delay: Number(options.delay ?? 0) + window.nuvoMenuClosingDelay };
+          }
+          return animate.call(this, keyframes, options);
+        };
+      }
+      window.nuvoMenuClosingDelay = ${ms};
+    }`);
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }

@@ -155,8 +155,14 @@ export async function seedFarm(
   return { farmId, access, deviceId, reminders, hiveOne: hives.one };
 }
 
-/** One more reminder on the server, as the seeding phone would send it. */
-export async function pushReminder(address: string, seed: Seed, title: string, due: string) {
+/** One more reminder on the server, as the seeding phone would send it; returns its id. */
+export async function pushReminder(
+  address: string,
+  seed: Seed,
+  title: string,
+  due: string,
+): Promise<string> {
+  const id = randomUUID();
   await api(address, 'sync/push', {
     method: 'POST',
     token: seed.access,
@@ -169,7 +175,7 @@ export async function pushReminder(address: string, seed: Seed, title: string, d
         {
           mutation_id: randomUUID(),
           entity_type: 'reminder',
-          entity_id: randomUUID(),
+          entity_id: id,
           operation: 'create',
           base_revision: null,
           payload: {
@@ -185,6 +191,41 @@ export async function pushReminder(address: string, seed: Seed, title: string, d
       ],
     }),
   });
+  return id;
+}
+
+/** Closes a reminder the seeding phone made, as that phone would: done or dismissed. */
+export async function closeReminderElsewhere(
+  address: string,
+  seed: Seed,
+  id: string,
+  status: 'done' | 'dismissed',
+): Promise<void> {
+  const pushed = await api(address, 'sync/push', {
+    method: 'POST',
+    token: seed.access,
+    body: JSON.stringify({
+      organization_id: seed.farmId,
+      device_id: seed.deviceId,
+      batch_id: randomUUID(),
+      schema_version: 9,
+      mutations: [
+        {
+          mutation_id: randomUUID(),
+          entity_type: 'reminder',
+          entity_id: id,
+          operation: 'update',
+          base_revision: 1,
+          payload: { status },
+          created_at: now(),
+        },
+      ],
+    }),
+  });
+  const results = pushed['results'] as { status: string }[];
+  if (results.some((r) => r.status !== 'accepted')) {
+    throw new Error(`closing refused: ${JSON.stringify(results)}`);
+  }
 }
 
 /** The reminder's status as the server holds it now. */

@@ -140,6 +140,10 @@ describe.skipIf(executable === null)(
       await app.dialog();
       await alert.locator('input').nth(0).fill('5');
       await alert.locator('input').nth(1).fill('Swarm catch');
+      // A sync round redraws the screens under the open dialog; what is typed stays.
+      const round = app.page.waitForResponse((r) => r.url().includes('/api/v1/sync/'));
+      await app.page.evaluate("document.dispatchEvent(new Event('visibilitychange'))");
+      await round;
       await press('Save');
       await expect.poll(() => rows().count()).toBe(4);
 
@@ -168,6 +172,8 @@ describe.skipIf(executable === null)(
         await app.page.getByRole('button', { name: 'Hive menu' }).click();
         await app.page.getByRole('menuitem', { name: entry, exact: true }).click();
       };
+      // Dialogs chosen from the menu open while it may still be closing.
+      await app.slowMenuClosing(1000);
       await menu('Edit number and name');
       const alert = app.page.locator('ion-alert[is-open]:not(.overlay-hidden)');
       expect((await app.dialog()).header).toBe('Edit hive');
@@ -194,6 +200,7 @@ describe.skipIf(executable === null)(
         'Its history is kept. The hive disappears from lists on every phone after sync.',
       ]);
       await press('Delete');
+      await app.slowMenuClosing(0);
       await expect
         .poll(() => rows().locator('strong').allTextContents())
         .toEqual(['Hive 1', 'Hive 2 · Queen Bee', 'Hive 3']);

@@ -271,6 +271,9 @@ describe.skipIf(executable === null)(
         .toBe('Offline · 3 saved changes will sync automatically.');
       await app.toastGone();
 
+      // A dialog chosen from the menu while the menu still closes must leave
+      // the screen usable once it is gone.
+      await app.slowMenuClosing(3000);
       await app.chooseMenu('Sign out');
       expect((await app.dialog()).message).toBe(
         '3 changes have not reached the server yet. They stay on this phone and are sent after you sign in again with the same account.',

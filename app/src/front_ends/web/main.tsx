@@ -5,12 +5,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { tr, type AppLanguage } from '../../core/l10n.ts';
+import { tr, trN, type AppLanguage } from '../../core/l10n.ts';
 import { connectCore } from '../../platform/web/browser/client.ts';
 import { NuvoApp } from './App.tsx';
 import { CoreProvider, eventHub, type Core } from './core.tsx';
 import { applyDocumentLanguage, documentLanguage } from './lang.tsx';
-import { registerServiceWorker, showReminder } from './pwa.ts';
+import { followReminders, registerServiceWorker } from './pwa.ts';
 import './theme.css';
 
 /*
@@ -44,14 +44,28 @@ async function start(): Promise<void> {
     message(tr(connection.message, {}, documentLanguage()));
     return;
   }
-  connection.onReminderDue((reminder) => {
+  connection.onReminderNotices(({ organizationId, ring, together, open }) => {
     const language = documentLanguage();
-    void showReminder({
-      id: reminder.id,
+    const one = ring.map((reminder) => ({
+      tag: reminder.id,
       title: reminder.title,
       body: tr('NUVO reminder', {}, language),
       language,
-    });
+      reminderIds: [reminder.id],
+    }));
+    const many =
+      together.length === 0
+        ? []
+        : [
+            {
+              tag: `due-${organizationId}`,
+              title: trN(together.length, '{n} reminder is due', '{n} reminders are due', language),
+              body: tr('Open NUVO to see them.', {}, language),
+              language,
+              reminderIds: together.map((reminder) => reminder.id),
+            },
+          ];
+    void followReminders({ organizationId, show: [...one, ...many], open });
   });
   const hub = eventHub(connection.subscribe);
   await hub.ready;

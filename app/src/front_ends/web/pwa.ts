@@ -34,8 +34,17 @@ function watch(found: ServiceWorkerRegistration): void {
 /** A new version the user put off stays quiet for the rest of this run, except when asked for. */
 let declined: ServiceWorker | null = null;
 
+let registered: (found: ServiceWorkerRegistration | null) => void = () => undefined;
+/** The registration once it is known, or null where the app runs without a service worker. */
+const registering = new Promise<ServiceWorkerRegistration | null>((resolve) => {
+  registered = resolve;
+});
+
 export async function registerServiceWorker(): Promise<void> {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) {
+    registered(null);
+    return;
+  }
   try {
     registration = await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
       scope: import.meta.env.BASE_URL,
@@ -44,6 +53,7 @@ export async function registerServiceWorker(): Promise<void> {
   } catch {
     // Without a service worker the app still runs; it only needs the network to start.
   }
+  registered(registration);
 }
 
 function waitingWorker(): ServiceWorker | null {
@@ -98,25 +108,72 @@ export function applyUpdate(): void {
   waiting.postMessage({ type: 'activate' });
 }
 
-/** What a due reminder's notification says. */
+/** One notification for due reminders, as the page words it. */
 export interface ReminderNotice {
-  readonly id: string;
+  readonly tag: string;
   readonly title: string;
   readonly body: string;
   readonly language: string;
 }
 
-/**
- * Shows a due reminder as a notification where the user allowed them: the
- * service worker shows it, so it stays in the system's list and a tap on it
- * brings the app back; without one (the dev server) the page shows it.
- */
-export async function showReminder(notice: ReminderNotice): Promise<void> {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const worker = registration?.active ?? null;
-  if (worker !== null) {
-    worker.postMessage({ type: 'reminder', ...notice });
+/** What to do with one organisation's reminder notifications. */
+export interface ReminderNotifications {
+  readonly organizationId: string;
+  readonly show: readonly (ReminderNotice & { readonly reminderIds: readonly string[] })[];
+  /** Every open reminder, when known: a notification for none of them goes. */
+  readonly open: readonly string[] | null;
+}
+
+interface NoticeData {
+  readonly organizationId?: unknown;
+  readonly reminderIds?: unknown;
+}
+
+async function follow(change: ReminderNotifications): Promise<void> {
+  const found = await registering;
+  const allowed = typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  if (found === null) {
+    // The dev server has no service worker; the page shows what it can.
+    if (!allowed) return;
+    for (const notice of change.show) {
+      new Notification(notice.title, { tag: notice.tag, body: notice.body, lang: notice.language });
+    }
     return;
   }
-  new Notification(notice.title, { tag: notice.id, body: notice.body, lang: notice.language });
+  // The service worker shows them, so they stay in the system's list and a tap brings the app back.
+  const ready = await navigator.serviceWorker.ready;
+  const open = change.open;
+  if (open !== null) {
+    for (const shown of await ready.getNotifications()) {
+      const data = (shown.data ?? {}) as NoticeData;
+      if (data.organizationId !== change.organizationId || !Array.isArray(data.reminderIds)) {
+        continue;
+      }
+      if (!data.reminderIds.some((id) => open.includes(String(id)))) shown.close();
+    }
+  }
+  if (!allowed) return;
+  for (const notice of change.show) {
+    await ready.showNotification(notice.title, {
+      tag: notice.tag,
+      body: notice.body,
+      lang: notice.language,
+      dir: notice.language === 'ar' ? 'rtl' : 'ltr',
+      icon: new URL(`${import.meta.env.BASE_URL}nuvo_mark.svg`, location.href).href,
+      data: { organizationId: change.organizationId, reminderIds: notice.reminderIds },
+    });
+  }
+}
+
+let following: Promise<void> = Promise.resolve();
+
+/**
+ * Shows due reminders as notifications where the user allowed them, and
+ * withdraws those of reminders that are no longer open. Changes take effect
+ * in the order they are made, so a withdrawal never overtakes the showing.
+ */
+export function followReminders(change: ReminderNotifications): Promise<void> {
+  // A notification the browser refuses is not worth stopping the next change for.
+  following = following.then(() => follow(change)).catch(() => undefined);
+  return following;
 }

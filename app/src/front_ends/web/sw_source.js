@@ -37,19 +37,6 @@ self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data) return;
   if (data.type === 'activate') self.skipWaiting();
-  // A reminder that came due while the app runs; the tag keeps one per reminder.
-  if (data.type === 'reminder') {
-    event.waitUntil(
-      self.registration.showNotification(String(data.title), {
-        tag: String(data.id),
-        body: String(data.body),
-        lang: String(data.language),
-        dir: data.language === 'ar' ? 'rtl' : 'ltr',
-        icon: new URL('nuvo_mark.svg', scope).href,
-        data: { reminderId: String(data.id) },
-      }),
-    );
-  }
 });
 
 // A tap on a reminder brings the open app forward, or opens it.

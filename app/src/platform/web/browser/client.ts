@@ -2,10 +2,9 @@ import * as Comlink from 'comlink';
 import type { WorkerApi, WorkerHandlers } from '../../../main/worker.ts';
 import { CoreStopped, coreStoppedMessage } from '../../../main/failure_registry.ts';
 import { connectApi, stoppableCalls, type WorkerEvent } from '../../../main/worker_api.ts';
-import type { HostReminder } from '../../host_channels.ts';
 import { pageMicrophone } from './microphone.ts';
 import { otherTabMessage } from './tab_lock.ts';
-import { reminderDueMessage } from './web_host.ts';
+import { reminderNoticesMessage, type ReminderNotices } from './web_host.ts';
 import type { CoreEndpoint } from './worker_main.ts';
 
 /** The page's side of the core: the typed API, or why this tab cannot have it. */
@@ -18,8 +17,11 @@ export type CoreConnection =
        * changes of each call, which arrive before the call's answer.
        */
       subscribe(listener: (event: WorkerEvent) => void): Promise<void>;
-      /** Calls `listener` with each reminder whose due time the core's timers reached. */
-      onReminderDue(listener: (reminder: HostReminder) => void): void;
+      /**
+       * Calls `listener` with what to show or withdraw of the reminders'
+       * notifications, those told before the first listener included.
+       */
+      onReminderNotices(listener: (notices: ReminderNotices) => void): void;
       /** Milliseconds the worker took from its first line to a ready core. */
       readonly startMs: number;
       /** Ends the worker; every pending and later call fails with `CoreStopped`. */
@@ -36,6 +38,24 @@ function clipLimitOfAddress(): number | null {
   return given === null ? null : Number(given);
 }
 
+function reminderNoticesOf(worker: Worker) {
+  const early: ReminderNotices[] = [];
+  const listeners = new Set<(notices: ReminderNotices) => void>();
+  // Comlink's answers carry an id; the host's own messages do not.
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; notices?: ReminderNotices } | null;
+    if (data?.type !== reminderNoticesMessage || data.notices === undefined) return;
+    if (listeners.size === 0) early.push(data.notices);
+    for (const listener of [...listeners]) listener(data.notices);
+  });
+  return {
+    listen(listener: (notices: ReminderNotices) => void): void {
+      listeners.add(listener);
+      for (const notices of early.splice(0)) listener(notices);
+    },
+  };
+}
+
 /**
  * Starts the core in its worker. When another tab of the app runs it, the
  * worker opens nothing (the database may only be opened by one tab) and this
@@ -46,6 +66,9 @@ export async function connectCore(): Promise<CoreConnection> {
     type: 'module',
     name: 'nuvo-core',
   });
+  // The core hands its reminders to the host while it starts, before the
+  // page can listen; those notices wait here for the first listener.
+  const notices = reminderNoticesOf(worker);
   const endpoint = Comlink.wrap<CoreEndpoint>(worker);
   const calls = stoppableCalls((area, method, args) => endpoint.call(area, method, args));
   // A worker that threw past every handler, or whose script could not load,
@@ -83,15 +106,7 @@ export async function connectCore(): Promise<CoreConnection> {
       pushed ??= endpoint.subscribe(Comlink.proxy(dispatch));
       await pushed;
     },
-    onReminderDue: (listener) => {
-      // Comlink's answers carry an id; the host's own messages do not.
-      worker.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data as { type?: unknown; reminder?: HostReminder } | null;
-        if (data?.type === reminderDueMessage && data.reminder !== undefined) {
-          listener(data.reminder);
-        }
-      });
-    },
+    onReminderNotices: notices.listen,
     startMs,
     terminate: () => {
       calls.stop();

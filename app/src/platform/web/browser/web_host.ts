@@ -7,6 +7,8 @@ import {
   type HostReminder,
   type NativeHost,
 } from '../../host_channels.ts';
+import type { FileSystem } from '../../files.ts';
+import { missedReminders, rang, readMemory, type NoticeMemory } from '../reminder_notices.ts';
 import type { WebAudio } from '../web_audio.ts';
 import type { WhisperEngineClient } from './whisper_client.ts';
 
@@ -21,8 +23,19 @@ import type { WhisperEngineClient } from './whisper_client.ts';
  * handles as an older host.
  */
 
-/** The type of the message a worker's host posts to its page when a reminder is due. */
-export const reminderDueMessage = 'nuvo-reminder-due';
+/** The type of the message a worker's host posts to its page about reminder notifications. */
+export const reminderNoticesMessage = 'nuvo-reminder-notices';
+
+/** What the page is to do with one organisation's reminder notifications. */
+export interface ReminderNotices {
+  readonly organizationId: string;
+  /** Reminders to show, one notification each. */
+  readonly ring: readonly HostReminder[];
+  /** Reminders to show in one notification between them. */
+  readonly together: readonly HostReminder[];
+  /** Every open reminder, when the list was handed over: the notifications of the others go. */
+  readonly open: readonly string[] | null;
+}
 
 /** setTimeout takes at most this many milliseconds; later alarms are armed again at the next sync. */
 const longestTimer = 2 ** 31 - 1;
@@ -33,8 +46,10 @@ const answered = (value: unknown): Outcome => ({ status: 'answered', value });
 
 export interface WebHostOptions {
   readonly now?: () => number;
-  /** Shows one reminder; by default a system notification when allowed. */
-  readonly notify?: (reminder: HostReminder) => void;
+  /** Shows and withdraws reminder notifications; by default the worker shows each due one itself. */
+  readonly notices?: (notices: ReminderNotices) => void;
+  /** Where what was shown is remembered between runs; without it nothing missed is shown. */
+  readonly noticeFile?: { readonly files: FileSystem; readonly path: string };
   /** The in-browser Whisper engine; without it the speech channel says there is no Whisper. */
   readonly whisper?: WhisperEngineClient;
   /** Resolves once the app's files are in OPFS, where the engine reads models and clips. */
@@ -61,8 +76,11 @@ function notificationsAllowed(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-function showNotification(reminder: HostReminder): void {
-  if (notificationsAllowed()) new Notification(reminder.title, { tag: reminder.id });
+function showNotifications(notices: ReminderNotices): void {
+  if (!notificationsAllowed()) return;
+  for (const reminder of [...notices.ring, ...notices.together]) {
+    new Notification(reminder.title, { tag: reminder.id });
+  }
 }
 
 function networkKind(): string {
@@ -74,8 +92,30 @@ function networkKind(): string {
 
 export function createWebHost(options: WebHostOptions = {}): NativeHost {
   const now = options.now ?? (() => Date.now());
-  const notify = options.notify ?? showNotification;
+  const notices = options.notices ?? showNotifications;
   const alarms = new Map<string, ReturnType<typeof setTimeout>[]>();
+
+  // Reminders that came due after the last run are shown once; without a
+  // memory every start would be the first, so nothing counts as missed.
+  const noticeFile = options.noticeFile ?? null;
+  let memory: NoticeMemory = readMemory(
+    noticeFile === null ? null : noticeFile.files.readText(noticeFile.path),
+  );
+  const since = memory.watchedUntil ?? now();
+  const remember = (next: NoticeMemory) => {
+    memory = next;
+    if (noticeFile === null) return;
+    try {
+      noticeFile.files.writeTextAtomic(noticeFile.path, JSON.stringify(memory));
+    } catch {
+      // A full disk costs only a reminder shown again or not at the next start.
+    }
+  };
+
+  const ring = (organizationId: string, reminder: HostReminder) => {
+    remember(rang(memory, organizationId, reminder, now()));
+    notices({ organizationId, ring: [reminder], together: [], open: null });
+  };
 
   const syncReminders = (organizationId: string, reminders: readonly HostReminder[]) => {
     for (const timer of alarms.get(organizationId) ?? []) clearTimeout(timer);
@@ -83,9 +123,18 @@ export function createWebHost(options: WebHostOptions = {}): NativeHost {
     for (const reminder of reminders) {
       const delay = reminder.dueAtEpochMillis - now();
       if (delay < 0 || delay > longestTimer) continue;
-      timers.push(setTimeout(() => notify(reminder), delay));
+      timers.push(setTimeout(() => ring(organizationId, reminder), delay));
     }
     alarms.set(organizationId, timers);
+    const missed =
+      noticeFile === null ? null : missedReminders(memory, organizationId, reminders, since, now());
+    if (missed !== null) remember(missed.memory);
+    notices({
+      organizationId,
+      ring: missed?.ring ?? [],
+      together: missed?.together ?? [],
+      open: reminders.map((reminder) => reminder.id),
+    });
   };
 
   const whisper = options.whisper ?? null;

@@ -22,7 +22,7 @@ import { takeTabLock } from './tab_lock.ts';
 import { browserTokenStore } from './token_store_idb.ts';
 import { WebAudio, type PageMicrophone, type PcmPort } from '../web_audio.ts';
 import { clipLimitProvider } from '../../../fieldwork/fieldwork_providers.ts';
-import { createWebHost, reminderDueMessage } from './web_host.ts';
+import { createWebHost, reminderNoticesMessage } from './web_host.ts';
 import { createWhisperClient } from './whisper_client.ts';
 
 /*
@@ -99,10 +99,14 @@ async function boot(): Promise<WorkerRuntime | null> {
     timers: systemTimers,
     deviceLanguage: navigator.language.split(/[-_]/)[0] ?? 'en',
     // A worker cannot reach the service worker that shows notifications;
-    // the page it runs for can, and hears the due reminder from here.
+    // the page it runs for can, and hears from here what to show or withdraw.
     host: await hostFor(
       createWebHost({
-        notify: (reminder) => self.postMessage({ type: reminderDueMessage, reminder }),
+        notices: (notices) => self.postMessage({ type: reminderNoticesMessage, notices }),
+        noticeFile: {
+          files: storage.files,
+          path: storage.files.join(`/${storageName}`, 'reminder_notices.json'),
+        },
         audio: new WebAudio({
           files: storage.files,
           microphone: () => pageMicrophone,

@@ -7,7 +7,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { NotFound } from '../../../../core/failures.ts';
 import { describeCandidate } from '../../../../fieldwork/candidate_text.ts';
@@ -22,6 +22,7 @@ import { HiveIllustration, SectionTitle, StatusPill } from '../../brand/brand.ts
 import { BackArrow, MicIcon, MoreIcon, NoteIcon } from '../../brand/icons.tsx';
 import { anyWrite, useApi, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
+import { useMenuPopover } from '../../menu_popover.ts';
 import { deviceTimeZone, hiveDetailsInputs, hiveVariantOf } from './hive_prompts.ts';
 import { ExportButtons } from '../records/ExportButtons.tsx';
 import './hives.css';
@@ -60,13 +61,20 @@ export default function HiveDetailScreen() {
   const read = useRead((api) => readHive(api, id), [anyWrite, id]);
   const access = useRead((api) => api.account.access(), ['account']);
   const mayManage = access.data?.manageApiariesHives === true;
-  const [menuAt, setMenuAt] = useState<MouseEvent | null>(null);
+  const menuPopover = useMenuPopover();
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const shown = useRef(true);
 
   const data = read.data;
+  // New inputs would clear what is typed into the open dialog at every redraw.
+  const code = data?.hive.code ?? '';
+  const displayName = data?.hive.displayName ?? '';
+  const editInputs = useMemo(
+    () => hiveDetailsInputs(lang, code, displayName),
+    [lang, code, displayName],
+  );
   const back = (
     <button
       type="button"
@@ -88,12 +96,13 @@ export default function HiveDetailScreen() {
   };
 
   const onMenu = (action: HiveMenuAction) => {
-    setMenuAt(null);
+    // Editing and deleting ask in a dialog, which waits for the menu to close first.
+    if (action === 'edit') return menuPopover.close(() => setEditing(true));
+    if (action === 'delete') return menuPopover.close(() => setDeleting(true));
+    menuPopover.close();
     if (data == null) return;
     const { hive } = data;
-    if (action === 'edit') setEditing(true);
-    else if (action === 'delete') setDeleting(true);
-    else void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
+    void act(() => api.hives.update(hive.id, hive.revision, { status: action }));
   };
 
   if (data === null) {
@@ -143,7 +152,7 @@ export default function HiveDetailScreen() {
                 aria-label={lang.tr('Hive menu')}
                 title={lang.tr('Hive menu')}
                 aria-haspopup="menu"
-                onClick={(event) => setMenuAt(event.nativeEvent)}
+                onClick={(event) => menuPopover.open(event.nativeEvent)}
               >
                 <MoreIcon />
               </button>
@@ -214,11 +223,11 @@ export default function HiveDetailScreen() {
         )}
       </IonContent>
       <IonPopover
-        isOpen={menuAt !== null}
-        event={menuAt ?? undefined}
+        isOpen={menuPopover.isOpen}
+        event={menuPopover.event}
         side="bottom"
         alignment="end"
-        onDidDismiss={() => setMenuAt(null)}
+        onDidDismiss={menuPopover.onDidDismiss}
       >
         <div className="nuvo-menu" role="menu" aria-label={lang.tr('Hive menu')}>
           {data == null
@@ -233,7 +242,7 @@ export default function HiveDetailScreen() {
       <IonAlert
         isOpen={editing}
         header={lang.tr('Edit hive')}
-        inputs={hiveDetailsInputs(lang, data?.hive.code ?? '', data?.hive.displayName ?? '')}
+        inputs={editInputs}
         buttons={[
           { text: lang.tr('Cancel'), role: 'cancel' },
           {
@@ -270,6 +279,8 @@ export default function HiveDetailScreen() {
               const { hive } = data;
               void act(async () => {
                 await api.hives.delete(hive.id, hive.revision);
+                // The reminders of a removed hive ring no more.
+                await api.reminders.syncAlarms().catch(() => undefined);
                 navigate(-1);
               });
             },

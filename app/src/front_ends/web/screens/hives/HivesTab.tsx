@@ -1,5 +1,5 @@
 import { IonAlert, IonToast } from '@ionic/react';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import {
   addHiveFailure,
@@ -21,6 +21,19 @@ import './hives.css';
 /** The current apiary's hives: search, health filters, adding apiaries and hives. */
 export default function HivesTab({ mayManage }: { mayManage: boolean }) {
   const lang = useLang();
+  // An open dialog takes new inputs as a fresh form and drops what was typed
+  // into it: the tab redraws whenever a sync round or a write ends.
+  const apiaryInputs = useMemo(
+    () => [
+      {
+        name: 'name',
+        placeholder: lang.tr('Apiary name'),
+        attributes: { 'aria-label': lang.tr('Apiary name') },
+      },
+    ],
+    [lang],
+  );
+  const hiveInputs = useMemo(() => hiveDetailsInputs(lang, '', ''), [lang]);
   const api = useApi();
   const navigate = useNavigate();
   const { apiaries, current } = useCurrentApiary();
@@ -146,13 +159,7 @@ export default function HivesTab({ mayManage }: { mayManage: boolean }) {
       <IonAlert
         isOpen={prompt === 'apiary'}
         header={lang.tr('New apiary')}
-        inputs={[
-          {
-            name: 'name',
-            placeholder: lang.tr('Apiary name'),
-            attributes: { 'aria-label': lang.tr('Apiary name') },
-          },
-        ]}
+        inputs={apiaryInputs}
         buttons={[
           { text: lang.tr('Cancel'), role: 'cancel' },
           {
@@ -166,7 +173,7 @@ export default function HivesTab({ mayManage }: { mayManage: boolean }) {
       <IonAlert
         isOpen={prompt === 'hive'}
         header={lang.tr('Add hive to {apiary}', { apiary: current?.name ?? '' })}
-        inputs={hiveDetailsInputs(lang, '', '')}
+        inputs={hiveInputs}
         buttons={[
           { text: lang.tr('Cancel'), role: 'cancel' },
           {

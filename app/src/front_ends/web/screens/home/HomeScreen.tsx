@@ -33,6 +33,7 @@ import { describeSync } from '../../../presentation/sync_wording.ts';
 import { anyWrite, useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
 import { shellTab, useShared } from '../../shell_state.ts';
+import { useMenuPopover } from '../../menu_popover.ts';
 import { applyUpdate, checkForAppUpdate, declineUpdate, onUpdateReady } from '../../pwa.ts';
 
 const OverviewTab = lazy(() => import('../overview/OverviewTab.tsx'));
@@ -99,9 +100,7 @@ export function HomeScreen() {
   const summary = useRead(readSummary, [anyWrite, 'sync', 'account', 'problems']);
   const tab = useShared(shellTab);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]));
-  const [menuAt, setMenuAt] = useState<MouseEvent | null>(null);
-  const menuOpen = menuAt !== null;
-  const setMenuOpen = (open: false) => (open ? undefined : setMenuAt(null));
+  const menuPopover = useMenuPopover();
   const [signingOut, setSigningOut] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const [update, setUpdate] = useState(false);
@@ -196,10 +195,11 @@ export function HomeScreen() {
   }, [tab]);
 
   const onMenu = (action: MenuAction) => {
-    setMenuOpen(false);
+    // Both may open a dialog, which waits for the menu to close first.
+    if (action === 'signOut') return menuPopover.close(() => setSigningOut(true));
+    if (action === 'checkUpdate') return menuPopover.close(() => void updateCheck(true));
+    menuPopover.close();
     if (action === 'language') lang.setLanguage(otherLanguage(lang.language));
-    else if (action === 'signOut') setSigningOut(true);
-    else if (action === 'checkUpdate') void updateCheck(true);
     else {
       const page = pages[action];
       if (page !== undefined) navigate(page);
@@ -259,7 +259,7 @@ export function HomeScreen() {
               title={lang.tr('Account and settings')}
               aria-label={lang.tr('Account and settings')}
               aria-haspopup="menu"
-              onClick={(event) => setMenuAt(event.nativeEvent)}
+              onClick={(event) => menuPopover.open(event.nativeEvent)}
             >
               <span>
                 <PersonIcon />
@@ -332,11 +332,11 @@ export function HomeScreen() {
         ))}
       </nav>
       <IonPopover
-        isOpen={menuOpen}
-        event={menuAt ?? undefined}
+        isOpen={menuPopover.isOpen}
+        event={menuPopover.event}
         side="bottom"
         alignment="end"
-        onDidDismiss={() => setMenuOpen(false)}
+        onDidDismiss={menuPopover.onDidDismiss}
       >
         <div className="nuvo-menu" role="menu" aria-label={lang.tr('Account and settings')}>
           {menu.map((entry) =>
