@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlExecutor } from '../src/db/types.ts';
 import { push as pushBatch } from '../src/sync/push.ts';
-import { GROUP_MUTATIONS, inFarmTurn } from '../src/sync/push/turns.ts';
+import { GROUP_MILLISECONDS, GROUP_MUTATIONS, inFarmTurn } from '../src/sync/push/turns.ts';
 import { engines } from './engines.ts';
 import {
   addMember,
@@ -506,16 +506,18 @@ describe.each(engines())('concurrent pushes on $name', (engine) => {
 
 describe('pushes of one farm waiting together', () => {
   /** A database that keeps what each transaction wrote only when it commits. */
-  function recordingDatabase() {
+  function recordingDatabase(engine: Database['engine'] = 'sqlite', failingBegins = 0) {
     const committed: string[] = [];
+    const groups: string[][] = [];
     let transactions = 0;
     const db: Database = {
-      engine: 'sqlite',
+      engine,
       all: () => Promise.resolve([]),
       get: () => Promise.resolve(undefined),
       run: () => Promise.resolve({ changes: 0 }),
       async transaction(action) {
         transactions++;
+        if (transactions <= failingBegins) throw new Error('cannot begin');
         const staged: string[] = [];
         const result = await action({
           all: () => Promise.resolve([]),
@@ -523,11 +525,12 @@ describe('pushes of one farm waiting together', () => {
           run: (sql) => (staged.push(sql), Promise.resolve({ changes: 1 })),
         });
         committed.push(...staged);
+        groups.push(staged);
         return result;
       },
       close: () => Promise.resolve(),
     };
-    return { db, committed, transactions: () => transactions };
+    return { db, committed, groups, transactions: () => transactions };
   }
 
   const write =
@@ -563,6 +566,53 @@ describe('pushes of one farm waiting together', () => {
     await Promise.all(sizes.map((n, i) => inFarmTurn(db, 'farm', n, write(String(i)))));
     expect(committed).toEqual(['0', '1', '2', '3']);
     expect(transactions()).toBe(3);
+  });
+
+  it.each([
+    { engine: 'sqlite' as const, groups: [['slow'], ['a', 'b']], ranBeforeTurn: ['slow'] },
+    {
+      engine: 'postgres' as const,
+      groups: [['slow', 'a', 'b']],
+      ranBeforeTurn: ['slow', 'a', 'b'],
+    },
+  ])(
+    'on $engine, end a group that ran long and let the event loop turn before the next',
+    async ({ engine, groups: expected, ranBeforeTurn }) => {
+      const { db, groups } = recordingDatabase(engine);
+      const ran: string[] = [];
+      let atTurn: string[] = [];
+      const step = (name: string) => async (tx: SqlExecutor) => {
+        ran.push(name);
+        if (name === 'slow') {
+          setImmediate(() => (atTurn = [...ran]));
+          // Holds the loop as a long synchronous write does.
+          const until = performance.now() + GROUP_MILLISECONDS;
+          while (performance.now() <= until);
+        }
+        await tx.run(name);
+        return name;
+      };
+      const answers = await Promise.all(
+        ['slow', 'a', 'b'].map((name) => inFarmTurn(db, 'farm', 1, step(name))),
+      );
+      expect(answers).toEqual(['slow', 'a', 'b']);
+      expect(groups).toEqual(expected);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(atTurn).toEqual(ranBeforeTurn);
+    },
+  );
+
+  it('fail the first waiting push when its transaction cannot begin, and go on with the rest', async () => {
+    const { db, committed } = recordingDatabase('sqlite', 1);
+    const answers = await Promise.allSettled(
+      ['a', 'b', 'c'].map((name) => inFarmTurn(db, 'farm', 1, write(name))),
+    );
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+      'Error: cannot begin',
+      'b',
+      'c',
+    ]);
+    expect(committed).toEqual(['b', 'c']);
   });
 });
 

@@ -1,11 +1,15 @@
 import type { Database, SqlExecutor } from '../../db/types.ts';
 
-/**
- * The most mutations one shared transaction takes (a single push may bring
- * more). On SQLite a transaction keeps the event loop to itself, so this also
- * bounds how long other requests wait (some hundreds of milliseconds).
- */
+/** The most mutations one shared transaction takes (a single push may bring more). */
 export const GROUP_MUTATIONS = 4000;
+
+/**
+ * On SQLite a transaction keeps the event loop to itself: while it runs, no
+ * request is read and no connection is accepted, and those clocks run. A
+ * shared transaction there takes no further push once it has run this long,
+ * and the loop turns before the next one starts.
+ */
+export const GROUP_MILLISECONDS = 100;
 
 /**
  * What the pushes of one transaction pass on to each other: once one of them
@@ -63,29 +67,48 @@ export function inFarmTurn<T>(
 async function drain(db: Database, farms: Map<string, Waiting[]>, org: string, queue: Waiting[]) {
   // Requests read in the same turn of the event loop join the first group: on
   // SQLite a transaction never lets the loop turn, so pushes that arrived
-  // meanwhile are all read before this runs.
-  await new Promise((resolve) => setImmediate(resolve));
-  while (queue.length > 0) {
-    let taken = 1;
-    let size = queue[0]!.size;
-    while (taken < queue.length && size + queue[taken]!.size <= GROUP_MUTATIONS)
-      size += queue[taken++]!.size;
-    const group = queue.splice(0, taken);
-    await runGroup(db, group);
-  }
+  // meanwhile are all read before this runs. Between groups the loop turns
+  // again, so that requests waiting to be read are read.
+  do {
+    await new Promise((resolve) => setImmediate(resolve));
+    await runGroup(db, queue);
+  } while (queue.length > 0);
   farms.delete(org);
 }
 
-async function runGroup(db: Database, group: readonly Waiting[]) {
+/**
+ * Takes the pushes waiting at the head of `queue` into one transaction, in
+ * order, while they fit: within `GROUP_MUTATIONS` (the first is taken
+ * whatever its size) and, on SQLite, within `GROUP_MILLISECONDS`.
+ */
+async function runGroup(db: Database, queue: Waiting[]): Promise<void> {
+  const group: Waiting[] = [];
+  const bounded = db.engine === 'sqlite';
   let answers: unknown[];
   try {
     answers = await db.transaction(async (tx) => {
+      const started = performance.now();
       const turn: Turn = {};
       const out: unknown[] = [];
-      for (const w of group) out.push(await w.apply(tx, turn));
+      // Only pushes already waiting when it began: on PostgreSQL the loop
+      // turns during the transaction, and later ones wait for the next group.
+      const waiting = queue.length;
+      let size = 0;
+      while (group.length < waiting) {
+        const next = queue[0]!;
+        if (group.length > 0) {
+          if (size + next.size > GROUP_MUTATIONS) break;
+          if (bounded && performance.now() - started >= GROUP_MILLISECONDS) break;
+        }
+        group.push(queue.shift()!);
+        size += next.size;
+        out.push(await next.apply(tx, turn));
+      }
       return out;
     });
   } catch (error) {
+    // A transaction that failed before it took a push fails the first one.
+    if (group.length === 0) group.push(queue.shift()!);
     if (group.length === 1) group[0]!.reject(error);
     else
       for (const w of group) {
