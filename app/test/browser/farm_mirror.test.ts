@@ -14,7 +14,7 @@ import { toyWhisperModel } from '../support/toy_whisper_model.ts';
 import { AppPage } from './app_page.ts';
 import { fakeMicrophoneFlags, findChromium, launchChromium, type Browser } from './chromium.ts';
 import { speakToWav, voiceToolsInstalled } from './fake_voice.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * A phone of a farm whose server keeps the models: the speech screen's
@@ -88,19 +88,8 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
     });
 
     it('downloads a model from its own farm server, which fetched it once, and transcribes a recording with it', async () => {
-      const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Cedar farm']);
       const email = 'rami@farm.example';
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Rami'], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId!,
-        '--email',
-        email,
-        '--role',
-        'owner',
-      ]);
+      await ownedFarm(dataDir, { name: 'Cedar farm' }, { email, name: 'Rami', password });
       const app = new AppPage(await browser.context.newPage());
       await app.open(server.address);
       await app.signIn(server.address, email, password);

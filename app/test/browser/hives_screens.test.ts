@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
 import { at, pushReminder, seedFarm, serverReminderStatus, type Seed } from './farm_seed.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * The hives tab, the hive detail screen and the reminders tab in chromium,
@@ -69,19 +69,11 @@ describe.skipIf(executable === null)(
       appDir = await buildTrialApp();
       dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
       server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
-      const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Meadow farm']);
-      const farmId = /id=(\S+)/.exec(farm!)?.[1] ?? farm!;
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Huda'], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId,
-        '--email',
-        email,
-        '--role',
-        'owner',
-      ]);
+      const farmId = await ownedFarm(
+        dataDir,
+        { name: 'Meadow farm' },
+        { email, name: 'Huda', password },
+      );
       seed = await seedFarm(server.address, farmId, { email, password });
       app = await phone();
     }, 180_000);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
 import { api, at, day, pushReminder, seedFarm, type Seed } from './farm_seed.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * The farm's records out of the browser, through the screens: CSV from the
@@ -118,19 +118,11 @@ describe.skipIf(executable === null || !hasPoppler)(
       appDir = await buildTrialApp();
       dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
       server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
-      const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Records farm']);
-      const farmId = /id=(\S+)/.exec(farm!)?.[1] ?? farm!;
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Salma'], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId,
-        '--email',
-        email,
-        '--role',
-        'owner',
-      ]);
+      const farmId = await ownedFarm(
+        dataDir,
+        { name: 'Records farm' },
+        { email, name: 'Salma', password },
+      );
       seed = await seedFarm(server.address, farmId, { email, password });
       await pushReminder(server.address, seed, arabicTitle, at(2 * day));
       app = await phone();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
 import { at, closeReminderElsewhere, pushReminder, seedFarm, type Seed } from './farm_seed.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * Reminder notifications in chromium, with notifications allowed through the
@@ -76,19 +76,11 @@ describe.skipIf(executable === null)(
       appDir = await buildTrialApp();
       dataDir = mkdtempSync(join(tmpdir(), 'nuvo-trial-'));
       server = await TrialServer.start({ appDir, dataDir, port: await freePort() });
-      const [farm] = await farmAdmin(dataDir, ['farm', 'create', '--name', 'Orchard farm']);
-      const farmId = /id=(\S+)/.exec(farm!)?.[1] ?? farm!;
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', 'Samir'], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId,
-        '--email',
-        email,
-        '--role',
-        'owner',
-      ]);
+      const farmId = await ownedFarm(
+        dataDir,
+        { name: 'Orchard farm' },
+        { email, name: 'Samir', password },
+      );
       seed = await seedFarm(server.address, farmId, { email, password });
       browser = await launchChromium(executable!);
       await browser.context.grantPermissions(['notifications'], {

@@ -6,7 +6,7 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, farmAdmin, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * The screens opened from the account menu (sync problems, storage,
@@ -52,19 +52,10 @@ describe.skipIf(executable === null)(
     /** A fresh farm with one admin, who signs in on a new phone. */
     const signedInAdmin = async (name: string): Promise<AppPage> => {
       const email = `${name}@farm.example`;
-      const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', `${name} farm`]);
-      farms.set(name, farmId!);
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', name], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId!,
-        '--email',
-        email,
-        '--role',
-        'admin',
-      ]);
+      farms.set(
+        name,
+        await ownedFarm(dataDir, { name: `${name} farm` }, { email, name, password }, 'admin'),
+      );
       const app = await phone();
       await app.open(server.address);
       await app.signIn(server.address, email, password);

@@ -14,7 +14,7 @@ import {
 } from '../support/loopback_https.ts';
 import { AppPage } from './app_page.ts';
 import { findChromium, launchChromium, type Browser } from './chromium.ts';
-import { buildTrialApp, farmAdmin, freePort, TrialServer } from './trial_server.ts';
+import { buildTrialApp, freePort, ownedFarm, TrialServer } from './trial_server.ts';
 
 /*
  * The speech screen's downloads and the engine comparison in chromium,
@@ -205,19 +205,10 @@ describe.skipIf(executable === null)(
     /** A fresh farm with one admin, signed in on a new phone whose host plays `plays`. */
     const signedInAdmin = async (name: string, plays: Readonly<Record<string, Play>>) => {
       const email = `${name}@farm.example`;
-      const [farmId] = await farmAdmin(dataDir, ['farm', 'create', '--name', `${name} farm`]);
-      farms.set(name, farmId!);
-      await farmAdmin(dataDir, ['user', 'add', '--email', email, '--name', name], password);
-      await farmAdmin(dataDir, [
-        'member',
-        'set',
-        '--farm',
-        farmId!,
-        '--email',
-        email,
-        '--role',
-        'admin',
-      ]);
+      farms.set(
+        name,
+        await ownedFarm(dataDir, { name: `${name} farm` }, { email, name, password }, 'admin'),
+      );
       const app = await phone();
       await playHost(app.page.context(), plays);
       await app.open(server.address);

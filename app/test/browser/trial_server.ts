@@ -208,3 +208,30 @@ export async function farmAdmin(
   if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
   return out.split('\n').filter((line) => line !== '');
 }
+
+/** Makes a farm and a user who belongs to it (its owner unless told), as an operator would; answers the farm's id. */
+export async function ownedFarm(
+  dataDir: string,
+  farm: { readonly name: string },
+  member: { readonly email: string; readonly name: string; readonly password: string },
+  role = 'owner',
+): Promise<string> {
+  const [made] = await farmAdmin(dataDir, ['farm', 'create', '--name', farm.name]);
+  const farmId = /id=(\S+)/.exec(made!)?.[1] ?? made!;
+  await farmAdmin(
+    dataDir,
+    ['user', 'add', '--email', member.email, '--name', member.name],
+    member.password,
+  );
+  await farmAdmin(dataDir, [
+    'member',
+    'set',
+    '--farm',
+    farmId,
+    '--email',
+    member.email,
+    '--role',
+    role,
+  ]);
+  return farmId;
+}
