@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from './engines.ts';
 import { startServer } from './harness.ts';
+import { selfSignedCert } from './tls.ts';
 
 const sqliteOnly = engines().filter((e) => e.name === 'sqlite');
 
@@ -18,45 +19,17 @@ describe('the server over real connections', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each(sqliteOnly)('speaks HTTPS with the certificate it is given ($name)', async (engine) => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCert(dir);
     const h = await startServer(engine, { tlsCert: cert, tlsKey: key });
     try {
       const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
       expect(address).toMatch(/^https:\/\//);
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(
-          `${address}/api/v1/nothing`,
-          { ca: execFileSync('cat', [cert]) },
-          (res) => {
-            let body = '';
-            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          },
-        );
+        const req = request(`${address}/api/v1/nothing`, { ca: readFileSync(cert) }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
         req.on('error', reject);
         req.end();
       });
