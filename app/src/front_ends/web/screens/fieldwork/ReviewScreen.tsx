@@ -1,21 +1,13 @@
 import './work.css';
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonHeader, IonModal, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { describeCandidate } from '../../../../fieldwork/candidate_text.ts';
 import type { LocalDue } from '../../../../fieldwork/reminder_service.ts';
 import type { WorkerApi } from '../../../../main/worker.ts';
 import { unavailableHiveText } from '../../../presentation/capture_wording.ts';
-import { BackArrow } from '../../brand/icons.tsx';
 import { useApi, useRead } from '../../core.tsx';
+import { TitleBar } from '../../title_bar.tsx';
 import { useLang } from '../../lang.tsx';
 import { dueDateLimits, localDueOf } from './due_picker.ts';
 
@@ -107,20 +99,7 @@ export default function ReviewScreen() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <div className="nuvo-titlebar">
-            <button
-              type="button"
-              className="nuvo-icon-button"
-              aria-label={lang.tr('Back')}
-              title={lang.tr('Back')}
-              onClick={() => navigate(-1)}
-            >
-              <BackArrow />
-            </button>
-            <h1 className="nuvo-titlebar-title">{lang.tr('Review')}</h1>
-          </div>
-        </IonToolbar>
+        <TitleBar title={lang.tr('Review')} />
       </IonHeader>
       <IonContent>
         {data === undefined ? null : (

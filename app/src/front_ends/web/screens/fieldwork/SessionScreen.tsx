@@ -1,5 +1,5 @@
 import './work.css';
-import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { describeCandidate } from '../../../../fieldwork/candidate_text.ts';
@@ -7,7 +7,6 @@ import type { WorkerApi } from '../../../../main/worker.ts';
 import { captureMessage, unavailableHiveText } from '../../../presentation/capture_wording.ts';
 import { HiveIllustration, SectionTitle } from '../../brand/brand.tsx';
 import {
-  BackArrow,
   MicIcon,
   PendingIcon,
   PlusIcon,
@@ -16,6 +15,7 @@ import {
   StopIcon,
 } from '../../brand/icons.tsx';
 import { useApi, useRead } from '../../core.tsx';
+import { TitleBar } from '../../title_bar.tsx';
 import { useLang } from '../../lang.tsx';
 import {
   HiveDetailsDialog,
@@ -261,23 +261,14 @@ export default function SessionScreen() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <div className="nuvo-titlebar">
-            <button
-              type="button"
-              className="nuvo-icon-button"
-              aria-label={lang.tr('Back')}
-              title={lang.tr('Back')}
-              onClick={() => navigate(-1)}
-            >
-              <BackArrow />
-            </button>
-            <h1 className="nuvo-titlebar-title">{data.apiaryName}</h1>
+        <TitleBar
+          title={data.apiaryName}
+          action={
             <button type="button" className="nuvo-text-button" onClick={() => void goReview()}>
               {lang.tr('End & review')}
             </button>
-          </div>
-        </IonToolbar>
+          }
+        />
         {since === null ? null : (
           <div className="nuvo-recording-banner" role="status" data-testid="recording-banner">
             <span className="nuvo-recording-dot" aria-hidden="true" />

@@ -1,8 +1,6 @@
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
-import { BackArrow } from '../../brand/icons.tsx';
-import { useLang } from '../../lang.tsx';
+import { TitleBar } from '../../title_bar.tsx';
 
 /**
  * A screen pushed over home: the back arrow, the title, an optional action at
@@ -17,26 +15,10 @@ export function ScreenFrame({
   action?: ReactNode;
   children: ReactNode;
 }) {
-  const lang = useLang();
-  const navigate = useNavigate();
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar>
-          <div className="nuvo-titlebar">
-            <button
-              type="button"
-              className="nuvo-icon-button"
-              aria-label={lang.tr('Back')}
-              title={lang.tr('Back')}
-              onClick={() => navigate(-1)}
-            >
-              <BackArrow />
-            </button>
-            <h1 className="nuvo-titlebar-title">{title}</h1>
-            {action}
-          </div>
-        </IonToolbar>
+        <TitleBar title={title} action={action} />
       </IonHeader>
       <IonContent>
         <main className="nuvo-page">{children}</main>
