@@ -67,7 +67,7 @@ function wordEndingAt(text: string, end: number): string {
  */
 function mayHoldNumberWord(text: string): boolean {
   const endsNumber = (end: number) =>
-    text[end] === ' ' && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
+    (text[end] === ' ' || text[end] === '-') && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
   for (const noun of COUNTED_NOUNS) {
     for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
       if (at < 2) continue;
@@ -206,9 +206,20 @@ const REWRITES = {
       TRAILING_WORDS.has(lastWord(t)) || holdsAny(t, [' on ', ' in ', ' at ', ' for ', ' when ']),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     may: (t) =>
-      startsWithAny(t, ['the bees', 'bees', 'alcohol wash', 'sugar ', 'mite wash', 'wash']),
+      startsWithAny(t, [
+        'the bees',
+        'bees',
+        'the colony is ',
+        'colony is ',
+        'the hive is ',
+        'hive is ',
+        'alcohol wash',
+        'sugar ',
+        'mite wash',
+        'wash',
+      ]),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
@@ -265,8 +276,28 @@ const REWRITES = {
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
-    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
+    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
     may: (t) => startsWithAny(t, ['it ', 'she ', 'they ', 'the colony ', 'colony ', 'ha', 'got ']),
+  },
+  // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
+  fieldColon: {
+    source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
+    may: (t) => t.includes(': '),
+  },
+  // "mite drop of 12": a count of mites above zero is mites seen.
+  miteCount: {
+    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?$`,
+    may: (t) => t.startsWith('varroa ') && holdsAny(t, ['drop', 'count', 'fall']),
+  },
+  // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
+  // negation is already in the canonical "unseen"), and the "de" after it.
+  frenchSubject: {
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
+    may: (t) => startsWithAny(t, ["j'ai ", "je n'ai ", 'nous ']),
+  },
+  elision: {
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    may: (t) => startsWithAny(t, ['unseen d', 'no d']),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -303,7 +334,7 @@ const REWRITES = {
   // Number words before a unit, a frame count or a cell count, in one pass: the
   // words are tried in table order, so "un demi" is read before "un".
   numberWord: {
-    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')})[ -](?=${COUNTED}(?![\p{L}\p{N}_]))`,
     may: mayHoldNumberWord,
   },
 } satisfies Record<string, { source: string; may: (text: string) => boolean }>;
@@ -335,6 +366,10 @@ const rules = lazy(() => {
     queenCarnica: every(REWRITES.queenCarnica.source),
     possessive: first(REWRITES.possessive.source),
     youngLarvae: first(REWRITES.youngLarvae.source),
+    fieldColon: first(REWRITES.fieldColon.source),
+    miteCount: first(REWRITES.miteCount.source),
+    frenchSubject: first(REWRITES.frenchSubject.source),
+    elision: first(REWRITES.elision.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     oneAfter: every(REWRITES.oneAfter.source),
     numberSuffix: every(REWRITES.numberSuffix.source),
@@ -418,6 +453,10 @@ function tidy(text: string): string {
   for (let round = 0; round < 8; round++) {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
+    if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
+    if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');

@@ -654,7 +654,9 @@ function beforeLabel(clause: string, label: RegExpExecArray): string {
 /** Version 1.1: hesitations between a label and what is said about the hive. */
 const _hesitation11 = lazy(() =>
   py(
-    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla)(?![\w])[\s,،]*)+`,
+    // "is" too, when what follows says something of the hive ("hive 3 is
+    // queenless"), not when it asks ("hive 3 is the queen there").
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
   ),
 );
 
