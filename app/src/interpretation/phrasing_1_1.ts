@@ -46,7 +46,6 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
   'empty',
   'foundation',
 ]);
-const COUNTED_NOUNS: readonly string[] = ['kg', 'liter', 'frames', 'queen cells', 'swarm cells'];
 const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
 /** The last word of every number word ("a" of "half a"). */
@@ -61,24 +60,29 @@ function wordEndingAt(text: string, end: number): string {
   return text.slice(start, end);
 }
 
+const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A word that ends a number word right before a counted noun, or before the
+ * kind of a frame count ("two brood frames"). One search of the clause: looking
+ * the nouns up one by one and reading the word before each cost more than all
+ * the other quick tests together.
+ */
+const _numberBeforeNoun = lazy(
+  () =>
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')}) ` +
+        String.raw`(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+      'u',
+    ),
+);
+
 /**
  * Whether a number word may stand right before a counted noun: the word
  * before the noun (or before its kind, "two brood frames") ends a number word.
  */
 function mayHoldNumberWord(text: string): boolean {
-  const endsNumber = (end: number) =>
-    text[end] === ' ' && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
-  for (const noun of COUNTED_NOUNS) {
-    for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
-      if (at < 2) continue;
-      if (endsNumber(at - 1)) return true;
-      const kind = wordEndingAt(text, at - 1);
-      if (noun === 'frames' && text[at - 1] === ' ' && FRAME_KINDS.has(kind)) {
-        if (at - 2 - kind.length >= 0 && endsNumber(at - 2 - kind.length)) return true;
-      }
-    }
-  }
-  return false;
+  return _numberBeforeNoun().test(text);
 }
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
@@ -267,7 +271,6 @@ const REWRITES = {
     may: mayHoldNumberWord,
   },
 } satisfies Record<string, { source: string; may: (text: string) => boolean }>;
-const REWRITE_LIST = Object.values(REWRITES);
 
 const rules = lazy(() => {
   // A number word listed twice keeps its first number.
@@ -335,13 +338,32 @@ export function detachConjunction(text: string): string {
   return text.replace(ATTACHED_AND, 'و ');
 }
 
-/** Whether one of the rewrites of `tidy` may change the text. */
+/**
+ * Whether one of the rewrites of `tidy` may change the text. The quick tests
+ * are called one by one rather than in a loop over the table: each call site
+ * then sees one function only, which the compiler can inline, where one shared
+ * call site made every clause pay for a lookup per test.
+ */
 function mayTidy(text: string): boolean {
-  const r = rules();
+  const w = REWRITES;
   return (
     text !== text.trim() ||
-    REWRITE_LIST.some((rewrite) => rewrite.may(text)) ||
-    r.arabicDigitHere.test(text) ||
+    w.leadingFiller.may(text) ||
+    w.trailing.may(text) ||
+    w.subject.may(text) ||
+    w.article.may(text) ||
+    w.alsoBefore.may(text) ||
+    w.quantifier.may(text) ||
+    w.unitAlone.may(text) ||
+    w.varroaPlace.may(text) ||
+    w.intensifier.may(text) ||
+    w.thereIsStatement.may(text) ||
+    w.adjective.may(text) ||
+    w.cellCount.may(text) ||
+    w.possessive.may(text) ||
+    w.queenCarnica.may(text) ||
+    w.numberWord.may(text) ||
+    rules().arabicDigitHere.test(text) ||
     text.includes('queen queen') ||
     text.includes('present present')
   );
@@ -385,6 +407,9 @@ function tidy(text: string): string {
   }
   return t;
 }
+
+/** Whether `tidy` looks at a text at all, for the tests of the quick tests. */
+export const _mayTidy = mayTidy;
 
 /** The rewrites of `tidy` with their compiled patterns, for the tests of their quick tests. */
 export const _rewrites = lazy(() =>
