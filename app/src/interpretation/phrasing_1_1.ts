@@ -188,10 +188,26 @@ function lastWord(text: string): string {
   return wordEndingAt(text, text.length);
 }
 
-/** Whether the text begins with one of the texts. */
-function startsWithAny(text: string, starts: readonly string[]): boolean {
-  return starts.some((start) => text.startsWith(start));
-}
+/**
+ * The patterns of the quick tests below. Each is built once here: a pattern
+ * written inside a test is a new object every time the test runs. Those
+ * anchored at the start fail at the first letter for most clauses.
+ */
+const QUICK = {
+  fillerSound: /^(?:um|uh|er)/,
+  placeWord: / (?:on|in|at|for) /,
+  subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash)/,
+  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many)/,
+  // The whole of what the rewrite looks for: "fed 2 liter" starts with the
+  // verb too, and is far more common than a unit right after it.
+  unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
+  adjective: /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/,
+  cellCount: /[0-9] (?:queen|swarm) cells/,
+  // The verb and the first letters of what follows it: "colony strong" and
+  // "has 6 frames" are no possessive.
+  possessive:
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:queen|no|eggs|larvae|capped|open|drone|swarm)/,
+} as const;
 
 /**
  * The rewrites that clean a clause up (see `tidy`): each pattern's source with
@@ -202,16 +218,15 @@ function startsWithAny(text: string, starts: readonly string[]): boolean {
 const REWRITES = {
   leadingFiller: {
     source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => FILLER_WORDS.has(firstWord(t)) || /^(?:um|uh|er)/.test(t),
+    may: (t) => FILLER_WORDS.has(firstWord(t)) || QUICK.fillerSound.test(t),
   },
   trailing: {
     source: String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
-    may: (t) => TRAILING_WORDS.has(lastWord(t)) || holdsAny(t, [' on ', ' in ', ' at ', ' for ']),
+    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.placeWord.test(t),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    may: (t) =>
-      startsWithAny(t, ['the bees', 'bees', 'alcohol wash', 'sugar ', 'mite wash', 'wash']),
+    may: (t) => QUICK.subject.test(t),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
@@ -224,18 +239,15 @@ const REWRITES = {
   },
   quantifier: {
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
-    may: (t) =>
-      startsWithAny(t, ['some', 'a few', 'several', 'multiple', 'plenty', 'lots', 'loads', 'many']),
+    may: (t) => QUICK.quantifier.test(t),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) =>
-      startsWithAny(t, ['i ', 'we ', 'fed ', 'put ', 'gave ']) &&
-      (t.includes('kg ') || t.includes('liter ')),
+    may: (t) => QUICK.unitAlone.test(t),
   },
   varroaPlace: {
     source: String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa ') && holdsAny(t, [' on ', ' in ', ' at ']),
+    may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
@@ -247,18 +259,17 @@ const REWRITES = {
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) =>
-      /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/.test(t),
+    may: (t) => QUICK.adjective.test(t),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
+    may: (t) => QUICK.cellCount.test(t),
   },
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
     source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => startsWithAny(t, ['it ', 'she ', 'they ', 'the colony ', 'colony ', 'ha', 'got ']),
+    may: (t) => QUICK.possessive.test(t),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
