@@ -135,11 +135,11 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 }
 
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
-const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
@@ -150,13 +150,13 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb yalla w و erm'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm'.split(
     ' ',
   ),
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too again time now left new'.split(' '),
+  'today all well also too again time now left new though yet anywhere'.split(' '),
 );
 /** Last words of the intensifiers. */
 const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
@@ -195,9 +195,10 @@ function lastWord(text: string): string {
  */
 const QUICK = {
   fillerSound: /^(?:um|uh|er)/,
-  placeWord: / (?:on|in|at|for) /,
+  trailingWord: / (?:on|in|at|for|when) /,
+  placeWord: / (?:on|in|at) /,
   subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash)/,
-  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many)/,
+  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
@@ -217,12 +218,12 @@ const QUICK = {
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
     may: (t) => FILLER_WORDS.has(firstWord(t)) || QUICK.fillerSound.test(t),
   },
   trailing: {
-    source: String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
-    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.placeWord.test(t),
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames)$`,
+    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.trailingWord.test(t),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
@@ -238,7 +239,8 @@ const REWRITES = {
       (t.endsWith('present') || t.endsWith('none')) && (t.includes(' da ') || t.includes(' de ')),
   },
   quantifier: {
-    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
+    // "of" is what the French "du" and "de la" become: "du couvain operculé".
+    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
     may: (t) => QUICK.quantifier.test(t),
   },
   unitAlone: {
@@ -246,7 +248,7 @@ const REWRITES = {
     may: (t) => QUICK.unitAlone.test(t),
   },
   varroaPlace: {
-    source: String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |there is |some |a few |several |heavy )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
     may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
   },
   intensifier: {
@@ -270,6 +272,34 @@ const REWRITES = {
   possessive: {
     source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
     may: (t) => QUICK.possessive.test(t),
+  },
+  // "young larvae" seen, but not "no young larvae": older larvae may still be there.
+  youngLarvae: {
+    source: String.raw`(?<=^(?:(?:there is|saw|some|lots of|plenty of) )?)(?:young|small|tiny) (?=larvae$)`,
+    may: (t) => t.endsWith(' larvae') && holdsAny(t, ['young ', 'small ', 'tiny ']),
+  },
+  // "added 4 new frames": what kind of frame, not which.
+  frameAdjective: {
+    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    may: (t) =>
+      t.endsWith('frames') &&
+      holdsAny(t, [' new ', ' fresh ', ' more ', ' extra ', ' clean ', ' drawn ']),
+  },
+  // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
+  oneAfter: {
+    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (?:wa7ad|wahad|wa7de|واحد|وحدة)(?![\p{L}\p{N}_])`,
+    may: (t) => holdsAny(t, ['wa7ad', 'wahad', 'wa7de', 'واحد', 'وحدة']),
+  },
+  // A Turkish case ending written onto a number ("kovan 4'te"), also where the
+  // number itself was read as the hive label.
+  numberSuffix: {
+    source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
+    may: (t) => t.includes("'") || t.includes('’'),
+  },
+  // "2kg", "1.5ltr": the amount written onto its unit.
+  gluedUnit: {
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
+    may: (t) => /[0-9][kl]/.test(t),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
@@ -308,6 +338,11 @@ const rules = lazy(() => {
     doubled: every(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
     queenCarnica: every(REWRITES.queenCarnica.source),
     possessive: first(REWRITES.possessive.source),
+    youngLarvae: first(REWRITES.youngLarvae.source),
+    frameAdjective: first(REWRITES.frameAdjective.source),
+    oneAfter: every(REWRITES.oneAfter.source),
+    numberSuffix: every(REWRITES.numberSuffix.source),
+    gluedUnit: every(REWRITES.gluedUnit.source),
     numberWord: every(REWRITES.numberWord.source),
     arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
@@ -316,7 +351,7 @@ const rules = lazy(() => {
     // its alternatives in this order, each with the noun as its only group.
     statement: first(
       `^(?:${[
-        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`,
+        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any |some )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`,
         String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`,
@@ -372,6 +407,11 @@ function mayTidy(text: string): boolean {
     w.adjective.may(text) ||
     w.cellCount.may(text) ||
     w.possessive.may(text) ||
+    w.youngLarvae.may(text) ||
+    w.frameAdjective.may(text) ||
+    w.oneAfter.may(text) ||
+    w.numberSuffix.may(text) ||
+    w.gluedUnit.may(text) ||
     w.queenCarnica.may(text) ||
     w.numberWord.may(text) ||
     rules().arabicDigitHere.test(text) ||
@@ -390,11 +430,18 @@ function tidy(text: string): string {
     const cp = d.codePointAt(0)!;
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
+  if (w.gluedUnit.may(t)) {
+    t = t.replace(r.gluedUnit, (_found, amount: string, unit: string) =>
+      unit.startsWith('k') ? `${amount} kg` : `${amount} liter`,
+    );
+  }
+  if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');
   if (w.article.may(t)) t = t.replace(r.article, '');
   if (w.queenCarnica.may(t)) t = t.replace(r.queenCarnica, 'carnica queen');
   if (w.numberWord.may(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
+  if (w.oneAfter.may(t)) t = t.replace(r.oneAfter, '1 $1');
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
@@ -408,6 +455,8 @@ function tidy(text: string): string {
     if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');
     if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');
     if (w.adjective.may(t)) t = t.replace(r.adjective, '');
+    if (w.youngLarvae.may(t)) t = t.replace(r.youngLarvae, '');
+    if (w.frameAdjective.may(t)) t = t.replace(r.frameAdjective, '');
     if (w.cellCount.may(t)) t = t.replace(r.cellCount, '');
     if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');
     // "awiye ktir": a "very" after the statement, unless the statement denies
@@ -487,14 +536,14 @@ const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
 const extra = lazy(() =>
   Object.freeze({
     treatedWith: full(
-      String.raw`(?:i |we )?(?:treated|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
+      String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
     ),
     treatmentOn: full(
       String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|done|given|inserted|put)`,
     ),
     treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
     feedWithAmount: full(
-      String.raw`(?:(?:i |we )?(?:fed|put|gave)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
+      String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
     fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
@@ -571,7 +620,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       return null;
     }
     // A bare amount is a feeding only when the feed is named: "2 kg syrup".
-    const withVerb = /^(?:i |we )?(?:fed|put|gave)\b|(?:fed|put|given)$/.test(whole);
+    const withVerb = /^(?:i |we )?(?:fed|put|gave|added)\b|(?:fed|put|given)$/.test(whole);
     const isFed = /^(?:i |we )?fed\b|fed$/.test(whole);
     if (type === undefined && !isFed) return null;
     if (!withVerb && type === undefined) return null;
