@@ -46,7 +46,6 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
   'empty',
   'foundation',
 ]);
-const COUNTED_NOUNS: readonly string[] = ['kg', 'liter', 'frames', 'queen cells', 'swarm cells'];
 const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
 /** The last word of every number word ("a" of "half a"). */
@@ -61,24 +60,29 @@ function wordEndingAt(text: string, end: number): string {
   return text.slice(start, end);
 }
 
+const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A word that ends a number word right before a counted noun, or before the
+ * kind of a frame count ("two brood frames"). One search of the clause: looking
+ * the nouns up one by one and reading the word before each cost more than all
+ * the other quick tests together.
+ */
+const _numberBeforeNoun = lazy(
+  () =>
+    new RegExp(
+      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
+        String.raw`(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+      'u',
+    ),
+);
+
 /**
  * Whether a number word may stand right before a counted noun: the word
  * before the noun (or before its kind, "two brood frames") ends a number word.
  */
 function mayHoldNumberWord(text: string): boolean {
-  const endsNumber = (end: number) =>
-    (text[end] === ' ' || text[end] === '-') && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
-  for (const noun of COUNTED_NOUNS) {
-    for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
-      if (at < 2) continue;
-      if (endsNumber(at - 1)) return true;
-      const kind = wordEndingAt(text, at - 1);
-      if (noun === 'frames' && text[at - 1] === ' ' && FRAME_KINDS.has(kind)) {
-        if (at - 2 - kind.length >= 0 && endsNumber(at - 2 - kind.length)) return true;
-      }
-    }
-  }
-  return false;
+  return _numberBeforeNoun().test(text);
 }
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
@@ -184,10 +188,29 @@ function lastWord(text: string): string {
   return wordEndingAt(text, text.length);
 }
 
-/** Whether the text begins with one of the texts. */
-function startsWithAny(text: string, starts: readonly string[]): boolean {
-  return starts.some((start) => text.startsWith(start));
-}
+/**
+ * The patterns of the quick tests below. Each is built once here: a pattern
+ * written inside a test is a new object every time the test runs. Those
+ * anchored at the start fail at the first letter for most clauses.
+ */
+const QUICK = {
+  fillerSound: /^(?:um|uh|er)/,
+  trailingWord: / (?:on|in|at|for|when) /,
+  placeWord: / (?:on|in|at) /,
+  subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is )/,
+  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
+  // The whole of what the rewrite looks for: "fed 2 liter" starts with the
+  // verb too, and is far more common than a unit right after it.
+  unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
+  adjective: /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/,
+  cellCount: /[0-9] (?:queen|swarm) cells/,
+  // The verb and the first letters of what follows it: "colony strong" and
+  // "has 6 frames" are no possessive.
+  possessive:
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous )/,
+  elision: /^(?:unseen|no) d/,
+} as const;
 
 /**
  * The rewrites that clean a clause up (see `tidy`): each pattern's source with
@@ -198,28 +221,15 @@ function startsWithAny(text: string, starts: readonly string[]): boolean {
 const REWRITES = {
   leadingFiller: {
     source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => FILLER_WORDS.has(firstWord(t)) || /^(?:um|uh|er)/.test(t),
+    may: (t) => FILLER_WORDS.has(firstWord(t)) || QUICK.fillerSound.test(t),
   },
   trailing: {
     source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames)$`,
-    may: (t) =>
-      TRAILING_WORDS.has(lastWord(t)) || holdsAny(t, [' on ', ' in ', ' at ', ' for ', ' when ']),
+    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.trailingWord.test(t),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    may: (t) =>
-      startsWithAny(t, [
-        'the bees',
-        'bees',
-        'the colony is ',
-        'colony is ',
-        'the hive is ',
-        'hive is ',
-        'alcohol wash',
-        'sugar ',
-        'mite wash',
-        'wash',
-      ]),
+    may: (t) => QUICK.subject.test(t),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
@@ -233,28 +243,15 @@ const REWRITES = {
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
-    may: (t) =>
-      startsWithAny(t, [
-        'some',
-        'a few',
-        'several',
-        'multiple',
-        'plenty',
-        'lots',
-        'loads',
-        'many',
-        'of ',
-      ]),
+    may: (t) => QUICK.quantifier.test(t),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) =>
-      startsWithAny(t, ['i ', 'we ', 'fed ', 'put ', 'gave ']) &&
-      (t.includes('kg ') || t.includes('liter ')),
+    may: (t) => QUICK.unitAlone.test(t),
   },
   varroaPlace: {
     source: String.raw`((?:no |there is |some |a few |several |heavy )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa ') && holdsAny(t, [' on ', ' in ', ' at ']),
+    may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
@@ -266,18 +263,17 @@ const REWRITES = {
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) =>
-      /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/.test(t),
+    may: (t) => QUICK.adjective.test(t),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
+    may: (t) => QUICK.cellCount.test(t),
   },
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
     source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => startsWithAny(t, ['it ', 'she ', 'they ', 'the colony ', 'colony ', 'ha', 'got ']),
+    may: (t) => QUICK.possessive.test(t),
   },
   // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
   fieldColon: {
@@ -293,11 +289,11 @@ const REWRITES = {
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
     source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
-    may: (t) => startsWithAny(t, ["j'ai ", "je n'ai ", 'nous ']),
+    may: (t) => QUICK.frenchSubject.test(t),
   },
   elision: {
     source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
-    may: (t) => startsWithAny(t, ['unseen d', 'no d']),
+    may: (t) => QUICK.elision.test(t),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -338,7 +334,6 @@ const REWRITES = {
     may: mayHoldNumberWord,
   },
 } satisfies Record<string, { source: string; may: (text: string) => boolean }>;
-const REWRITE_LIST = Object.values(REWRITES);
 
 const rules = lazy(() => {
   // A number word listed twice keeps its first number.
@@ -415,13 +410,41 @@ export function detachConjunction(text: string): string {
   return text.replace(ATTACHED_AND, 'و ');
 }
 
-/** Whether one of the rewrites of `tidy` may change the text. */
+/**
+ * Whether one of the rewrites of `tidy` may change the text. The quick tests
+ * are called one by one rather than in a loop over the table: each call site
+ * then sees one function only, which the compiler can inline, where one shared
+ * call site made every clause pay for a lookup per test.
+ */
 function mayTidy(text: string): boolean {
-  const r = rules();
+  const w = REWRITES;
   return (
     text !== text.trim() ||
-    REWRITE_LIST.some((rewrite) => rewrite.may(text)) ||
-    r.arabicDigitHere.test(text) ||
+    w.leadingFiller.may(text) ||
+    w.trailing.may(text) ||
+    w.subject.may(text) ||
+    w.article.may(text) ||
+    w.alsoBefore.may(text) ||
+    w.quantifier.may(text) ||
+    w.unitAlone.may(text) ||
+    w.varroaPlace.may(text) ||
+    w.intensifier.may(text) ||
+    w.thereIsStatement.may(text) ||
+    w.adjective.may(text) ||
+    w.cellCount.may(text) ||
+    w.possessive.may(text) ||
+    w.fieldColon.may(text) ||
+    w.miteCount.may(text) ||
+    w.frenchSubject.may(text) ||
+    w.elision.may(text) ||
+    w.youngLarvae.may(text) ||
+    w.frameAdjective.may(text) ||
+    w.oneAfter.may(text) ||
+    w.numberSuffix.may(text) ||
+    w.gluedUnit.may(text) ||
+    w.queenCarnica.may(text) ||
+    w.numberWord.may(text) ||
+    rules().arabicDigitHere.test(text) ||
     text.includes('queen queen') ||
     text.includes('present present')
   );
@@ -461,7 +484,14 @@ function tidy(text: string): string {
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');
     const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
-    if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
+    if (mites !== null) {
+      const found = mites[1]!;
+      t = found.startsWith('no ')
+        ? 'no varroa'
+        : found.startsWith('heavy ')
+          ? 'heavy varroa'
+          : 'varroa present';
+    }
     if (w.alsoBefore.may(t)) t = t.replace(r.alsoBefore, ' ');
     if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');
     if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');
@@ -478,6 +508,9 @@ function tidy(text: string): string {
   }
   return t;
 }
+
+/** Whether `tidy` looks at a text at all, for the tests of the quick tests. */
+export const _mayTidy = mayTidy;
 
 /** The rewrites of `tidy` with their compiled patterns, for the tests of their quick tests. */
 export const _rewrites = lazy(() =>
