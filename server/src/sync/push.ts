@@ -119,8 +119,9 @@ async function applyGroup(
   // order, so the read sees the farm as the lock holder before left it.
   const locked = lockFarmReadingSeq(tx, org);
   let pushes = take();
-  let [changeSeq, scopes] = await Promise.all([locked, readFor(pushes)]);
+  const [changeSeq, firstScopes] = await Promise.all([locked, readFor(pushes)]);
   group.held(changeSeq);
+  let scopes = firstScopes;
   const out: PushResult[][] = [];
   while (pushes.length > 0) {
     for (const [i, p] of pushes.entries())
