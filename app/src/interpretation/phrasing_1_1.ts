@@ -27,7 +27,7 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['0.5', 'half a|half an|half|nos|nus|noss|نص|نصف|un demi|demi|yarım|yarim'],
   ['1', 'one|a|an|un|une|bir|wa7ad|wahad|wa7de|واحد|وحدة'],
   ['2', 'two|too|deux|iki|tnen|tnein|tnayn|اتنين|تنين|اثنين'],
-  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|تلاتة|تلات|ثلاثة|ثلاث'],
+  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|tlat|تلاتة|تلات|ثلاثة|ثلاث'],
   ['4', 'four|quatre|dört|dort|arba3a|arb3a|أربعة|اربعة|اربع'],
   ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
   ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
@@ -137,7 +137,7 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
 const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
-const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
+const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
 const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
@@ -210,6 +210,7 @@ const QUICK = {
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
   frenchSubject: /^(?:j'ai |je n'ai |nous )/,
   elision: /^(?:unseen|no) d/,
+  thereIs: /^(?:il n'|n')?there is /,
 } as const;
 
 /**
@@ -250,7 +251,7 @@ const REWRITES = {
     may: (t) => QUICK.unitAlone.test(t),
   },
   varroaPlace: {
-    source: String.raw`((?:no |there is |some |a few |several |heavy )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |there is |some |a few |several |heavy |of )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
     may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
   },
   intensifier: {
@@ -258,8 +259,9 @@ const REWRITES = {
     may: (t) => INTENSIFIER_WORDS.has(lastWord(t)),
   },
   thereIsStatement: {
-    source: String.raw`^there is (?=queen absent$|no )`,
-    may: (t) => t.startsWith('there is '),
+    // "il n'y a pas de reine": the French negation is already in the "no".
+    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    may: (t) => QUICK.thereIs.test(t),
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
@@ -377,7 +379,7 @@ const rules = lazy(() => {
     // its alternatives in this order, each with the noun as its only group.
     statement: first(
       `^(?:${[
-        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any |some )?(${NOUN})`,
+        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any |some |a few |several |many |lots of |un |une )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`,
         String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`,

@@ -194,6 +194,27 @@ describe('1.1 phrase rules', () => {
     ['un demi-litre de sirop', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
     ['ana arı yumurtlıyor', [['queen', { status: 'present' }]]],
     ['çok güçlü', [['strength', { level: 'strong' }]]],
+    // intensifiers and softeners on either side, negations in other shapes
+    [
+      'l na7l kteer 3asabe',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['النحل كتير عصبي', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    [
+      'colonie très agressive',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['bees a bit aggressive', [['health', { observation_type: 'defensive_behavior' }]]],
+    ["hasn't got a queen", [['queen', { status: 'absent' }]]],
+    ['queen not present', [['queen', { status: 'not_seen' }]]],
+    ['il n’y a pas de reine', [['queen', { status: 'absent' }]]],
+    ['hiç yumurta yok', [['brood', { eggs_present: false }]]],
+    ['the colony has swarmed', [['health', { observation_type: 'swarming_reported' }]]],
+    ['saw a few mites', [['health', { observation_type: 'varroa_observed' }]]],
+    ["j'ai vu une nouvelle reine", [['queen', { status: 'present' }]]],
+    ['du varroa sur le plateau', [['health', { observation_type: 'varroa_observed' }]]],
+    ['zedt tlat barawiz', [['frames', { added: 3 }]]],
+    ['3alajto bl oxalik', [['treatment', {}]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -255,6 +276,11 @@ describe('1.1 phrase rules', () => {
     'the colony is probably queenless',
     'un demi-litre de sirop demain',
     "j'ai besoin de 2 kg de candi",
+    'a bit aggressive maybe',
+    'il n’y a pas de reine ?',
+    'saw a few mites last week',
+    'kteer 3asabe yimkin',
+    "hasn't got a queen cell",
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -272,6 +298,7 @@ describe('1.1 routing', () => {
     ['tayyeb 2fir 6, fi bayd', '6'],
     ["kovan 4'te ana arı yok", '4'],
     ['hive 3 is queenless', '3'],
+    ['then hive 2, no eggs', '2'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
