@@ -616,9 +616,14 @@ describe('pushes of one farm waiting together', () => {
     const { db, groups } = recordingDatabase('postgres');
     let locked = () => {};
     const lock = new Promise<void>((resolve) => (locked = resolve));
-    const inTurn = farmTurns<Step, string>(async (tx, org, take) => {
+    // Takes what waits, then waits for the lock, as the push path does.
+    const inTurn = farmTurns<Step, string>(async (tx, _org, take) => {
+      const steps = [...take()];
       await lock;
-      return runSteps(tx, org, take);
+      for (let more = take(); more.length > 0; more = take()) steps.push(...more);
+      const out: string[] = [];
+      for (const step of steps) out.push(await step(tx));
+      return out;
     });
     const first = inTurn(db, 'farm', 1, write('a'));
     await new Promise((resolve) => setImmediate(resolve));

@@ -71,7 +71,7 @@ const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const _numberBeforeNoun = lazy(
   () =>
     new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')}) ` +
+      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
         String.raw`(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
       'u',
     ),
@@ -201,7 +201,7 @@ const QUICK = {
   fillerSound: /^(?:um|uh|er)/,
   trailingWord: / (?:on|in|at|for|when) /,
   placeWord: / (?:on|in|at) /,
-  subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash)/,
+  subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
@@ -211,7 +211,9 @@ const QUICK = {
   // The verb and the first letters of what follows it: "colony strong" and
   // "has 6 frames" are no possessive.
   possessive:
-    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:queen|no|eggs|larvae|capped|open|drone|swarm)/,
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous )/,
+  elision: /^(?:unseen|no) d/,
 } as const;
 
 /**
@@ -230,7 +232,7 @@ const REWRITES = {
     may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.trailingWord.test(t),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     may: (t) => QUICK.subject.test(t),
   },
   article: {
@@ -274,8 +276,28 @@ const REWRITES = {
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
-    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
+    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
     may: (t) => QUICK.possessive.test(t),
+  },
+  // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
+  fieldColon: {
+    source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
+    may: (t) => t.includes(': '),
+  },
+  // "mite drop of 12": a count of mites above zero is mites seen.
+  miteCount: {
+    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?$`,
+    may: (t) => t.startsWith('varroa ') && holdsAny(t, ['drop', 'count', 'fall']),
+  },
+  // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
+  // negation is already in the canonical "unseen"), and the "de" after it.
+  frenchSubject: {
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
+    may: (t) => QUICK.frenchSubject.test(t),
+  },
+  elision: {
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    may: (t) => QUICK.elision.test(t),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -312,7 +334,7 @@ const REWRITES = {
   // Number words before a unit, a frame count or a cell count, in one pass: the
   // words are tried in table order, so "un demi" is read before "un".
   numberWord: {
-    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')})[ -](?=${COUNTED}(?![\p{L}\p{N}_]))`,
     may: mayHoldNumberWord,
   },
 } satisfies Record<string, { source: string; may: (text: string) => boolean }>;
@@ -343,6 +365,10 @@ const rules = lazy(() => {
     queenCarnica: every(REWRITES.queenCarnica.source),
     possessive: first(REWRITES.possessive.source),
     youngLarvae: first(REWRITES.youngLarvae.source),
+    fieldColon: first(REWRITES.fieldColon.source),
+    miteCount: first(REWRITES.miteCount.source),
+    frenchSubject: first(REWRITES.frenchSubject.source),
+    elision: first(REWRITES.elision.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     oneAfter: every(REWRITES.oneAfter.source),
     numberSuffix: every(REWRITES.numberSuffix.source),
@@ -383,6 +409,25 @@ const ATTACHED_AND = new RegExp(
   'gu',
 );
 
+const DIGIT = '[0-9\u0660-\u0669\u06F0-\u06F9]';
+/**
+ * A comma inside a number: "1,5 kg", "١٫٥ كيلو" (one or two digits after it)
+ * is a decimal comma; cut there, the note would say "5 kg". "1,500" may be a
+ * thousand and a half or one and a half, and is read as neither.
+ */
+const NUMBER_COMMA = new RegExp(
+  `(?<![0-9\u0660-\u0669\u06F0-\u06F9.,\u066B])(${DIGIT}{1,6})[,\u066B](${DIGIT}{1,3})(?!${DIGIT})`,
+  'gu',
+);
+
+/** The text with every decimal comma written as a point, and a thousands comma as "٬". */
+export function withDecimalPoints(text: string): string {
+  if (!text.includes(',') && !text.includes('\u066B')) return text;
+  return text.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
+    part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
+  );
+}
+
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
   return text.replace(ATTACHED_AND, 'و ');
@@ -411,6 +456,10 @@ function mayTidy(text: string): boolean {
     w.adjective.may(text) ||
     w.cellCount.may(text) ||
     w.possessive.may(text) ||
+    w.fieldColon.may(text) ||
+    w.miteCount.may(text) ||
+    w.frenchSubject.may(text) ||
+    w.elision.may(text) ||
     w.youngLarvae.may(text) ||
     w.frameAdjective.may(text) ||
     w.oneAfter.may(text) ||
@@ -450,11 +499,22 @@ function tidy(text: string): string {
   for (let round = 0; round < 8; round++) {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
+    if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
+    if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');
     const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
-    if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
+    if (mites !== null) {
+      const found = mites[1]!;
+      t = found.startsWith('no ')
+        ? 'no varroa'
+        : found.startsWith('heavy ')
+          ? 'heavy varroa'
+          : 'varroa present';
+    }
     if (w.alsoBefore.may(t)) t = t.replace(r.alsoBefore, ' ');
     if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');
     if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');

@@ -10,7 +10,7 @@ import { canonicalize, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, interpret } from './parser.ts';
-import { detachConjunction } from './phrasing_1_1.ts';
+import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
 
@@ -522,7 +522,7 @@ function mapArabicDigits(text: string): string {
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
-  let t = mapArabicDigits(isVersion11() ? detachConjunction(text) : text);
+  let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
@@ -685,7 +685,9 @@ function beforeLabel(clause: string, label: RegExpExecArray): string {
 /** Version 1.1: hesitations between a label and what is said about the hive. */
 const _hesitation11 = lazy(() =>
   py(
-    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla)(?![\w])[\s,،]*)+`,
+    // "is" too, when what follows says something of the hive ("hive 3 is
+    // queenless"), not when it asks ("hive 3 is the queen there").
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
   ),
 );
 

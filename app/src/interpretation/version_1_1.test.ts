@@ -174,6 +174,26 @@ describe('1.1 phrase rules', () => {
     ['7atet dawa lal varroa', [['treatment', {}]]],
     ['عالجتو بالأوكساليك', [['treatment', {}]]],
     ["traitement à l'acide formique", [['treatment', {}]]],
+    // subjects, a field dictated with a colon, counts of mites
+    ['colony is booming', [['strength', { level: 'strong' }]]],
+    ['has a virgin queen', [['queen', { status: 'present', condition: 'virgin' }]]],
+    ['there were eggs', [['brood', { eggs_present: true }]]],
+    ['mites: none', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['eggs: none', [['brood', { eggs_present: false }]]],
+    ['mite drop of 12', [['health', { observation_type: 'varroa_observed' }]]],
+    ['queen is missing', [['queen', { status: 'absent' }]]],
+    ['two frames of honey taken', [['frames', { removed: 2 }]]],
+    ['l malke 3am tbayyed', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض', [['queen', { status: 'present' }]]],
+    ['في فاروا عالنحل', [['health', { observation_type: 'varroa_observed' }]]],
+    ['la reine pond bien', [['queen', { status: 'present' }]]],
+    ["j'ai vu des larves", [['brood', { larvae_present: true }]]],
+    ["je n'ai pas trouvé d'œufs", [['brood', { eggs_present: false }]]],
+    ["j'ai mis 2 kg de candi", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]]],
+    ['essaim sorti ce matin', [['health', { observation_type: 'swarming_reported' }]]],
+    ['un demi-litre de sirop', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
+    ['ana arı yumurtlıyor', [['queen', { status: 'present' }]]],
+    ['çok güçlü', [['strength', { level: 'strong' }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -226,6 +246,15 @@ describe('1.1 phrase rules', () => {
     'if the bees are very defensive when opened',
     'really strong smell',
     'النحل ودود',
+    'queen: maybe',
+    'mite drop of 0',
+    'mite count 3 last week',
+    "je n'ai jamais vu la reine",
+    'je crois que j’ai vu la reine',
+    'there was no queen last week',
+    'the colony is probably queenless',
+    'un demi-litre de sirop demain',
+    "j'ai besoin de 2 kg de candi",
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -242,6 +271,7 @@ describe('1.1 routing', () => {
     ['bon alors ruche 8, euh, pas de cellules royales', '8'],
     ['tayyeb 2fir 6, fi bayd', '6'],
     ["kovan 4'te ana arı yok", '4'],
+    ['hive 3 is queenless', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -268,6 +298,24 @@ describe('1.1 routing', () => {
       'queen',
       'brood',
     ]);
+  });
+
+  it('keeps a decimal comma inside the amount, and reads an amount that may be thousands as none', () => {
+    for (const text of [
+      'hive 3 fed 1,5 kg syrup',
+      'ruche 3 nourrie 1,5 kg de sirop',
+      'قفير ٣ طعميتن ١٫٥ كيلو شراب',
+    ]) {
+      expect(route(text).events).toEqual([
+        {
+          target: 'h3',
+          type: 'feeding',
+          payload: { quantity: 1.5, unit: 'kg', feed_type: 'syrup' },
+        },
+      ]);
+    }
+    expect(route('hive 3 fed 1,500 kg syrup').events).toEqual([]);
+    expect(route('hive 3,4 eggs present').events).toEqual([]);
   });
 
   it('follows a correction of the hive to the hive meant', () => {
@@ -332,6 +380,13 @@ describe('1.1 routing', () => {
     expect(routed.events).toEqual([]);
     expect(routed.context).toBeNull();
   });
+
+  it.each(['hive 3 is the queen there', 'hive 5 are there eggs', 'hive 5 is maybe queenless'])(
+    'still reads %j, which asks or hedges, as no statement',
+    (text) => {
+      expect(route(text).events).toEqual([]);
+    },
+  );
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {
     expect(route('hive 7 and hive 8 both fed 2 litres syrup').events).toEqual([]);

@@ -31,10 +31,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "queen's there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
-    arabizi: 'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke',
-    ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة',
-    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là",
-    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut',
+    arabizi:
+      'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke|' +
+      'l malke 3am tbayyed|malke 3am tbayyed|l malke 3am tbayed|l malke 3am bitbayyed',
+    ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة|الملكة عم تبيض|الملكة عم بتبيض|الملكة تبيض',
+    fr:
+      "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là|" +
+      'la reine pond bien|elle pond bien',
+    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor',
   },
   queen_not_seen: {
     en:
@@ -49,7 +53,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   queen_absent: {
     en:
-      'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|' +
+      'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|queen is missing|' +
       'queen lost|queen missing|the queen is missing|there is no queen',
     arabizi:
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
@@ -120,7 +124,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
     fr: 'colonie forte|forte|très forte|populeuse',
-    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
     en:
@@ -135,7 +139,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible',
-    tr: 'zayıf|zayif|zayıf koloni',
+    tr: 'zayıf|zayif|zayıf koloni|çok zayıf',
   },
   frame: {
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
@@ -175,7 +179,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ekledim|eklendi|ekledik',
   },
   removed: {
-    en: 'pulled|took out|took|pulled out|taken out',
+    en: 'pulled|took out|took|pulled out|taken out|taken',
     arabizi: 'sa7abt|sa7abna|shelt|shilt|shelna|chelt',
     ar: 'شلت|شلنا|سحبت|سحبنا',
     fr: 'retiré|retire|retirés|enlevé|enleve|enlevés',
@@ -218,7 +222,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm',
     arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
-    fr: "a essaimé|ont essaimé|elles ont essaimé|essaimé|l'essaim est parti|l'essaim est sorti|essaim parti",
+    fr:
+      "a essaimé|ont essaimé|elles ont essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
+      'essaim parti|essaim sorti|un essaim est sorti',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
@@ -437,7 +443,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'there_is',
     'there is',
     {
-      en: "there are|there's",
+      en: "there are|there's|there were|there was",
       arabizi: 'fi|fiya|fih|3enda|3anda',
       ar: 'في|فيها|فيه|يوجد|عنده|عندها',
       fr: "il y a|y a|y'a|il y'a",
@@ -466,6 +472,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
+  ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
   [
     'the_bees',
     'the bees',
@@ -482,8 +489,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     {
       arabizi: 'l yom|el yom|lyom|l youm|el youm',
       ar: 'اليوم',
-      fr: "aujourd'hui",
-      tr: 'bugün|bugun',
+      en: 'this morning|this afternoon',
+      fr: "aujourd'hui|ce matin|cet après-midi",
+      tr: 'bugün|bugun|bu sabah',
     },
   ],
   [

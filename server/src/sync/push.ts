@@ -96,25 +96,40 @@ async function applyGroup(
   org: string,
   take: () => readonly Pending[],
 ): Promise<PushResult[][]> {
-  const group = new FarmGroup(tx, org, await lockFarmReadingSeq(tx, org));
+  const group = new FarmGroup(tx, org);
   // Answers already given, by mutation id: stored ones and the group's own.
   const answered = new Map<string, string>();
-  const out: PushResult[][] = [];
-  for (let pushes = take(); pushes.length > 0; pushes = take()) {
-    const scopes = await group.scopes(pushes);
+  /** Reads what `pushes` need; on PostgreSQL the statements go out one behind the other. */
+  const readFor = async (pushes: readonly Pending[]) => {
     const mutations = pushes.flatMap((p) => p.request.mutations);
     const ids = [...new Set(mutations.map((m) => m.mutationId))].filter((id) => !answered.has(id));
-    const stored = await group.readAhead(mutations, {
-      table: 'mutations',
-      select: 'mutation_id, result',
-      key: 'mutation_id',
-      values: ids,
-    });
+    const [scopes, stored] = await Promise.all([
+      group.scopes(pushes),
+      group.readAhead(mutations, {
+        table: 'mutations',
+        select: 'mutation_id, result',
+        key: 'mutation_id',
+        values: ids,
+      }),
+    ]);
     for (const row of stored) answered.set(row.mutation_id as string, row.result as string);
+    return scopes;
+  };
+  // The lock and the first read are sent together: the connection runs them in
+  // order, so the read sees the farm as the lock holder before left it.
+  const locked = lockFarmReadingSeq(tx, org);
+  let pushes = take();
+  const [changeSeq, firstScopes] = await Promise.all([locked, readFor(pushes)]);
+  group.held(changeSeq);
+  let scopes = firstScopes;
+  const out: PushResult[][] = [];
+  while (pushes.length > 0) {
     for (const [i, p] of pushes.entries())
       out.push(
         await applyPush(group.batch(p.membership, p.principal, scopes[i]!, p.nowText), p, answered),
       );
+    pushes = take();
+    if (pushes.length > 0) scopes = await readFor(pushes);
   }
   await group.finish();
   return out;

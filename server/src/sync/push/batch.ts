@@ -172,10 +172,9 @@ export class FarmGroup {
   private readonly pendingFeed = new Map<string, SqlValue[]>();
   /** The farm's last change number; undefined: no such farm. */
   private changeSeq: number | undefined;
-  private readonly firstChangeSeq: number | undefined;
+  private firstChangeSeq: number | undefined;
 
-  /** `changeSeq` is the number read when the group took the farm's lock. */
-  constructor(tx: SqlExecutor, organizationId: string, changeSeq: number | undefined) {
+  constructor(tx: SqlExecutor, organizationId: string) {
     this.raw = tx;
     // A writer's own statement may read or refer to a record still waiting.
     const first = async () => this.flushRecords();
@@ -186,6 +185,10 @@ export class FarmGroup {
       run: async (sql, params) => (await first(), tx.run(sql, params)),
     };
     this.organizationId = organizationId;
+  }
+
+  /** Starts the group's numbering at the farm's change number, read with its lock. */
+  held(changeSeq: number | undefined) {
     this.changeSeq = changeSeq;
     this.firstChangeSeq = changeSeq;
   }
@@ -426,7 +429,10 @@ export class FarmGroup {
     ]);
   }
 
-  /** Writes what waits and stores the farm's last change number once, together where it can. */
+  /**
+   * Writes what waits and stores the farm's last change number once, together
+   * where it can: the group's last statement.
+   */
   async finish() {
     await this.flushRecords();
     const inserts = DEFERRED_TABLES.flatMap((table) => {
@@ -435,8 +441,10 @@ export class FarmGroup {
     });
     this.waiting.clear();
     const changed = this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq;
+    // The transaction ends with this statement: the commit may go right behind it.
+    const runLast = this.raw.runLast;
     await insertAll(
-      this.raw,
+      runLast === undefined ? this.raw : { ...this.raw, run: runLast },
       inserts,
       changed
         ? { sql: STORE_CHANGE_SEQ, params: [this.changeSeq!, this.organizationId] }

@@ -13,12 +13,12 @@ export const GROUP_MILLISECONDS = 100;
 
 /**
  * Applies a group of one farm's pushes in the transaction `tx`. It asks
- * `take` for the pushes: each call gives the next ones to apply (on
- * PostgreSQL every push of the group at once, on SQLite one at a time), and
- * an empty list once the group is complete. It answers every push taken, in
- * the order taken. On PostgreSQL it should hold the farm's lock before the
- * first `take`, so that the group holds every push that came while it waited
- * for the lock.
+ * `take` for the pushes: each call gives the next ones to apply, and an
+ * empty list once the group is complete. On SQLite that is one push at a
+ * time, of those waiting at the first call. On PostgreSQL the first call
+ * gives every push waiting then, the second those that came since (while the
+ * first ones waited for the farm's lock, say), and the third none. It answers
+ * every push taken, in the order taken.
  */
 export type GroupRunner<I, T> = (
   tx: SqlExecutor,
@@ -85,10 +85,9 @@ async function drain<I, T>(
 /**
  * Takes the pushes waiting at the head of `queue` into one transaction, in
  * order, while they fit: within `GROUP_MUTATIONS` (the first is taken
- * whatever its size) and, on SQLite, within `GROUP_MILLISECONDS`. Only
- * pushes already waiting at the first `take` belong to the group: on
- * PostgreSQL the loop turns during the transaction, and later ones wait for
- * the next group.
+ * whatever its size) and, on SQLite, within `GROUP_MILLISECONDS`. The loop
+ * turns during a transaction on PostgreSQL, so a group there takes what came
+ * meanwhile only once; later pushes wait for the next group.
  */
 async function runGroup<I, T>(
   db: Database,
@@ -103,11 +102,12 @@ async function runGroup<I, T>(
     answers = await db.transaction((tx) => {
       const started = performance.now();
       let waiting: number | undefined;
+      let takes = 0;
       let size = 0;
       let complete = false;
       const take = (): I[] => {
-        if (complete) return [];
-        waiting ??= queue.length;
+        if (complete || (!oneByOne && ++takes > 2)) return [];
+        waiting = oneByOne ? (waiting ?? queue.length) : group.length + queue.length;
         const taken: I[] = [];
         while (group.length < waiting) {
           const next = queue[0]!;
