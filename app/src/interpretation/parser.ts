@@ -30,6 +30,7 @@ import { normalize, validateText } from './normalization.ts';
 import {
   FEEDING_WITHOUT_AMOUNT,
   detachConjunction,
+  withDecimalPoints,
   extraAssertion,
   reducePhrasing,
 } from './phrasing_1_1.ts';
@@ -591,7 +592,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
 
   // Clauses are cut from the text as spoken: the separators and the compact
   // statements are recognised in the user's own words, not the canonical ones.
-  const clauses = clauseList(isVersion11() ? detachConjunction(x) : x);
+  const clauses = clauseList(isVersion11() ? detachConjunction(withDecimalPoints(x)) : x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the

@@ -405,6 +405,25 @@ const ATTACHED_AND = new RegExp(
   'gu',
 );
 
+const DIGIT = '[0-9\u0660-\u0669\u06F0-\u06F9]';
+/**
+ * A comma inside a number: "1,5 kg", "١٫٥ كيلو" (one or two digits after it)
+ * is a decimal comma; cut there, the note would say "5 kg". "1,500" may be a
+ * thousand and a half or one and a half, and is read as neither.
+ */
+const NUMBER_COMMA = new RegExp(
+  `(?<![0-9\u0660-\u0669\u06F0-\u06F9.,\u066B])(${DIGIT}{1,6})[,\u066B](${DIGIT}{1,3})(?!${DIGIT})`,
+  'gu',
+);
+
+/** The text with every decimal comma written as a point, and a thousands comma as "٬". */
+export function withDecimalPoints(text: string): string {
+  if (!text.includes(',') && !text.includes('\u066B')) return text;
+  return text.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
+    part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
+  );
+}
+
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
   return text.replace(ATTACHED_AND, 'و ');

@@ -10,7 +10,7 @@ import { canonicalize, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, interpret } from './parser.ts';
-import { detachConjunction } from './phrasing_1_1.ts';
+import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
 
@@ -491,7 +491,7 @@ function mapArabicDigits(text: string): string {
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
-  let t = mapArabicDigits(isVersion11() ? detachConjunction(text) : text);
+  let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {

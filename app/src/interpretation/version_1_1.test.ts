@@ -288,6 +288,24 @@ describe('1.1 routing', () => {
     ]);
   });
 
+  it('keeps a decimal comma inside the amount, and reads an amount that may be thousands as none', () => {
+    for (const text of [
+      'hive 3 fed 1,5 kg syrup',
+      'ruche 3 nourrie 1,5 kg de sirop',
+      'قفير ٣ طعميتن ١٫٥ كيلو شراب',
+    ]) {
+      expect(route(text).events).toEqual([
+        {
+          target: 'h3',
+          type: 'feeding',
+          payload: { quantity: 1.5, unit: 'kg', feed_type: 'syrup' },
+        },
+      ]);
+    }
+    expect(route('hive 3 fed 1,500 kg syrup').events).toEqual([]);
+    expect(route('hive 3,4 eggs present').events).toEqual([]);
+  });
+
   it('follows a correction of the hive to the hive meant', () => {
     expect(route('2fir 10, la2 2fir 11, shefet l malke').events).toEqual([
       { target: 'h11', type: 'queen', payload: { status: 'present' } },
