@@ -4,7 +4,8 @@
  * processes (phones spread over them in turn). Each figure stands next to the
  * one-process figure of the same run, with the CPU each process used (the
  * servers, this process that plays the phones, and PostgreSQL) as a share of
- * one core over the timed part.
+ * one core over the timed part, and the most connections each server held
+ * beside its pool size (`poolSizeFor` of PostgreSQL's max_connections).
  *
  * Runs in a throw-away cluster that waits for the disk at every commit
  * (fsync, synchronous_commit and full_page_writes on), as a deployment does;
@@ -124,10 +125,13 @@ async function call(url: string, body: unknown, token?: string) {
   return answer;
 }
 
-async function serve(url: string, dataDir: string, poolSize: number) {
+/** Server `name`: its connections carry that name, so that they can be told apart. */
+async function serve(url: string, name: string, dataDir: string, poolSize: number) {
+  const named = new URL(url);
+  named.searchParams.set('application_name', name);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', serverScript, 'postgres', url, dataDir, String(poolSize)],
+    ['--import', 'tsx', serverScript, 'postgres', named.toString(), dataDir, String(poolSize)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const address = await new Promise<string>((resolve, reject) => {
@@ -175,10 +179,11 @@ async function measure(
   const db = openPostgres(url, 4);
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-scale-'));
   const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  const poolSize = poolSizeFor(maxConnections, processes);
   try {
     await prepareDatabase(db, systemClock);
     for (let i = 0; i < processes; i++)
-      servers.push(await serve(url, dataDir, poolSizeFor(maxConnections, processes)));
+      servers.push(await serve(url, `nuvo-scale-${i}`, dataDir, poolSize));
     const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
     const phones: { farmId: string; deviceId: string; token: string; base: string }[] = [];
     for (let f = 0; f < farms; f++) {
@@ -217,20 +222,29 @@ async function measure(
     const pgBefore = new Map(postgresProcesses(clusterDir).map((pid) => [pid, cpuSeconds(pid)]));
     const serversBefore = servers.map((s) => cpuSeconds(s.pid));
     const clientBefore = process.cpuUsage();
+    // What PostgreSQL's backends wait for, and how many connections each server holds.
     const waits = new Map<string, number>();
-    let sampling = process.env.NUVO_BENCH_SCALE_WAITS === '1';
+    const connections = new Map<string, number>();
+    const showWaits = process.env.NUVO_BENCH_SCALE_WAITS === '1';
+    let sampling = true;
     const sampler = (async () => {
-      if (!sampling) return;
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       while (sampling) {
-        const { rows } = await client.query<{ what: string; n: string }>(
-          `SELECT coalesce(wait_event_type || ':' || wait_event, 'cpu') || ' ' || state AS what, count(*) AS n
+        const { rows } = await client.query<{ server: string; what: string; n: string }>(
+          `SELECT application_name AS server,
+             coalesce(wait_event_type || ':' || wait_event, 'cpu') || ' ' || state AS what, count(*) AS n
              FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
-             AND backend_type = 'client backend' GROUP BY 1`,
+             AND backend_type = 'client backend' GROUP BY 1, 2`,
         );
-        for (const r of rows) waits.set(r.what, (waits.get(r.what) ?? 0) + Number(r.n));
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        const now = new Map<string, number>();
+        for (const r of rows) {
+          waits.set(r.what, (waits.get(r.what) ?? 0) + Number(r.n));
+          now.set(r.server, (now.get(r.server) ?? 0) + Number(r.n));
+        }
+        for (const [server, n] of now)
+          connections.set(server, Math.max(n, connections.get(server) ?? 0));
+        await new Promise((resolve) => setTimeout(resolve, showWaits ? 20 : 100));
       }
       await client.end();
     })();
@@ -257,7 +271,11 @@ async function measure(
     console.log(
       `  cpu of one core: servers ${servers.map((s, i) => share(cpuSeconds(s.pid) - serversBefore[i]!)).join(', ')}; phones ${share((client.user + client.system) / 1e6)}${clusterDir === null ? '' : `; PostgreSQL ${share(pgCpu)}`}`,
     );
-    if (waits.size > 0) {
+    const held = servers.map((_, i) => connections.get(`nuvo-scale-${i}`) ?? 0);
+    console.log(`  connections of each server at most: ${held.join(', ')} (pool ${poolSize})`);
+    if (held.some((n) => n > poolSize))
+      throw new Error(`a server held more connections than its pool of ${poolSize}`);
+    if (showWaits) {
       const total = [...waits.values()].reduce((a, b) => a + b, 0);
       console.log(
         `  backends by wait: ${[...waits]

@@ -112,6 +112,10 @@ const ABSENT_FORM: ReadonlyMap<string, string> = new Map([
   ['varroa', 'no varroa'],
   ['brood', 'no brood'],
 ]);
+/** The plain statements that seeing, finding, "there is" and "no" are reduced to. */
+export const REDUCED_STATEMENTS: readonly string[] = [
+  ...new Set([...PRESENT_FORM.values(), ...ABSENT_FORM.values(), 'queen not seen']),
+];
 /** Nouns that a clause may name alone to say they were seen ("eggs and larvae"). */
 const BARE_PRESENT: ReadonlySet<string> = new Set([
   'eggs',
@@ -654,6 +658,9 @@ const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssert
     },
   ],
 ]);
+
+/** The fixed statements 1.1 adds, as they are written. */
+export const EXTRA_PHRASES: readonly string[] = [...PHRASES.keys()];
 
 /** The note of a feeding whose amount was not said. */
 export const FEEDING_WITHOUT_AMOUNT = 'Feeding reported; amount not stated.';

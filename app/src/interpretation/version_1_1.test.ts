@@ -3,7 +3,7 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
-import { normalizeReviewedRoutingForms } from './segmentation.ts';
+import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -303,6 +303,18 @@ describe('1.1 routing', () => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.target === `h${code}`)).toBe(true);
+  });
+
+  it.each([
+    ['kovan 3 besleyeceğim', 'reference'],
+    ['hive 3 ilaçlanacak', 'reference'],
+    ['hive 3 je la traiterai', 'reference'],
+    // an ending alone is no verb
+    ['kovan 3 acak', 'establish'],
+  ])('reads a future ending on any verb after a label: %j', (text, mode) => {
+    const [clause] = v11(() => splitTranscript(text)).clauses;
+    expect(clause!.mode).toBe(mode);
+    expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
   });
 
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
