@@ -165,7 +165,12 @@ export class AppDatabase {
       throw error;
     }
     this.#depth = 0;
-    this.#connection.execute('COMMIT');
+    try {
+      this.#connection.execute('COMMIT');
+    } catch (error) {
+      this.#endFailedLevel(0);
+      throw error;
+    }
     return result;
   }
 
