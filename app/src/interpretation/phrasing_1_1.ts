@@ -48,6 +48,12 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
 ]);
 const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
+/**
+ * The number words that may follow what they count: "one" (routing has already
+ * written "tnen" and "اتنين" as "2", and "frames 2" may be frame number 2).
+ */
+const AFTER_NUMBER_WORDS: readonly string[] = ['wa7ad', 'wahad', 'wa7de', 'واحد', 'وحدة'];
+
 /** The last word of every number word ("a" of "half a"). */
 const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
   NUMBER_WORDS.flatMap(([, words]) => words.split('|').map((word) => word.split(' ').pop()!)),
@@ -113,7 +119,7 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
@@ -130,7 +136,9 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too again time now left new though yet anywhere'.split(' '),
+  'today all well also too again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+    ' ',
+  ),
 );
 /** Last words of the intensifiers. */
 const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
@@ -173,7 +181,7 @@ const QUICK = {
   miteCount: /^varroa (?:drop|count|fall)/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
-  oneAfter: /wa7ad|wahad|wa7de|واحد|وحدة/,
+  oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]/,
   queenCarnica: /queen carnica/,
@@ -207,7 +215,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames)$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -265,7 +273,7 @@ const REWRITES = {
   },
   // "mite drop of 12": a count of mites above zero is mites seen.
   miteCount: {
-    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?$`,
+    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
     ...hint(QUICK.miteCount),
   },
   // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
@@ -290,7 +298,7 @@ const REWRITES = {
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
   oneAfter: {
-    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (?:wa7ad|wahad|wa7de|واحد|وحدة)(?![\p{L}\p{N}_])`,
+    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (${AFTER_NUMBER_WORDS.join('|')})(?![\p{L}\p{N}_])`,
     ...hint(QUICK.oneAfter),
   },
   // A Turkish case ending written onto a number ("kovan 4'te"), also where the
@@ -381,7 +389,9 @@ const rules = lazy(() => {
  */
 const ATTACHED_AND = new RegExp(
   '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))',
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
+    '|(?<=(?:بيض|يرقات|حضنة|حضنه) )و(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
 );
 
@@ -456,7 +466,12 @@ function tidy(text: string): string {
   if (w.numberWord.may(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
-  if (w.oneAfter.may(t)) t = t.replace(r.oneAfter, '1 $1');
+  if (w.oneAfter.may(t)) {
+    t = t.replace(
+      r.oneAfter,
+      (_found, counted: string, word: string) => `${r.digitsOf.get(word)!} ${counted}`,
+    );
+  }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;

@@ -215,6 +215,23 @@ describe('1.1 phrase rules', () => {
     ['du varroa sur le plateau', [['health', { observation_type: 'varroa_observed' }]]],
     ['zedt tlat barawiz', [['frames', { added: 3 }]]],
     ['3alajto bl oxalik', [['treatment', {}]]],
+    // what is said after the thing counted or seen
+    ['took two frames of brood out', [['frames', { removed: 2, note: 'brood frames' }]]],
+    ['queen cells capped', [['cells', { cell_type: 'queen', present: true }]]],
+    ['cellules royales operculées', [['cells', { cell_type: 'queen', present: true }]]],
+    ['varroa count 4 on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['varroa çok', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['l malke 3am tbayyed mni7', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض منيح', [['queen', { status: 'present' }]]],
+    ['reine vue sur le cadre trois', [['queen', { status: 'present' }]]],
+    ['زدت بروازين', [['frames', { added: 2 }]]],
+    [
+      'في بيض ودود',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -281,6 +298,9 @@ describe('1.1 phrase rules', () => {
     'saw a few mites last week',
     'kteer 3asabe yimkin',
     "hasn't got a queen cell",
+    '2 frames out',
+    'swarm cells capped maybe',
+    'varroa count 4 on the board last week',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

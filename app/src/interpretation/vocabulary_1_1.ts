@@ -204,7 +204,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   heavy_varroa: {
     en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
     fr: 'beaucoup de varroas',
-    tr: 'çok varroa',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
     en: 'swarming cells',
@@ -305,13 +305,17 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  // The Arabic dual: one word for two of a thing.
+  ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
+  ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
+  ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
   [
     'larvae_word',
     'larvae',
     {
       en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-      ar: 'يرقات|يرقة|اليرقات',
+      ar: 'يرقات|يرقة|اليرقات|دود|الدود',
       fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
