@@ -3,6 +3,7 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
 import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
@@ -275,7 +276,6 @@ describe('1.1 phrase rules', () => {
     'capped brood on 5 frames',
     'will add 4 new frames',
     '4 new frames',
-    'feeder topped up, 2 litres',
     'need 2kg syrup',
     'badda dawa',
     "il faut un traitement à l'acide oxalique",
@@ -382,6 +382,28 @@ describe('1.1 routing', () => {
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
     ]);
     expect(route('hive 6 fed them').events).toHaveLength(1);
+  });
+
+  it('gives a feeding said without its amount the amount said alone right after it', () => {
+    const fed = (quantity: number, unit: string, feed_type: string) => [
+      { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
+    ];
+    expect(route('hive 4 fed them, 2 litres').events).toEqual(fed(2, 'liter', 'unspecified'));
+    expect(route('hive 4 fed syrup, 2 litres').events).toEqual(fed(2, 'liter', 'syrup'));
+    expect(route('hive 4 feeder topped up, nos litr').events).toEqual(
+      fed(0.5, 'liter', 'unspecified'),
+    );
+    // Not an amount alone, not right after the feeding, or the feeding has its amount.
+    const bare = [{ target: 'h4', type: 'feeding', payload: { note: FEEDING_WITHOUT_AMOUNT } }];
+    for (const text of [
+      'hive 4 fed them. 2 kg left',
+      'hive 4 fed them, maybe 2 litres',
+      '2 litres, hive 4 fed them',
+      'hive 4 fed them, hive 5 2 litres',
+    ]) {
+      expect(route(text).events).toEqual(bare);
+    }
+    expect(route('hive 4 fed 1 kg fondant, 2 litres').events).toEqual(fed(1, 'kg', 'fondant'));
   });
 
   it('gives the events of a fully read clause without a hive, for the user to place', () => {
