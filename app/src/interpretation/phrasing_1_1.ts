@@ -59,37 +59,7 @@ const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
   NUMBER_WORDS.flatMap(([, words]) => words.split('|').map((word) => word.split(' ').pop()!)),
 );
 
-/** The run of letters, digits and underscores that ends at `end` (exclusive). */
-function wordEndingAt(text: string, end: number): string {
-  let start = end;
-  while (start > 0 && isWordUnit(text.charCodeAt(start - 1))) start--;
-  return text.slice(start, end);
-}
-
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * A word that ends a number word right before a counted noun, or before the
- * kind of a frame count ("two brood frames"). One search of the clause: looking
- * the nouns up one by one and reading the word before each cost more than all
- * the other quick tests together.
- */
-const _numberBeforeNoun = lazy(
-  () =>
-    new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
-        String.raw`(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
-      'u',
-    ),
-);
-
-/**
- * Whether a number word may stand right before a counted noun: the word
- * before the noun (or before its kind, "two brood frames") ends a number word.
- */
-function mayHoldNumberWord(text: string): boolean {
-  return _numberBeforeNoun().test(text);
-}
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
 const PRESENT_FORM: ReadonlyMap<string, string> = new Map([
@@ -175,30 +145,8 @@ const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
   'much lot ktir kteer كتير كثير جدا jiddan beaucoup çok'.split(' '),
 );
 
-/** Whether a UTF-16 unit is a letter, a digit or "_" as the patterns' `[\p{L}\p{N}_]` sees it. */
-function isWordUnit(unit: number): boolean {
-  if (unit < 0x80) {
-    return (
-      (unit >= 0x61 && unit <= 0x7a) ||
-      (unit >= 0x30 && unit <= 0x39) ||
-      (unit >= 0x41 && unit <= 0x5a) ||
-      unit === 0x5f
-    );
-  }
-  return /[\p{L}\p{N}_]/u.test(String.fromCharCode(unit));
-}
-
-/** The run of word characters the text begins with. */
-function firstWord(text: string): string {
-  let end = 0;
-  while (end < text.length && isWordUnit(text.charCodeAt(end))) end++;
-  return text.slice(0, end);
-}
-
-/** The run of word characters the text ends with. */
-function lastWord(text: string): string {
-  return wordEndingAt(text, text.length);
-}
+const NO_WORD_BEFORE = String.raw`(?<![\p{L}\p{N}_])`;
+const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
 
 /**
  * The patterns of the quick tests below. Each is built once here: a pattern
@@ -206,9 +154,6 @@ function lastWord(text: string): string {
  * anchored at the start fail at the first letter for most clauses.
  */
 const QUICK = {
-  fillerSound: /^(?:um|uh|er)/,
-  trailingWord: / (?:on|in|at|for|when) /,
-  placeWord: / (?:on|in|at) /,
   subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
@@ -223,7 +168,40 @@ const QUICK = {
   frenchSubject: /^(?:j'ai |je n'ai |nous )/,
   elision: /^(?:unseen|no) d/,
   thereIs: /^(?:il n'|n')?there is /,
+  filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
+  trailing: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|for|when) `,
+    'u',
+  ),
+  intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
+  article: /l /,
+  alsoBefore: / d[ae] (?:present|none)$/,
+  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
+  fieldColon: /: /,
+  miteCount: /^varroa (?:drop|count|fall)/,
+  youngLarvae: /(?:young|small|tiny) larvae$/,
+  frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
+  oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
+  numberSuffix: /['’]/,
+  gluedUnit: /[0-9][kl]/,
+  queenCarnica: /queen carnica/,
+  // A word that ends a number word right before a counted noun, or before the
+  // kind of a frame count ("two brood frames").
+  numberWord: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
+      `(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+    'u',
+  ),
 } as const;
+
+/**
+ * A quick test written as a pattern: the rewrite's `may` runs it, and the test
+ * of a whole clause (`mayTidy`) runs the patterns of all rewrites as one, one
+ * search of the clause instead of one per rewrite.
+ */
+function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean } {
+  return { hint: pattern.source, may: (text) => pattern.test(text) };
+}
 
 /**
  * The rewrites that clean a clause up (see `tidy`): each pattern's source with
@@ -234,120 +212,117 @@ const QUICK = {
 const REWRITES = {
   leadingFiller: {
     source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => FILLER_WORDS.has(firstWord(t)) || QUICK.fillerSound.test(t),
+    ...hint(QUICK.filler),
   },
   trailing: {
     source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
-    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.trailingWord.test(t),
+    ...hint(QUICK.trailing),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    may: (t) => QUICK.subject.test(t),
+    ...hint(QUICK.subject),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
-    may: (t) => t.includes('l '),
+    ...hint(QUICK.article),
   },
   alsoBefore: {
     source: String.raw` (?:da|de) (?=(?:present|none)$)`,
-    may: (t) =>
-      (t.endsWith('present') || t.endsWith('none')) && (t.includes(' da ') || t.includes(' de ')),
+    ...hint(QUICK.alsoBefore),
   },
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
-    may: (t) => QUICK.quantifier.test(t),
+    ...hint(QUICK.quantifier),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) => QUICK.unitAlone.test(t),
+    ...hint(QUICK.unitAlone),
   },
   varroaPlace: {
     source: String.raw`((?:no |there is |some |a few |several |heavy |of )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
+    ...hint(QUICK.varroaPlace),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
-    may: (t) => INTENSIFIER_WORDS.has(lastWord(t)),
+    ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
     // "il n'y a pas de reine": the French negation is already in the "no".
     source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
-    may: (t) => QUICK.thereIs.test(t),
+    ...hint(QUICK.thereIs),
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.adjective.test(t),
+    ...hint(QUICK.adjective),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.cellCount.test(t),
+    ...hint(QUICK.cellCount),
   },
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
     source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.possessive.test(t),
+    ...hint(QUICK.possessive),
   },
   // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
   fieldColon: {
     source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
-    may: (t) => t.includes(': '),
+    ...hint(QUICK.fieldColon),
   },
   // "mite drop of 12": a count of mites above zero is mites seen.
   miteCount: {
     source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
-    may: (t) => t.startsWith('varroa ') && holdsAny(t, ['drop', 'count', 'fall']),
+    ...hint(QUICK.miteCount),
   },
   // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
     source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
-    may: (t) => QUICK.frenchSubject.test(t),
+    ...hint(QUICK.frenchSubject),
   },
   elision: {
     source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
-    may: (t) => QUICK.elision.test(t),
+    ...hint(QUICK.elision),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
     source: String.raw`(?<=^(?:(?:there is|saw|some|lots of|plenty of) )?)(?:young|small|tiny) (?=larvae$)`,
-    may: (t) => t.endsWith(' larvae') && holdsAny(t, ['young ', 'small ', 'tiny ']),
+    ...hint(QUICK.youngLarvae),
   },
   // "added 4 new frames": what kind of frame, not which.
   frameAdjective: {
     source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
-    may: (t) =>
-      t.endsWith('frames') &&
-      holdsAny(t, [' new ', ' fresh ', ' more ', ' extra ', ' clean ', ' drawn ']),
+    ...hint(QUICK.frameAdjective),
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
   oneAfter: {
     source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (${AFTER_NUMBER_WORDS.join('|')})(?![\p{L}\p{N}_])`,
-    may: (t) => holdsAny(t, AFTER_NUMBER_WORDS),
+    ...hint(QUICK.oneAfter),
   },
   // A Turkish case ending written onto a number ("kovan 4'te"), also where the
   // number itself was read as the hive label.
   numberSuffix: {
     source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
-    may: (t) => t.includes("'") || t.includes('’'),
+    ...hint(QUICK.numberSuffix),
   },
   // "2kg", "1.5ltr": the amount written onto its unit.
   gluedUnit: {
     source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
-    may: (t) => /[0-9][kl]/.test(t),
+    ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
-    may: (t) => t.includes('queen carnica'),
+    ...hint(QUICK.queenCarnica),
   },
   // Number words before a unit, a frame count or a cell count, in one pass: the
   // words are tried in table order, so "un demi" is read before "un".
   numberWord: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')})[ -](?=${COUNTED}(?![\p{L}\p{N}_]))`,
-    may: mayHoldNumberWord,
+    ...hint(QUICK.numberWord),
   },
-} satisfies Record<string, { source: string; may: (text: string) => boolean }>;
+} satisfies Record<string, { source: string; hint?: string; may: (text: string) => boolean }>;
 
 const rules = lazy(() => {
   // A number word listed twice keeps its first number.
@@ -384,7 +359,6 @@ const rules = lazy(() => {
     numberSuffix: every(REWRITES.numberSuffix.source),
     gluedUnit: every(REWRITES.gluedUnit.source),
     numberWord: every(REWRITES.numberWord.source),
-    arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     // The statements of seeing, of not seeing and of absence as one pattern:
@@ -446,43 +420,29 @@ export function detachConjunction(text: string): string {
 }
 
 /**
- * Whether one of the rewrites of `tidy` may change the text. The quick tests
- * are called one by one rather than in a loop over the table: each call site
- * then sees one function only, which the compiler can inline, where one shared
- * call site made every clause pay for a lookup per test.
+ * The quick patterns of all rewrites as one, with the Arabic digits and the
+ * doubled words `tidy` rewrites as well; and the quick tests of the rewrites
+ * written without a pattern, tried one by one.
  */
+const _tidyHint = lazy(() => {
+  const rewrites: readonly { hint?: string; may: (text: string) => boolean }[] =
+    Object.values(REWRITES);
+  const hints = rewrites.flatMap((rewrite) => (rewrite.hint === undefined ? [] : [rewrite.hint]));
+  return {
+    pattern: new RegExp(
+      [...hints, '[\\u0660-\\u0669\\u06F0-\\u06F9]', 'queen queen', 'present present']
+        .map((source) => `(?:${source})`)
+        .join('|'),
+      'u',
+    ),
+    others: rewrites.filter((rewrite) => rewrite.hint === undefined).map((rewrite) => rewrite.may),
+  };
+});
+
+/** Whether one of the rewrites of `tidy` may change the text. */
 function mayTidy(text: string): boolean {
-  const w = REWRITES;
-  return (
-    text !== text.trim() ||
-    w.leadingFiller.may(text) ||
-    w.trailing.may(text) ||
-    w.subject.may(text) ||
-    w.article.may(text) ||
-    w.alsoBefore.may(text) ||
-    w.quantifier.may(text) ||
-    w.unitAlone.may(text) ||
-    w.varroaPlace.may(text) ||
-    w.intensifier.may(text) ||
-    w.thereIsStatement.may(text) ||
-    w.adjective.may(text) ||
-    w.cellCount.may(text) ||
-    w.possessive.may(text) ||
-    w.fieldColon.may(text) ||
-    w.miteCount.may(text) ||
-    w.frenchSubject.may(text) ||
-    w.elision.may(text) ||
-    w.youngLarvae.may(text) ||
-    w.frameAdjective.may(text) ||
-    w.oneAfter.may(text) ||
-    w.numberSuffix.may(text) ||
-    w.gluedUnit.may(text) ||
-    w.queenCarnica.may(text) ||
-    w.numberWord.may(text) ||
-    rules().arabicDigitHere.test(text) ||
-    text.includes('queen queen') ||
-    text.includes('present present')
-  );
+  const { pattern, others } = _tidyHint();
+  return text !== text.trim() || pattern.test(text) || others.some((may) => may(text));
 }
 
 /** Runs the rewrites that clean a clause up, until nothing more changes. */
