@@ -790,16 +790,19 @@ class Routing {
    * litres"), gives that feeding its amount. True when it did.
    */
   amountOfFeeding(text: string, hive: ScopeHive): boolean {
-    const amount = bareAmount(strip(rstripChars(canonicalize(text), '.!')));
-    if (amount === null) return false;
-    const feedings = this.candidates.filter(
-      (c) => c.category === 'feeding' && c.target === hive.id,
-    );
-    const fed = feedings[feedings.length - 1];
-    if (feedings.length !== 1 || fed !== this.candidates[this.candidates.length - 1]) return false;
-    const payload = fed!.structured_data['payload'] as JsonObject;
+    // Looked at first: most unread clauses follow no feeding at all.
+    const fed = this.candidates[this.candidates.length - 1];
+    if (fed === undefined || fed.category !== 'feeding' || fed.target !== hive.id) return false;
+    const payload = fed.structured_data['payload'] as JsonObject;
     if (payload['note'] !== FEEDING_WITHOUT_AMOUNT || payload['quantity'] !== undefined)
       return false;
+    if (
+      this.candidates.some((c) => c !== fed && c.category === 'feeding' && c.target === hive.id)
+    ) {
+      return false;
+    }
+    const amount = bareAmount(strip(rstripChars(canonicalize(text), '.!')));
+    if (amount === null) return false;
     const feedType =
       typeof payload['feed_type'] === 'string' ? payload['feed_type'] : 'unspecified';
     const event = new ProposedEvent('feeding', {
@@ -808,8 +811,8 @@ class Routing {
       unit: amount.unit,
     });
     this.candidates[this.candidates.length - 1] = {
-      ...fed!,
-      structured_data: { ...fed!.structured_data, payload: event.setFields },
+      ...fed,
+      structured_data: { ...fed.structured_data, payload: event.setFields },
     };
     return true;
   }
