@@ -319,6 +319,9 @@ describe('1.1 routing', () => {
     ["kovan 4'te ana arı yok", '4'],
     ['hive 3 is queenless', '3'],
     ['then hive 2, no eggs', '2'],
+    ['I checked hive 3, queen seen', '3'],
+    ["j'ai ouvert la ruche 4, reine vue", '4'],
+    ['فتحت قفير ٣ شفت الملكة', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -444,6 +447,9 @@ describe('1.1 routing', () => {
     'hive 3 and i think, eggs present',
     // the label is not at the start of what is said
     'look at hive 3 blorp, eggs present',
+    // a plan or a past visit of the hive named
+    'will check hive 3, queen seen',
+    'checked hive 3 yesterday, queen seen',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
