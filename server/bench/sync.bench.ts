@@ -10,8 +10,9 @@
  * schema: better-sqlite3's prepared statements on SQLite, one multi-row
  * INSERT per table on PostgreSQL. Both engines keep their durability: SQLite
  * with synchronous FULL (the bare loop's connection has the server's
- * settings), PostgreSQL with fsync and synchronous_commit on (a throw-away
- * cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
+ * settings, its WAL copied back by the same background worker), PostgreSQL
+ * with fsync and synchronous_commit on (a throw-away cluster started with
+ * --durable, or NUVO_BENCH_DATABASE_URL).
  *
  * The phones are plain HTTP clients in this process; the server runs in a
  * child process over the same database and listens on loopback.
@@ -32,6 +33,7 @@ import { systemClock, utcText } from '../src/clock.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite, SQLITE_PRAGMAS } from '../src/db/sqlite.ts';
+import { backgroundCheckpoints } from '../src/db/sqlite_checkpoints.ts';
 import type { Database } from '../src/db/types.ts';
 
 const PHONE_COUNTS = [20, 40, 80] as const;
@@ -292,11 +294,16 @@ function* batchesOf(phones: readonly Phone[]) {
     for (const phone of phones) yield { phone, batch: phone.outbox.slice(at, at + BATCH) };
 }
 
-/** The bare loop on SQLite: prepared single-row inserts, one transaction per batch. */
-function bareSqlite(file: string, farmId: string, phones: readonly Phone[]): number {
+/**
+ * The bare loop on SQLite: prepared single-row inserts, one transaction per
+ * batch. The loop turns between batches, as the server's does between
+ * groups, so that the checkpoint worker's messages are heard.
+ */
+async function bareSqlite(file: string, farmId: string, phones: readonly Phone[]) {
   const db = new BetterSqlite3(file);
+  for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
+  const checkpoints = backgroundCheckpoints(db, file, (action) => action());
   try {
-    for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
     const inserts = new Map(
       TABLES.map((t) => [
         t,
@@ -317,9 +324,12 @@ function bareSqlite(file: string, farmId: string, phones: readonly Phone[]): num
       const made = rowsOf(farmId, phone, batch, seq, now);
       seq = made.seq;
       write(made.rows, seq);
+      checkpoints.committed();
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return (performance.now() - started) / 1000;
   } finally {
+    await checkpoints.close();
     db.close();
   }
 }
@@ -637,15 +647,7 @@ function report(engine: string, sizes: readonly Size[]) {
 async function onSqlite() {
   const sizes: Size[] = [];
   for (const [i, phones] of PHONE_COUNTS.entries())
-    sizes.push(
-      await measure(
-        'sqlite',
-        freshSqlite,
-        async (file, farmId, list) => bareSqlite(file, farmId, list),
-        phones,
-        i === 0,
-      ),
-    );
+    sizes.push(await measure('sqlite', freshSqlite, bareSqlite, phones, i === 0));
   report('sqlite (synchronous FULL)', sizes);
 }
 
@@ -682,8 +684,10 @@ export async function run(): Promise<void> {
   console.log(
     '* the bare loop writes the same rows with the driver itself, one transaction per batch, at the same durability',
   );
-  await onSqlite();
-  await onPostgres();
+  // NUVO_BENCH_ENGINES=sqlite (or postgres) runs one engine only.
+  const engines = (process.env.NUVO_BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+  if (engines.includes('sqlite')) await onSqlite();
+  if (engines.includes('postgres')) await onPostgres();
 }
 
 function percent(value: number): string {

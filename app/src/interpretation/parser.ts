@@ -28,7 +28,9 @@ import {
 import { navigation, references } from './navigation.ts';
 import { normalize, validateText } from './normalization.ts';
 import {
+  EXTRA_PHRASES,
   FEEDING_WITHOUT_AMOUNT,
+  REDUCED_STATEMENTS,
   detachConjunction,
   withDecimalPoints,
   extraAssertion,
@@ -282,8 +284,33 @@ export function assertion(l: string): Assertion | null {
  * an uncertain queen.
  */
 function assertion11(l: string): Assertion | null {
+  const known = plainStatements11().get(l);
+  if (known !== undefined) return known;
   const t = reducePhrasing(l);
   return extraAssertion(t) ?? assertion101(t, false);
+}
+
+/**
+ * Version 1.1: what the plain statements themselves read as ("eggs present",
+ * "queen absent", "brood good"), worked out once. Most clauses of a note are
+ * one of them, and reducing such a clause runs every phrase rule only to find
+ * nothing to do. Each result is frozen, as it is shared by every clause that
+ * states it.
+ */
+const plainStatements11 = lazy(() => {
+  const known = new Map<string, Assertion | null>();
+  for (const phrase of [...PHRASES.map(([p]) => p), ...REDUCED_STATEMENTS, ...EXTRA_PHRASES]) {
+    const t = reducePhrasing(phrase);
+    const found = extraAssertion(t) ?? assertion101(t, false);
+    known.set(phrase, found === null ? null : deepFrozen(found));
+  }
+  return known as ReadonlyMap<string, Assertion | null>;
+});
+
+function deepFrozen(found: Assertion): Assertion {
+  return Object.isFrozen(found) && Object.isFrozen(found.fields)
+    ? found
+    : Object.freeze({ ...found, fields: Object.freeze({ ...found.fields }) });
 }
 
 /** How many words a clause may have for 1.1 to read it as a run of statements. */

@@ -264,7 +264,7 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
 /** Version 1.1 also takes the hesitations and openers of every language before a label. */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -338,7 +338,28 @@ export const FUTURE =
 const UNCERTAIN_WORDS_11 = String.raw`yimkin|yemkin|momken|mumkin|peut-être|peut\s+etre|probablement|belki|galiba|sanırım|herhalde|يمكن|ممكن|ربما`;
 const CASUAL_WORDS_11 = String.raw`2alouli|2alo|on\s+m'a\s+dit|il\s+para[iî]t|dediler|söylediler|duydum|قالولي|قالوا|قال|قالت`;
 const HISTORICAL_WORDS_11 = String.raw`l\s+jem3a\s+l\s+madye|jem3a\s+l\s+madye|l\s+madye|l\s+madi|mbere7|mbare7|embere7|hier|la\s+semaine\s+derni[eè]re|semaine\s+derni[eè]re|l'an\s+dernier|était|etait|avait|dün|dun|geçen\s+hafta|gecen\s+hafta|ma\s+kan|kan|kenit|الأسبوع\s+الماضي|الجمعة\s+الماضية|كان|كانت`;
-const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\s+prochaine|semaine\s+prochaine|il\s+faudra|faudra|plus\s+tard|prochaine\s+visite|next\s+visit|yarın|yarin|haftaya|gelecek\s+hafta|sonra|\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai)`;
+const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\s+prochaine|semaine\s+prochaine|il\s+faudra|faudra|plus\s+tard|prochaine\s+visite|next\s+visit|yarın|yarin|haftaya|gelecek\s+hafta|sonra`;
+/**
+ * Version 1.1: the Turkish and French future endings, on any verb. A run of
+ * letters before an ending can begin at every word, so in one pattern with the
+ * words above they made it try every word of every clause; they are searched
+ * apart, and only in a clause that holds the first letters of an ending (the
+ * hint matches wherever the endings do, under the same flags).
+ */
+const FUTURE_ENDINGS_11 = String.raw`(?<![\w])(?:\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai))(?![\w])`;
+const FUTURE_ENDING_HINT = /(?:ece|aca)[ğgk]|[ei]rai/iu;
+
+/** What the time-word tests need of a pattern. */
+interface TextTest {
+  test(text: string): boolean;
+}
+
+/** True where `main` matches, or `rare` does in a text that its `hint` matches. */
+function withRarePart(main: Pattern, hint: RegExp, rare: Pattern): TextTest {
+  return Object.freeze({
+    test: (text: string) => main.test(text) || (hint.test(text) && rare.test(text)),
+  });
+}
 
 interface Patterns {
   readonly reviewedRoutingForm: Pattern;
@@ -362,7 +383,7 @@ interface Patterns {
   readonly comparison: Pattern;
   readonly casual: Pattern;
   readonly historical: Pattern;
-  readonly future: Pattern;
+  readonly future: TextTest;
   readonly remindMe: Pattern;
   readonly presentAssertion: Pattern;
   readonly hiveNumberWords: ReadonlyMap<string, string>;
@@ -379,6 +400,7 @@ interface Tables {
   readonly casual: string;
   readonly historical: string;
   readonly future: string;
+  readonly futureEndings: string | null;
   readonly hedgeWords: string;
 }
 
@@ -392,6 +414,7 @@ const TABLES_101: Tables = Object.freeze({
   casual: CASUAL,
   historical: HISTORICAL,
   future: FUTURE,
+  futureEndings: null,
   hedgeWords: HEDGE_WORDS,
 });
 
@@ -408,6 +431,7 @@ const TABLES_11: Tables = Object.freeze({
   casual: CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
   historical: HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
   future: FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
+  futureEndings: FUTURE_ENDINGS_11,
   hedgeWords: HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
 });
 
@@ -461,7 +485,14 @@ function buildPatterns(tables: Tables): Patterns {
     comparison: py(COMPARISON, { ignoreCase: true }),
     casual: py(tables.casual, { ignoreCase: true }),
     historical: py(tables.historical, { ignoreCase: true }),
-    future: py(tables.future, { ignoreCase: true }),
+    future:
+      tables.futureEndings === null
+        ? py(tables.future, { ignoreCase: true })
+        : withRarePart(
+            py(tables.future, { ignoreCase: true }),
+            FUTURE_ENDING_HINT,
+            py(tables.futureEndings, { ignoreCase: true }),
+          ),
     hiveNumberWords: tables.hiveNumberWords,
     routingForms: tables.routingForms,
     remindMe: py(String.raw`(?i)^\s*remind\s+me\s+to\b`),
@@ -765,6 +796,24 @@ class ClauseTimeWords {
   }
 }
 
+/**
+ * Whether the text after a label is about the hive, looked at once per text:
+ * the marker of a label and the routing of its clause both ask, and each look
+ * may read the text with the whole parser.
+ */
+class AboutTheHive {
+  readonly #found = new Map<string, boolean>();
+
+  of(after: string): boolean {
+    let about = this.#found.get(after);
+    if (about === undefined) {
+      about = _isAboutTheHive(after);
+      this.#found.set(after, about);
+    }
+    return about;
+  }
+}
+
 export function _markerCandidate(
   joined: string,
   offset: number,
@@ -773,6 +822,7 @@ export function _markerCandidate(
   label: RegExpExecArray,
   correction: boolean,
   timeWords: TimeWords,
+  aboutTheHive: AboutTheHive = new AboutTheHive(),
 ): MarkerCandidate {
   const before = beforeLabel(clause, label);
   const after = afterLabel(clause, label);
@@ -780,7 +830,7 @@ export function _markerCandidate(
   const explicit =
     correction ||
     isCued(label) ||
-    (isLabelPrefix(before) && (after === '' || _isAboutTheHive(after)));
+    (isLabelPrefix(before) && (after === '' || aboutTheHive.of(after)));
   return {
     clause_index: clauseIndex,
     marker_position: _markerPosition(joined, offset, label),
@@ -823,6 +873,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
   const markers: MarkerCandidate[] = [];
   const skipped = new Set<number>();
   const timeWords = new ClauseTimeWords();
+  const aboutTheHive = new AboutTheHive();
   let pendingCorrection = false;
 
   for (let j = 0; j < c.length && j < MAX_CLAUSES; j++) {
@@ -840,7 +891,16 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       const label = p.label.regex.exec(clause);
       if (label !== null) {
         markers.push(
-          _markerCandidate(joined, offsets[j]!, j, clause, label, true, timeWords.of(clause)),
+          _markerCandidate(
+            joined,
+            offsets[j]!,
+            j,
+            clause,
+            label,
+            true,
+            timeWords.of(clause),
+            aboutTheHive,
+          ),
         );
       }
       const code = withNumberWords(hiveCorrection.groups!['code']!);
@@ -871,6 +931,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
             label,
             markerCorrection,
             timeWords.of(clause),
+            aboutTheHive,
           ),
         );
       }
@@ -888,6 +949,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
         label,
         markerCorrection,
         timeWords.of(clause),
+        aboutTheHive,
       ),
     );
     // In 1.1 a correction opener ("la2 2fir 11") is no text before the label.
@@ -935,7 +997,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       continue;
     }
 
-    const unmarked = !cued && (!isLabelPrefix(before) || (after !== '' && !_isAboutTheHive(after)));
+    const unmarked = !cued && (!isLabelPrefix(before) || (after !== '' && !aboutTheHive.of(after)));
     if (unmarked) {
       clauses.push(routed(j, '', 'reference', withNumberWords(code), false, 'unmarked_reference'));
     } else {

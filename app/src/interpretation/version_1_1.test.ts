@@ -3,7 +3,8 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
-import { normalizeReviewedRoutingForms } from './segmentation.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
+import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -194,6 +195,44 @@ describe('1.1 phrase rules', () => {
     ['un demi-litre de sirop', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
     ['ana arı yumurtlıyor', [['queen', { status: 'present' }]]],
     ['çok güçlü', [['strength', { level: 'strong' }]]],
+    // intensifiers and softeners on either side, negations in other shapes
+    [
+      'l na7l kteer 3asabe',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['النحل كتير عصبي', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    [
+      'colonie très agressive',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['bees a bit aggressive', [['health', { observation_type: 'defensive_behavior' }]]],
+    ["hasn't got a queen", [['queen', { status: 'absent' }]]],
+    ['queen not present', [['queen', { status: 'not_seen' }]]],
+    ['il n’y a pas de reine', [['queen', { status: 'absent' }]]],
+    ['hiç yumurta yok', [['brood', { eggs_present: false }]]],
+    ['the colony has swarmed', [['health', { observation_type: 'swarming_reported' }]]],
+    ['saw a few mites', [['health', { observation_type: 'varroa_observed' }]]],
+    ["j'ai vu une nouvelle reine", [['queen', { status: 'present' }]]],
+    ['du varroa sur le plateau', [['health', { observation_type: 'varroa_observed' }]]],
+    ['zedt tlat barawiz', [['frames', { added: 3 }]]],
+    ['3alajto bl oxalik', [['treatment', {}]]],
+    // what is said after the thing counted or seen
+    ['took two frames of brood out', [['frames', { removed: 2, note: 'brood frames' }]]],
+    ['queen cells capped', [['cells', { cell_type: 'queen', present: true }]]],
+    ['cellules royales operculées', [['cells', { cell_type: 'queen', present: true }]]],
+    ['varroa count 4 on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['varroa çok', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['l malke 3am tbayyed mni7', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض منيح', [['queen', { status: 'present' }]]],
+    ['reine vue sur le cadre trois', [['queen', { status: 'present' }]]],
+    ['زدت بروازين', [['frames', { added: 2 }]]],
+    [
+      'في بيض ودود',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -237,7 +276,6 @@ describe('1.1 phrase rules', () => {
     'capped brood on 5 frames',
     'will add 4 new frames',
     '4 new frames',
-    'feeder topped up, 2 litres',
     'need 2kg syrup',
     'badda dawa',
     "il faut un traitement à l'acide oxalique",
@@ -255,6 +293,14 @@ describe('1.1 phrase rules', () => {
     'the colony is probably queenless',
     'un demi-litre de sirop demain',
     "j'ai besoin de 2 kg de candi",
+    'a bit aggressive maybe',
+    'il n’y a pas de reine ?',
+    'saw a few mites last week',
+    'kteer 3asabe yimkin',
+    "hasn't got a queen cell",
+    '2 frames out',
+    'swarm cells capped maybe',
+    'varroa count 4 on the board last week',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -272,10 +318,23 @@ describe('1.1 routing', () => {
     ['tayyeb 2fir 6, fi bayd', '6'],
     ["kovan 4'te ana arı yok", '4'],
     ['hive 3 is queenless', '3'],
+    ['then hive 2, no eggs', '2'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.target === `h${code}`)).toBe(true);
+  });
+
+  it.each([
+    ['kovan 3 besleyeceğim', 'reference'],
+    ['hive 3 ilaçlanacak', 'reference'],
+    ['hive 3 je la traiterai', 'reference'],
+    // an ending alone is no verb
+    ['kovan 3 acak', 'establish'],
+  ])('reads a future ending on any verb after a label: %j', (text, mode) => {
+    const [clause] = v11(() => splitTranscript(text)).clauses;
+    expect(clause!.mode).toBe(mode);
+    expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
   });
 
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
@@ -323,6 +382,28 @@ describe('1.1 routing', () => {
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
     ]);
     expect(route('hive 6 fed them').events).toHaveLength(1);
+  });
+
+  it('gives a feeding said without its amount the amount said alone right after it', () => {
+    const fed = (quantity: number, unit: string, feed_type: string) => [
+      { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
+    ];
+    expect(route('hive 4 fed them, 2 litres').events).toEqual(fed(2, 'liter', 'unspecified'));
+    expect(route('hive 4 fed syrup, 2 litres').events).toEqual(fed(2, 'liter', 'syrup'));
+    expect(route('hive 4 feeder topped up, nos litr').events).toEqual(
+      fed(0.5, 'liter', 'unspecified'),
+    );
+    // Not an amount alone, not right after the feeding, or the feeding has its amount.
+    const bare = [{ target: 'h4', type: 'feeding', payload: { note: FEEDING_WITHOUT_AMOUNT } }];
+    for (const text of [
+      'hive 4 fed them. 2 kg left',
+      'hive 4 fed them, maybe 2 litres',
+      '2 litres, hive 4 fed them',
+      'hive 4 fed them, hive 5 2 litres',
+    ]) {
+      expect(route(text).events).toEqual(bare);
+    }
+    expect(route('hive 4 fed 1 kg fondant, 2 litres').events).toEqual(fed(1, 'kg', 'fondant'));
   });
 
   it('gives the events of a fully read clause without a hive, for the user to place', () => {

@@ -54,13 +54,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   queen_absent: {
     en:
       'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|queen is missing|' +
-      'queen lost|queen missing|the queen is missing|there is no queen',
+      'queen lost|queen missing|the queen is missing|there is no queen|' +
+      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen",
     arabizi:
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
     en: 'virgin queen|virgin',
@@ -95,7 +96,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
     ar: 'مافي بيض',
     fr: "pas d'oeufs|pas d'œufs|pas de ponte",
-    tr: 'yumurta yok',
+    tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
     en: 'sealed brood|capped brewed|capped brood cells',
@@ -123,7 +124,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony',
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
@@ -203,7 +204,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   heavy_varroa: {
     en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
     fr: 'beaucoup de varroas',
-    tr: 'çok varroa',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
     en: 'swarming cells',
@@ -219,7 +220,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ana arı memesi|ana arı memeleri|ana ari memesi',
   },
   swarmed: {
-    en: 'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm',
+    en:
+      'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm|' +
+      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed',
     arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
     fr:
@@ -228,10 +231,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
-    en: 'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive',
+    en:
+      'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
+      'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
+      'quite defensive',
     arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse',
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
-    fr: 'agressive|agressives|agressif|défensive|défensives',
+    fr: 'agressive|agressives|agressif|défensive|défensives|colonie agressive',
     tr: 'saldırgan|saldirgan|sinirli',
   },
   drone_laying: {
@@ -272,10 +278,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
   stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
   fed: {
-    // A feeder filled "with" its feed is a feeding; "feeder topped up" alone says not with what.
+    // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
-      'filled the feeder with|feeder topped up with|topped up the feeder with',
+      'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
+      'filled the feeder|feeder topped up|topped up the feeder',
     arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
     fr: 'nourri|nourrie|nourries|nourris',
@@ -299,13 +306,17 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  // The Arabic dual: one word for two of a thing.
+  ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
+  ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
+  ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
   [
     'larvae_word',
     'larvae',
     {
       en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-      ar: 'يرقات|يرقة|اليرقات',
+      ar: 'يرقات|يرقة|اليرقات|دود|الدود',
       fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
@@ -338,9 +349,13 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
         'very defensive bees|super defensive|super aggressive|really aggressive bees|' +
         'really defensive bees|extremely aggressive bees',
-      arabizi: '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe',
-      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير',
-      fr: 'très agressives|très agressive|très défensives|très défensive|tres agressives',
+      arabizi:
+        '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe|kteer 3asabe|ktir 3asabi|' +
+        'kteer 3asabi',
+      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير|كتير عصبي|كتير عصبية|كتير شرس',
+      fr:
+        'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
+        'colonie très agressive|colonie très défensive',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
@@ -386,7 +401,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton',
+      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta',
       ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
       fr: 'traitée|traité|traitee|traite|traitées|traités',
       tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
@@ -514,7 +529,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       tr: 'yeni',
     },
   ],
-  ['with', 'with', { fr: 'à|avec', tr: 'ile' }],
+  ['with', 'with', { arabizi: 'bl', fr: 'à|avec', tr: 'ile' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   [
