@@ -556,6 +556,20 @@ export function reducePhrasing(l: string): string {
   return t;
 }
 
+/**
+ * A clause that is an amount and nothing else ("2 litres", "nos kilo"): the
+ * amount of a feeding said just before it. Null for anything more ("2 kg
+ * left", "about 2 kg").
+ */
+export function bareAmount(l: string): { quantity: number; unit: 'kg' | 'liter' } | null {
+  if (!l.endsWith(' kg') && !l.endsWith(' liter')) return null;
+  if (l.split(' ').length > 4) return null;
+  const amount = /^([0-9]{1,6}(?:\.[0-9]{1,6})?) (kg|liter)$/.exec(reducePhrasing(l));
+  if (amount === null) return null;
+  const quantity = Number(amount[1]);
+  return quantity > 0 ? { quantity, unit: amount[2] === 'kg' ? 'kg' : 'liter' } : null;
+}
+
 const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
 /** Words one of which every treatment statement holds ("treated" or a TREATMENT). */
 const TREATMENT_WORDS: readonly string[] = [

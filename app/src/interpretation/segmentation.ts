@@ -263,8 +263,11 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
  */
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
-/** Version 1.1 also takes the hesitations and openers of every language before a label. */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
+/**
+ * Version 1.1 also takes the hesitations and openers of every language before a
+ * label, and the verbs of opening and checking the hive it names ("checked hive 3").
+ */
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their

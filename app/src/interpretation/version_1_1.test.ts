@@ -3,6 +3,7 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
 import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
@@ -275,7 +276,6 @@ describe('1.1 phrase rules', () => {
     'capped brood on 5 frames',
     'will add 4 new frames',
     '4 new frames',
-    'feeder topped up, 2 litres',
     'need 2kg syrup',
     'badda dawa',
     "il faut un traitement à l'acide oxalique",
@@ -319,6 +319,9 @@ describe('1.1 routing', () => {
     ["kovan 4'te ana arı yok", '4'],
     ['hive 3 is queenless', '3'],
     ['then hive 2, no eggs', '2'],
+    ['I checked hive 3, queen seen', '3'],
+    ["j'ai ouvert la ruche 4, reine vue", '4'],
+    ['فتحت قفير ٣ شفت الملكة', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -384,6 +387,28 @@ describe('1.1 routing', () => {
     expect(route('hive 6 fed them').events).toHaveLength(1);
   });
 
+  it('gives a feeding said without its amount the amount said alone right after it', () => {
+    const fed = (quantity: number, unit: string, feed_type: string) => [
+      { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
+    ];
+    expect(route('hive 4 fed them, 2 litres').events).toEqual(fed(2, 'liter', 'unspecified'));
+    expect(route('hive 4 fed syrup, 2 litres').events).toEqual(fed(2, 'liter', 'syrup'));
+    expect(route('hive 4 feeder topped up, nos litr').events).toEqual(
+      fed(0.5, 'liter', 'unspecified'),
+    );
+    // Not an amount alone, not right after the feeding, or the feeding has its amount.
+    const bare = [{ target: 'h4', type: 'feeding', payload: { note: FEEDING_WITHOUT_AMOUNT } }];
+    for (const text of [
+      'hive 4 fed them. 2 kg left',
+      'hive 4 fed them, maybe 2 litres',
+      '2 litres, hive 4 fed them',
+      'hive 4 fed them, hive 5 2 litres',
+    ]) {
+      expect(route(text).events).toEqual(bare);
+    }
+    expect(route('hive 4 fed 1 kg fondant, 2 litres').events).toEqual(fed(1, 'kg', 'fondant'));
+  });
+
   it('gives the events of a fully read clause without a hive, for the user to place', () => {
     const placed = route('queen seen, eggs present, the smell is odd');
     expect(placed.events.map((e) => [e.target, e.type])).toEqual([
@@ -422,6 +447,9 @@ describe('1.1 routing', () => {
     'hive 3 and i think, eggs present',
     // the label is not at the start of what is said
     'look at hive 3 blorp, eggs present',
+    // a plan or a past visit of the hive named
+    'will check hive 3, queen seen',
+    'checked hive 3 yesterday, queen seen',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);

@@ -278,10 +278,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
   stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
   fed: {
-    // A feeder filled "with" its feed is a feeding; "feeder topped up" alone says not with what.
+    // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
-      'filled the feeder with|feeder topped up with|topped up the feeder with',
+      'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
+      'filled the feeder|feeder topped up|topped up the feeder',
     arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
     fr: 'nourri|nourrie|nourries|nourris',
