@@ -520,12 +520,20 @@ function mapArabicDigits(text: string): string {
 }
 
 /**
+ * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
+ * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
+ */
+const TURKISH_NUMBER_FIRST =
+  /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|\s+numaral[ıi])\s+kovan(?:da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
+
+/**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
+  if (isVersion11() && /kovan/i.test(t)) t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1');
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {

@@ -322,6 +322,8 @@ describe('1.1 routing', () => {
     ['I checked hive 3, queen seen', '3'],
     ["j'ai ouvert la ruche 4, reine vue", '4'],
     ['فتحت قفير ٣ شفت الملكة', '3'],
+    ['3 numaralı kovan güçlü', '3'],
+    ['5. kovanda ana arı yok', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -456,12 +458,16 @@ describe('1.1 routing', () => {
     expect(routed.context).toBeNull();
   });
 
-  it.each(['hive 3 is the queen there', 'hive 5 are there eggs', 'hive 5 is maybe queenless'])(
-    'still reads %j, which asks or hedges, as no statement',
-    (text) => {
-      expect(route(text).events).toEqual([]);
-    },
-  );
+  it.each([
+    'hive 3 is the queen there',
+    'hive 5 are there eggs',
+    'hive 5 is maybe queenless',
+    'belki 3 numaralı kovanda ana arı yok',
+    // three hives, not hive 3
+    '3 kovan güçlü',
+  ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
+    expect(route(text).events).toEqual([]);
+  });
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {
     expect(route('hive 7 and hive 8 both fed 2 litres syrup').events).toEqual([]);
