@@ -204,7 +204,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   heavy_varroa: {
     en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
     fr: 'beaucoup de varroas',
-    tr: 'çok varroa',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
     en: 'swarming cells',
@@ -278,10 +278,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
   stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
   fed: {
-    // A feeder filled "with" its feed is a feeding; "feeder topped up" alone says not with what.
+    // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
-      'filled the feeder with|feeder topped up with|topped up the feeder with',
+      'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
+      'filled the feeder|feeder topped up|topped up the feeder',
     arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
     fr: 'nourri|nourrie|nourries|nourris',
@@ -305,13 +306,17 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  // The Arabic dual: one word for two of a thing.
+  ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
+  ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
+  ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
   [
     'larvae_word',
     'larvae',
     {
       en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-      ar: 'يرقات|يرقة|اليرقات',
+      ar: 'يرقات|يرقة|اليرقات|دود|الدود',
       fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
