@@ -424,6 +424,9 @@ export function withDecimalPoints(text: string): string {
 
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
+  // Most texts hold no "و" at all; the search for one that is attached looks
+  // at every word of the text.
+  if (!text.includes('و')) return text;
   return text.replace(ATTACHED_AND, 'و ');
 }
 
