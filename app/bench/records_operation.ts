@@ -19,7 +19,8 @@ import { createNodeSha256 } from '../src/platform/node/hashing_node.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
 
-export type RecordsOperation = 'read' | 'csv' | 'backup' | 'restore';
+export type RecordsOperation =
+  'read' | 'csv' | 'backup' | 'restore' | 'backup-recordings' | 'restore-recordings';
 
 export interface RecordsFigures {
   readonly ms: number;
@@ -45,7 +46,8 @@ async function measure(operation: RecordsOperation, directory: string): Promise<
     });
   // The backup's round leaves its file for the restore's, which reads it as it goes.
   const backupFile = join(directory, 'bench.nuvobackup');
-  const target = operation === 'restore' ? open(mkdtempSync(join(tmpdir(), 'nuvo-bench-'))) : null;
+  const restoring = operation === 'restore' || operation === 'restore-recordings';
+  const target = restoring ? open(mkdtempSync(join(tmpdir(), 'nuvo-bench-'))) : null;
   const baseline = process.resourceUsage().maxRSS;
   const started = performance.now();
   let rows = 0;
@@ -69,8 +71,10 @@ async function measure(operation: RecordsOperation, directory: string): Promise<
     const { text } = exportRecordsCsv(context);
     rows = text.split('\r\n').length - 2;
     bytes = Buffer.byteLength(text);
-  } else if (operation === 'backup') {
-    const file = await backupOf(database, directory).create();
+  } else if (operation === 'backup' || operation === 'backup-recordings') {
+    const file = await backupOf(database, directory).create({
+      includeRecordings: operation === 'backup-recordings',
+    });
     bytes = file.bytes;
     rows = Number(database.select('SELECT count(*) AS n FROM inspection_revisions').rows[0]!['n']);
     made = file.path;
