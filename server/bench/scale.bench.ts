@@ -2,7 +2,8 @@
  * Several server processes on one PostgreSQL database: one farm's 20 phones,
  * and six farms of 10 phones each, pushing at once through 1, 2 and 3
  * processes (phones spread over them in turn). Each figure stands next to the
- * one-process figure of the same run, with the CPU each process used (the
+ * one-process figure of the same run (the mean of one taken before the others
+ * and one after, with the machine's load), with the CPU each process used (the
  * servers, this process that plays the phones, and PostgreSQL) as a share of
  * one core over the timed part, and the most connections each server held
  * beside its pool size (`poolSizeFor` of PostgreSQL's max_connections).
@@ -17,7 +18,7 @@ import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -269,7 +270,7 @@ async function measure(
     for (const pid of postgresProcesses(clusterDir))
       pgCpu += cpuSeconds(pid) - (pgBefore.get(pid) ?? 0);
     console.log(
-      `  cpu of one core: servers ${servers.map((s, i) => share(cpuSeconds(s.pid) - serversBefore[i]!)).join(', ')}; phones ${share((client.user + client.system) / 1e6)}${clusterDir === null ? '' : `; PostgreSQL ${share(pgCpu)}`}`,
+      `  ${farms} farm${farms === 1 ? '' : 's'}, ${processes} process${processes === 1 ? '' : 'es'}: cpu of one core: servers ${servers.map((s, i) => share(cpuSeconds(s.pid) - serversBefore[i]!)).join(', ')}; phones ${share((client.user + client.system) / 1e6)}${clusterDir === null ? '' : `; PostgreSQL ${share(pgCpu)}`}`,
     );
     const held = servers.map((_, i) => connections.get(`nuvo-scale-${i}`) ?? 0);
     console.log(`  connections of each server at most: ${held.join(', ')} (pool ${poolSize})`);
@@ -319,11 +320,19 @@ export async function run(): Promise<void> {
       ['one farm × 20 phones', 1, 20],
       ['six farms × 10 phones', 6, 10],
     ] as const) {
-      const one = await measure(url, clusterDir, 1, farms, phonesPerFarm);
-      console.log(`${label}, 1 process: ${rate(one)}`);
+      // The one-process figure is taken first and last, and their mean is the
+      // baseline: a machine that others share gets busier or quieter meanwhile.
+      const first = await measure(url, clusterDir, 1, farms, phonesPerFarm);
+      const figures = new Map<number, number>();
+      for (const processes of PROCESSES.slice(1))
+        figures.set(processes, await measure(url, clusterDir, processes, farms, phonesPerFarm));
+      const last = await measure(url, clusterDir, 1, farms, phonesPerFarm);
+      const one = (first + last) / 2;
+      console.log(
+        `${label}, 1 process: ${rate(one)} (first ${rate(first)}, last ${rate(last)}; load ${loadavg()[0]!.toFixed(1)}, ${availableParallelism()} cores)`,
+      );
       let atThree = one;
-      for (const processes of PROCESSES.slice(1)) {
-        const figure = await measure(url, clusterDir, processes, farms, phonesPerFarm);
+      for (const [processes, figure] of figures) {
         const ratio = compare(`${label}, ${processes} processes`, figure, '1 process', one, rate);
         if (processes === 3) atThree = ratio;
       }

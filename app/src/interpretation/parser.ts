@@ -235,8 +235,25 @@ const JOINING_WORDS_11 = ['and', 'w', 'و', 'but', 'bas', 'بس', 'et', 'mais', 
  * never starts with a space, so its outcome is the same from every position of
  * the run; only a line feed inside the run can match sooner, as a separator.
  */
+/**
+ * The joining words by their first character: a space is followed by a joining
+ * word only where the next character begins one, so most spaces need no
+ * comparison at all (1.1 has ten joining words).
+ */
+const joiningWordsByFirst = (words: readonly string[]) => {
+  const byFirst = new Map<string, string[]>();
+  for (const word of words) {
+    const list = byFirst.get(word[0]!);
+    if (list === undefined) byFirst.set(word[0]!, [word]);
+    else list.push(word);
+  }
+  return byFirst as ReadonlyMap<string, readonly string[]>;
+};
+const _joiningWords = lazy(() => joiningWordsByFirst(JOINING_WORDS));
+const _joiningWords11 = lazy(() => joiningWordsByFirst(JOINING_WORDS_11));
+
 export function clauseSeparators(x: string): [number, number][] {
-  const joiningWords = isVersion11() ? JOINING_WORDS_11 : JOINING_WORDS;
+  const joiningWords = isVersion11() ? _joiningWords11() : _joiningWords();
   const found: [number, number][] = [];
   const spaceRunEnd = (from: number) => {
     let end = from;
@@ -257,7 +274,7 @@ export function clauseSeparators(x: string): [number, number][] {
     }
     if (isSpace(ch) && p >= failedRunEnd) {
       const wordStart = spaceRunEnd(p);
-      const word = joiningWords.find((w) => x.startsWith(w, wordStart));
+      const word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
       const wordEnd = word === undefined ? wordStart : wordStart + word.length;
       if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
         const end = spaceRunEnd(wordEnd);

@@ -48,42 +48,18 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
 ]);
 const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
+/**
+ * The number words that may follow what they count: "one" (routing has already
+ * written "tnen" and "اتنين" as "2", and "frames 2" may be frame number 2).
+ */
+const AFTER_NUMBER_WORDS: readonly string[] = ['wa7ad', 'wahad', 'wa7de', 'واحد', 'وحدة'];
+
 /** The last word of every number word ("a" of "half a"). */
 const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
   NUMBER_WORDS.flatMap(([, words]) => words.split('|').map((word) => word.split(' ').pop()!)),
 );
 
-/** The run of letters, digits and underscores that ends at `end` (exclusive). */
-function wordEndingAt(text: string, end: number): string {
-  let start = end;
-  while (start > 0 && isWordUnit(text.charCodeAt(start - 1))) start--;
-  return text.slice(start, end);
-}
-
 const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * A word that ends a number word right before a counted noun, or before the
- * kind of a frame count ("two brood frames"). One search of the clause: looking
- * the nouns up one by one and reading the word before each cost more than all
- * the other quick tests together.
- */
-const _numberBeforeNoun = lazy(
-  () =>
-    new RegExp(
-      String.raw`(?<![\p{L}\p{N}_])(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
-        String.raw`(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
-      'u',
-    ),
-);
-
-/**
- * Whether a number word may stand right before a counted noun: the word
- * before the noun (or before its kind, "two brood frames") ends a number word.
- */
-function mayHoldNumberWord(text: string): boolean {
-  return _numberBeforeNoun().test(text);
-}
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
 const PRESENT_FORM: ReadonlyMap<string, string> = new Map([
@@ -143,7 +119,7 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
@@ -160,37 +136,17 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too again time now left new though yet anywhere'.split(' '),
+  'today all well also too again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+    ' ',
+  ),
 );
 /** Last words of the intensifiers. */
 const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
   'much lot ktir kteer كتير كثير جدا jiddan beaucoup çok'.split(' '),
 );
 
-/** Whether a UTF-16 unit is a letter, a digit or "_" as the patterns' `[\p{L}\p{N}_]` sees it. */
-function isWordUnit(unit: number): boolean {
-  if (unit < 0x80) {
-    return (
-      (unit >= 0x61 && unit <= 0x7a) ||
-      (unit >= 0x30 && unit <= 0x39) ||
-      (unit >= 0x41 && unit <= 0x5a) ||
-      unit === 0x5f
-    );
-  }
-  return /[\p{L}\p{N}_]/u.test(String.fromCharCode(unit));
-}
-
-/** The run of word characters the text begins with. */
-function firstWord(text: string): string {
-  let end = 0;
-  while (end < text.length && isWordUnit(text.charCodeAt(end))) end++;
-  return text.slice(0, end);
-}
-
-/** The run of word characters the text ends with. */
-function lastWord(text: string): string {
-  return wordEndingAt(text, text.length);
-}
+const NO_WORD_BEFORE = String.raw`(?<![\p{L}\p{N}_])`;
+const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
 
 /**
  * The patterns of the quick tests below. Each is built once here: a pattern
@@ -198,9 +154,6 @@ function lastWord(text: string): string {
  * anchored at the start fail at the first letter for most clauses.
  */
 const QUICK = {
-  fillerSound: /^(?:um|uh|er)/,
-  trailingWord: / (?:on|in|at|for|when) /,
-  placeWord: / (?:on|in|at) /,
   subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
@@ -215,7 +168,42 @@ const QUICK = {
   frenchSubject: /^(?:j'ai |je n'ai |nous )/,
   elision: /^(?:unseen|no) d/,
   thereIs: /^(?:il n'|n')?there is /,
+  filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
+  trailing: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|for|when) `,
+    'u',
+  ),
+  intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
+  article: /l /,
+  alsoBefore: / d[ae] (?:present|none)$/,
+  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
+  fieldColon: /: /,
+  miteCount: /^varroa (?:drop|count|fall)/,
+  cellsDestroyed:
+    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
+  youngLarvae: /(?:young|small|tiny) larvae$/,
+  frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
+  oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
+  numberSuffix: /['’]/,
+  gluedUnit: /[0-9][kl]/,
+  queenCarnica: /queen carnica/,
+  // A word that ends a number word right before a counted noun, or before the
+  // kind of a frame count ("two brood frames").
+  numberWord: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
+      `(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+    'u',
+  ),
 } as const;
+
+/**
+ * A quick test written as a pattern: the rewrite's `may` runs it, and the test
+ * of a whole clause (`mayTidy`) runs the patterns of all rewrites as one, one
+ * search of the clause instead of one per rewrite.
+ */
+function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean } {
+  return { hint: pattern.source, may: (text) => pattern.test(text) };
+}
 
 /**
  * The rewrites that clean a clause up (see `tidy`): each pattern's source with
@@ -226,120 +214,122 @@ const QUICK = {
 const REWRITES = {
   leadingFiller: {
     source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => FILLER_WORDS.has(firstWord(t)) || QUICK.fillerSound.test(t),
+    ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames)$`,
-    may: (t) => TRAILING_WORDS.has(lastWord(t)) || QUICK.trailingWord.test(t),
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    ...hint(QUICK.trailing),
   },
   subject: {
     source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    may: (t) => QUICK.subject.test(t),
+    ...hint(QUICK.subject),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
-    may: (t) => t.includes('l '),
+    ...hint(QUICK.article),
   },
   alsoBefore: {
     source: String.raw` (?:da|de) (?=(?:present|none)$)`,
-    may: (t) =>
-      (t.endsWith('present') || t.endsWith('none')) && (t.includes(' da ') || t.includes(' de ')),
+    ...hint(QUICK.alsoBefore),
   },
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
     source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
-    may: (t) => QUICK.quantifier.test(t),
+    ...hint(QUICK.quantifier),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) => QUICK.unitAlone.test(t),
+    ...hint(QUICK.unitAlone),
   },
   varroaPlace: {
     source: String.raw`((?:no |there is |some |a few |several |heavy |of )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa ') && QUICK.placeWord.test(t),
+    ...hint(QUICK.varroaPlace),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
-    may: (t) => INTENSIFIER_WORDS.has(lastWord(t)),
+    ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
     // "il n'y a pas de reine": the French negation is already in the "no".
     source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
-    may: (t) => QUICK.thereIs.test(t),
+    ...hint(QUICK.thereIs),
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.adjective.test(t),
+    ...hint(QUICK.adjective),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.cellCount.test(t),
+    ...hint(QUICK.cellCount),
   },
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
     source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
-    may: (t) => QUICK.possessive.test(t),
+    ...hint(QUICK.possessive),
   },
   // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
   fieldColon: {
     source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
-    may: (t) => t.includes(': '),
+    ...hint(QUICK.fieldColon),
+  },
+  // "killed the queen cells": they were there.
+  cellsDestroyed: {
+    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
+    ...hint(QUICK.cellsDestroyed),
   },
   // "mite drop of 12": a count of mites above zero is mites seen.
   miteCount: {
-    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?$`,
-    may: (t) => t.startsWith('varroa ') && holdsAny(t, ['drop', 'count', 'fall']),
+    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
+    ...hint(QUICK.miteCount),
   },
   // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
     source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
-    may: (t) => QUICK.frenchSubject.test(t),
+    ...hint(QUICK.frenchSubject),
   },
   elision: {
     source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
-    may: (t) => QUICK.elision.test(t),
+    ...hint(QUICK.elision),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
     source: String.raw`(?<=^(?:(?:there is|saw|some|lots of|plenty of) )?)(?:young|small|tiny) (?=larvae$)`,
-    may: (t) => t.endsWith(' larvae') && holdsAny(t, ['young ', 'small ', 'tiny ']),
+    ...hint(QUICK.youngLarvae),
   },
   // "added 4 new frames": what kind of frame, not which.
   frameAdjective: {
     source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
-    may: (t) =>
-      t.endsWith('frames') &&
-      holdsAny(t, [' new ', ' fresh ', ' more ', ' extra ', ' clean ', ' drawn ']),
+    ...hint(QUICK.frameAdjective),
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
   oneAfter: {
-    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (?:wa7ad|wahad|wa7de|واحد|وحدة)(?![\p{L}\p{N}_])`,
-    may: (t) => holdsAny(t, ['wa7ad', 'wahad', 'wa7de', 'واحد', 'وحدة']),
+    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (${AFTER_NUMBER_WORDS.join('|')})(?![\p{L}\p{N}_])`,
+    ...hint(QUICK.oneAfter),
   },
   // A Turkish case ending written onto a number ("kovan 4'te"), also where the
   // number itself was read as the hive label.
   numberSuffix: {
     source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
-    may: (t) => t.includes("'") || t.includes('’'),
+    ...hint(QUICK.numberSuffix),
   },
   // "2kg", "1.5ltr": the amount written onto its unit.
   gluedUnit: {
     source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
-    may: (t) => /[0-9][kl]/.test(t),
+    ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
-    may: (t) => t.includes('queen carnica'),
+    ...hint(QUICK.queenCarnica),
   },
   // Number words before a unit, a frame count or a cell count, in one pass: the
   // words are tried in table order, so "un demi" is read before "un".
   numberWord: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')})[ -](?=${COUNTED}(?![\p{L}\p{N}_]))`,
-    may: mayHoldNumberWord,
+    ...hint(QUICK.numberWord),
   },
-} satisfies Record<string, { source: string; may: (text: string) => boolean }>;
+} satisfies Record<string, { source: string; hint?: string; may: (text: string) => boolean }>;
 
 const rules = lazy(() => {
   // A number word listed twice keeps its first number.
@@ -369,6 +359,7 @@ const rules = lazy(() => {
     youngLarvae: first(REWRITES.youngLarvae.source),
     fieldColon: first(REWRITES.fieldColon.source),
     miteCount: first(REWRITES.miteCount.source),
+    cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
@@ -376,7 +367,6 @@ const rules = lazy(() => {
     numberSuffix: every(REWRITES.numberSuffix.source),
     gluedUnit: every(REWRITES.gluedUnit.source),
     numberWord: every(REWRITES.numberWord.source),
-    arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     // The statements of seeing, of not seeing and of absence as one pattern:
@@ -407,7 +397,9 @@ const rules = lazy(() => {
  */
 const ATTACHED_AND = new RegExp(
   '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))',
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
+    '|(?<=(?:بيض|يرقات|حضنة|حضنه) )و(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
 );
 
@@ -432,47 +424,36 @@ export function withDecimalPoints(text: string): string {
 
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
+  // Most texts hold no "و" at all; the search for one that is attached looks
+  // at every word of the text.
+  if (!text.includes('و')) return text;
   return text.replace(ATTACHED_AND, 'و ');
 }
 
 /**
- * Whether one of the rewrites of `tidy` may change the text. The quick tests
- * are called one by one rather than in a loop over the table: each call site
- * then sees one function only, which the compiler can inline, where one shared
- * call site made every clause pay for a lookup per test.
+ * The quick patterns of all rewrites as one, with the Arabic digits and the
+ * doubled words `tidy` rewrites as well; and the quick tests of the rewrites
+ * written without a pattern, tried one by one.
  */
+const _tidyHint = lazy(() => {
+  const rewrites: readonly { hint?: string; may: (text: string) => boolean }[] =
+    Object.values(REWRITES);
+  const hints = rewrites.flatMap((rewrite) => (rewrite.hint === undefined ? [] : [rewrite.hint]));
+  return {
+    pattern: new RegExp(
+      [...hints, '[\\u0660-\\u0669\\u06F0-\\u06F9]', 'queen queen', 'present present']
+        .map((source) => `(?:${source})`)
+        .join('|'),
+      'u',
+    ),
+    others: rewrites.filter((rewrite) => rewrite.hint === undefined).map((rewrite) => rewrite.may),
+  };
+});
+
+/** Whether one of the rewrites of `tidy` may change the text. */
 function mayTidy(text: string): boolean {
-  const w = REWRITES;
-  return (
-    text !== text.trim() ||
-    w.leadingFiller.may(text) ||
-    w.trailing.may(text) ||
-    w.subject.may(text) ||
-    w.article.may(text) ||
-    w.alsoBefore.may(text) ||
-    w.quantifier.may(text) ||
-    w.unitAlone.may(text) ||
-    w.varroaPlace.may(text) ||
-    w.intensifier.may(text) ||
-    w.thereIsStatement.may(text) ||
-    w.adjective.may(text) ||
-    w.cellCount.may(text) ||
-    w.possessive.may(text) ||
-    w.fieldColon.may(text) ||
-    w.miteCount.may(text) ||
-    w.frenchSubject.may(text) ||
-    w.elision.may(text) ||
-    w.youngLarvae.may(text) ||
-    w.frameAdjective.may(text) ||
-    w.oneAfter.may(text) ||
-    w.numberSuffix.may(text) ||
-    w.gluedUnit.may(text) ||
-    w.queenCarnica.may(text) ||
-    w.numberWord.may(text) ||
-    rules().arabicDigitHere.test(text) ||
-    text.includes('queen queen') ||
-    text.includes('present present')
-  );
+  const { pattern, others } = _tidyHint();
+  return text !== text.trim() || pattern.test(text) || others.some((may) => may(text));
 }
 
 /** Runs the rewrites that clean a clause up, until nothing more changes. */
@@ -496,7 +477,12 @@ function tidy(text: string): string {
   if (w.numberWord.may(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
-  if (w.oneAfter.may(t)) t = t.replace(r.oneAfter, '1 $1');
+  if (w.oneAfter.may(t)) {
+    t = t.replace(
+      r.oneAfter,
+      (_found, counted: string, word: string) => `${r.digitsOf.get(word)!} ${counted}`,
+    );
+  }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
@@ -505,6 +491,7 @@ function tidy(text: string): string {
     if (w.elision.may(t)) t = t.replace(r.elision, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
+    if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
     if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');
@@ -576,6 +563,20 @@ export function reducePhrasing(l: string): string {
     if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
   }
   return t;
+}
+
+/**
+ * A clause that is an amount and nothing else ("2 litres", "nos kilo"): the
+ * amount of a feeding said just before it. Null for anything more ("2 kg
+ * left", "about 2 kg").
+ */
+export function bareAmount(l: string): { quantity: number; unit: 'kg' | 'liter' } | null {
+  if (!l.endsWith(' kg') && !l.endsWith(' liter')) return null;
+  if (l.split(' ').length > 4) return null;
+  const amount = /^([0-9]{1,6}(?:\.[0-9]{1,6})?) (kg|liter)$/.exec(reducePhrasing(l));
+  if (amount === null) return null;
+  const quantity = Number(amount[1]);
+  return quantity > 0 ? { quantity, unit: amount[2] === 'kg' ? 'kg' : 'liter' } : null;
 }
 
 const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;

@@ -263,8 +263,11 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
  */
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
-/** Version 1.1 also takes the hesitations and openers of every language before a label. */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
+/**
+ * Version 1.1 also takes the hesitations and openers of every language before a
+ * label, and the verbs of opening and checking the hive it names ("checked hive 3").
+ */
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -517,12 +520,20 @@ function mapArabicDigits(text: string): string {
 }
 
 /**
+ * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
+ * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
+ */
+const TURKISH_NUMBER_FIRST =
+  /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|\s+numaral[ıi])\s+kovan(?:da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
+
+/**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
+  if (isVersion11() && /kovan/i.test(t)) t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1');
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {

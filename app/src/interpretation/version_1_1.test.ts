@@ -3,6 +3,7 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
 import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
@@ -215,6 +216,34 @@ describe('1.1 phrase rules', () => {
     ['du varroa sur le plateau', [['health', { observation_type: 'varroa_observed' }]]],
     ['zedt tlat barawiz', [['frames', { added: 3 }]]],
     ['3alajto bl oxalik', [['treatment', {}]]],
+    // what is said after the thing counted or seen
+    ['took two frames of brood out', [['frames', { removed: 2, note: 'brood frames' }]]],
+    ['queen cells capped', [['cells', { cell_type: 'queen', present: true }]]],
+    ['cellules royales operculées', [['cells', { cell_type: 'queen', present: true }]]],
+    ['varroa count 4 on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['varroa çok', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['l malke 3am tbayyed mni7', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض منيح', [['queen', { status: 'present' }]]],
+    ['reine vue sur le cadre trois', [['queen', { status: 'present' }]]],
+    ['زدت بروازين', [['frames', { added: 2 }]]],
+    ['killed the queen cells', [['cells', { cell_type: 'queen', present: true }]]],
+    ['removed 4 swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['queen is a virgin', [['queen', { condition: 'virgin' }]]],
+    ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    [
+      'no eggs or larvae',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { larvae_present: false }],
+      ],
+    ],
+    [
+      'في بيض ودود',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -258,7 +287,6 @@ describe('1.1 phrase rules', () => {
     'capped brood on 5 frames',
     'will add 4 new frames',
     '4 new frames',
-    'feeder topped up, 2 litres',
     'need 2kg syrup',
     'badda dawa',
     "il faut un traitement à l'acide oxalique",
@@ -281,6 +309,13 @@ describe('1.1 phrase rules', () => {
     'saw a few mites last week',
     'kteer 3asabe yimkin',
     "hasn't got a queen cell",
+    '2 frames out',
+    'swarm cells capped maybe',
+    'varroa count 4 on the board last week',
+    'will destroy the queen cells',
+    "didn't kill the queen cells",
+    'need to cut out the swarm cells',
+    'maybe no eggs or larvae',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -299,6 +334,11 @@ describe('1.1 routing', () => {
     ["kovan 4'te ana arı yok", '4'],
     ['hive 3 is queenless', '3'],
     ['then hive 2, no eggs', '2'],
+    ['I checked hive 3, queen seen', '3'],
+    ["j'ai ouvert la ruche 4, reine vue", '4'],
+    ['فتحت قفير ٣ شفت الملكة', '3'],
+    ['3 numaralı kovan güçlü', '3'],
+    ['5. kovanda ana arı yok', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -364,6 +404,28 @@ describe('1.1 routing', () => {
     expect(route('hive 6 fed them').events).toHaveLength(1);
   });
 
+  it('gives a feeding said without its amount the amount said alone right after it', () => {
+    const fed = (quantity: number, unit: string, feed_type: string) => [
+      { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
+    ];
+    expect(route('hive 4 fed them, 2 litres').events).toEqual(fed(2, 'liter', 'unspecified'));
+    expect(route('hive 4 fed syrup, 2 litres').events).toEqual(fed(2, 'liter', 'syrup'));
+    expect(route('hive 4 feeder topped up, nos litr').events).toEqual(
+      fed(0.5, 'liter', 'unspecified'),
+    );
+    // Not an amount alone, not right after the feeding, or the feeding has its amount.
+    const bare = [{ target: 'h4', type: 'feeding', payload: { note: FEEDING_WITHOUT_AMOUNT } }];
+    for (const text of [
+      'hive 4 fed them. 2 kg left',
+      'hive 4 fed them, maybe 2 litres',
+      '2 litres, hive 4 fed them',
+      'hive 4 fed them, hive 5 2 litres',
+    ]) {
+      expect(route(text).events).toEqual(bare);
+    }
+    expect(route('hive 4 fed 1 kg fondant, 2 litres').events).toEqual(fed(1, 'kg', 'fondant'));
+  });
+
   it('gives the events of a fully read clause without a hive, for the user to place', () => {
     const placed = route('queen seen, eggs present, the smell is odd');
     expect(placed.events.map((e) => [e.target, e.type])).toEqual([
@@ -402,18 +464,25 @@ describe('1.1 routing', () => {
     'hive 3 and i think, eggs present',
     // the label is not at the start of what is said
     'look at hive 3 blorp, eggs present',
+    // a plan or a past visit of the hive named
+    'will check hive 3, queen seen',
+    'checked hive 3 yesterday, queen seen',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
     expect(routed.context).toBeNull();
   });
 
-  it.each(['hive 3 is the queen there', 'hive 5 are there eggs', 'hive 5 is maybe queenless'])(
-    'still reads %j, which asks or hedges, as no statement',
-    (text) => {
-      expect(route(text).events).toEqual([]);
-    },
-  );
+  it.each([
+    'hive 3 is the queen there',
+    'hive 5 are there eggs',
+    'hive 5 is maybe queenless',
+    'belki 3 numaralı kovanda ana arı yok',
+    // three hives, not hive 3
+    '3 kovan güçlü',
+  ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
+    expect(route(text).events).toEqual([]);
+  });
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {
     expect(route('hive 7 and hive 8 both fed 2 litres syrup').events).toEqual([]);

@@ -64,7 +64,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
-    en: 'virgin queen|virgin',
+    en: 'virgin queen|virgin|queen is a virgin|queen is virgin',
     arabizi: '3azra|3adra',
     ar: 'عذراء|عذرا|ملكة عذراء',
     fr: 'reine vierge|vierge',
@@ -204,7 +204,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   heavy_varroa: {
     en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
     fr: 'beaucoup de varroas',
-    tr: 'çok varroa',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
     en: 'swarming cells',
@@ -278,10 +278,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
   stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
   fed: {
-    // A feeder filled "with" its feed is a feeding; "feeder topped up" alone says not with what.
+    // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
-      'filled the feeder with|feeder topped up with|topped up the feeder with',
+      'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
+      'filled the feeder|feeder topped up|topped up the feeder',
     arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
     fr: 'nourri|nourrie|nourries|nourris',
@@ -305,13 +306,29 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  // The Arabic dual: one word for two of a thing.
+  ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
+  ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
+  ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
+  // Neither eggs nor larvae: two statements, which the run of statements reads apart.
+  [
+    'no_eggs_or_larvae',
+    'no eggs no larvae',
+    {
+      en: 'no eggs or larvae|no larvae or eggs|neither eggs nor larvae',
+      arabizi: 'ma fi bayd wala dood|ma fi bayd wla dood',
+      ar: 'ما في بيض ولا دود|ما في بيض ولا يرقات',
+      fr: "ni œufs ni larves|ni oeufs ni larves|pas d'œufs ni de larves|pas d'oeufs ni de larves",
+      tr: 'yumurta ve larva yok',
+    },
+  ],
   [
     'larvae_word',
     'larvae',
     {
       en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-      ar: 'يرقات|يرقة|اليرقات',
+      ar: 'يرقات|يرقة|اليرقات|دود|الدود',
       fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
@@ -406,9 +423,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'put',
     'put',
     {
-      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
+      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt',
       ar: 'حطيت|حطينا|حطيتلن',
-      fr: 'mis|posé',
+      fr: "mis|posé|donné|j'ai donné",
       tr: 'koydum|koyduk',
     },
   ],
