@@ -179,6 +179,8 @@ const QUICK = {
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall)/,
+  cellsDestroyed:
+    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
@@ -271,6 +273,11 @@ const REWRITES = {
     source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
     ...hint(QUICK.fieldColon),
   },
+  // "killed the queen cells": they were there.
+  cellsDestroyed: {
+    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
+    ...hint(QUICK.cellsDestroyed),
+  },
   // "mite drop of 12": a count of mites above zero is mites seen.
   miteCount: {
     source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
@@ -352,6 +359,7 @@ const rules = lazy(() => {
     youngLarvae: first(REWRITES.youngLarvae.source),
     fieldColon: first(REWRITES.fieldColon.source),
     miteCount: first(REWRITES.miteCount.source),
+    cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
@@ -483,6 +491,7 @@ function tidy(text: string): string {
     if (w.elision.may(t)) t = t.replace(r.elision, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
+    if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
     if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');

@@ -226,6 +226,17 @@ describe('1.1 phrase rules', () => {
     ['الملكة عم تبيض منيح', [['queen', { status: 'present' }]]],
     ['reine vue sur le cadre trois', [['queen', { status: 'present' }]]],
     ['زدت بروازين', [['frames', { added: 2 }]]],
+    ['killed the queen cells', [['cells', { cell_type: 'queen', present: true }]]],
+    ['removed 4 swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['queen is a virgin', [['queen', { condition: 'virgin' }]]],
+    ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    [
+      'no eggs or larvae',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { larvae_present: false }],
+      ],
+    ],
     [
       'في بيض ودود',
       [
@@ -301,6 +312,10 @@ describe('1.1 phrase rules', () => {
     '2 frames out',
     'swarm cells capped maybe',
     'varroa count 4 on the board last week',
+    'will destroy the queen cells',
+    "didn't kill the queen cells",
+    'need to cut out the swarm cells',
+    'maybe no eggs or larvae',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

@@ -64,7 +64,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
-    en: 'virgin queen|virgin',
+    en: 'virgin queen|virgin|queen is a virgin|queen is virgin',
     arabizi: '3azra|3adra',
     ar: 'عذراء|عذرا|ملكة عذراء',
     fr: 'reine vierge|vierge',
@@ -310,6 +310,18 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
   ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
   ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
+  // Neither eggs nor larvae: two statements, which the run of statements reads apart.
+  [
+    'no_eggs_or_larvae',
+    'no eggs no larvae',
+    {
+      en: 'no eggs or larvae|no larvae or eggs|neither eggs nor larvae',
+      arabizi: 'ma fi bayd wala dood|ma fi bayd wla dood',
+      ar: 'ما في بيض ولا دود|ما في بيض ولا يرقات',
+      fr: "ni œufs ni larves|ni oeufs ni larves|pas d'œufs ni de larves|pas d'oeufs ni de larves",
+      tr: 'yumurta ve larva yok',
+    },
+  ],
   [
     'larvae_word',
     'larvae',
@@ -411,9 +423,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'put',
     'put',
     {
-      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
+      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt',
       ar: 'حطيت|حطينا|حطيتلن',
-      fr: 'mis|posé',
+      fr: "mis|posé|donné|j'ai donné",
       tr: 'koydum|koyduk',
     },
   ],
