@@ -210,11 +210,11 @@ export async function run(): Promise<void> {
     database.execute('PRAGMA cache_size = -2000');
     const backup = (await runtime.call('backup', 'create', [{}])) as {
       ok: true;
-      value: { fileName: string; bytes: Uint8Array };
+      value: { fileName: string; path: string; bytes: number };
     };
     console.log(
       `farm: ${String(database.select('SELECT count(*) AS n FROM inspections').rows[0]!['n'])} inspections, ` +
-        `backup ${(backup.value.bytes.length / 1_048_576).toFixed(1)} MB (made in ${Math.round(performance.now() - started)} ms)`,
+        `backup ${(backup.value.bytes / 1_048_576).toFixed(1)} MB (made in ${Math.round(performance.now() - started)} ms)`,
     );
     const nodeOverview = await medianAsync(() => overviewReads(runtime));
     const apiaries = (await runtime.call('apiaries', 'list', [])) as {
@@ -232,9 +232,7 @@ export async function run(): Promise<void> {
       await page.setViewportSize({ width: 412, height: 860 });
       await page.addInitScript(watch);
       await page.goto(server.address);
-      const file = join(directory, backup.value.fileName);
-      writeFileSync(file, backup.value.bytes);
-      await page.locator('input[type="file"]').setInputFiles(file);
+      await page.locator('input[type="file"]').setInputFiles(backup.value.path);
       await page.getByRole('tablist').waitFor({ timeout: 120_000 });
 
       const overview: number[] = [];

@@ -3,10 +3,12 @@
  * overview benchmark's farm (about 100 000 inspections), next to a plain read
  * of the same rows in the same run. Each is timed in a process of its own,
  * which also reports its peak memory: the growth of the resident set's high
- * mark from just before the operation to its end.
+ * mark from just before the operation to its end. Then the same backup and
+ * restore with an hour of two-minute recordings on the phone.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +25,12 @@ const operations: readonly [RecordsOperation, string][] = [
   ['backup', 'backup of the store (no recordings)'],
   ['restore', 'restore of that backup onto an empty store'],
 ];
+const withRecordings: readonly [RecordsOperation, string][] = [
+  ['backup-recordings', 'backup of the store with an hour of recordings'],
+  ['restore-recordings', 'restore of that backup onto an empty store'],
+];
+const CLIPS = 30;
+const CLIP_BYTES = 3_840_044;
 
 const child = fileURLToPath(new URL('./records_operation.ts', import.meta.url));
 
@@ -34,8 +42,7 @@ export async function run(): Promise<void> {
     });
     // 50 apiaries of 40 hives, 50 inspections each: about 100 000.
     generateFarm(database, new FixedClock('2026-03-07T14:05:09.031Z'), 50);
-    database.close();
-    for (const [operation, label] of operations) {
+    const measure = async (operation: RecordsOperation, label: string) => {
       const figures: RecordsFigures[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const output = execFileSync(
@@ -51,8 +58,31 @@ export async function run(): Promise<void> {
         `${label}: median ${median('ms').toFixed(0)} ms, peak memory +${median('peakMb').toFixed(0)} MB, ` +
           `${median('rows')} rows, ${(median('bytes') / 1_048_576).toFixed(1)} MB out (n=${ROUNDS})`,
       );
-    }
+    };
+    database.close();
+    for (const [operation, label] of operations) await measure(operation, label);
+    addRecordings(directory);
+    for (const [operation, label] of withRecordings) await measure(operation, label);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
+}
+
+/** Two-minute clips of 16 kHz mono WAV, as the phone keeps them, each with its row. */
+function addRecordings(directory: string): void {
+  const database = AppDatabase.open(join(directory, 'nuvo.db'), { openConnection: openNodeSqlite });
+  const farm = String(database.select('SELECT id FROM organizations').rows[0]!['id']);
+  const recordings = join(directory, 'recordings');
+  mkdirSync(recordings, { recursive: true });
+  const clip = new Uint8Array(CLIP_BYTES).map((_, i) => (i * 31) % 256);
+  for (let i = 0; i < CLIPS; i++) {
+    const fileName = `bench-${i}.wav`;
+    writeFileSync(join(recordings, fileName), clip);
+    database.execute(
+      `INSERT INTO recordings (id, organization_id, file_name, mime_type, size_bytes, duration_ms, sha256, captured_at, created_at, upload_attempts)
+       VALUES (?, ?, ?, 'audio/wav', ?, 120000, ?, '2026-03-07T10:00:00.000Z', '2026-03-07T10:00:00.000Z', 0)`,
+      [randomUUID(), farm, fileName, CLIP_BYTES, 'a'.repeat(64)],
+    );
+  }
+  database.close();
 }

@@ -4,7 +4,7 @@
  * one line of JSON with the time, the growth of the resident high mark, the
  * rows and the bytes of the result.
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +19,8 @@ import { createNodeSha256 } from '../src/platform/node/hashing_node.ts';
 import { nodeSecureRandom } from '../src/platform/node/random_node.ts';
 import { openNodeSqlite } from '../src/platform/node/sqlite_node.ts';
 
-export type RecordsOperation = 'read' | 'csv' | 'backup' | 'restore';
+export type RecordsOperation =
+  'read' | 'csv' | 'backup' | 'restore' | 'backup-recordings' | 'restore-recordings';
 
 export interface RecordsFigures {
   readonly ms: number;
@@ -43,15 +44,15 @@ async function measure(operation: RecordsOperation, directory: string): Promise<
       sha256: createNodeSha256,
       clock: systemClock,
     });
-  // The backup's round leaves its file for the restore's, read before the measured part.
+  // The backup's round leaves its file for the restore's, which reads it as it goes.
   const backupFile = join(directory, 'bench.nuvobackup');
-  const input = operation === 'restore' ? new Uint8Array(readFileSync(backupFile)) : null;
-  const target = operation === 'restore' ? open(mkdtempSync(join(tmpdir(), 'nuvo-bench-'))) : null;
+  const restoring = operation === 'restore' || operation === 'restore-recordings';
+  const target = restoring ? open(mkdtempSync(join(tmpdir(), 'nuvo-bench-'))) : null;
   const baseline = process.resourceUsage().maxRSS;
   const started = performance.now();
   let rows = 0;
   let bytes = 0;
-  let made: Uint8Array | null = null;
+  let made: string | null = null;
   if (operation === 'read') {
     const result = database.select(
       'SELECT i.*, r.* FROM inspections i JOIN inspection_revisions r ON r.inspection_id = i.id ORDER BY i.occurred_at, i.id, r.revision',
@@ -70,19 +71,23 @@ async function measure(operation: RecordsOperation, directory: string): Promise<
     const { text } = exportRecordsCsv(context);
     rows = text.split('\r\n').length - 2;
     bytes = Buffer.byteLength(text);
-  } else if (operation === 'backup') {
-    const file = await backupOf(database, directory).create();
-    bytes = file.bytes.length;
+  } else if (operation === 'backup' || operation === 'backup-recordings') {
+    const file = await backupOf(database, directory).create({
+      includeRecordings: operation === 'backup-recordings',
+    });
+    bytes = file.bytes;
     rows = Number(database.select('SELECT count(*) AS n FROM inspection_revisions').rows[0]!['n']);
-    made = file.bytes;
+    made = file.path;
   } else {
-    const result = backupOf(target!, mkdtempSync(join(tmpdir(), 'nuvo-bench-'))).restore(input!);
+    const result = await backupOf(target!, mkdtempSync(join(tmpdir(), 'nuvo-bench-'))).restore(
+      backupFile,
+    );
     rows = result.inspections;
-    bytes = input!.length;
+    bytes = nodeFileSystem.size(backupFile) ?? 0;
   }
   const ms = performance.now() - started;
   const peakMb = (process.resourceUsage().maxRSS - baseline) / 1024;
-  if (made !== null) writeFileSync(backupFile, made);
+  if (made !== null) copyFileSync(made, backupFile);
   return { ms, peakMb, rows, bytes };
 }
 

@@ -2,14 +2,23 @@
  * Several server processes on one PostgreSQL database: one farm's 20 phones,
  * and six farms of 10 phones each, pushing at once through 1, 2 and 3
  * processes (phones spread over them in turn). Each figure stands next to the
- * one-process figure of the same run. Runs in the throw-away test cluster
- * (fsync off) unless NUVO_BENCH_DATABASE_URL names another.
+ * one-process figure of the same run (the mean of one taken before the others
+ * and one after, with the machine's load), with the CPU each process used (the
+ * servers, this process that plays the phones, and PostgreSQL) as a share of
+ * one core over the timed part, and the most connections each server held
+ * beside its pool size (`poolSizeFor` of PostgreSQL's max_connections).
+ *
+ * Runs in a throw-away cluster that waits for the disk at every commit
+ * (fsync, synchronous_commit and full_page_writes on), as a deployment does;
+ * NUVO_BENCH_SCALE_FSYNC=off skips that, NUVO_BENCH_DATABASE_URL names a
+ * database of your own instead, and NUVO_BENCH_SCALE_WAITS=1 also prints what
+ * PostgreSQL's backends waited for.
  */
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -28,6 +37,37 @@ const COST = { log2N: 10, r: 8, p: 1 };
 const PROCESSES = [1, 2, 3] as const;
 
 const run$ = promisify(execFile);
+
+/** CPU seconds (user and system) a process has used so far; 0 when it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's processes: the postmaster and its children. */
+function postgresProcesses(clusterDir: string | null): number[] {
+  if (clusterDir === null) return [];
+  const main = Number(
+    readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const out = [main];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main)
+        out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 const clusterScript = fileURLToPath(new URL('../scripts/pg-test-cluster.sh', import.meta.url));
 const serverScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
 
@@ -86,10 +126,13 @@ async function call(url: string, body: unknown, token?: string) {
   return answer;
 }
 
-async function serve(url: string, dataDir: string, poolSize: number) {
+/** Server `name`: its connections carry that name, so that they can be told apart. */
+async function serve(url: string, name: string, dataDir: string, poolSize: number) {
+  const named = new URL(url);
+  named.searchParams.set('application_name', name);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', serverScript, 'postgres', url, dataDir, String(poolSize)],
+    ['--import', 'tsx', serverScript, 'postgres', named.toString(), dataDir, String(poolSize)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const address = await new Promise<string>((resolve, reject) => {
@@ -101,6 +144,7 @@ async function serve(url: string, dataDir: string, poolSize: number) {
     child.once('exit', (code) => reject(new Error(`the bench server exited with ${code}`)));
   });
   return {
+    pid: child.pid!,
     base: `${address}/api/v1/`,
     stop: async () => {
       const exited = once(child, 'exit');
@@ -113,6 +157,7 @@ async function serve(url: string, dataDir: string, poolSize: number) {
 /** Mutations per second of `farms` × `phonesPerFarm` phones through `processes` servers. */
 async function measure(
   clusterUrl: string,
+  clusterDir: string | null,
   processes: number,
   farms: number,
   phonesPerFarm: number,
@@ -135,10 +180,11 @@ async function measure(
   const db = openPostgres(url, 4);
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvo-bench-scale-'));
   const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  const poolSize = poolSizeFor(maxConnections, processes);
   try {
     await prepareDatabase(db, systemClock);
     for (let i = 0; i < processes; i++)
-      servers.push(await serve(url, dataDir, poolSizeFor(maxConnections, processes)));
+      servers.push(await serve(url, `nuvo-scale-${i}`, dataDir, poolSize));
     const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
     const phones: { farmId: string; deviceId: string; token: string; base: string }[] = [];
     for (let f = 0; f < farms; f++) {
@@ -174,6 +220,35 @@ async function measure(
         );
       return out;
     });
+    const pgBefore = new Map(postgresProcesses(clusterDir).map((pid) => [pid, cpuSeconds(pid)]));
+    const serversBefore = servers.map((s) => cpuSeconds(s.pid));
+    const clientBefore = process.cpuUsage();
+    // What PostgreSQL's backends wait for, and how many connections each server holds.
+    const waits = new Map<string, number>();
+    const connections = new Map<string, number>();
+    const showWaits = process.env.NUVO_BENCH_SCALE_WAITS === '1';
+    let sampling = true;
+    const sampler = (async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      while (sampling) {
+        const { rows } = await client.query<{ server: string; what: string; n: string }>(
+          `SELECT application_name AS server,
+             coalesce(wait_event_type || ':' || wait_event, 'cpu') || ' ' || state AS what, count(*) AS n
+             FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+             AND backend_type = 'client backend' GROUP BY 1, 2`,
+        );
+        const now = new Map<string, number>();
+        for (const r of rows) {
+          waits.set(r.what, (waits.get(r.what) ?? 0) + Number(r.n));
+          now.set(r.server, (now.get(r.server) ?? 0) + Number(r.n));
+        }
+        for (const [server, n] of now)
+          connections.set(server, Math.max(n, connections.get(server) ?? 0));
+        await new Promise((resolve) => setTimeout(resolve, showWaits ? 20 : 100));
+      }
+      await client.end();
+    })();
     const started = performance.now();
     await Promise.all(
       phones.map(async (phone, p) => {
@@ -186,7 +261,31 @@ async function measure(
         }
       }),
     );
-    return (phones.length * MUTATIONS_PER_PHONE) / ((performance.now() - started) / 1000);
+    const seconds = (performance.now() - started) / 1000;
+    sampling = false;
+    await sampler;
+    const share = (cpu: number) => `${Math.round((100 * cpu) / seconds)} %`;
+    const client = process.cpuUsage(clientBefore);
+    let pgCpu = 0;
+    for (const pid of postgresProcesses(clusterDir))
+      pgCpu += cpuSeconds(pid) - (pgBefore.get(pid) ?? 0);
+    console.log(
+      `  ${farms} farm${farms === 1 ? '' : 's'}, ${processes} process${processes === 1 ? '' : 'es'}: cpu of one core: servers ${servers.map((s, i) => share(cpuSeconds(s.pid) - serversBefore[i]!)).join(', ')}; phones ${share((client.user + client.system) / 1e6)}${clusterDir === null ? '' : `; PostgreSQL ${share(pgCpu)}`}`,
+    );
+    const held = servers.map((_, i) => connections.get(`nuvo-scale-${i}`) ?? 0);
+    console.log(`  connections of each server at most: ${held.join(', ')} (pool ${poolSize})`);
+    if (held.some((n) => n > poolSize))
+      throw new Error(`a server held more connections than its pool of ${poolSize}`);
+    if (showWaits) {
+      const total = [...waits.values()].reduce((a, b) => a + b, 0);
+      console.log(
+        `  backends by wait: ${[...waits]
+          .sort((a, b) => b[1] - a[1])
+          .map(([what, n]) => `${what} ${Math.round((100 * n) / total)} %`)
+          .join(', ')}`,
+      );
+    }
+    return (phones.length * MUTATIONS_PER_PHONE) / seconds;
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await db.close();
@@ -198,9 +297,12 @@ async function measure(
 export async function run(): Promise<void> {
   let url = process.env.NUVO_BENCH_DATABASE_URL ?? '';
   let clusterDir: string | null = null;
+  const durable = process.env.NUVO_BENCH_SCALE_FSYNC !== 'off';
   if (url === '') {
     try {
-      const { stdout } = await run$(clusterScript, ['start'], { timeout: 300_000 });
+      const { stdout } = await run$(clusterScript, ['start', ...(durable ? ['--durable'] : [])], {
+        timeout: 300_000,
+      });
       const [dir = '', given = ''] = stdout.trim().split(' ');
       clusterDir = dir;
       url = given;
@@ -212,17 +314,25 @@ export async function run(): Promise<void> {
   const rate = (value: number) => `${Math.round(value)} mutations/s`;
   try {
     console.log(
-      `${clusterDir === null ? 'PostgreSQL' : 'PostgreSQL (fsync off)'}; ${MUTATIONS_PER_PHONE} mutations per phone in batches of ${BATCH}`,
+      `${clusterDir === null ? 'PostgreSQL' : `PostgreSQL (fsync ${durable ? 'on' : 'off'})`}; ${MUTATIONS_PER_PHONE} mutations per phone in batches of ${BATCH}`,
     );
     for (const [label, farms, phonesPerFarm] of [
       ['one farm × 20 phones', 1, 20],
       ['six farms × 10 phones', 6, 10],
     ] as const) {
-      const one = await measure(url, 1, farms, phonesPerFarm);
-      console.log(`${label}, 1 process: ${rate(one)}`);
+      // The one-process figure is taken first and last, and their mean is the
+      // baseline: a machine that others share gets busier or quieter meanwhile.
+      const first = await measure(url, clusterDir, 1, farms, phonesPerFarm);
+      const figures = new Map<number, number>();
+      for (const processes of PROCESSES.slice(1))
+        figures.set(processes, await measure(url, clusterDir, processes, farms, phonesPerFarm));
+      const last = await measure(url, clusterDir, 1, farms, phonesPerFarm);
+      const one = (first + last) / 2;
+      console.log(
+        `${label}, 1 process: ${rate(one)} (first ${rate(first)}, last ${rate(last)}; load ${loadavg()[0]!.toFixed(1)}, ${availableParallelism()} cores)`,
+      );
       let atThree = one;
-      for (const processes of PROCESSES.slice(1)) {
-        const figure = await measure(url, processes, farms, phonesPerFarm);
+      for (const [processes, figure] of figures) {
         const ratio = compare(`${label}, ${processes} processes`, figure, '1 process', one, rate);
         if (processes === 3) atThree = ratio;
       }

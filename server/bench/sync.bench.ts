@@ -634,18 +634,34 @@ function report(engine: string, sizes: readonly Size[]) {
   }
 }
 
+/**
+ * Every size is measured this many times, the sizes taken in turn, and each
+ * figure is the best of its rounds: the machine is shared, and what others
+ * run only ever adds time. The pull is measured in the first round only.
+ */
+const ROUNDS = Number(process.env.NUVO_BENCH_ROUNDS ?? 3);
+
+async function bestOfRounds(
+  one: (phones: number, withPull: boolean) => Promise<Size>,
+): Promise<Size[]> {
+  const runs = PHONE_COUNTS.map((): Size[] => []);
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, phones] of PHONE_COUNTS.entries())
+      runs[i]!.push(await one(phones, i === 0 && round === 0));
+  return runs.map((sizes) => {
+    const push = sizes.reduce((a, b) => (b.pushSeconds < a.pushSeconds ? b : a));
+    return {
+      ...push,
+      bareSeconds: Math.min(...sizes.map((s) => s.bareSeconds)),
+      pagesPerSecond: sizes[0]!.pagesPerSecond,
+    };
+  });
+}
+
 async function onSqlite() {
-  const sizes: Size[] = [];
-  for (const [i, phones] of PHONE_COUNTS.entries())
-    sizes.push(
-      await measure(
-        'sqlite',
-        freshSqlite,
-        async (file, farmId, list) => bareSqlite(file, farmId, list),
-        phones,
-        i === 0,
-      ),
-    );
+  const sizes = await bestOfRounds((phones, withPull) =>
+    measure('sqlite', freshSqlite, async (...a) => bareSqlite(...a), phones, withPull),
+  );
   report('sqlite (synchronous FULL)', sizes);
 }
 
@@ -666,9 +682,9 @@ async function onPostgres() {
   try {
     const setting = async (name: string) => (await adminQuery(url, `SHOW ${name}`))[0]?.[name];
     const label = `postgres (fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')})`;
-    const sizes: Size[] = [];
-    for (const [i, phones] of PHONE_COUNTS.entries())
-      sizes.push(await measure('postgres', freshPostgres(url), barePostgres, phones, i === 0));
+    const sizes = await bestOfRounds((phones, withPull) =>
+      measure('postgres', freshPostgres(url), barePostgres, phones, withPull),
+    );
     report(label, sizes);
   } finally {
     if (clusterDir !== null) await run$(clusterScript, ['stop', clusterDir]);
@@ -682,8 +698,11 @@ export async function run(): Promise<void> {
   console.log(
     '* the bare loop writes the same rows with the driver itself, one transaction per batch, at the same durability',
   );
-  await onSqlite();
-  await onPostgres();
+  console.log(`each figure is the best of ${ROUNDS} rounds (NUVO_BENCH_ROUNDS)`);
+  // NUVO_BENCH_ENGINES=sqlite (or postgres) runs one engine only.
+  const engines = (process.env.NUVO_BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+  if (engines.includes('sqlite')) await onSqlite();
+  if (engines.includes('postgres')) await onPostgres();
 }
 
 function percent(value: number): string {

@@ -12,7 +12,7 @@ import {
 import { openDatabase, prepareDatabase, SQLITE_FILE } from '../src/db/open.ts';
 import { migrate, migrations, SchemaTooNewError, schemaVersion } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
-import type { Database } from '../src/db/types.ts';
+import type { Database, SqlExecutor } from '../src/db/types.ts';
 import { engines } from './engines.ts';
 import { TestClock } from './harness.ts';
 
@@ -41,6 +41,38 @@ describe.each(engines())('database layer on $name', (engine) => {
     release();
     await expect(failing).rejects.toThrow('boom');
     expect((await outside)?.n).toBe(0);
+  });
+
+  it('ends a transaction with its last statement: kept when it ran, all undone when it failed', async () => {
+    const insert = (key: string) => `INSERT INTO server_meta (key, value) VALUES ('${key}', '1')`;
+    const last = (tx: SqlExecutor, sql: string) => (tx.runLast ?? tx.run)(sql);
+    const keys = async () =>
+      (
+        await db.all<{ key: string }>(
+          "SELECT key FROM server_meta WHERE key LIKE 't%' ORDER BY key",
+        )
+      ).map((r) => r.key);
+    await db.transaction(async (tx) => {
+      await tx.run(insert('t1'));
+      await last(tx, insert('t2'));
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(insert('t3'));
+        await last(tx, insert('t1'));
+      }),
+    ).rejects.toThrow();
+    expect(await keys()).toEqual(['t1', 't2']);
+    if (engine.name === 'postgres')
+      // The commit sent behind a failed statement undoes the transaction, even when the
+      // failure was swallowed: the caller is told.
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run(insert('t4'));
+          await last(tx, insert('t1')).catch(() => undefined);
+        }),
+      ).rejects.toThrow('rolled back');
+    expect(await keys()).toEqual(['t1', 't2']);
   });
 
   it('applies each migration once and refuses a schema newer than it knows', async () => {

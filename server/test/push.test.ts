@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, SqlExecutor } from '../src/db/types.ts';
 import { push as pushBatch } from '../src/sync/push.ts';
-import { GROUP_MILLISECONDS, GROUP_MUTATIONS, inFarmTurn } from '../src/sync/push/turns.ts';
+import { GROUP_MILLISECONDS, GROUP_MUTATIONS, farmTurns } from '../src/sync/push/turns.ts';
 import { engines } from './engines.ts';
 import {
   addMember,
@@ -505,6 +505,16 @@ describe.each(engines())('concurrent pushes on $name', (engine) => {
 });
 
 describe('pushes of one farm waiting together', () => {
+  type Step = (tx: SqlExecutor) => Promise<string>;
+  /** Runs each step as it is taken, as the push path applies each push. */
+  const runSteps = async (tx: SqlExecutor, _org: string, take: () => readonly Step[]) => {
+    const out: string[] = [];
+    for (let steps = take(); steps.length > 0; steps = take())
+      for (const step of steps) out.push(await step(tx));
+    return out;
+  };
+  const inFarmTurn = farmTurns(runSteps);
+
   /** A database that keeps what each transaction wrote only when it commits. */
   function recordingDatabase(engine: Database['engine'] = 'sqlite', failingBegins = 0) {
     const committed: string[] = [];
@@ -602,6 +612,27 @@ describe('pushes of one farm waiting together', () => {
     },
   );
 
+  it('on postgres, take into the group the pushes that came while it waited for the lock', async () => {
+    const { db, groups } = recordingDatabase('postgres');
+    let locked = () => {};
+    const lock = new Promise<void>((resolve) => (locked = resolve));
+    // Takes what waits, then waits for the lock, as the push path does.
+    const inTurn = farmTurns<Step, string>(async (tx, _org, take) => {
+      const steps = [...take()];
+      await lock;
+      for (let more = take(); more.length > 0; more = take()) steps.push(...more);
+      const out: string[] = [];
+      for (const step of steps) out.push(await step(tx));
+      return out;
+    });
+    const first = inTurn(db, 'farm', 1, write('a'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = ['b', 'c'].map((name) => inTurn(db, 'farm', 1, write(name)));
+    locked();
+    expect(await Promise.all([first, ...later])).toEqual(['a', 'b', 'c']);
+    expect(groups).toEqual([['a', 'b', 'c']]);
+  });
+
   it('fail the first waiting push when its transaction cannot begin, and go on with the rest', async () => {
     const { db, committed } = recordingDatabase('sqlite', 1);
     const answers = await Promise.allSettled(
@@ -637,6 +668,71 @@ describe.each(engines())('pushes arriving together on $name', (engine) => {
       expect(answers[2]!.map((r) => r.status)).toEqual(['accepted']);
       const feed = await h.db.all<{ seq: number }>('SELECT seq FROM feed ORDER BY seq');
       expect(feed.map((f) => f.seq)).toEqual([1, 2, 3]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe.each(engines())('pushes of several members sharing a transaction on $name', (engine) => {
+  it('give each member the rights of their own assignments, as they stood when it arrived', async () => {
+    const h = await startServer(engine);
+    try {
+      const { farmId, owner } = await farmWithOwner(h);
+      const apiaryId = randomUUID();
+      const [mine, other] = [randomUUID(), randomUUID()];
+      await pushOk(h, owner, farmId, [
+        apiaryCreate(h, apiaryId),
+        hiveCreate(h, mine, apiaryId, '1'),
+        hiveCreate(h, other, apiaryId, '2'),
+      ]);
+      const { assign } = await import('../src/admin/commands.ts');
+      const workers: Record<string, Session> = {};
+      for (const [name, target] of [
+        ['hive', { hiveId: mine }],
+        ['apiary', { apiaryId }],
+        ['lapsed', { hiveId: mine, validUntil: '2026-05-01T08:00:00.500Z' }],
+        ['none', null],
+      ] as const) {
+        await addMember(h, farmId, `${name}@farm.test`, { role: 'worker' });
+        if (target !== null) await assign(h.admin, farmId, `${name}@farm.test`, target);
+        workers[name] = await signIn(h, `${name}@farm.test`);
+      }
+      h.clock.advance(1000);
+      // On PostgreSQL the farm's lock is held meanwhile, so that the pushes all wait for it and
+      // go in one group.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const holding =
+        engine.name === 'postgres'
+          ? h.db.transaction(async (tx) => {
+              await tx.run('UPDATE organizations SET change_seq = change_seq WHERE id = ?', [
+                farmId,
+              ]);
+              locked();
+              await held;
+            })
+          : (locked(), Promise.resolve());
+      await lockTaken;
+      const verdicts = (name: string) =>
+        pushOk(h, workers[name]!, farmId, [
+          inspectionAppend(h, randomUUID(), mine, apiaryId),
+          inspectionAppend(h, randomUUID(), other, apiaryId),
+        ]).then((rs) =>
+          rs.map((r) => (r.status === 'rejected' ? (r.error as { code: string }).code : r.status)),
+        );
+      const answers = Promise.all(['hive', 'apiary', 'lapsed', 'none'].map(verdicts));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await holding;
+      expect(await answers).toEqual([
+        ['accepted', 'not_assigned'],
+        ['accepted', 'accepted'],
+        ['not_assigned', 'not_assigned'],
+        ['not_assigned', 'not_assigned'],
+      ]);
     } finally {
       await h.close();
     }

@@ -11,7 +11,8 @@ import {
 } from '../data/providers.ts';
 import { sha256Provider, speechSettingsProvider } from '../speech/speech_providers.ts';
 import { syncSettingsProvider } from '../sync/sync_providers.ts';
-import { PhoneBackup, type BackupOptions } from './phone_backup.ts';
+import type { FileSource } from '../platform/file_streams.ts';
+import { PhoneBackup, type BackupFile, type BackupOptions } from './phone_backup.ts';
 import { dismissStoreLost, readStoreLost } from './vanished_store.ts';
 
 const everything: readonly AreaName[] = ['account', ...farmDataAreas, 'sync', 'speech', 'language'];
@@ -27,13 +28,26 @@ export function backupArea({ graph }: AreaTools) {
       sha256: graph.read(sha256Provider),
       clock: graph.read(clockProvider),
     });
+  // One backup is made at a time: a second asked for meanwhile waits for the
+  // first, which it then replaces.
+  let making: Promise<unknown> = Promise.resolve();
   return defineArea(
     {
-      /** The backup file's name and bytes, for the screens to offer as a download. */
-      create: (options: BackupOptions = {}) => backup().create(options),
-      /** Restores a backup on a phone with no records and nobody signed in. */
-      restore: (bytes: Uint8Array) => {
-        const result = backup().restore(bytes);
+      /**
+       * Makes the backup file in the app's storage and answers its name and
+       * path, for the screens to offer as a download straight from there.
+       */
+      create: (options: BackupOptions = {}): Promise<BackupFile> => {
+        const made = making.then(() => backup().create(options));
+        making = made.catch(() => undefined);
+        return made;
+      },
+      /**
+       * Restores a backup on a phone with no records and nobody signed in,
+       * from a path or a file the user picked.
+       */
+      restore: async (source: FileSource) => {
+        const result = await backup().restore(source);
         // The store and the settings files changed under the services that read them.
         graph.invalidate(deviceIdProvider);
         graph.invalidate(languageProvider);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { supply, type ServiceGraph } from '../core/service_graph.ts';
@@ -9,6 +9,7 @@ import {
   localContextProvider,
   storageDirectoryProvider,
 } from '../data/providers.ts';
+import type { AppDatabase } from '../data/db/app_database.ts';
 import { LOCAL_SCHEMA_VERSION } from '../data/db/schema.ts';
 import {
   reminderServiceProvider,
@@ -18,7 +19,9 @@ import { decodeFailure } from '../main/worker_api.ts';
 import { startWorkerRuntime, type WorkerRuntime } from '../main/worker.ts';
 import { createNodeSha256 } from '../platform/node/hashing_node.ts';
 import { nodeHttpClient } from '../platform/node/http_node.ts';
-import { readWholeFile } from '../platform/file_streams.ts';
+import { readWholeFile, type FileStreams, type PickedFile } from '../platform/file_streams.ts';
+import { nodeFileStreams } from '../platform/node/file_streams_node.ts';
+import { nodeFileSystem } from '../platform/node/files_node.ts';
 import { openOpfsStorage } from '../platform/web/opfs_files.ts';
 import { MemoryOpfsDirectory } from '../platform/web/opfs_memory.ts';
 import {
@@ -30,7 +33,8 @@ import { FakeFarm } from '../../test/support/farm_server.ts';
 import { signInToDemoFarm, startTestApp, testPorts } from '../../test/support/graphs.ts';
 import { recordingMaker } from '../../test/support/recording_rows.ts';
 import { ScriptedServer } from '../../test/support/scripted_server.ts';
-import { openTestDatabase } from '../../test/support/databases.ts';
+import { versionOneBackup } from '../../test/support/backup_v1.ts';
+import { openDatabaseAt, openTestDatabase, tempDirectory } from '../../test/support/databases.ts';
 import { openTestStore, tableRows } from '../../test/support/store_context.ts';
 import { MemoryTokenStore } from '../../test/support/token_stores.ts';
 import { backupArea } from './backup_area.ts';
@@ -146,12 +150,12 @@ describe('phone backup and restore', () => {
     const file = await backupOf(old.graph).create();
     expect(file.recordings).toBe(0);
     // The account travels without any token.
-    const text = new TextDecoder().decode(file.bytes);
+    const text = readFileSync(file.path, 'utf8');
     expect(text).toContain(account.userId);
     expect(text).not.toMatch(/refresh|access_token/);
 
     const phone = await worker();
-    const restored = (await call(phone, 'backup', 'restore', file.bytes)) as {
+    const restored = (await call(phone, 'backup', 'restore', file.path)) as {
       signedIn: boolean;
       unsentChanges: number;
     };
@@ -211,13 +215,13 @@ describe('phone backup and restore', () => {
     const without = await worker();
     const small = await backupOf(old.graph).create();
     expect(small.recordings).toBe(0);
-    await call(without, 'backup', 'restore', small.bytes);
+    await call(without, 'backup', 'restore', small.path);
     expect(() => clips(without)).toThrow(/ENOENT/);
 
     const withAudio = await worker();
     const file = await backupOf(old.graph).create({ includeRecordings: true });
     expect(file.recordings).toBe(1);
-    const restored = (await call(withAudio, 'backup', 'restore', file.bytes)) as {
+    const restored = (await call(withAudio, 'backup', 'restore', file.path)) as {
       signedIn: boolean;
     };
     expect(restored.signedIn).toBe(true);
@@ -237,14 +241,31 @@ describe('phone backup and restore', () => {
       (bytes) => withHeader(bytes, (h) => ({ ...h, schema_version: LOCAL_SCHEMA_VERSION + 1 })),
       newerBackupMessage,
     ],
-    ['a changed byte', (bytes) => flip(bytes, bytes.length - 10), damagedBackupMessage],
+    [
+      'a changed byte among the rows',
+      (bytes) => flip(bytes, bytes.length >> 1),
+      damagedBackupMessage,
+    ],
+    [
+      'a changed byte in a clip',
+      (bytes) => flip(bytes, Buffer.from(bytes).lastIndexOf('audio1')),
+      damagedBackupMessage,
+    ],
+    ['a changed byte at the end', (bytes) => flip(bytes, bytes.length - 10), damagedBackupMessage],
     ['a cut-off file', (bytes) => bytes.subarray(0, bytes.length - 100), damagedBackupMessage],
+    [
+      'a file cut off in the rows',
+      (bytes) => bytes.subarray(0, bytes.length >> 1),
+      damagedBackupMessage,
+    ],
   ])('refuses %s and changes nothing', async (_, spoil, message) => {
-    const old = busyPhone(null);
-    const bytes = (await backupOf(old.graph).create()).bytes;
+    const old = busyPhone(null, true);
+    const bytes = readFileSync(
+      (await backupOf(old.graph).create({ includeRecordings: true })).path,
+    );
     const phone = await worker();
     const before = snapshot(phone);
-    await expect(call(phone, 'backup', 'restore', spoil(bytes))).rejects.toThrow(message);
+    await expect(call(phone, 'backup', 'restore', fileWith(spoil(bytes)))).rejects.toThrow(message);
     expect(snapshot(phone)).toEqual(before);
   });
 
@@ -264,14 +285,159 @@ describe('phone backup and restore', () => {
     ],
   ])('refuses to restore %s', async (_, prepare, message) => {
     const old = busyPhone(null);
-    const bytes = (await backupOf(old.graph).create()).bytes;
+    const path = (await backupOf(old.graph).create()).path;
     const phone = await worker();
     prepare(phone.graph);
     const before = snapshot(phone);
-    await expect(call(phone, 'backup', 'restore', bytes)).rejects.toThrow(message);
+    await expect(call(phone, 'backup', 'restore', path)).rejects.toThrow(message);
     expect(snapshot(phone)).toEqual(before);
   });
+
+  it('copies the rows of one moment while another connection writes, without holding it up', async () => {
+    const old = busyPhone(null);
+    const other = openDatabaseAt(join(old.directory, 'nuvo.db'));
+    const names = (database: AppDatabase) => ({
+      apiaries: database.select('SELECT name FROM apiaries ORDER BY name').rows,
+      reminders: database.select('SELECT title FROM reminders').rows,
+    });
+    const before = names(old.database);
+    let written = false;
+    // The other connection commits as the first page of rows is read, before
+    // any table is written out.
+    const database = new Proxy(old.database, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (key !== 'select') return typeof value === 'function' ? value.bind(target) : value;
+        return (sql: string, params?: never[]) => {
+          if (!written && sql.includes('ORDER BY rowid LIMIT')) {
+            written = true;
+            other.execute("UPDATE apiaries SET name = 'Moved'");
+            other.execute("UPDATE reminders SET title = 'Moved'");
+          }
+          return target.select(sql, params);
+        };
+      },
+    });
+    const file = await new PhoneBackup({
+      database,
+      files: nodeFileSystem,
+      streams: nodeFileStreams,
+      storageDirectory: old.directory,
+      sha256: createNodeSha256,
+      clock: old.graph.read(localContextProvider)!.clock,
+    }).create();
+    expect(written).toBe(true);
+    expect(names(old.database).reminders).toEqual([{ title: 'Moved' }]);
+
+    const phone = await worker();
+    await call(phone, 'backup', 'restore', file.path);
+    expect(names(phone.graph.read(databaseProvider))).toEqual(before);
+  });
+
+  it("keeps one finished backup in its folder: a failed one leaves nothing, a crash's part is swept", async () => {
+    const old = busyPhone(null, true);
+    const backups = join(old.directory, 'backups');
+    const failing: FileStreams = {
+      ...nodeFileStreams,
+      async open(path, mode) {
+        const sink = await nodeFileStreams.open(path, mode);
+        return {
+          ...sink,
+          writeNow: () => {
+            throw new Error('The disk is full');
+          },
+        };
+      },
+    };
+    const backup = new PhoneBackup({
+      database: old.database,
+      files: nodeFileSystem,
+      streams: failing,
+      storageDirectory: old.directory,
+      sha256: createNodeSha256,
+      clock: old.graph.read(localContextProvider)!.clock,
+    });
+    await expect(backup.create({ includeRecordings: true })).rejects.toThrow('The disk is full');
+    expect(readdirSync(backups)).toEqual([]);
+
+    const first = await backupOf(old.graph).create();
+    // What a crash while writing the next one would leave beside it.
+    writeFileSync(`${first.path.replace('.nuvobackup', '-2.nuvobackup')}.part`, 'cut off');
+    const second = await backupOf(old.graph).create({ includeRecordings: true });
+    expect(readdirSync(backups)).toEqual([second.fileName]);
+    expect(second.bytes).toBe(readFileSync(second.path).length);
+  });
+
+  it('passes over a clip the audio clean-up removed while it was being copied', async () => {
+    const old = busyPhone(null, true);
+    const vanishing: FileStreams = {
+      ...nodeFileStreams,
+      async *read(path) {
+        yield new TextEncoder().encode('aud');
+        rmSync(path);
+        throw new Error(`ENOENT: ${path}`);
+      },
+    };
+    const file = await new PhoneBackup({
+      database: old.database,
+      files: nodeFileSystem,
+      streams: vanishing,
+      storageDirectory: old.directory,
+      sha256: createNodeSha256,
+      clock: old.graph.read(localContextProvider)!.clock,
+    }).create({ includeRecordings: true });
+    expect(file.recordings).toBe(0);
+
+    const phone = await worker();
+    expect(await call(phone, 'backup', 'restore', file.path)).toMatchObject({
+      recordings: 0,
+      signedIn: true,
+    });
+    expect(existsSync(join(phone.graph.read(storageDirectoryProvider), 'recordings'))).toBe(false);
+    expect(tableRows(phone.graph.read(databaseProvider), 'recordings')).toHaveLength(1);
+  });
+
+  it('restores a file of the first version as a file of the current one', async () => {
+    const old = busyPhone(null, true);
+    const ports = {
+      database: old.database,
+      files: nodeFileSystem,
+      streams: nodeFileStreams,
+      storageDirectory: old.directory,
+      sha256: createNodeSha256,
+      clock: old.graph.read(localContextProvider)!.clock,
+    };
+    const first = fileWith(await versionOneBackup(ports, true));
+    const current = await backupOf(old.graph).create({ includeRecordings: true });
+
+    const fromFirst = await worker();
+    const fromCurrent = await worker();
+    const restored = await call(fromFirst, 'backup', 'restore', first);
+    expect(restored).toMatchObject({ recordings: 1, signedIn: true });
+    expect(await call(fromCurrent, 'backup', 'restore', current.path)).toEqual({
+      ...(restored as object),
+      createdAt: expect.any(String),
+    });
+    const farm = (runtime: WorkerRuntime) => {
+      const { rows, files } = snapshot(runtime);
+      return { rows: rows.filter(([name]) => name !== 'sync_health'), files };
+    };
+    expect(farm(fromFirst)).toEqual(farm(fromCurrent));
+    expect(
+      tableRows(fromFirst.graph.read(databaseProvider), 'field_sessions').length,
+    ).toBeGreaterThan(0);
+    expect(existsSync(join(fromFirst.graph.read(storageDirectoryProvider), 'recordings'))).toBe(
+      true,
+    );
+  });
 });
+
+/** The bytes in a file of their own, as a path to restore from. */
+function fileWith(bytes: Uint8Array): string {
+  const path = join(tempDirectory(), 'picked.nuvobackup');
+  writeFileSync(path, bytes);
+  return path;
+}
 
 function withHeader(
   bytes: Uint8Array,
@@ -293,7 +459,7 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
 }
 
 describe("a backup on the browser's files port", () => {
-  it('carries a clip that the port keeps on disk only, and restores it there', async () => {
+  it('writes and reads the file and a clip that the port keeps on disk only, holding neither', async () => {
     const from = openTestStore();
     const phone = await openOpfsStorage(new MemoryOpfsDirectory(), 'nuvo');
     phone.files.makeDirectory('/nuvo/recordings');
@@ -311,10 +477,24 @@ describe("a backup on the browser's files port", () => {
       });
     const file = await backupOn(from.database, phone).create({ includeRecordings: true });
     expect(file.recordings).toBe(1);
+    expect(file.path).toBe(`/nuvo/backups/${file.fileName}`);
+    await phone.flush();
+    expect(phone.heldBytes()).toBeLessThan(clip.length);
+    expect(phone.files.list('/nuvo/backups')).toEqual([file.fileName]);
 
+    // The page hands the picked file on; the worker reads it a slice at a time.
+    const bytes = await readWholeFile(phone.streams, file.path);
+    const picked: PickedFile = {
+      size: bytes.length,
+      slice: (start, end) => bytes.slice(start, end),
+    };
     const otherRoot = new MemoryOpfsDirectory();
-    const other = await openOpfsStorage(otherRoot, 'nuvo');
-    expect(backupOn(openTestDatabase(), other).restore(file.bytes).recordings).toBe(1);
+    const other = await openOpfsStorage(
+      otherRoot,
+      'nuvo',
+      (source, start, end) => source.slice(start, end) as Uint8Array,
+    );
+    expect((await backupOn(openTestDatabase(), other).restore(picked)).recordings).toBe(1);
     expect(other.heldBytes()).toBeLessThan(clip.length);
     await other.flush();
     const again = await openOpfsStorage(otherRoot, 'nuvo');

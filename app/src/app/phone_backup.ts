@@ -10,27 +10,49 @@ import {
 import type { AppDatabase, SqlParam } from '../data/db/app_database.ts';
 import { LOCAL_SCHEMA_VERSION } from '../data/db/schema.ts';
 import { uiSettingsFileName } from '../core/l10n.ts';
-import { readWholeFile, type FileStreams } from '../platform/file_streams.ts';
+import type { FileSink, FileSource, FileStreams, SliceReader } from '../platform/file_streams.ts';
 import type { FileSystem } from '../platform/files.ts';
-import type { CreateSha256 } from '../platform/hashing.ts';
+import type { CreateSha256, Sha256 } from '../platform/hashing.ts';
 import type { SqlValue } from '../platform/sqlite.ts';
 import { speechSettingsFileName } from '../speech/speech_engines.ts';
 import { syncSettingsFileName } from '../sync/sync_settings.ts';
 
 /*
  * A backup of the phone's store in one file: every row of the database, read
- * in one transaction so the copy is consistent; the account (which holds no
+ * on one snapshot so the copy is consistent; the account (which holds no
  * token: the refresh token lives in the platform's secure storage and never
  * enters a backup) and the settings files; and, when asked, the recordings.
+ * A farm's file is as large as its store, so it is written and read a slice
+ * at a time and never held whole.
  *
- * The file is a header line of JSON, a newline, the body as UTF-8 JSON, then
- * the recordings' bytes one after another. The header names the schema
- * version and the SHA-256 of everything after the header line, so a newer or
- * damaged file is refused before anything is written.
+ * The file (version 2) is lines of UTF-8 JSON, with the recordings' raw bytes
+ * between the rows and the index:
+ *
+ *   {"format":"nuvo-phone-backup","version":2,"schema_version":…,"created_at":…}
+ *   {"settings":{file name: text}}
+ *   {"account":{…} or null}
+ *   {"table":name,"columns":[…]}      then one line per row: [value, …]
+ *   … the next table …
+ *   the recordings' bytes, one clip after another
+ *   {"recordings_at":offset,"recordings":[{"file_name":…,"bytes":…}, …]}
+ *   {"sha256":…,"index_at":offset}
+ *
+ * The SHA-256 covers every byte before its own last line, header included.
+ * It is only known once everything else is written, so it ends the file
+ * rather than heading it: a restore reads the first line (format and
+ * versions: a newer file is refused at once), then the last, then hashes the
+ * rest before it writes anything. A file cut off anywhere has no such last
+ * line and is refused as damaged. A clip that vanished while it was being
+ * copied (the audio clean-up) keeps its bytes in the file under a null name,
+ * and a restore passes over them.
+ *
+ * Version 1, which earlier versions of the app wrote, is one header line
+ * naming the hash and the sizes, the whole body as one JSON value, then the
+ * clips; it is still restored, read whole as it always was.
  */
 
 export const backupFormat = 'nuvo-phone-backup';
-const formatVersion = 1;
+const formatVersion = 2;
 
 export const notBackupMessage = 'This file is not a NUVO backup.';
 export const damagedBackupMessage = 'This backup file is damaged. Nothing was restored.';
@@ -54,13 +76,28 @@ const settingsFiles = [
   uiSettingsFileName,
 ] as const;
 
+/** The folder of the storage directory that holds the backup being made or the last one made. */
+export const backupsFolder = 'backups';
+const partSuffix = '.part';
+
+/** Rows read per statement; each page is written out before the next is read. */
+const pageRows = 500;
+/** How much of a file is read at a time, and how much text is gathered before it is written. */
+const sliceBytes = 1024 * 1024;
+const gatherChars = 256 * 1024;
+/** The first line must end within this; anything else is not a backup. */
+const headerLimitBytes = 64 * 1024;
+/** The last line is short: a hash and an offset. */
+const trailerLimitBytes = 1024;
+const rowidAlias = 'nuvo_backup_rowid';
+
 interface TableDump {
   readonly name: string;
   readonly columns: readonly string[];
   readonly rows: readonly (readonly unknown[])[];
 }
 
-interface BackupHeader {
+interface VersionOneHeader {
   readonly format: string;
   readonly version: number;
   readonly schema_version: number;
@@ -88,7 +125,7 @@ interface AccountJson {
 export interface PhoneBackupPorts {
   readonly database: AppDatabase;
   readonly files: FileSystem;
-  /** Recordings are read through it: the browser's files port does not hold them. */
+  /** The backup file and the recordings are written and read through it, never whole. */
   readonly streams: FileStreams;
   readonly storageDirectory: string;
   readonly sha256: CreateSha256;
@@ -103,7 +140,10 @@ export interface BackupOptions {
 export interface BackupFile {
   /** A file name for the download, e.g. "nuvo-backup-2026-03-07.nuvobackup". */
   readonly fileName: string;
-  readonly bytes: Uint8Array;
+  /** Where the finished file lies in the app's storage, for the screens to hand on as it is. */
+  readonly path: string;
+  /** The file's size. */
+  readonly bytes: number;
   readonly recordings: number;
 }
 
@@ -122,6 +162,27 @@ export interface RestoreResult {
   readonly signedIn: boolean;
 }
 
+/** What a restore is handed as it reads the rows, table by table. */
+interface RowVisitor {
+  table(name: string, columns: readonly string[]): void;
+  row(values: readonly unknown[]): void;
+}
+
+interface BackupContent {
+  readonly settings: Readonly<Record<string, string>>;
+  readonly account: AccountJson | null;
+}
+
+/** A backup that passed its checks, read on demand from its file. */
+interface CheckedBackup {
+  readonly schemaVersion: number;
+  readonly createdAt: string;
+  /** Each clip's name and where its bytes lie in the file. */
+  readonly recordings: readonly { fileName: string; at: number; bytes: number }[];
+  /** Reads the settings, the account and the rows, without waiting. */
+  read(visitor: RowVisitor): BackupContent;
+}
+
 export class PhoneBackup {
   readonly #ports: PhoneBackupPorts;
 
@@ -133,103 +194,162 @@ export class PhoneBackup {
     return this.#ports.files.join(this.#ports.storageDirectory, 'recordings');
   }
 
-  /** Writes the whole store into one file's bytes. */
+  /** The folder of backups in the app's storage. */
+  get directory(): string {
+    return this.#ports.files.join(this.#ports.storageDirectory, backupsFolder);
+  }
+
+  /**
+   * Writes the whole store into a file in the app's storage and says where it
+   * is. The previous backup there, or the part of one a crash left, is
+   * removed first: the folder holds one backup at most. The file is written
+   * under a ".part" name and takes its own name once complete, so nothing
+   * half written is ever offered.
+   */
   async create(options: BackupOptions = {}): Promise<BackupFile> {
-    const { database, files, storageDirectory, clock } = this.#ports;
-    // One write-locked transaction: the background engine cannot commit
-    // between the tables, so the rows agree with each other.
-    const tables = database.transaction(() =>
-      tableNames(database)
-        .filter((name) => !localOnlyTables.has(name))
-        .map((name) => dumpTable(database, name)),
-    );
+    const { database, files, streams, storageDirectory, clock } = this.#ports;
+    const directory = this.directory;
+    files.remove(directory);
+    files.makeDirectory(directory);
+    const createdAt = utcText(clock.now());
+    const fileName = `nuvo-backup-${createdAt.slice(0, 10)}.nuvobackup`;
+    const path = files.join(directory, fileName);
+    const partPath = `${path}${partSuffix}`;
+
     const settings: Record<string, string> = {};
     for (const name of settingsFiles) {
       const text = readTextOrNull(files, files.join(storageDirectory, name));
       if (text !== null) settings[name] = text;
     }
     const account = new AccountStore(files, storageDirectory).read();
-    const body: BackupBody = {
-      account: account === null ? null : accountJson(account),
-      settings,
-      tables,
-    };
-    const recordingFiles =
-      options.includeRecordings === true ? await this.#recordingFiles(tables) : [];
-    const bodyBytes = new TextEncoder().encode(JSON.stringify(body));
-    const hash = this.#ports.sha256();
-    hash.update(bodyBytes);
-    for (const file of recordingFiles) hash.update(file.bytes);
-    const createdAt = utcText(clock.now());
-    const header: BackupHeader = {
-      format: backupFormat,
-      version: formatVersion,
-      schema_version: database.schemaVersion,
-      created_at: createdAt,
-      sha256: hash.hexDigest(),
-      body_bytes: bodyBytes.length,
-      recordings: recordingFiles.map((file) => ({
-        file_name: file.fileName,
-        bytes: file.bytes.length,
-      })),
-    };
-    const headerBytes = new TextEncoder().encode(`${JSON.stringify(header)}\n`);
-    const bytes = concat([headerBytes, bodyBytes, ...recordingFiles.map((file) => file.bytes)]);
+
+    const sink = await streams.open(partPath, 'truncate');
+    const out = new BackupWriter(sink, this.#ports.sha256());
+    const index: { file_name: string | null; bytes: number }[] = [];
+    try {
+      out.line({
+        format: backupFormat,
+        version: formatVersion,
+        schema_version: database.schemaVersion,
+        created_at: createdAt,
+      });
+      out.line({ settings });
+      out.line({ account: account === null ? null : accountJson(account) });
+      // The rows are read and written in one read transaction, so that they
+      // all come from one snapshot while the other connection goes on
+      // writing. Nothing in it may wait, so each page goes to the file through
+      // the sink's synchronous write (on the browser's storage, its sync
+      // access handle, opened before): memory holds one page, not the farm.
+      const clips = database.readTransaction(() => writeTables(database, out));
+      const recordingsAt = out.offset;
+      if (options.includeRecordings === true) {
+        for (const clip of clips) index.push(...(await this.#writeRecording(out, clip)));
+      }
+      const indexAt = out.offset;
+      out.line({ recordings_at: recordingsAt, recordings: index });
+      out.end({ sha256: out.digest(), index_at: indexAt });
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      files.remove(partPath);
+      throw error;
+    }
+    files.rename(partPath, path);
     return {
-      fileName: `nuvo-backup-${createdAt.slice(0, 10)}.nuvobackup`,
-      bytes,
-      recordings: recordingFiles.length,
+      fileName,
+      path,
+      bytes: out.offset,
+      recordings: index.filter((entry) => entry.file_name !== null).length,
     };
   }
 
   /**
-   * Brings a backup back onto a phone that holds no farm records and nobody
-   * signed in. Every check runs before the first write, and the rows go in
-   * one transaction: a refused or failed restore changes nothing.
+   * Copies one clip into the file a chunk at a time. A clip removed before
+   * it was reached (by the audio clean-up) is left out; one removed while it
+   * was read keeps what was copied, under no name.
    */
-  restore(bytes: Uint8Array): RestoreResult {
+  async #writeRecording(
+    out: BackupWriter,
+    fileName: string,
+  ): Promise<{ file_name: string | null; bytes: number }[]> {
+    const { files, streams } = this.#ports;
+    const path = files.join(this.#recordingsDirectory, fileName);
+    if (!files.exists(path)) return [];
+    const started = out.offset;
+    try {
+      for await (const chunk of streams.read(path, sliceBytes)) out.bytes(chunk);
+    } catch (error) {
+      if (files.exists(path)) throw error;
+      const copied = out.offset - started;
+      return copied === 0 ? [] : [{ file_name: null, bytes: copied }];
+    }
+    return [{ file_name: fileName, bytes: out.offset - started }];
+  }
+
+  /**
+   * Brings a backup back onto a phone that holds no farm records and nobody
+   * signed in. The source is a path of the platform's or a file the user
+   * picked. Every check, the hash over the whole file included, runs before
+   * the first write; the clips are copied next, then the rows go in one
+   * transaction, and a failure there removes the copied clips again: a
+   * refused or failed restore changes nothing.
+   */
+  async restore(source: FileSource): Promise<RestoreResult> {
+    const reader = this.#ports.streams.openReader(source);
+    try {
+      return await this.#restoreFrom(reader);
+    } finally {
+      reader.close();
+    }
+  }
+
+  async #restoreFrom(reader: SliceReader): Promise<RestoreResult> {
     const { database, files, storageDirectory } = this.#ports;
-    const parsed = this.#parse(bytes);
-    const { header, body } = parsed;
+    const backup = this.#check(reader);
     const accountStore = new AccountStore(files, storageDirectory);
     if (accountStore.read() !== null) throw new InvalidInput(signedInRestoreMessage);
     if (holdsFarmRecords(database)) throw new InvalidInput(storeNotEmptyMessage);
-    const account = body.account === null ? null : decodeAccount(body.account);
     const current = new Map(
       tableNames(database).map((name) => [name, tableColumns(database, name)]),
     );
-    for (const table of body.tables) {
-      const columns = current.get(table.name);
-      if (columns === undefined || table.columns.some((column) => !columns.has(column))) {
-        throw new InvalidInput(olderBackupMessage);
-      }
-    }
 
-    database.transaction(() => {
-      // Rows refer to each other across tables; checked once all are in.
-      database.execute('PRAGMA defer_foreign_keys = ON');
-      for (const table of body.tables) {
-        database.execute(`DELETE FROM ${quoteName(table.name)}`);
-        if (table.columns.length === 0) continue;
-        const sql = `INSERT INTO ${quoteName(table.name)} (${table.columns
-          .map(quoteName)
-          .join(', ')}) VALUES (${table.columns.map(() => '?').join(', ')})`;
-        for (const row of table.rows) database.execute(sql, row.map(decodeValue));
-      }
-    });
+    const removeClips = await this.#copyRecordings(reader, backup.recordings);
+    let content: BackupContent;
+    let account: Account | null;
+    try {
+      // The file is read synchronously, a slice at a time, so that the rows
+      // stream into one transaction: the store takes all of them or none.
+      [content, account] = database.transaction(() => {
+        // Rows refer to each other across tables; checked once all are in.
+        database.execute('PRAGMA defer_foreign_keys = ON');
+        let insert: string | null = null;
+        const read = backup.read({
+          table(name, columns) {
+            const have = current.get(name);
+            if (have === undefined || columns.some((column) => !have.has(column))) {
+              throw new InvalidInput(olderBackupMessage);
+            }
+            database.execute(`DELETE FROM ${quoteName(name)}`);
+            insert =
+              columns.length === 0
+                ? null
+                : `INSERT INTO ${quoteName(name)} (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+          },
+          row(values) {
+            if (insert === null) throw new InvalidInput(damagedBackupMessage);
+            database.execute(insert, values.map(decodeValue));
+          },
+        });
+        return [read, read.account === null ? null : decodeAccount(read.account)] as const;
+      });
+    } catch (error) {
+      removeClips();
+      throw error;
+    }
 
     // The store holds the farm now; the files follow it. Settings first, the
     // account last, so that a failure in between leaves nobody signed in.
-    let offset = parsed.recordingsStart;
-    if (header.recordings.length > 0) files.makeDirectory(this.#recordingsDirectory);
-    for (const recording of header.recordings) {
-      files.writeBytes(
-        files.join(this.#recordingsDirectory, recording.file_name),
-        bytes.subarray(offset, offset + recording.bytes),
-      );
-      offset += recording.bytes;
-    }
-    for (const [name, text] of Object.entries(body.settings)) {
+    for (const [name, text] of Object.entries(content.settings)) {
       files.writeTextAtomic(files.join(storageDirectory, name), text);
     }
     let signedIn = false;
@@ -247,41 +367,125 @@ export class PhoneBackup {
     }
     const count = (sql: string) => Number(database.select(sql).rows[0]!['n']);
     return {
-      schemaVersion: header.schema_version,
-      createdAt: header.created_at,
+      schemaVersion: backup.schemaVersion,
+      createdAt: backup.createdAt,
       inspections: count('SELECT COUNT(*) AS n FROM inspections'),
       unsentChanges: count(
         "SELECT COUNT(*) AS n FROM sync_outbox WHERE state IN ('pending', 'in_flight')",
       ),
-      recordings: header.recordings.length,
+      recordings: backup.recordings.length,
       account,
       signedIn,
     };
   }
 
-  #parse(bytes: Uint8Array): {
-    header: BackupHeader;
-    body: BackupBody;
-    recordingsStart: number;
-  } {
-    const newline = bytes.indexOf(0x0a);
-    if (newline < 0) throw new InvalidInput(notBackupMessage);
-    let header: BackupHeader;
+  /** Copies the clips out of the file a slice at a time; answers how to remove them again. */
+  async #copyRecordings(
+    reader: SliceReader,
+    recordings: CheckedBackup['recordings'],
+  ): Promise<() => void> {
+    const { files, streams } = this.#ports;
+    const directory = this.#recordingsDirectory;
+    const hadDirectory = files.exists(directory);
+    const written: string[] = [];
+    const remove = () => {
+      for (const path of written) files.remove(path);
+      if (!hadDirectory) files.remove(directory);
+    };
+    if (recordings.length === 0) return remove;
+    files.makeDirectory(directory);
     try {
-      header = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, newline)),
-      );
+      for (const recording of recordings) {
+        const path = files.join(directory, recording.fileName);
+        const sink = await streams.open(path, 'truncate');
+        written.push(path);
+        try {
+          for (let done = 0; done < recording.bytes;) {
+            const chunk = reader.read(
+              recording.at + done,
+              Math.min(sliceBytes, recording.bytes - done),
+            );
+            if (chunk.length === 0) throw new InvalidInput(damagedBackupMessage);
+            await sink.write(chunk);
+            done += chunk.length;
+          }
+          await sink.close();
+        } catch (error) {
+          await sink.abort();
+          throw error;
+        }
+      }
+    } catch (error) {
+      remove();
+      throw error;
+    }
+    return remove;
+  }
+
+  /** The file's format, versions and hash, checked without writing anything. */
+  #check(reader: SliceReader): CheckedBackup {
+    const first = reader.read(0, headerLimitBytes);
+    const newline = first.indexOf(0x0a);
+    if (newline < 0) throw new InvalidInput(notBackupMessage);
+    let header: Record<string, unknown>;
+    try {
+      header = JSON.parse(decodeUtf8(first.subarray(0, newline)));
     } catch {
       throw new InvalidInput(notBackupMessage);
     }
-    if (typeof header !== 'object' || header === null || header.format !== backupFormat) {
+    if (typeof header !== 'object' || header === null || header['format'] !== backupFormat) {
       throw new InvalidInput(notBackupMessage);
     }
-    if (!Number.isInteger(header.version) || header.version > formatVersion) {
+    const version = header['version'];
+    if (!Number.isInteger(version) || (version as number) > formatVersion) {
       throw new SchemaTooNew(newerBackupMessage);
     }
-    if (!Number.isInteger(header.schema_version)) throw new InvalidInput(damagedBackupMessage);
-    if (header.schema_version > LOCAL_SCHEMA_VERSION) throw new SchemaTooNew(newerBackupMessage);
+    const schemaVersion = header['schema_version'];
+    if (!Number.isInteger(schemaVersion)) throw new InvalidInput(damagedBackupMessage);
+    if ((schemaVersion as number) > LOCAL_SCHEMA_VERSION)
+      throw new SchemaTooNew(newerBackupMessage);
+    if ((version as number) < formatVersion) return this.#checkVersionOne(reader);
+    if (typeof header['created_at'] !== 'string') throw new InvalidInput(damagedBackupMessage);
+
+    const trailer = readTrailer(reader);
+    const hash = this.#ports.sha256();
+    for (let at = 0; at < trailer.at;) {
+      const chunk = reader.read(at, Math.min(sliceBytes, trailer.at - at));
+      if (chunk.length === 0) throw new InvalidInput(damagedBackupMessage);
+      hash.update(chunk);
+      at += chunk.length;
+    }
+    if (hash.hexDigest() !== trailer.sha256) throw new InvalidInput(damagedBackupMessage);
+
+    const bodyAt = newline + 1;
+    const index = readIndex(reader, trailer.indexAt, trailer.at);
+    if (index.recordingsAt < bodyAt) throw new InvalidInput(damagedBackupMessage);
+    const recordings: { fileName: string; at: number; bytes: number }[] = [];
+    let at = index.recordingsAt;
+    for (const entry of index.recordings) {
+      if (entry.file_name !== null)
+        recordings.push({ fileName: entry.file_name, at, bytes: entry.bytes });
+      at += entry.bytes;
+    }
+    if (at !== trailer.indexAt) throw new InvalidInput(damagedBackupMessage);
+    return {
+      schemaVersion: schemaVersion as number,
+      createdAt: header['created_at'],
+      recordings,
+      read: (visitor) => readRows(reader, bodyAt, index.recordingsAt, visitor),
+    };
+  }
+
+  /** A file of the first version, read whole and checked as it always was. */
+  #checkVersionOne(reader: SliceReader): CheckedBackup {
+    const bytes = reader.read(0, reader.size);
+    const newline = bytes.indexOf(0x0a);
+    let header: VersionOneHeader;
+    try {
+      header = JSON.parse(decodeUtf8(bytes.subarray(0, newline)));
+    } catch {
+      throw new InvalidInput(notBackupMessage);
+    }
     if (
       typeof header.sha256 !== 'string' ||
       !Number.isInteger(header.body_bytes) ||
@@ -308,39 +512,290 @@ export class PhoneBackup {
     if (hash.hexDigest() !== header.sha256) throw new InvalidInput(damagedBackupMessage);
     let body: BackupBody;
     try {
-      body = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(rest.subarray(0, header.body_bytes)),
-      );
+      body = JSON.parse(decodeUtf8(rest.subarray(0, header.body_bytes)));
     } catch {
       throw new InvalidInput(damagedBackupMessage);
     }
     if (!isBody(body)) throw new InvalidInput(damagedBackupMessage);
-    return { header, body, recordingsStart: newline + 1 + header.body_bytes };
+    let at = newline + 1 + header.body_bytes;
+    const recordings = header.recordings.map((r) => {
+      const recording = { fileName: r.file_name, at, bytes: r.bytes };
+      at += r.bytes;
+      return recording;
+    });
+    return {
+      schemaVersion: header.schema_version,
+      createdAt: header.created_at,
+      recordings,
+      read: (visitor) => {
+        for (const table of body.tables) {
+          visitor.table(table.name, table.columns);
+          for (const row of table.rows) visitor.row(row);
+        }
+        return { settings: body.settings, account: body.account };
+      },
+    };
+  }
+}
+
+/**
+ * Gathers the lines into large writes, hashing every byte on its way out.
+ * Its writes never wait, so it serves inside a transaction as well as after.
+ */
+class BackupWriter {
+  readonly #sink: FileSink;
+  readonly #hash: Sha256;
+  #text = '';
+  #offset = 0;
+
+  constructor(sink: FileSink, hash: Sha256) {
+    this.#sink = sink;
+    this.#hash = hash;
   }
 
-  async #recordingFiles(
-    tables: readonly TableDump[],
-  ): Promise<{ fileName: string; bytes: Uint8Array }[]> {
-    const files = this.#ports.files;
-    const recordings = tables.find((table) => table.name === 'recordings');
-    if (recordings === undefined) return [];
-    const nameAt = recordings.columns.indexOf('file_name');
-    const deletedAt = recordings.columns.indexOf('audio_deleted_at');
-    const out: { fileName: string; bytes: Uint8Array }[] = [];
-    for (const row of recordings.rows) {
-      if (deletedAt >= 0 && row[deletedAt] !== null) continue;
-      const fileName = String(row[nameAt]);
-      const path = files.join(this.#recordingsDirectory, fileName);
-      // A clip removed since the rows were read (by the audio clean-up) is left out.
-      if (!files.exists(path)) continue;
-      try {
-        out.push({ fileName, bytes: await readWholeFile(this.#ports.streams, path) });
-      } catch (error) {
-        if (files.exists(path)) throw error;
-      }
-    }
-    return out;
+  /** Bytes handed out so far, gathered text included. */
+  get offset(): number {
+    return this.#offset + (this.#text.length === 0 ? 0 : utf8Length(this.#text));
   }
+
+  line(value: unknown): void {
+    this.#text += `${JSON.stringify(value)}\n`;
+    if (this.#text.length >= gatherChars) this.#flush();
+  }
+
+  bytes(chunk: Uint8Array): void {
+    this.#flush();
+    this.#put(chunk);
+  }
+
+  /** The hash of everything so far; nothing hashed may follow. */
+  digest(): string {
+    this.#flush();
+    return this.#hash.hexDigest();
+  }
+
+  /** The last line, which the hash does not cover. */
+  end(value: unknown): void {
+    const bytes = encoder.encode(`${JSON.stringify(value)}\n`);
+    this.#sink.writeNow(bytes);
+    this.#offset += bytes.length;
+  }
+
+  #flush(): void {
+    if (this.#text.length === 0) return;
+    const bytes = encoder.encode(this.#text);
+    this.#text = '';
+    this.#put(bytes);
+  }
+
+  #put(bytes: Uint8Array): void {
+    this.#hash.update(bytes);
+    this.#sink.writeNow(bytes);
+    this.#offset += bytes.length;
+  }
+}
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/**
+ * Every table but the local-only ones, a page at a time in rowid order (the
+ * order they were inserted in: the revisions' contiguity trigger takes them
+ * back in that order). Answers the names of the clips still on the phone.
+ */
+function writeTables(database: AppDatabase, out: BackupWriter): string[] {
+  const clips: string[] = [];
+  for (const name of tableNames(database)) {
+    if (localOnlyTables.has(name)) continue;
+    const columns = [...tableColumns(database, name)];
+    out.line({ table: name, columns });
+    const select = `SELECT rowid AS ${rowidAlias}, ${columns.map(quoteName).join(', ')} FROM ${quoteName(name)}`;
+    const clipAt = name === 'recordings' ? columns.indexOf('file_name') : -1;
+    const deletedAt = columns.indexOf('audio_deleted_at');
+    let after: SqlParam | null = null;
+    for (;;) {
+      const page =
+        after === null
+          ? database.select(`${select} ORDER BY rowid LIMIT ${pageRows}`)
+          : database.select(`${select} WHERE rowid > ? ORDER BY rowid LIMIT ${pageRows}`, [after]);
+      for (const row of page.rows) {
+        const values = columns.map((column) => encodeValue(row[column] ?? null));
+        out.line(values);
+        if (clipAt >= 0 && (deletedAt < 0 || values[deletedAt] === null)) {
+          clips.push(String(values[clipAt]));
+        }
+      }
+      if (page.rows.length < pageRows) break;
+      after = page.rows[page.rows.length - 1]![rowidAlias] as SqlParam;
+    }
+  }
+  return clips;
+}
+
+/** The last line: the hash and where the index begins; `at` is where the line itself begins. */
+function readTrailer(reader: SliceReader): { sha256: string; indexAt: number; at: number } {
+  const from = Math.max(0, reader.size - trailerLimitBytes);
+  const tail = reader.read(from, reader.size - from);
+  if (tail.length === 0 || tail[tail.length - 1] !== 0x0a) {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  const start = tail.lastIndexOf(0x0a, tail.length - 2) + 1;
+  if (start === 0) throw new InvalidInput(damagedBackupMessage);
+  let trailer: Record<string, unknown>;
+  try {
+    trailer = JSON.parse(decodeUtf8(tail.subarray(start, tail.length - 1)));
+  } catch {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  const at = from + start;
+  const sha256 = trailer?.['sha256'];
+  const indexAt = trailer?.['index_at'];
+  if (
+    typeof sha256 !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(sha256) ||
+    !Number.isInteger(indexAt) ||
+    (indexAt as number) < 0 ||
+    (indexAt as number) >= at
+  ) {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  return { sha256, indexAt: indexAt as number, at };
+}
+
+/** The index line: where the clips begin, and each one's name and size. */
+function readIndex(
+  reader: SliceReader,
+  from: number,
+  to: number,
+): { recordingsAt: number; recordings: { file_name: string | null; bytes: number }[] } {
+  let index: Record<string, unknown> | undefined;
+  for (const line of lines(reader, from, to)) {
+    if (index !== undefined) throw new InvalidInput(damagedBackupMessage);
+    index = parseLine(line) as Record<string, unknown>;
+  }
+  const recordingsAt = index?.['recordings_at'];
+  const recordings = index?.['recordings'];
+  if (
+    !Number.isInteger(recordingsAt) ||
+    !Array.isArray(recordings) ||
+    !recordings.every(
+      (r: Record<string, unknown>) =>
+        typeof r === 'object' &&
+        r !== null &&
+        (r['file_name'] === null ||
+          (typeof r['file_name'] === 'string' && isPlainFileName(r['file_name']))) &&
+        Number.isInteger(r['bytes']) &&
+        (r['bytes'] as number) >= 0,
+    )
+  ) {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  return { recordingsAt: recordingsAt as number, recordings };
+}
+
+/** The settings, the account and the rows between `from` and `to`, handed to `visitor` as they are read. */
+function readRows(
+  reader: SliceReader,
+  from: number,
+  to: number,
+  visitor: RowVisitor,
+): BackupContent {
+  let settings: Record<string, string> | null = null;
+  let account: AccountJson | null | undefined;
+  let columns = -1;
+  for (const line of lines(reader, from, to)) {
+    const value = parseLine(line);
+    if (Array.isArray(value)) {
+      if (value.length !== columns) throw new InvalidInput(damagedBackupMessage);
+      visitor.row(value);
+      continue;
+    }
+    const entry = value as Record<string, unknown>;
+    if (typeof entry['table'] === 'string') {
+      const names = entry['columns'];
+      if (!Array.isArray(names) || !names.every((c) => typeof c === 'string')) {
+        throw new InvalidInput(damagedBackupMessage);
+      }
+      visitor.table(entry['table'], names);
+      columns = names.length;
+    } else if ('settings' in entry && settings === null && columns < 0) {
+      settings = checkSettings(entry['settings']);
+    } else if ('account' in entry && account === undefined && columns < 0) {
+      const json = entry['account'];
+      if (json !== null && typeof json !== 'object') throw new InvalidInput(damagedBackupMessage);
+      account = json as AccountJson | null;
+    } else {
+      throw new InvalidInput(damagedBackupMessage);
+    }
+  }
+  if (settings === null || account === undefined) throw new InvalidInput(damagedBackupMessage);
+  return { settings, account };
+}
+
+function checkSettings(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  for (const [name, text] of Object.entries(value)) {
+    if (!(settingsFiles as readonly string[]).includes(name) || typeof text !== 'string') {
+      throw new InvalidInput(damagedBackupMessage);
+    }
+  }
+  return value as Record<string, string>;
+}
+
+function parseLine(line: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    throw new InvalidInput(damagedBackupMessage);
+  }
+  if (typeof value !== 'object' || value === null) throw new InvalidInput(damagedBackupMessage);
+  return value;
+}
+
+/**
+ * The lines between `from` and `to`, read a slice at a time; the last one
+ * must end there. A newline byte never falls inside a UTF-8 character, so each
+ * slice is decoded up to its last newline, and the rest waits for the next.
+ */
+function* lines(reader: SliceReader, from: number, to: number): Generator<string> {
+  let carry: Uint8Array = new Uint8Array(0);
+  for (let at = from; at < to;) {
+    const chunk = reader.read(at, Math.min(sliceBytes, to - at));
+    if (chunk.length === 0) throw new InvalidInput(damagedBackupMessage);
+    at += chunk.length;
+    const last = chunk.lastIndexOf(0x0a);
+    if (last < 0) {
+      carry = joined(carry, chunk);
+      continue;
+    }
+    let text: string;
+    try {
+      text = decodeUtf8(joined(carry, chunk.subarray(0, last)));
+    } catch {
+      throw new InvalidInput(damagedBackupMessage);
+    }
+    carry = chunk.slice(last + 1);
+    yield* text.split('\n');
+  }
+  if (carry.length > 0) throw new InvalidInput(damagedBackupMessage);
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 /** True when the store holds any farm's rows or changes; a fresh install holds none. */
@@ -366,19 +821,6 @@ function tableColumns(database: AppDatabase, name: string): Set<string> {
       .select('SELECT name FROM pragma_table_info(?)', [name])
       .rows.map((row) => String(row['name'])),
   );
-}
-
-/** Rows in insertion order: the revisions' contiguity trigger takes them back in that order. */
-function dumpTable(database: AppDatabase, name: string): TableDump {
-  const columns = [...tableColumns(database, name)];
-  const result = database.select(
-    `SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(name)} ORDER BY rowid`,
-  );
-  return {
-    name,
-    columns,
-    rows: result.rows.map((row) => columns.map((column) => encodeValue(row[column] ?? null))),
-  };
 }
 
 function quoteName(name: string): string {
@@ -474,14 +916,4 @@ function readTextOrNull(files: FileSystem, path: string): string | null {
   } catch {
     return null;
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }

@@ -28,8 +28,11 @@ import {
 import { navigation, references } from './navigation.ts';
 import { normalize, validateText } from './normalization.ts';
 import {
+  EXTRA_PHRASES,
   FEEDING_WITHOUT_AMOUNT,
+  REDUCED_STATEMENTS,
   detachConjunction,
+  withDecimalPoints,
   extraAssertion,
   reducePhrasing,
 } from './phrasing_1_1.ts';
@@ -232,8 +235,25 @@ const JOINING_WORDS_11 = ['and', 'w', 'و', 'but', 'bas', 'بس', 'et', 'mais', 
  * never starts with a space, so its outcome is the same from every position of
  * the run; only a line feed inside the run can match sooner, as a separator.
  */
+/**
+ * The joining words by their first character: a space is followed by a joining
+ * word only where the next character begins one, so most spaces need no
+ * comparison at all (1.1 has ten joining words).
+ */
+const joiningWordsByFirst = (words: readonly string[]) => {
+  const byFirst = new Map<string, string[]>();
+  for (const word of words) {
+    const list = byFirst.get(word[0]!);
+    if (list === undefined) byFirst.set(word[0]!, [word]);
+    else list.push(word);
+  }
+  return byFirst as ReadonlyMap<string, readonly string[]>;
+};
+const _joiningWords = lazy(() => joiningWordsByFirst(JOINING_WORDS));
+const _joiningWords11 = lazy(() => joiningWordsByFirst(JOINING_WORDS_11));
+
 export function clauseSeparators(x: string): [number, number][] {
-  const joiningWords = isVersion11() ? JOINING_WORDS_11 : JOINING_WORDS;
+  const joiningWords = isVersion11() ? _joiningWords11() : _joiningWords();
   const found: [number, number][] = [];
   const spaceRunEnd = (from: number) => {
     let end = from;
@@ -254,7 +274,7 @@ export function clauseSeparators(x: string): [number, number][] {
     }
     if (isSpace(ch) && p >= failedRunEnd) {
       const wordStart = spaceRunEnd(p);
-      const word = joiningWords.find((w) => x.startsWith(w, wordStart));
+      const word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
       const wordEnd = word === undefined ? wordStart : wordStart + word.length;
       if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
         const end = spaceRunEnd(wordEnd);
@@ -281,8 +301,33 @@ export function assertion(l: string): Assertion | null {
  * an uncertain queen.
  */
 function assertion11(l: string): Assertion | null {
+  const known = plainStatements11().get(l);
+  if (known !== undefined) return known;
   const t = reducePhrasing(l);
   return extraAssertion(t) ?? assertion101(t, false);
+}
+
+/**
+ * Version 1.1: what the plain statements themselves read as ("eggs present",
+ * "queen absent", "brood good"), worked out once. Most clauses of a note are
+ * one of them, and reducing such a clause runs every phrase rule only to find
+ * nothing to do. Each result is frozen, as it is shared by every clause that
+ * states it.
+ */
+const plainStatements11 = lazy(() => {
+  const known = new Map<string, Assertion | null>();
+  for (const phrase of [...PHRASES.map(([p]) => p), ...REDUCED_STATEMENTS, ...EXTRA_PHRASES]) {
+    const t = reducePhrasing(phrase);
+    const found = extraAssertion(t) ?? assertion101(t, false);
+    known.set(phrase, found === null ? null : deepFrozen(found));
+  }
+  return known as ReadonlyMap<string, Assertion | null>;
+});
+
+function deepFrozen(found: Assertion): Assertion {
+  return Object.isFrozen(found) && Object.isFrozen(found.fields)
+    ? found
+    : Object.freeze({ ...found, fields: Object.freeze({ ...found.fields }) });
 }
 
 /** How many words a clause may have for 1.1 to read it as a run of statements. */
@@ -591,7 +636,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
 
   // Clauses are cut from the text as spoken: the separators and the compact
   // statements are recognised in the user's own words, not the canonical ones.
-  const clauses = clauseList(isVersion11() ? detachConjunction(x) : x);
+  const clauses = clauseList(isVersion11() ? detachConjunction(withDecimalPoints(x)) : x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { _rewrites } from './phrasing_1_1.ts';
+import { _mayTidy, _rewrites } from './phrasing_1_1.ts';
 
 /**
  * A pattern source without look-arounds, for generating texts: what a
@@ -31,7 +31,7 @@ function withoutLookarounds(source: string): string {
 
 describe('the quick tests of the clause rewrites', () => {
   it.each(_rewrites().map((rewrite) => [rewrite.name, rewrite] as const))(
-    'hold for every text %s matches',
+    'hold for every text %s matches, also in the test of the whole clause',
     (_name, { pattern, may }) => {
       const near = fc.stringMatching(
         new RegExp(`^(?:${withoutLookarounds(pattern.source)})$`, 'u'),
@@ -40,7 +40,7 @@ describe('the quick tests of the clause rewrites', () => {
       const text = fc
         .tuple(words, near, words)
         .map((parts) => parts.filter((part) => part !== '').join(' '));
-      fc.assert(fc.property(text, (t) => !pattern.test(t) || may(t)));
+      fc.assert(fc.property(text, (t) => !pattern.test(t) || (may(t) && _mayTidy(t))));
     },
   );
 });

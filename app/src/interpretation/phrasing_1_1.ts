@@ -27,7 +27,7 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['0.5', 'half a|half an|half|nos|nus|noss|نص|نصف|un demi|demi|yarım|yarim'],
   ['1', 'one|a|an|un|une|bir|wa7ad|wahad|wa7de|واحد|وحدة'],
   ['2', 'two|too|deux|iki|tnen|tnein|tnayn|اتنين|تنين|اثنين'],
-  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|تلاتة|تلات|ثلاثة|ثلاث'],
+  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|tlat|تلاتة|تلات|ثلاثة|ثلاث'],
   ['4', 'four|quatre|dört|dort|arba3a|arb3a|أربعة|اربعة|اربع'],
   ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
   ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
@@ -46,40 +46,20 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
   'empty',
   'foundation',
 ]);
-const COUNTED_NOUNS: readonly string[] = ['kg', 'liter', 'frames', 'queen cells', 'swarm cells'];
 const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
+
+/**
+ * The number words that may follow what they count: "one" (routing has already
+ * written "tnen" and "اتنين" as "2", and "frames 2" may be frame number 2).
+ */
+const AFTER_NUMBER_WORDS: readonly string[] = ['wa7ad', 'wahad', 'wa7de', 'واحد', 'وحدة'];
 
 /** The last word of every number word ("a" of "half a"). */
 const NUMBER_LAST_WORDS: ReadonlySet<string> = new Set(
   NUMBER_WORDS.flatMap(([, words]) => words.split('|').map((word) => word.split(' ').pop()!)),
 );
 
-/** The run of letters, digits and underscores that ends at `end` (exclusive). */
-function wordEndingAt(text: string, end: number): string {
-  let start = end;
-  while (start > 0 && isWordUnit(text.charCodeAt(start - 1))) start--;
-  return text.slice(start, end);
-}
-
-/**
- * Whether a number word may stand right before a counted noun: the word
- * before the noun (or before its kind, "two brood frames") ends a number word.
- */
-function mayHoldNumberWord(text: string): boolean {
-  const endsNumber = (end: number) =>
-    text[end] === ' ' && NUMBER_LAST_WORDS.has(wordEndingAt(text, end));
-  for (const noun of COUNTED_NOUNS) {
-    for (let at = text.indexOf(noun); at >= 0; at = text.indexOf(noun, at + 1)) {
-      if (at < 2) continue;
-      if (endsNumber(at - 1)) return true;
-      const kind = wordEndingAt(text, at - 1);
-      if (noun === 'frames' && text[at - 1] === ' ' && FRAME_KINDS.has(kind)) {
-        if (at - 2 - kind.length >= 0 && endsNumber(at - 2 - kind.length)) return true;
-      }
-    }
-  }
-  return false;
-}
+const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The nouns that seeing, finding, "there is" and "no" speak of, and what each becomes. */
 const PRESENT_FORM: ReadonlyMap<string, string> = new Map([
@@ -108,6 +88,10 @@ const ABSENT_FORM: ReadonlyMap<string, string> = new Map([
   ['varroa', 'no varroa'],
   ['brood', 'no brood'],
 ]);
+/** The plain statements that seeing, finding, "there is" and "no" are reduced to. */
+export const REDUCED_STATEMENTS: readonly string[] = [
+  ...new Set([...PRESENT_FORM.values(), ...ABSENT_FORM.values(), 'queen not seen']),
+];
 /** Nouns that a clause may name alone to say they were seen ("eggs and larvae"). */
 const BARE_PRESENT: ReadonlySet<string> = new Set([
   'eggs',
@@ -131,11 +115,11 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 }
 
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
-const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
-const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|unseen)|didn't see)`;
+const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
 
@@ -146,47 +130,79 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb yalla w و erm'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm'.split(
     ' ',
   ),
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too again time now left new'.split(' '),
+  'today all well also too again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+    ' ',
+  ),
 );
 /** Last words of the intensifiers. */
 const INTENSIFIER_WORDS: ReadonlySet<string> = new Set(
   'much lot ktir kteer كتير كثير جدا jiddan beaucoup çok'.split(' '),
 );
 
-/** Whether a UTF-16 unit is a letter, a digit or "_" as the patterns' `[\p{L}\p{N}_]` sees it. */
-function isWordUnit(unit: number): boolean {
-  if (unit < 0x80) {
-    return (
-      (unit >= 0x61 && unit <= 0x7a) ||
-      (unit >= 0x30 && unit <= 0x39) ||
-      (unit >= 0x41 && unit <= 0x5a) ||
-      unit === 0x5f
-    );
-  }
-  return /[\p{L}\p{N}_]/u.test(String.fromCharCode(unit));
-}
+const NO_WORD_BEFORE = String.raw`(?<![\p{L}\p{N}_])`;
+const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
 
-/** The run of word characters the text begins with. */
-function firstWord(text: string): string {
-  let end = 0;
-  while (end < text.length && isWordUnit(text.charCodeAt(end))) end++;
-  return text.slice(0, end);
-}
+/**
+ * The patterns of the quick tests below. Each is built once here: a pattern
+ * written inside a test is a new object every time the test runs. Those
+ * anchored at the start fail at the first letter for most clauses.
+ */
+const QUICK = {
+  subject: /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is )/,
+  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
+  // The whole of what the rewrite looks for: "fed 2 liter" starts with the
+  // verb too, and is far more common than a unit right after it.
+  unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
+  adjective: /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/,
+  cellCount: /[0-9] (?:queen|swarm) cells/,
+  // The verb and the first letters of what follows it: "colony strong" and
+  // "has 6 frames" are no possessive.
+  possessive:
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous )/,
+  elision: /^(?:unseen|no) d/,
+  thereIs: /^(?:il n'|n')?there is /,
+  filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
+  trailing: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|for|when) `,
+    'u',
+  ),
+  intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
+  article: /l /,
+  alsoBefore: / d[ae] (?:present|none)$/,
+  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
+  fieldColon: /: /,
+  miteCount: /^varroa (?:drop|count|fall)/,
+  cellsDestroyed:
+    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
+  youngLarvae: /(?:young|small|tiny) larvae$/,
+  frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
+  oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
+  numberSuffix: /['’]/,
+  gluedUnit: /[0-9][kl]/,
+  queenCarnica: /queen carnica/,
+  // A word that ends a number word right before a counted noun, or before the
+  // kind of a frame count ("two brood frames").
+  numberWord: new RegExp(
+    `${NO_WORD_BEFORE}(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
+      `(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+    'u',
+  ),
+} as const;
 
-/** The run of word characters the text ends with. */
-function lastWord(text: string): string {
-  return wordEndingAt(text, text.length);
-}
-
-/** Whether the text begins with one of the texts. */
-function startsWithAny(text: string, starts: readonly string[]): boolean {
-  return starts.some((start) => text.startsWith(start));
+/**
+ * A quick test written as a pattern: the rewrite's `may` runs it, and the test
+ * of a whole clause (`mayTidy`) runs the patterns of all rewrites as one, one
+ * search of the clause instead of one per rewrite.
+ */
+function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean } {
+  return { hint: pattern.source, may: (text) => pattern.test(text) };
 }
 
 /**
@@ -197,77 +213,123 @@ function startsWithAny(text: string, starts: readonly string[]): boolean {
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
-    may: (t) => FILLER_WORDS.has(firstWord(t)) || /^(?:um|uh|er)/.test(t),
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw` (?:today|at all|as well|also|too|again|this time|now|left|new|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split))$`,
-    may: (t) => TRAILING_WORDS.has(lastWord(t)) || holdsAny(t, [' on ', ' in ', ' at ', ' for ']),
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
-    may: (t) =>
-      startsWithAny(t, ['the bees', 'bees', 'alcohol wash', 'sugar ', 'mite wash', 'wash']),
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    ...hint(QUICK.subject),
   },
   article: {
     source: String.raw`(?:^|(?<=[^0-9] ))(?:l|el) (?=\p{L})`,
-    may: (t) => t.includes('l '),
+    ...hint(QUICK.article),
   },
   alsoBefore: {
     source: String.raw` (?:da|de) (?=(?:present|none)$)`,
-    may: (t) =>
-      (t.endsWith('present') || t.endsWith('none')) && (t.includes(' da ') || t.includes(' de ')),
+    ...hint(QUICK.alsoBefore),
   },
   quantifier: {
-    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many) (?=(?:eggs|larvae|queen cells|swarm cells|varroa)$)`,
-    may: (t) =>
-      startsWithAny(t, ['some', 'a few', 'several', 'multiple', 'plenty', 'lots', 'loads', 'many']),
+    // "of" is what the French "du" and "de la" become: "du couvain operculé".
+    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
+    ...hint(QUICK.quantifier),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
-    may: (t) =>
-      startsWithAny(t, ['i ', 'we ', 'fed ', 'put ', 'gave ']) &&
-      (t.includes('kg ') || t.includes('liter ')),
+    ...hint(QUICK.unitAlone),
   },
   varroaPlace: {
-    source: String.raw`((?:no |there is |some |a few |several )?varroa(?: present)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
-    may: (t) => t.includes('varroa ') && holdsAny(t, [' on ', ' in ', ' at ']),
+    source: String.raw`((?:no |there is |some |a few |several |heavy |of )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    ...hint(QUICK.varroaPlace),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
-    may: (t) => INTENSIFIER_WORDS.has(lastWord(t)),
+    ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
-    source: String.raw`^there is (?=queen absent$|no )`,
-    may: (t) => t.startsWith('there is '),
+    // "il n'y a pas de reine": the French negation is already in the "no".
+    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    ...hint(QUICK.thereIs),
   },
   adjective: {
     source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
-    may: (t) =>
-      /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/.test(t),
+    ...hint(QUICK.adjective),
   },
   cellCount: {
     source: String.raw`(?<![\p{L}\p{N}_.])[0-9]{1,6} (?=(?:queen cells|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => /[0-9] (?:queen|swarm) cells/.test(t),
+    ...hint(QUICK.cellCount),
   },
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
-    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells)(?![\p{L}\p{N}_]))`,
-    may: (t) => startsWithAny(t, ['it ', 'she ', 'they ', 'the colony ', 'colony ', 'ha', 'got ']),
+    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
+    ...hint(QUICK.possessive),
+  },
+  // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
+  fieldColon: {
+    source: String.raw`(?<=^(?:\p{L}+ ){0,2}\p{L}+):(?= (?:none|yes|no|present|seen|absent|zero)$)`,
+    ...hint(QUICK.fieldColon),
+  },
+  // "killed the queen cells": they were there.
+  cellsDestroyed: {
+    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
+    ...hint(QUICK.cellsDestroyed),
+  },
+  // "mite drop of 12": a count of mites above zero is mites seen.
+  miteCount: {
+    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
+    ...hint(QUICK.miteCount),
+  },
+  // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
+  // negation is already in the canonical "unseen"), and the "de" after it.
+  frenchSubject: {
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
+    ...hint(QUICK.frenchSubject),
+  },
+  elision: {
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    ...hint(QUICK.elision),
+  },
+  // "young larvae" seen, but not "no young larvae": older larvae may still be there.
+  youngLarvae: {
+    source: String.raw`(?<=^(?:(?:there is|saw|some|lots of|plenty of) )?)(?:young|small|tiny) (?=larvae$)`,
+    ...hint(QUICK.youngLarvae),
+  },
+  // "added 4 new frames": what kind of frame, not which.
+  frameAdjective: {
+    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    ...hint(QUICK.frameAdjective),
+  },
+  // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
+  oneAfter: {
+    source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (${AFTER_NUMBER_WORDS.join('|')})(?![\p{L}\p{N}_])`,
+    ...hint(QUICK.oneAfter),
+  },
+  // A Turkish case ending written onto a number ("kovan 4'te"), also where the
+  // number itself was read as the hive label.
+  numberSuffix: {
+    source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
+    ...hint(QUICK.numberSuffix),
+  },
+  // "2kg", "1.5ltr": the amount written onto its unit.
+  gluedUnit: {
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
+    ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
-    may: (t) => t.includes('queen carnica'),
+    ...hint(QUICK.queenCarnica),
   },
   // Number words before a unit, a frame count or a cell count, in one pass: the
   // words are tried in table order, so "un demi" is read before "un".
   numberWord: {
-    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')}) (?=${COUNTED}(?![\p{L}\p{N}_]))`,
-    may: mayHoldNumberWord,
+    source: String.raw`(?<![\p{L}\p{N}_])(?:${NUMBER_WORDS.map(([, words]) => words).join('|')})[ -](?=${COUNTED}(?![\p{L}\p{N}_]))`,
+    ...hint(QUICK.numberWord),
   },
-} satisfies Record<string, { source: string; may: (text: string) => boolean }>;
-const REWRITE_LIST = Object.values(REWRITES);
+} satisfies Record<string, { source: string; hint?: string; may: (text: string) => boolean }>;
 
 const rules = lazy(() => {
   // A number word listed twice keeps its first number.
@@ -294,15 +356,24 @@ const rules = lazy(() => {
     doubled: every(String.raw`(?<![\p{L}\p{N}_])(queen|present) \1(?![\p{L}\p{N}_])`),
     queenCarnica: every(REWRITES.queenCarnica.source),
     possessive: first(REWRITES.possessive.source),
+    youngLarvae: first(REWRITES.youngLarvae.source),
+    fieldColon: first(REWRITES.fieldColon.source),
+    miteCount: first(REWRITES.miteCount.source),
+    cellsDestroyed: first(REWRITES.cellsDestroyed.source),
+    frenchSubject: first(REWRITES.frenchSubject.source),
+    elision: first(REWRITES.elision.source),
+    frameAdjective: first(REWRITES.frameAdjective.source),
+    oneAfter: every(REWRITES.oneAfter.source),
+    numberSuffix: every(REWRITES.numberSuffix.source),
+    gluedUnit: every(REWRITES.gluedUnit.source),
     numberWord: every(REWRITES.numberWord.source),
-    arabicDigitHere: /[\u0660-\u0669\u06F0-\u06F9]/,
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
     // The statements of seeing, of not seeing and of absence as one pattern:
     // its alternatives in this order, each with the noun as its only group.
     statement: first(
       `^(?:${[
-        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any )?(${NOUN})`,
+        String.raw`${SIGHTED_BEFORE} (?:the |a |an |any |some |a few |several |many |lots of |un |une )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${SIGHTED_AFTER}`,
         String.raw`${UNSEEN_BEFORE} (?:the |any )?(${NOUN})`,
         String.raw`(?:the )?(${NOUN}) ${UNSEEN_AFTER}`,
@@ -324,27 +395,69 @@ const rules = lazy(() => {
  * statement or name what it is about, and before the article: "وين" and
  * "وسط" are words of their own.
  */
+// Each alternative opens with the "و" and tests what stands before it after
+// that: a pattern that opens with a look-behind is tried at every position of
+// the text, one that opens with a letter only where that letter is (on notes
+// with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
-  '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))',
+  'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
+    '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
 );
 
+const DIGIT = '[0-9\u0660-\u0669\u06F0-\u06F9]';
+/**
+ * A comma inside a number: "1,5 kg", "١٫٥ كيلو" (one or two digits after it)
+ * is a decimal comma; cut there, the note would say "5 kg". "1,500" may be a
+ * thousand and a half or one and a half, and is read as neither.
+ */
+const NUMBER_COMMA = new RegExp(
+  `(?<![0-9\u0660-\u0669\u06F0-\u06F9.,\u066B])(${DIGIT}{1,6})[,\u066B](${DIGIT}{1,3})(?!${DIGIT})`,
+  'gu',
+);
+
+/** The text with every decimal comma written as a point, and a thousands comma as "٬". */
+export function withDecimalPoints(text: string): string {
+  if (!text.includes(',') && !text.includes('\u066B')) return text;
+  return text.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
+    part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
+  );
+}
+
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
+  // Most texts hold no "و" at all; the search for one that is attached looks
+  // at every word of the text.
+  if (!text.includes('و')) return text;
   return text.replace(ATTACHED_AND, 'و ');
 }
 
+/**
+ * The quick patterns of all rewrites as one, with the Arabic digits and the
+ * doubled words `tidy` rewrites as well; and the quick tests of the rewrites
+ * written without a pattern, tried one by one.
+ */
+const _tidyHint = lazy(() => {
+  const rewrites: readonly { hint?: string; may: (text: string) => boolean }[] =
+    Object.values(REWRITES);
+  const hints = rewrites.flatMap((rewrite) => (rewrite.hint === undefined ? [] : [rewrite.hint]));
+  return {
+    pattern: new RegExp(
+      [...hints, '[\\u0660-\\u0669\\u06F0-\\u06F9]', 'queen queen', 'present present']
+        .map((source) => `(?:${source})`)
+        .join('|'),
+      'u',
+    ),
+    others: rewrites.filter((rewrite) => rewrite.hint === undefined).map((rewrite) => rewrite.may),
+  };
+});
+
 /** Whether one of the rewrites of `tidy` may change the text. */
 function mayTidy(text: string): boolean {
-  const r = rules();
-  return (
-    text !== text.trim() ||
-    REWRITE_LIST.some((rewrite) => rewrite.may(text)) ||
-    r.arabicDigitHere.test(text) ||
-    text.includes('queen queen') ||
-    text.includes('present present')
-  );
+  const { pattern, others } = _tidyHint();
+  return text !== text.trim() || pattern.test(text) || others.some((may) => may(text));
 }
 
 /** Runs the rewrites that clean a clause up, until nothing more changes. */
@@ -357,24 +470,50 @@ function tidy(text: string): string {
     const cp = d.codePointAt(0)!;
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
+  if (w.gluedUnit.may(t)) {
+    t = t.replace(r.gluedUnit, (_found, amount: string, unit: string) =>
+      unit.startsWith('k') ? `${amount} kg` : `${amount} liter`,
+    );
+  }
+  if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');
   if (w.article.may(t)) t = t.replace(r.article, '');
   if (w.queenCarnica.may(t)) t = t.replace(r.queenCarnica, 'carnica queen');
   if (w.numberWord.may(t)) {
     t = t.replace(r.numberWord, (found) => `${r.digitsOf.get(found.slice(0, -1))!} `);
   }
+  if (w.oneAfter.may(t)) {
+    t = t.replace(
+      r.oneAfter,
+      (_found, counted: string, word: string) => `${r.digitsOf.get(word)!} ${counted}`,
+    );
+  }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
   for (let round = 0; round < 8; round++) {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
+    if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
+    if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
+    if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
     if (w.possessive.may(t)) t = t.replace(r.possessive, '');
     if (w.subject.may(t)) t = t.replace(r.subject, '');
     if (w.trailing.may(t)) t = t.replace(r.trailing, '');
     const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
-    if (mites !== null) t = mites[1]!.startsWith('no ') ? 'no varroa' : 'varroa present';
+    if (mites !== null) {
+      const found = mites[1]!;
+      t = found.startsWith('no ')
+        ? 'no varroa'
+        : found.startsWith('heavy ')
+          ? 'heavy varroa'
+          : 'varroa present';
+    }
     if (w.alsoBefore.may(t)) t = t.replace(r.alsoBefore, ' ');
     if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');
     if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');
     if (w.adjective.may(t)) t = t.replace(r.adjective, '');
+    if (w.youngLarvae.may(t)) t = t.replace(r.youngLarvae, '');
+    if (w.frameAdjective.may(t)) t = t.replace(r.frameAdjective, '');
     if (w.cellCount.may(t)) t = t.replace(r.cellCount, '');
     if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');
     // "awiye ktir": a "very" after the statement, unless the statement denies
@@ -385,6 +524,9 @@ function tidy(text: string): string {
   }
   return t;
 }
+
+/** Whether `tidy` looks at a text at all, for the tests of the quick tests. */
+export const _mayTidy = mayTidy;
 
 /** The rewrites of `tidy` with their compiled patterns, for the tests of their quick tests. */
 export const _rewrites = lazy(() =>
@@ -427,6 +569,20 @@ export function reducePhrasing(l: string): string {
   return t;
 }
 
+/**
+ * A clause that is an amount and nothing else ("2 litres", "nos kilo"): the
+ * amount of a feeding said just before it. Null for anything more ("2 kg
+ * left", "about 2 kg").
+ */
+export function bareAmount(l: string): { quantity: number; unit: 'kg' | 'liter' } | null {
+  if (!l.endsWith(' kg') && !l.endsWith(' liter')) return null;
+  if (l.split(' ').length > 4) return null;
+  const amount = /^([0-9]{1,6}(?:\.[0-9]{1,6})?) (kg|liter)$/.exec(reducePhrasing(l));
+  if (amount === null) return null;
+  const quantity = Number(amount[1]);
+  return quantity > 0 ? { quantity, unit: amount[2] === 'kg' ? 'kg' : 'liter' } : null;
+}
+
 const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
 /** Words one of which every treatment statement holds ("treated" or a TREATMENT). */
 const TREATMENT_WORDS: readonly string[] = [
@@ -451,14 +607,14 @@ const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
 const extra = lazy(() =>
   Object.freeze({
     treatedWith: full(
-      String.raw`(?:i |we )?(?:treated|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
+      String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
     ),
     treatmentOn: full(
       String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|done|given|inserted|put)`,
     ),
     treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
     feedWithAmount: full(
-      String.raw`(?:(?:i |we )?(?:fed|put|gave)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
+      String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
     fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
@@ -508,6 +664,9 @@ const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssert
   ],
 ]);
 
+/** The fixed statements 1.1 adds, as they are written. */
+export const EXTRA_PHRASES: readonly string[] = [...PHRASES.keys()];
+
 /** The note of a feeding whose amount was not said. */
 export const FEEDING_WITHOUT_AMOUNT = 'Feeding reported; amount not stated.';
 const TREATMENT_NOTE = 'Treatment reported; product and dose not inferred.';
@@ -535,7 +694,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       return null;
     }
     // A bare amount is a feeding only when the feed is named: "2 kg syrup".
-    const withVerb = /^(?:i |we )?(?:fed|put|gave)\b|(?:fed|put|given)$/.test(whole);
+    const withVerb = /^(?:i |we )?(?:fed|put|gave|added)\b|(?:fed|put|given)$/.test(whole);
     const isFed = /^(?:i |we )?fed\b|fed$/.test(whole);
     if (type === undefined && !isFed) return null;
     if (!withVerb && type === undefined) return null;

@@ -10,7 +10,7 @@ import { canonicalize, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, interpret } from './parser.ts';
-import { detachConjunction } from './phrasing_1_1.ts';
+import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
 
@@ -263,8 +263,11 @@ const CODE_SOURCE = String.raw`(?P<code>(?=[A-Za-z0-9_-]*[0-9])[A-Za-z0-9][A-Za-
  */
 export const LABEL_PREFIX_AS_WRITTEN = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*[,،]?\s*)*`;
 export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|at|bi|yalla)\s*(?:[,،]\s*)?)*`;
-/** Version 1.1 also takes the hesitations and openers of every language before a label. */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|طيب|yani|ya3ni|tamam|şimdi)\s*(?:[,،]\s*)?)*`;
+/**
+ * Version 1.1 also takes the hesitations and openers of every language before a
+ * label, and the verbs of opening and checking the hive it names ("checked hive 3").
+ */
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -338,7 +341,28 @@ export const FUTURE =
 const UNCERTAIN_WORDS_11 = String.raw`yimkin|yemkin|momken|mumkin|peut-être|peut\s+etre|probablement|belki|galiba|sanırım|herhalde|يمكن|ممكن|ربما`;
 const CASUAL_WORDS_11 = String.raw`2alouli|2alo|on\s+m'a\s+dit|il\s+para[iî]t|dediler|söylediler|duydum|قالولي|قالوا|قال|قالت`;
 const HISTORICAL_WORDS_11 = String.raw`l\s+jem3a\s+l\s+madye|jem3a\s+l\s+madye|l\s+madye|l\s+madi|mbere7|mbare7|embere7|hier|la\s+semaine\s+derni[eè]re|semaine\s+derni[eè]re|l'an\s+dernier|était|etait|avait|dün|dun|geçen\s+hafta|gecen\s+hafta|ma\s+kan|kan|kenit|الأسبوع\s+الماضي|الجمعة\s+الماضية|كان|كانت`;
-const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\s+prochaine|semaine\s+prochaine|il\s+faudra|faudra|plus\s+tard|prochaine\s+visite|next\s+visit|yarın|yarin|haftaya|gelecek\s+hafta|sonra|\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai)`;
+const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\s+prochaine|semaine\s+prochaine|il\s+faudra|faudra|plus\s+tard|prochaine\s+visite|next\s+visit|yarın|yarin|haftaya|gelecek\s+hafta|sonra`;
+/**
+ * Version 1.1: the Turkish and French future endings, on any verb. A run of
+ * letters before an ending can begin at every word, so in one pattern with the
+ * words above they made it try every word of every clause; they are searched
+ * apart, and only in a clause that holds the first letters of an ending (the
+ * hint matches wherever the endings do, under the same flags).
+ */
+const FUTURE_ENDINGS_11 = String.raw`(?<![\w])(?:\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai))(?![\w])`;
+const FUTURE_ENDING_HINT = /(?:ece|aca)[ğgk]|[ei]rai/iu;
+
+/** What the time-word tests need of a pattern. */
+interface TextTest {
+  test(text: string): boolean;
+}
+
+/** True where `main` matches, or `rare` does in a text that its `hint` matches. */
+function withRarePart(main: Pattern, hint: RegExp, rare: Pattern): TextTest {
+  return Object.freeze({
+    test: (text: string) => main.test(text) || (hint.test(text) && rare.test(text)),
+  });
+}
 
 interface Patterns {
   readonly reviewedRoutingForm: Pattern;
@@ -362,7 +386,7 @@ interface Patterns {
   readonly comparison: Pattern;
   readonly casual: Pattern;
   readonly historical: Pattern;
-  readonly future: Pattern;
+  readonly future: TextTest;
   readonly remindMe: Pattern;
   readonly presentAssertion: Pattern;
   readonly hiveNumberWords: ReadonlyMap<string, string>;
@@ -379,6 +403,7 @@ interface Tables {
   readonly casual: string;
   readonly historical: string;
   readonly future: string;
+  readonly futureEndings: string | null;
   readonly hedgeWords: string;
 }
 
@@ -392,8 +417,25 @@ const TABLES_101: Tables = Object.freeze({
   casual: CASUAL,
   historical: HISTORICAL,
   future: FUTURE,
+  futureEndings: null,
   hedgeWords: HEDGE_WORDS,
 });
+
+/**
+ * Version 1.1: the word pattern `(?<![\w])(?:words)after` written words first,
+ * as `(?:words)(?<=(?<![\w])(?:words))after`. The regex engine then looks only
+ * where one of the words begins, where a pattern that opens with the
+ * look-behind is tried at every position of the clause (some four times as
+ * long over the word lists of 1.1). A text holds a match of the one exactly
+ * when it holds a match of the other: the look-behind finds the word just
+ * matched, or one ending at the same place that the first form finds further
+ * left. Where the match is, can differ, so this is only for patterns that
+ * are tested, never searched for their match.
+ */
+function wordsFirst(words: string, after: string): string {
+  return String.raw`(?:${words})(?<=(?<![\w])(?:${words}))${after}`;
+}
+const NO_WORD_AFTER = String.raw`(?![\w])`;
 
 const TABLES_11: Tables = Object.freeze({
   routingForms: ROUTING_FORMS_11,
@@ -405,11 +447,54 @@ const TABLES_11: Tables = Object.freeze({
     ')',
   filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
   correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
-  casual: CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
-  historical: HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
-  future: FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
-  hedgeWords: HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
+  // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
+  casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
+    .map((words) => wordsFirst(words, NO_WORD_AFTER))
+    .join('|'),
+  historical: [
+    wordsFirst(HISTORICAL_WORDS, String.raw`\b`),
+    wordsFirst(HISTORICAL_WORDS_11, NO_WORD_AFTER),
+  ].join('|'),
+  future: [
+    wordsFirst(FUTURE_WORDS, NO_WORD_AFTER),
+    wordsFirst(FUTURE_WORDS_LOCAL, String.raw`\b`),
+    wordsFirst(FUTURE_WORDS_11, NO_WORD_AFTER),
+  ].join('|'),
+  futureEndings: FUTURE_ENDINGS_11,
+  hedgeWords:
+    '(?i)' +
+    [
+      HEDGE_WORD_LIST,
+      String.raw`according\s+to`,
+      String.raw`no\s+(?:the\s+)?hive`,
+      UNCERTAIN_WORDS_11,
+    ]
+      .map((words) => wordsFirst(words, NO_WORD_AFTER))
+      .join('|'),
 });
+
+/**
+ * The word patterns of 1.1 as first written, each beside the form the engine
+ * runs, for the test that the two are true in the same texts.
+ */
+export const _wordPatterns11: Readonly<Record<string, readonly [string, string]>> = {
+  casual: [
+    CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.casual,
+  ],
+  historical: [
+    HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.historical,
+  ],
+  future: [
+    FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.future,
+  ],
+  hedgeWords: [
+    HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.hedgeWords,
+  ],
+};
 
 const patterns101 = lazy(() => buildPatterns(TABLES_101));
 const patterns11 = lazy(() => buildPatterns(TABLES_11));
@@ -461,7 +546,14 @@ function buildPatterns(tables: Tables): Patterns {
     comparison: py(COMPARISON, { ignoreCase: true }),
     casual: py(tables.casual, { ignoreCase: true }),
     historical: py(tables.historical, { ignoreCase: true }),
-    future: py(tables.future, { ignoreCase: true }),
+    future:
+      tables.futureEndings === null
+        ? py(tables.future, { ignoreCase: true })
+        : withRarePart(
+            py(tables.future, { ignoreCase: true }),
+            FUTURE_ENDING_HINT,
+            py(tables.futureEndings, { ignoreCase: true }),
+          ),
     hiveNumberWords: tables.hiveNumberWords,
     routingForms: tables.routingForms,
     remindMe: py(String.raw`(?i)^\s*remind\s+me\s+to\b`),
@@ -486,12 +578,20 @@ function mapArabicDigits(text: string): string {
 }
 
 /**
+ * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
+ * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
+ */
+const TURKISH_NUMBER_FIRST =
+  /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|\s+numaral[ıi])\s+kovan(?:da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
+
+/**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
-  let t = mapArabicDigits(isVersion11() ? detachConjunction(text) : text);
+  let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
+  if (isVersion11() && /kovan/i.test(t)) t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1');
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
@@ -654,7 +754,9 @@ function beforeLabel(clause: string, label: RegExpExecArray): string {
 /** Version 1.1: hesitations between a label and what is said about the hive. */
 const _hesitation11 = lazy(() =>
   py(
-    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|طيب|yalla)(?![\w])[\s,،]*)+`,
+    // "is" too, when what follows says something of the hive ("hive 3 is
+    // queenless"), not when it asks ("hive 3 is the queen there").
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
   ),
 );
 
@@ -763,6 +865,24 @@ class ClauseTimeWords {
   }
 }
 
+/**
+ * Whether the text after a label is about the hive, looked at once per text:
+ * the marker of a label and the routing of its clause both ask, and each look
+ * may read the text with the whole parser.
+ */
+class AboutTheHive {
+  readonly #found = new Map<string, boolean>();
+
+  of(after: string): boolean {
+    let about = this.#found.get(after);
+    if (about === undefined) {
+      about = _isAboutTheHive(after);
+      this.#found.set(after, about);
+    }
+    return about;
+  }
+}
+
 export function _markerCandidate(
   joined: string,
   offset: number,
@@ -771,6 +891,7 @@ export function _markerCandidate(
   label: RegExpExecArray,
   correction: boolean,
   timeWords: TimeWords,
+  aboutTheHive: AboutTheHive = new AboutTheHive(),
 ): MarkerCandidate {
   const before = beforeLabel(clause, label);
   const after = afterLabel(clause, label);
@@ -778,7 +899,7 @@ export function _markerCandidate(
   const explicit =
     correction ||
     isCued(label) ||
-    (isLabelPrefix(before) && (after === '' || _isAboutTheHive(after)));
+    (isLabelPrefix(before) && (after === '' || aboutTheHive.of(after)));
   return {
     clause_index: clauseIndex,
     marker_position: _markerPosition(joined, offset, label),
@@ -821,6 +942,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
   const markers: MarkerCandidate[] = [];
   const skipped = new Set<number>();
   const timeWords = new ClauseTimeWords();
+  const aboutTheHive = new AboutTheHive();
   let pendingCorrection = false;
 
   for (let j = 0; j < c.length && j < MAX_CLAUSES; j++) {
@@ -838,7 +960,16 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       const label = p.label.regex.exec(clause);
       if (label !== null) {
         markers.push(
-          _markerCandidate(joined, offsets[j]!, j, clause, label, true, timeWords.of(clause)),
+          _markerCandidate(
+            joined,
+            offsets[j]!,
+            j,
+            clause,
+            label,
+            true,
+            timeWords.of(clause),
+            aboutTheHive,
+          ),
         );
       }
       const code = withNumberWords(hiveCorrection.groups!['code']!);
@@ -869,6 +1000,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
             label,
             markerCorrection,
             timeWords.of(clause),
+            aboutTheHive,
           ),
         );
       }
@@ -886,6 +1018,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
         label,
         markerCorrection,
         timeWords.of(clause),
+        aboutTheHive,
       ),
     );
     // In 1.1 a correction opener ("la2 2fir 11") is no text before the label.
@@ -933,7 +1066,7 @@ export function splitTranscript(transcript: string): SegmentationPlan {
       continue;
     }
 
-    const unmarked = !cued && (!isLabelPrefix(before) || (after !== '' && !_isAboutTheHive(after)));
+    const unmarked = !cued && (!isLabelPrefix(before) || (after !== '' && !aboutTheHive.of(after)));
     if (unmarked) {
       clauses.push(routed(j, '', 'reference', withNumberWords(code), false, 'unmarked_reference'));
     } else {

@@ -3,7 +3,8 @@ import { parseEngineVersion, engineVersion, withEngineVersion } from './engine_v
 import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
-import { normalizeReviewedRoutingForms } from './segmentation.ts';
+import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
+import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -125,6 +126,124 @@ describe('1.1 phrase rules', () => {
         ['brood', { larvae_present: true }],
       ],
     ],
+    // places, endings and words around a statement
+    ['saw the queen on the third frame', [['queen', { status: 'present' }]]],
+    ['eggs seen though', [['brood', { eggs_present: true }]]],
+    ['no eggs anywhere', [['brood', { eggs_present: false }]]],
+    ['sealed brood all there', [['brood', { capped_brood_present: true }]]],
+    ['young larvae', [['brood', { larvae_present: true }]]],
+    ['swarm cells on three frames', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['lots of mites on the sticky board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['varroa seen on drones', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      'bees very defensive when opened',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    [
+      'really aggressive bees',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ["the queen's seen", [['queen', { status: 'present' }]]],
+    ['very strong colony', [['strength', { level: 'strong' }]]],
+    ['2awe', [['strength', { level: 'strong' }]]],
+    ['honey stores low', [['stores', { honey: 'low' }]]],
+    ['drone laying queen', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['l na7l 3asabiyye', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['tarrad', [['health', { observation_type: 'swarming_reported' }]]],
+    ["l'essaim est parti", [['health', { observation_type: 'swarming_reported' }]]],
+    ['l malke mal2ou7a', [['queen', { condition: 'mated' }]]],
+    ['fi byout malakiyye', [['cells', { cell_type: 'queen', present: true }]]],
+    ["y'a des œufs", [['brood', { eggs_present: true }]]],
+    [
+      'il y a des larves et du couvain operculé',
+      [
+        ['brood', { larvae_present: true }],
+        ['brood', { capped_brood_present: true }],
+      ],
+    ],
+    // counts and amounts in other places and spellings
+    ['put in 4 new frames', [['frames', { added: 4 }]]],
+    ['sa7abt barwaz wa7ad', [['frames', { removed: 1 }]]],
+    ['زدت برواز واحد', [['frames', { added: 1 }]]],
+    ['fed 2kg syrup', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['put on a kilo of fondant', [['feeding', { quantity: 1, unit: 'kg', feed_type: 'fondant' }]]],
+    [
+      'feeder filled with 4 ltr syrup',
+      [['feeding', { quantity: 4, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['ta3mayto kilo sharab', [['feeding', { quantity: 1, unit: 'kg', feed_type: 'syrup' }]]],
+    ['7atet dawa lal varroa', [['treatment', {}]]],
+    ['عالجتو بالأوكساليك', [['treatment', {}]]],
+    ["traitement à l'acide formique", [['treatment', {}]]],
+    // subjects, a field dictated with a colon, counts of mites
+    ['colony is booming', [['strength', { level: 'strong' }]]],
+    ['has a virgin queen', [['queen', { status: 'present', condition: 'virgin' }]]],
+    ['there were eggs', [['brood', { eggs_present: true }]]],
+    ['mites: none', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['eggs: none', [['brood', { eggs_present: false }]]],
+    ['mite drop of 12', [['health', { observation_type: 'varroa_observed' }]]],
+    ['queen is missing', [['queen', { status: 'absent' }]]],
+    ['two frames of honey taken', [['frames', { removed: 2 }]]],
+    ['l malke 3am tbayyed', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض', [['queen', { status: 'present' }]]],
+    ['في فاروا عالنحل', [['health', { observation_type: 'varroa_observed' }]]],
+    ['la reine pond bien', [['queen', { status: 'present' }]]],
+    ["j'ai vu des larves", [['brood', { larvae_present: true }]]],
+    ["je n'ai pas trouvé d'œufs", [['brood', { eggs_present: false }]]],
+    ["j'ai mis 2 kg de candi", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]]],
+    ['essaim sorti ce matin', [['health', { observation_type: 'swarming_reported' }]]],
+    ['un demi-litre de sirop', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
+    ['ana arı yumurtlıyor', [['queen', { status: 'present' }]]],
+    ['çok güçlü', [['strength', { level: 'strong' }]]],
+    // intensifiers and softeners on either side, negations in other shapes
+    [
+      'l na7l kteer 3asabe',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['النحل كتير عصبي', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    [
+      'colonie très agressive',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['bees a bit aggressive', [['health', { observation_type: 'defensive_behavior' }]]],
+    ["hasn't got a queen", [['queen', { status: 'absent' }]]],
+    ['queen not present', [['queen', { status: 'not_seen' }]]],
+    ['il n’y a pas de reine', [['queen', { status: 'absent' }]]],
+    ['hiç yumurta yok', [['brood', { eggs_present: false }]]],
+    ['the colony has swarmed', [['health', { observation_type: 'swarming_reported' }]]],
+    ['saw a few mites', [['health', { observation_type: 'varroa_observed' }]]],
+    ["j'ai vu une nouvelle reine", [['queen', { status: 'present' }]]],
+    ['du varroa sur le plateau', [['health', { observation_type: 'varroa_observed' }]]],
+    ['zedt tlat barawiz', [['frames', { added: 3 }]]],
+    ['3alajto bl oxalik', [['treatment', {}]]],
+    // what is said after the thing counted or seen
+    ['took two frames of brood out', [['frames', { removed: 2, note: 'brood frames' }]]],
+    ['queen cells capped', [['cells', { cell_type: 'queen', present: true }]]],
+    ['cellules royales operculées', [['cells', { cell_type: 'queen', present: true }]]],
+    ['varroa count 4 on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['varroa çok', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['l malke 3am tbayyed mni7', [['queen', { status: 'present' }]]],
+    ['الملكة عم تبيض منيح', [['queen', { status: 'present' }]]],
+    ['reine vue sur le cadre trois', [['queen', { status: 'present' }]]],
+    ['زدت بروازين', [['frames', { added: 2 }]]],
+    ['killed the queen cells', [['cells', { cell_type: 'queen', present: true }]]],
+    ['removed 4 swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['queen is a virgin', [['queen', { condition: 'virgin' }]]],
+    ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    [
+      'no eggs or larvae',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { larvae_present: false }],
+      ],
+    ],
+    [
+      'في بيض ودود',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -163,6 +282,40 @@ describe('1.1 phrase rules', () => {
     'eggs on the bottom board',
     'strong smell',
     'fed up with this',
+    'no young larvae',
+    "didn't see young larvae",
+    'capped brood on 5 frames',
+    'will add 4 new frames',
+    '4 new frames',
+    'need 2kg syrup',
+    'badda dawa',
+    "il faut un traitement à l'acide oxalique",
+    "on m'a dit que l'essaim est parti",
+    'varroa seen on drones last week',
+    'if the bees are very defensive when opened',
+    'really strong smell',
+    'النحل ودود',
+    'queen: maybe',
+    'mite drop of 0',
+    'mite count 3 last week',
+    "je n'ai jamais vu la reine",
+    'je crois que j’ai vu la reine',
+    'there was no queen last week',
+    'the colony is probably queenless',
+    'un demi-litre de sirop demain',
+    "j'ai besoin de 2 kg de candi",
+    'a bit aggressive maybe',
+    'il n’y a pas de reine ?',
+    'saw a few mites last week',
+    'kteer 3asabe yimkin',
+    "hasn't got a queen cell",
+    '2 frames out',
+    'swarm cells capped maybe',
+    'varroa count 4 on the board last week',
+    'will destroy the queen cells',
+    "didn't kill the queen cells",
+    'need to cut out the swarm cells',
+    'maybe no eggs or larvae',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -177,10 +330,31 @@ describe('1.1 routing', () => {
     ['kovan 12 güçlü koloni', '12'],
     ['um hive 4 let\u2019s see, eggs no', '4'],
     ['bon alors ruche 8, euh, pas de cellules royales', '8'],
+    ['tayyeb 2fir 6, fi bayd', '6'],
+    ["kovan 4'te ana arı yok", '4'],
+    ['hive 3 is queenless', '3'],
+    ['then hive 2, no eggs', '2'],
+    ['I checked hive 3, queen seen', '3'],
+    ["j'ai ouvert la ruche 4, reine vue", '4'],
+    ['فتحت قفير ٣ شفت الملكة', '3'],
+    ['3 numaralı kovan güçlü', '3'],
+    ['5. kovanda ana arı yok', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.target === `h${code}`)).toBe(true);
+  });
+
+  it.each([
+    ['kovan 3 besleyeceğim', 'reference'],
+    ['hive 3 ilaçlanacak', 'reference'],
+    ['hive 3 je la traiterai', 'reference'],
+    // an ending alone is no verb
+    ['kovan 3 acak', 'establish'],
+  ])('reads a future ending on any verb after a label: %j', (text, mode) => {
+    const [clause] = v11(() => splitTranscript(text)).clauses;
+    expect(clause!.mode).toBe(mode);
+    expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
   });
 
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
@@ -191,6 +365,24 @@ describe('1.1 routing', () => {
       'queen',
       'brood',
     ]);
+  });
+
+  it('keeps a decimal comma inside the amount, and reads an amount that may be thousands as none', () => {
+    for (const text of [
+      'hive 3 fed 1,5 kg syrup',
+      'ruche 3 nourrie 1,5 kg de sirop',
+      'قفير ٣ طعميتن ١٫٥ كيلو شراب',
+    ]) {
+      expect(route(text).events).toEqual([
+        {
+          target: 'h3',
+          type: 'feeding',
+          payload: { quantity: 1.5, unit: 'kg', feed_type: 'syrup' },
+        },
+      ]);
+    }
+    expect(route('hive 3 fed 1,500 kg syrup').events).toEqual([]);
+    expect(route('hive 3,4 eggs present').events).toEqual([]);
   });
 
   it('follows a correction of the hive to the hive meant', () => {
@@ -210,6 +402,28 @@ describe('1.1 routing', () => {
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
     ]);
     expect(route('hive 6 fed them').events).toHaveLength(1);
+  });
+
+  it('gives a feeding said without its amount the amount said alone right after it', () => {
+    const fed = (quantity: number, unit: string, feed_type: string) => [
+      { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
+    ];
+    expect(route('hive 4 fed them, 2 litres').events).toEqual(fed(2, 'liter', 'unspecified'));
+    expect(route('hive 4 fed syrup, 2 litres').events).toEqual(fed(2, 'liter', 'syrup'));
+    expect(route('hive 4 feeder topped up, nos litr').events).toEqual(
+      fed(0.5, 'liter', 'unspecified'),
+    );
+    // Not an amount alone, not right after the feeding, or the feeding has its amount.
+    const bare = [{ target: 'h4', type: 'feeding', payload: { note: FEEDING_WITHOUT_AMOUNT } }];
+    for (const text of [
+      'hive 4 fed them. 2 kg left',
+      'hive 4 fed them, maybe 2 litres',
+      '2 litres, hive 4 fed them',
+      'hive 4 fed them, hive 5 2 litres',
+    ]) {
+      expect(route(text).events).toEqual(bare);
+    }
+    expect(route('hive 4 fed 1 kg fondant, 2 litres').events).toEqual(fed(1, 'kg', 'fondant'));
   });
 
   it('gives the events of a fully read clause without a hive, for the user to place', () => {
@@ -250,10 +464,24 @@ describe('1.1 routing', () => {
     'hive 3 and i think, eggs present',
     // the label is not at the start of what is said
     'look at hive 3 blorp, eggs present',
+    // a plan or a past visit of the hive named
+    'will check hive 3, queen seen',
+    'checked hive 3 yesterday, queen seen',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
     expect(routed.context).toBeNull();
+  });
+
+  it.each([
+    'hive 3 is the queen there',
+    'hive 5 are there eggs',
+    'hive 5 is maybe queenless',
+    'belki 3 numaralı kovanda ana arı yok',
+    // three hives, not hive 3
+    '3 kovan güçlü',
+  ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
+    expect(route(text).events).toEqual([]);
   });
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {

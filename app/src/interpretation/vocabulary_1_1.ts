@@ -27,13 +27,18 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   queen_present: {
     en:
-      'queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|' +
+      "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
+      "queen's there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
-    arabizi: 'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke',
-    ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة',
-    fr: "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là",
-    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut',
+    arabizi:
+      'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke|' +
+      'l malke 3am tbayyed|malke 3am tbayyed|l malke 3am tbayed|l malke 3am bitbayyed',
+    ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة|الملكة عم تبيض|الملكة عم بتبيض|الملكة تبيض',
+    fr:
+      "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là|" +
+      'la reine pond bien|elle pond bien',
+    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor',
   },
   queen_not_seen: {
     en:
@@ -48,17 +53,18 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   queen_absent: {
     en:
-      'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|' +
-      'queen lost|queen missing|the queen is missing|there is no queen',
+      'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|queen is missing|' +
+      'queen lost|queen missing|the queen is missing|there is no queen|' +
+      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen",
     arabizi:
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
-    en: 'virgin queen|virgin',
+    en: 'virgin queen|virgin|queen is a virgin|queen is virgin',
     arabizi: '3azra|3adra',
     ar: 'عذراء|عذرا|ملكة عذراء',
     fr: 'reine vierge|vierge',
@@ -66,7 +72,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   queen_mated: {
     en: 'mated queen|queen is mated|mated',
-    arabizi: 'mla22a7a|mla2a7a|mla2ha|mla22ha',
+    arabizi: 'mla22a7a|mla2a7a|mla2ha|mla22ha|mal2ou7a|mal2u7a',
     ar: 'ملقحة|ملقحه',
     fr: 'fécondée|fecondee|fécondé|reine fécondée|reine fecondee',
     tr: 'çiftleşmiş|ciftlesmis|çiftleşti',
@@ -90,7 +96,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
     ar: 'مافي بيض',
     fr: "pas d'oeufs|pas d'œufs|pas de ponte",
-    tr: 'yumurta yok',
+    tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
     en: 'sealed brood|capped brewed|capped brood cells',
@@ -115,11 +121,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   colony_strong: {
     en:
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
-      'lots of bees|full of bees|hive is strong',
-    arabizi: 'awiye|2awiye|awiyye|2awye',
+      'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony',
+    arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse',
-    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
     en:
@@ -130,11 +136,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'orta|orta güçte|orta koloni',
   },
   colony_weak: {
-    en: 'weak|weak colony|colony is weak|small colony|hive is weak|very weak',
+    en: 'weak|weak colony|colony is weak|small colony|hive is weak|very weak|very weak colony|really weak',
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible',
-    tr: 'zayıf|zayif|zayıf koloni',
+    tr: 'zayıf|zayif|zayıf koloni|çok zayıf',
   },
   frame: {
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
@@ -174,7 +180,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ekledim|eklendi|ekledik',
   },
   removed: {
-    en: 'pulled|took out|took|pulled out|taken out',
+    en: 'pulled|took out|took|pulled out|taken out|taken',
     arabizi: 'sa7abt|sa7abna|shelt|shilt|shelna|chelt',
     ar: 'شلت|شلنا|سحبت|سحبنا',
     fr: 'retiré|retire|retirés|enlevé|enleve|enlevés',
@@ -198,7 +204,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   heavy_varroa: {
     en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
     fr: 'beaucoup de varroas',
-    tr: 'çok varroa',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
     en: 'swarming cells',
@@ -208,29 +214,36 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'oğul memesi|ogul memesi|oğul memeleri',
   },
   queen_cells: {
-    arabizi: 'byout malakiye|byout malake',
+    arabizi: 'byout malakiye|byout malake|byout malakiyye|byout malakiyeh|biyout malakiye',
     ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
     fr: 'cellules royales',
     tr: 'ana arı memesi|ana arı memeleri|ana ari memesi',
   },
   swarmed: {
-    en: 'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm',
-    arabizi: 'tarradet|ttarradet',
+    en:
+      'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm|' +
+      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed',
+    arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
-    fr: 'a essaimé|ont essaimé|elles ont essaimé|essaimé',
+    fr:
+      "a essaimé|ont essaimé|elles ont essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
+      'essaim parti|essaim sorti|un essaim est sorti',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
-    en: 'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive',
-    arabizi: '3asabe|3asabi|3asabiye|sharse',
+    en:
+      'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
+      'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
+      'quite defensive',
+    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse',
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
-    fr: 'agressive|agressives|agressif|défensive|défensives',
+    fr: 'agressive|agressives|agressif|défensive|défensives|colonie agressive',
     tr: 'saldırgan|saldirgan|sinirli',
   },
   drone_laying: {
     en:
       'laying workers|laying worker|workers laying|drone layer|drone laying|' +
-      'drone brood in worker cells',
+      'drone brood in worker cells|drone laying queen|drone layer queen',
     arabizi: 'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed',
     ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
     fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
@@ -246,14 +259,16 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'yiyecek az|stok az',
   },
   honey_low: {
-    en: 'not much honey|not much honey left|little honey|honey is low|honey low|low on honey',
+    en:
+      'not much honey|not much honey left|little honey|honey is low|honey low|low on honey|' +
+      'honey stores low|honey stores are low',
     arabizi: '3asal 2alil|l 3asal 2alil',
     ar: 'العسل قليل|عسل قليل',
     fr: 'peu de miel',
     tr: 'bal az|az bal',
   },
   pollen_low: {
-    en: 'not much pollen|little pollen|pollen is low|pollen low|low on pollen',
+    en: 'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low',
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
     fr: 'peu de pollen',
@@ -263,8 +278,12 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
   stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
   fed: {
-    en: 'fed them|fed the colony|fed the bees|fed it|gave them',
-    arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun',
+    // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
+    en:
+      'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
+      'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
+      'filled the feeder|feeder topped up|topped up the feeder',
+    arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
     fr: 'nourri|nourrie|nourries|nourris',
     tr: 'besledim|besledik|beslendi|verdim',
@@ -287,13 +306,29 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
 
 /** Entries that 1.1 adds: id, canonical phrase and spoken forms. */
 export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] = Object.freeze([
+  // The Arabic dual: one word for two of a thing.
+  ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
+  ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
+  ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
+  // Neither eggs nor larvae: two statements, which the run of statements reads apart.
+  [
+    'no_eggs_or_larvae',
+    'no eggs no larvae',
+    {
+      en: 'no eggs or larvae|no larvae or eggs|neither eggs nor larvae',
+      arabizi: 'ma fi bayd wala dood|ma fi bayd wla dood',
+      ar: 'ما في بيض ولا دود|ما في بيض ولا يرقات',
+      fr: "ni œufs ni larves|ni oeufs ni larves|pas d'œufs ni de larves|pas d'oeufs ni de larves",
+      tr: 'yumurta ve larva yok',
+    },
+  ],
   [
     'larvae_word',
     'larvae',
     {
       en: 'larva|larvas',
       arabizi: 'dood|doud|yer2at|yara2at|yara2a|yar2at',
-      ar: 'يرقات|يرقة|اليرقات',
+      ar: 'يرقات|يرقة|اليرقات|دود|الدود',
       fr: 'larves|larve',
       tr: 'larva|larvalar',
     },
@@ -324,10 +359,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en:
         'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
         'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
-        'very defensive bees|super defensive|super aggressive',
-      arabizi: '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe',
-      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير',
-      fr: 'très agressives|très agressive|très défensives|très défensive|tres agressives',
+        'very defensive bees|super defensive|super aggressive|really aggressive bees|' +
+        'really defensive bees|extremely aggressive bees',
+      arabizi:
+        '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe|kteer 3asabe|ktir 3asabi|' +
+        'kteer 3asabi',
+      ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير|كتير عصبي|كتير عصبية|كتير شرس',
+      fr:
+        'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
+        'colonie très agressive|colonie très défensive',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
@@ -338,7 +378,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en: 'oxalic|oa',
       fr: "acide oxalique|l'acide oxalique|l acide oxalique",
       tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
-      ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك',
+      ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك|بالاوكساليك|بالأوكساليك',
       arabizi: 'oxalik',
     },
   ],
@@ -352,6 +392,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  [
+    'treatment',
+    'treatment',
+    { arabizi: 'dawa|dawe', ar: 'دوا|دواء', fr: 'traitement', tr: 'ilaç|ilac' },
+  ],
   [
     'strips',
     'strips',
@@ -368,8 +413,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton',
-      ar: 'عالجت|عالجنا|عالجتن',
+      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta',
+      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
       fr: 'traitée|traité|traitee|traite|traitées|traités',
       tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
     },
@@ -378,9 +423,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'put',
     'put',
     {
-      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet',
+      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt',
       ar: 'حطيت|حطينا|حطيتلن',
-      fr: 'mis|posé',
+      fr: "mis|posé|donné|j'ai donné",
       tr: 'koydum|koyduk',
     },
   ],
@@ -425,10 +470,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'there_is',
     'there is',
     {
-      en: "there are|there's",
+      en: "there are|there's|there were|there was",
       arabizi: 'fi|fiya|fih|3enda|3anda',
       ar: 'في|فيها|فيه|يوجد|عنده|عندها',
-      fr: 'il y a|y a',
+      fr: "il y a|y a|y'a|il y'a",
     },
   ],
   ['present', 'present', { tr: 'var|mevcut' }],
@@ -454,6 +499,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
+  ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
   [
     'the_bees',
     'the bees',
@@ -470,8 +516,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     {
       arabizi: 'l yom|el yom|lyom|l youm|el youm',
       ar: 'اليوم',
-      fr: "aujourd'hui",
-      tr: 'bugün|bugun',
+      en: 'this morning|this afternoon',
+      fr: "aujourd'hui|ce matin|cet après-midi",
+      tr: 'bugün|bugun|bu sabah',
     },
   ],
   [
@@ -494,7 +541,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       tr: 'yeni',
     },
   ],
-  ['with', 'with', { fr: 'à|avec', tr: 'ile' }],
+  ['with', 'with', { arabizi: 'bl', fr: 'à|avec', tr: 'ile' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   [

@@ -7,10 +7,10 @@
  */
 import { isVersion11 } from './engine_version.ts';
 import { canonicalize } from './lexicon.ts';
-import { Evidence } from './models.ts';
+import { Evidence, ProposedEvent } from './models.ts';
 import type { InterpretationResult, JsonObject, JsonValue } from './models.ts';
 import { interpret } from './parser.ts';
-import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
+import { FEEDING_WITHOUT_AMOUNT, bareAmount } from './phrasing_1_1.ts';
 import {
   codePointLength,
   head,
@@ -533,6 +533,10 @@ class Routing {
         if (proposed.length > 0 && result.unresolved_fragments.length > 0) {
           this.issues.push('partial_interpretation_withheld');
         } else if (proposed.length === 0) {
+          if (isVersion11() && this.amountOfFeeding(t, hive)) {
+            this.resetCounters();
+            return { candidates: 1, fieldLike: true, clearContext: false };
+          }
           if (result.referenced_hive_codes.length > 0) {
             return { candidates: 0, fieldLike: isFieldLike(t), clearContext: true };
           }
@@ -778,6 +782,39 @@ class Routing {
       }
     }
     if (this.candidates.length !== before) this.issues.push('partial_interpretation_withheld');
+  }
+
+  /**
+   * Version 1.1: a clause that is an amount alone, right after the one feeding
+   * of the hive so far, which was said without an amount ("fed them, 2
+   * litres"), gives that feeding its amount. True when it did.
+   */
+  amountOfFeeding(text: string, hive: ScopeHive): boolean {
+    // Looked at first: most unread clauses follow no feeding at all.
+    const fed = this.candidates[this.candidates.length - 1];
+    if (fed === undefined || fed.category !== 'feeding' || fed.target !== hive.id) return false;
+    const payload = fed.structured_data['payload'] as JsonObject;
+    if (payload['note'] !== FEEDING_WITHOUT_AMOUNT || payload['quantity'] !== undefined)
+      return false;
+    if (
+      this.candidates.some((c) => c !== fed && c.category === 'feeding' && c.target === hive.id)
+    ) {
+      return false;
+    }
+    const amount = bareAmount(strip(rstripChars(canonicalize(text), '.!')));
+    if (amount === null) return false;
+    const feedType =
+      typeof payload['feed_type'] === 'string' ? payload['feed_type'] : 'unspecified';
+    const event = new ProposedEvent('feeding', {
+      feed_type: feedType,
+      quantity: amount.quantity,
+      unit: amount.unit,
+    });
+    this.candidates[this.candidates.length - 1] = {
+      ...fed,
+      structured_data: { ...fed.structured_data, payload: event.setFields },
+    };
+    return true;
   }
 
   /**

@@ -11,10 +11,37 @@ export interface FileStreams {
   read(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   /** Opens the file for writing: after its current end, or emptied first. */
   open(path: string, mode: 'append' | 'truncate'): Promise<FileSink>;
+  /**
+   * Opens a file for reading at any offset without waiting, for readers that
+   * work inside a database transaction. A path is one of the platform's own
+   * files; a picked file is one the user handed the app (the browser's File).
+   * A platform refuses a source it cannot read synchronously.
+   */
+  openReader(source: FileSource): SliceReader;
+}
+
+/** A file the user picked, as the page hands it on (the browser's File); only the platform reads it. */
+export interface PickedFile {
+  readonly size: number;
+  slice(start?: number, end?: number): unknown;
+}
+
+export type FileSource = string | PickedFile;
+
+export interface SliceReader {
+  readonly size: number;
+  /** The bytes at `at`, at most `length` of them: fewer only at the file's end. */
+  read(at: number, length: number): Uint8Array;
+  close(): void;
 }
 
 export interface FileSink {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes without waiting, for writers inside a database transaction. Not to
+   * be called while a `write` is still pending.
+   */
+  writeNow(bytes: Uint8Array): void;
   /** Flushes the content to the disk, then closes the file. */
   close(): Promise<void>;
   /** Closes the file after a failure, dropping what was not yet written; never throws. */

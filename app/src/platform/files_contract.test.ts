@@ -95,6 +95,26 @@ describe.each(storages)('the files ports on %s', (_name, makeStorage) => {
     );
   });
 
+  it('keeps the order of writes that wait and writes that do not, whatever their sizes', async () => {
+    const storage = makeStorage();
+    const ports = await storage.open();
+    const { files } = ports;
+    const backups = files.join(storage.directory, 'backups');
+    files.makeDirectory(backups);
+    const bytes = new Uint8Array(1_500_000).map((_, i) => (i * 11) % 251);
+    const path = files.join(backups, 'mixed');
+    const sink = await ports.streams.open(path, 'truncate');
+    await sink.write(bytes.subarray(0, 1000));
+    sink.writeNow(bytes.subarray(1000, 2000));
+    sink.writeNow(bytes.subarray(2000, 900_000));
+    await sink.write(bytes.subarray(900_000, 900_100));
+    sink.writeNow(bytes.subarray(900_100));
+    await sink.close();
+    await storage.settle(ports);
+    const after = await storage.open();
+    expect(Buffer.from(await readWholeFile(after.streams, path)).equals(bytes)).toBe(true);
+  });
+
   it('refuses to stream a missing file', async () => {
     const storage = makeStorage();
     const { files, streams } = await storage.open();

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -466,7 +466,7 @@ describe.skipIf(executable === null)(
     async function demoBackup(): Promise<Buffer> {
       const graph = startTestApp(testPorts());
       signInToDemoFarm(graph);
-      return Buffer.from((await backupArea({ graph, emit: () => undefined }).create()).bytes);
+      return readFileSync((await backupArea({ graph, emit: () => undefined }).create()).path);
     }
 
     it('refuses a damaged file in both languages, then opens the farm of a good one', async () => {

@@ -56,8 +56,19 @@ export function openPostgres(connectionString: string, poolSize = 10): Database 
       let broken = false;
       try {
         await client.query('BEGIN');
-        const result = await action(executor(client));
-        await client.query('COMMIT');
+        let committing: Promise<pg.QueryResult> | null = null;
+        const result = await action({
+          ...executor(client),
+          async runLast(sql, params = []) {
+            const ran = client.query(toPgPlaceholders(sql), params as SqlValue[]);
+            // Sent as soon as the statement is done, and answered ROLLBACK if it failed.
+            committing = client.query('COMMIT');
+            committing.catch(() => undefined);
+            return { changes: (await ran).rowCount ?? 0 };
+          },
+        });
+        const ended = await (committing ?? client.query('COMMIT'));
+        if (ended.command !== 'COMMIT') throw new Error('the transaction was rolled back');
         return result;
       } catch (error) {
         // A connection that cannot even roll back goes away instead of back to the pool.

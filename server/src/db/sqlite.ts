@@ -24,14 +24,18 @@ export const SQLITE_PRAGMAS = [
   // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
   // power cut, or the phone would never send that change again.
   'synchronous = FULL',
-  // Copying the WAL back into the database every 4 MB (the default) rewrites
-  // the same index pages again and again once the tables outgrow the cache: a
-  // push's rows land on pages all over the farm's indexes. 40 MB between
-  // copies, a 64 MB page cache and the WAL file cut back to 64 MB after a
-  // copy keep a push's cost flat as the farm grows.
-  'wal_autocheckpoint = 10000',
+  // A push's rows land on pages all over the farm's indexes (ids are random),
+  // and each commit writes every page it touched into the WAL again. Copying
+  // the WAL back into the database (a checkpoint) writes each page once
+  // however often the WAL holds it, so the longer the WAL between copies, the
+  // fewer pages are written twice; the farm's indexes outgrow a 40 MB WAL at
+  // a few tens of thousands of records. 160 MB between copies, a 64 MB page
+  // cache, and the WAL file cut back to 192 MB after a copy (a WAL always
+  // cut back below its length would be grown again, block by block, every
+  // time).
+  'wal_autocheckpoint = 40000',
   'cache_size = -65536',
-  'journal_size_limit = 67108864',
+  'journal_size_limit = 201326592',
 ] as const;
 
 /**

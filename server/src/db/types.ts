@@ -19,6 +19,13 @@ export interface SqlExecutor {
     params?: readonly SqlValue[],
   ): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * In a transaction where it saves a round trip (PostgreSQL): runs its last
+   * statement and asks for the commit right behind it, without waiting for
+   * the statement's answer first. Nothing may follow it; the transaction ends
+   * as usual, committed, or rolled back when the statement failed.
+   */
+  runLast?(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
 }
 
 export type EngineName = 'sqlite' | 'postgres';

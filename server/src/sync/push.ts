@@ -3,22 +3,22 @@ import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
 import { ApiError } from '../http/errors.ts';
-import { requireMembership } from '../membership.ts';
+import { requireMembership, type Membership } from '../membership.ts';
 import { lockFarmReadingSeq } from './feed.ts';
 import { PAYLOAD_SHAPES, type EntityType } from './payloads.ts';
 import { apiary } from './push/apiary.ts';
-import { Batch } from './push/batch.ts';
+import { Batch, FarmGroup } from './push/batch.ts';
 import { fieldSession } from './push/field_session.ts';
 import { entityHandler, type Answer, type EntityHandler } from './push/handler.ts';
 import { hive } from './push/hive.ts';
 import { inspection } from './push/inspection.ts';
 import { inspectionRevision } from './push/inspection_revision.ts';
-import { readPush, type Mutation } from './push/read.ts';
+import { readPush, type Mutation, type PushBatch } from './push/read.ts';
 import { recording } from './push/recording.ts';
 import { reminder } from './push/reminder.ts';
 import { Refusal } from './push/rules.ts';
 import { transcription } from './push/transcription.ts';
-import { inFarmTurn, type Turn } from './push/turns.ts';
+import { farmTurns } from './push/turns.ts';
 
 export { MAX_MUTATIONS_PER_PUSH, readPush, type Mutation } from './push/read.ts';
 
@@ -70,16 +70,107 @@ async function decide(batch: Batch, m: Mutation): Promise<Answer | Rejected> {
   return 'answer' in decision ? decision.answer : decision.write(batch);
 }
 
+/** A push waiting for its farm's turn, checked and its member known. */
+interface Pending {
+  readonly request: PushBatch;
+  readonly membership: Membership;
+  readonly principal: Principal;
+  readonly nowText: string;
+}
+
 /**
- * Applies one push batch in one transaction, in the order sent. Each mutation
- * is recorded with its verdict under its id, so a batch sent again (the phone
- * lost the answer) gets "duplicate" with the first verdict and changes nothing.
+ * Applies a group of one farm's pushes in one transaction, each in the order
+ * sent. Each mutation is recorded with its verdict under its id, so a batch
+ * sent again (the phone lost the answer) gets "duplicate" with the first
+ * verdict and changes nothing, also when both arrived in one group.
  *
  * Every handler refuses in its check step, before it writes, so a refused
  * change leaves nothing behind; the rows written are kept for the rest of the
- * batch, and inserts nobody reads back go out together at the end. Pushes of
- * one farm that wait for each other commit together (`inFarmTurn`).
+ * group, and inserts nobody reads back go out together at the end. On
+ * PostgreSQL the group holds the farm's lock for: the lock, one read of what
+ * every push names (and the assignments of members limited to them), one
+ * write, the commit.
  */
+async function applyGroup(
+  tx: SqlExecutor,
+  org: string,
+  take: () => readonly Pending[],
+): Promise<PushResult[][]> {
+  const group = new FarmGroup(tx, org);
+  // Answers already given, by mutation id: stored ones and the group's own.
+  const answered = new Map<string, string>();
+  /** Reads what `pushes` need; on PostgreSQL the statements go out one behind the other. */
+  const readFor = async (pushes: readonly Pending[]) => {
+    const mutations = pushes.flatMap((p) => p.request.mutations);
+    const ids = [...new Set(mutations.map((m) => m.mutationId))].filter((id) => !answered.has(id));
+    const [scopes, stored] = await Promise.all([
+      group.scopes(pushes),
+      group.readAhead(mutations, {
+        table: 'mutations',
+        select: 'mutation_id, result',
+        key: 'mutation_id',
+        values: ids,
+      }),
+    ]);
+    for (const row of stored) answered.set(row.mutation_id as string, row.result as string);
+    return scopes;
+  };
+  // The lock and the first read are sent together: the connection runs them in
+  // order, so the read sees the farm as the lock holder before left it.
+  const locked = lockFarmReadingSeq(tx, org);
+  let pushes = take();
+  const [changeSeq, firstScopes] = await Promise.all([locked, readFor(pushes)]);
+  group.held(changeSeq);
+  let scopes = firstScopes;
+  const out: PushResult[][] = [];
+  while (pushes.length > 0) {
+    for (const [i, p] of pushes.entries())
+      out.push(
+        await applyPush(group.batch(p.membership, p.principal, scopes[i]!, p.nowText), p, answered),
+      );
+    pushes = take();
+    if (pushes.length > 0) scopes = await readFor(pushes);
+  }
+  await group.finish();
+  return out;
+}
+
+async function applyPush(
+  batch: Batch,
+  { request, principal, nowText }: Pending,
+  answered: Map<string, string>,
+): Promise<PushResult[]> {
+  const out: PushResult[] = [];
+  for (const m of request.mutations) {
+    const seen = answered.get(m.mutationId);
+    if (seen !== undefined) {
+      const original = JSON.parse(seen) as PushResult;
+      out.push({ ...original, status: 'duplicate', original_status: original.status });
+      continue;
+    }
+    const result: Result = { mutation_id: m.mutationId, ...(await decide(batch, m)) };
+    const text = JSON.stringify(result);
+    batch.defer('mutations', MUTATION_COLUMNS, [
+      batch.organizationId,
+      m.mutationId,
+      principal.userId,
+      principal.deviceId,
+      m.entityType,
+      m.entityId,
+      result.status,
+      text,
+      nowText,
+    ]);
+    answered.set(m.mutationId, text);
+    out.push(result);
+  }
+  return out;
+}
+
+/** Pushes of one farm that wait for each other commit together. */
+const inFarmTurn = farmTurns(applyGroup);
+
+/** Checks a push and applies it in its farm's turn (`applyGroup`). */
 export async function push(
   db: Database,
   clock: Clock,
@@ -91,50 +182,12 @@ export async function push(
   if (request.deviceId !== principal.deviceId)
     throw new ApiError(403, 'device_mismatch', 'device_id is not the device that signed in');
   const membership = await requireMembership(db, principal.userId, request.organizationId);
-  const org = membership.organizationId;
-  const nowText = utcText(receivedAt);
-  const apply = async (tx: SqlExecutor, turn: Turn) => {
-    const changeSeq =
-      turn.held === undefined ? await lockFarmReadingSeq(tx, org) : turn.held.changeSeq;
-    const batch = await Batch.open(tx, membership, principal, nowText, changeSeq);
-    // Answers already given, by mutation id: stored ones and this batch's own.
-    const answered = new Map<string, string>();
-    const ids = [...new Set(request.mutations.map((m) => m.mutationId))];
-    const stored = await batch.readAhead(request.mutations, {
-      table: 'mutations',
-      select: 'mutation_id, result',
-      key: 'mutation_id',
-      values: ids,
-    });
-    for (const row of stored) answered.set(row.mutation_id as string, row.result as string);
-    const out: PushResult[] = [];
-    for (const m of request.mutations) {
-      const seen = answered.get(m.mutationId);
-      if (seen !== undefined) {
-        const original = JSON.parse(seen) as PushResult;
-        out.push({ ...original, status: 'duplicate', original_status: original.status });
-        continue;
-      }
-      const result: Result = { mutation_id: m.mutationId, ...(await decide(batch, m)) };
-      const text = JSON.stringify(result);
-      batch.defer('mutations', MUTATION_COLUMNS, [
-        org,
-        m.mutationId,
-        principal.userId,
-        principal.deviceId,
-        m.entityType,
-        m.entityId,
-        result.status,
-        text,
-        nowText,
-      ]);
-      answered.set(m.mutationId, text);
-      out.push(result);
-    }
-    await batch.finish();
-    turn.held = { changeSeq: batch.lastChangeSeq };
-    return out;
-  };
-  const results = await inFarmTurn(db, org, request.mutations.length, apply);
+  const pending: Pending = { request, membership, principal, nowText: utcText(receivedAt) };
+  const results = await inFarmTurn(
+    db,
+    membership.organizationId,
+    request.mutations.length,
+    pending,
+  );
   return { results };
 }

@@ -278,6 +278,29 @@ describe('transactions', () => {
   });
 });
 
+describe('read transactions', () => {
+  it('see one snapshot while the other connection commits, and leave the connection clean after a failure', () => {
+    const path = testDatabasePath();
+    const db = openDatabaseAt(path, [notes]);
+    const other = openDatabaseAt(path, [notes]);
+    db.execute("INSERT INTO notes (body) VALUES ('first')");
+    const seen = db.readTransaction(() => {
+      const before = bodies(db);
+      other.transaction(() => other.execute("INSERT INTO notes (body) VALUES ('second')"));
+      return [before, bodies(db)];
+    });
+    expect(seen).toEqual([['first'], ['first']]);
+    expect(() =>
+      db.readTransaction(() => {
+        throw new Error('no');
+      }),
+    ).toThrow('no');
+    expect(db.transactionDepth).toBe(0);
+    db.transaction(() => db.execute("INSERT INTO notes (body) VALUES ('third')"));
+    expect(bodies(db)).toEqual(['first', 'second', 'third']);
+  });
+});
+
 describe('migration', () => {
   const broken: Migration = {
     version: 2,

@@ -144,6 +144,37 @@ export class AppDatabase {
   }
 
   /**
+   * Runs `action` on one snapshot of the database without taking the write
+   * lock: on a write-ahead log the other connection goes on committing, and
+   * `action` sees none of it. Inside a transaction it just runs there.
+   */
+  readTransaction<T>(action: () => T): T {
+    if (this.#depth > 0) return this.transaction(action);
+    this.#refuseIfLost();
+    this.#connection.execute('BEGIN DEFERRED');
+    this.#depth = 1;
+    let result: T;
+    try {
+      result = action();
+      if (isThenable(result)) {
+        throw new StateError('A database transaction must not wait: its action returned a promise');
+      }
+    } catch (error) {
+      this.#depth = 0;
+      this.#endFailedLevel(0);
+      throw error;
+    }
+    this.#depth = 0;
+    try {
+      this.#connection.execute('COMMIT');
+    } catch (error) {
+      this.#endFailedLevel(0);
+      throw error;
+    }
+    return result;
+  }
+
+  /**
    * Undoes the failed level opened at `depth`, unless SQLite ended the whole
    * transaction already: then there is nothing left to undo, and the levels
    * above must fail too.

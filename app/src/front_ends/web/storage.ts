@@ -48,13 +48,29 @@ export async function storageEstimate(): Promise<StorageEstimateFacts> {
 /** Offers bytes or text to the user as a downloaded file. */
 export function downloadFile(fileName: string, content: Uint8Array | string, type: string): void {
   const blob = new Blob([content as BlobPart], { type });
-  const url = URL.createObjectURL(blob);
+  offer(URL.createObjectURL(blob), fileName);
+}
+
+/**
+ * Offers a file of the app's storage (a path in the origin-private file
+ * system, such as "/nuvo/backups/…") as a download. The browser reads it
+ * straight from the disk: the page never holds its bytes.
+ */
+export async function downloadStoredFile(path: string, fileName: string): Promise<void> {
+  const names = path.split('/').filter((name) => name !== '');
+  let directory = await navigator.storage.getDirectory();
+  for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  const file = await (await directory.getFileHandle(names[names.length - 1]!)).getFile();
+  offer(URL.createObjectURL(file), fileName);
+}
+
+function offer(url: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
   document.body.append(link);
   link.click();
   link.remove();
-  // The download has its own copy once it started.
+  // The download has its own hold on the file once it started.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -40,4 +40,20 @@ describe('node file streams', () => {
     expect(readFileSync(path, 'utf8')).toBe('new');
     await expect(sink.write(Buffer.from('x'))).rejects.toThrow();
   });
+
+  it('reads any slice of a file without waiting, short only at its end', () => {
+    const path = join(tempDirectory(), 'file.bin');
+    const bytes = randomBytes(3_000_000);
+    writeFileSync(path, bytes);
+    const reader = nodeFileStreams.openReader(path);
+    expect(reader.size).toBe(bytes.length);
+    expect(Buffer.from(reader.read(2_500_000, 1_000_000)).equals(bytes.subarray(2_500_000))).toBe(
+      true,
+    );
+    expect(Buffer.from(reader.read(10, 5)).equals(bytes.subarray(10, 15))).toBe(true);
+    expect(reader.read(bytes.length, 10).length).toBe(0);
+    reader.close();
+    expect(() => reader.read(0, 1)).toThrow();
+    expect(() => nodeFileStreams.openReader(join(tempDirectory(), 'gone'))).toThrow(/ENOENT/);
+  });
 });

@@ -1,5 +1,6 @@
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { FileSink, FileStreams } from '../file_streams.ts';
+import type { FileSink, FileStreams, SliceReader } from '../file_streams.ts';
 
 const defaultChunkBytes = 1024 * 1024;
 const sinkBufferBytes = 512 * 1024;
@@ -41,7 +42,26 @@ export const nodeFileStreams: FileStreams = {
       filled = 0;
       await writeAll(bytes);
     };
+    const writeAllNow = (bytes: Uint8Array): void => {
+      let written = 0;
+      while (written < bytes.length) {
+        written += writeSync(handle.fd, bytes, written, bytes.length - written);
+      }
+    };
     const sink: FileSink = {
+      writeNow(bytes) {
+        if (closed) throw new Error('The file is closed');
+        if (filled + bytes.length > pending.length) {
+          writeAllNow(pending.subarray(0, filled));
+          filled = 0;
+        }
+        if (bytes.length >= pending.length) {
+          writeAllNow(bytes);
+          return;
+        }
+        pending.set(bytes, filled);
+        filled += bytes.length;
+      },
       async write(bytes) {
         if (closed) throw new Error('The file is closed');
         if (filled + bytes.length > pending.length) await flushPending();
@@ -69,5 +89,32 @@ export const nodeFileStreams: FileStreams = {
       },
     };
     return sink;
+  },
+
+  openReader(source) {
+    if (typeof source !== 'string') throw new Error('Node reads files by their path only');
+    const fd = openSync(source, 'r');
+    const size = fstatSync(fd).size;
+    let closed = false;
+    const reader: SliceReader = {
+      size,
+      read(at, length) {
+        if (closed) throw new Error('The file is closed');
+        const bytes = new Uint8Array(Math.max(0, Math.min(length, size - at)));
+        let filled = 0;
+        while (filled < bytes.length) {
+          const got = readSync(fd, bytes, filled, bytes.length - filled, at + filled);
+          if (got === 0) break;
+          filled += got;
+        }
+        return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        closeSync(fd);
+      },
+    };
+    return reader;
   },
 };

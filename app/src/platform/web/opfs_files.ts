@@ -1,5 +1,5 @@
 import type { FileSystem } from '../files.ts';
-import type { FileSink, FileStreams } from '../file_streams.ts';
+import type { FileSink, FileStreams, PickedFile, SliceReader } from '../file_streams.ts';
 
 /*
  * The files port on the origin-private file system (OPFS).
@@ -56,10 +56,27 @@ export const heldFileBytes = 4 * 1024 * 1024;
  * their size. Recordings are read only as a whole, by the uploads, the backup
  * and the speech engines, all of which read them as streams; holding them
  * would grow the worker by every clip of the day and make each start read
- * them all again. The sync paths of the core read only the small settings
- * and state files, which stay held.
+ * them all again. A backup of the phone, as large as the farm, is written
+ * and handed to the page the same way. The sync paths of the core read only
+ * the small settings and state files, which stay held.
  */
-export const streamedFolders: ReadonlySet<string> = new Set(['recordings']);
+export const streamedFolders: ReadonlySet<string> = new Set(['recordings', 'backups']);
+
+/**
+ * Reads the bytes `start` to `end` of a picked file without waiting. A worker
+ * has `FileReaderSync` for this; tests in Node hand in their own.
+ */
+export type ReadPickedSlice = (file: PickedFile, start: number, end: number) => Uint8Array;
+
+interface FileReaderSyncLike {
+  readAsArrayBuffer(blob: unknown): ArrayBuffer;
+}
+
+const workerPickedSlice: ReadPickedSlice = (file, start, end) => {
+  const Reader = (globalThis as { FileReaderSync?: new () => FileReaderSyncLike }).FileReaderSync;
+  if (Reader === undefined) throw new Error('This browser cannot read a picked file here');
+  return new Uint8Array(new Reader().readAsArrayBuffer(file.slice(start, end)));
+};
 
 /** Whether the file at `names` (below the storage directory) of `size` bytes is held in memory. */
 function isHeld(names: readonly string[], size: number): boolean {
@@ -98,11 +115,12 @@ const decoder = new TextDecoder();
 export async function openOpfsStorage(
   root: OpfsDirectoryHandle,
   name: string,
+  readPickedSlice: ReadPickedSlice = workerPickedSlice,
 ): Promise<OpfsStorage> {
   const top = await root.getDirectoryHandle(name, { create: true });
   const tree: DirectoryEntry = { kind: 'directory', children: new Map() };
   await load(top, tree, []);
-  return new Storage(root, name, tree).ports();
+  return new Storage(root, name, tree, readPickedSlice).ports();
 }
 
 async function load(
@@ -152,11 +170,18 @@ class Storage {
   readonly #tree: DirectoryEntry;
   #queue: Promise<void> = Promise.resolve();
   #failure: { error: unknown } | null = null;
+  readonly #readPickedSlice: ReadPickedSlice;
 
-  constructor(root: OpfsDirectoryHandle, top: string, tree: DirectoryEntry) {
+  constructor(
+    root: OpfsDirectoryHandle,
+    top: string,
+    tree: DirectoryEntry,
+    readPickedSlice: ReadPickedSlice,
+  ) {
     this.#root = root;
     this.#top = top;
     this.#tree = tree;
+    this.#readPickedSlice = readPickedSlice;
   }
 
   ports(): OpfsStorage {
@@ -420,13 +445,18 @@ class Storage {
         const entry: FileEntry = { kind: 'file', bytes: null, size: handle.getSize() };
         parent.children.set(name, entry);
         let closed = false;
+        // A sync access handle writes at once, so both ways of writing are the same one.
+        const writeNow = (bytes: Uint8Array): void => {
+          if (closed) throw new Error('The file is closed');
+          const written = handle.write(bytes, { at: entry.size });
+          entry.size += written;
+          // What the caller counts (and hashes) as written must be on disk.
+          if (written !== bytes.length) throw new Error('The disk took only part of a write');
+        };
         const sink: FileSink = {
+          writeNow,
           async write(bytes) {
-            if (closed) throw new Error('The file is closed');
-            const written = handle.write(bytes, { at: entry.size });
-            entry.size += written;
-            // What the caller counts (and hashes) as written must be on disk.
-            if (written !== bytes.length) throw new Error('The disk took only part of a write');
+            writeNow(bytes);
           },
           async close() {
             if (closed) return;
@@ -453,6 +483,21 @@ class Storage {
           },
         };
         return sink;
+      },
+
+      openReader: (source) => {
+        // A file of the storage is reached only through OPFS's waiting calls.
+        if (typeof source === 'string') {
+          throw new Error(`${source} can only be read as a stream`);
+        }
+        const readSlice = this.#readPickedSlice;
+        const reader: SliceReader = {
+          size: source.size,
+          read: (at, length) =>
+            readSlice(source, at, Math.min(source.size, at + Math.max(0, length))),
+          close: () => undefined,
+        };
+        return reader;
       },
     } satisfies FileStreams;
   }

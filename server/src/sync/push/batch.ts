@@ -146,19 +146,18 @@ const FEED_DATA = FEED_COLUMNS.indexOf('data');
 const rowKey = (table: string, id: string) => `${table} ${id}`;
 
 /**
- * One push batch inside its transaction, holding the farm's lock. The lock
- * keeps everyone else from changing the farm's rows, so a row once read (or
- * written here, from the written row) needs no second look.
+ * The pushes of one farm that share a transaction, holding the farm's lock.
+ * The lock keeps everyone else from changing the farm's rows, so a row once
+ * read (or written here, from the written row) needs no second look by any
+ * push of the group, and their inserts wait and go out together at the end.
+ * Each push sees the group through its own `Batch`.
  */
-export class Batch implements BatchView, BatchWriter {
+export class FarmGroup {
+  /** For a writer's own statements: writes the waiting records first. */
   readonly tx: SqlExecutor;
-  /** The transaction itself, for the batch's own statements. */
+  /** The transaction itself, for the group's own statements. */
   private readonly raw: SqlExecutor;
   readonly organizationId: string;
-  readonly membership: Membership;
-  readonly principal: Principal;
-  readonly scope: Scope;
-  readonly nowText: string;
   /** Rows by table and id (null: no such row). */
   private readonly rows = new Map<string, Row | null>();
   /** Live hives (id → code) of the apiaries whose codes were looked at. */
@@ -173,16 +172,9 @@ export class Batch implements BatchView, BatchWriter {
   private readonly pendingFeed = new Map<string, SqlValue[]>();
   /** The farm's last change number; undefined: no such farm. */
   private changeSeq: number | undefined;
-  private readonly firstChangeSeq: number | undefined;
+  private firstChangeSeq: number | undefined;
 
-  private constructor(
-    tx: SqlExecutor,
-    membership: Membership,
-    principal: Principal,
-    scope: Scope,
-    nowText: string,
-    changeSeq: number | undefined,
-  ) {
+  constructor(tx: SqlExecutor, organizationId: string) {
     this.raw = tx;
     // A writer's own statement may read or refer to a record still waiting.
     const first = async () => this.flushRecords();
@@ -192,30 +184,65 @@ export class Batch implements BatchView, BatchWriter {
       get: async (sql, params) => (await first(), tx.get(sql, params)),
       run: async (sql, params) => (await first(), tx.run(sql, params)),
     };
-    this.organizationId = membership.organizationId;
-    this.membership = membership;
-    this.principal = principal;
-    this.scope = scope;
-    this.nowText = nowText;
+    this.organizationId = organizationId;
+  }
+
+  /** Starts the group's numbering at the farm's change number, read with its lock. */
+  held(changeSeq: number | undefined) {
     this.changeSeq = changeSeq;
     this.firstChangeSeq = changeSeq;
   }
 
-  /** The farm's last change number, this batch's changes included. */
-  get lastChangeSeq(): number | undefined {
-    return this.changeSeq;
+  /** One push's view of the group: its member's rights and its time of receipt. */
+  batch(membership: Membership, principal: Principal, scope: Scope, nowText: string): Batch {
+    return new Batch(this, membership, principal, scope, nowText);
   }
 
-  /** `changeSeq` is the number read when the batch took the farm's lock. */
-  static async open(
-    tx: SqlExecutor,
-    membership: Membership,
-    principal: Principal,
-    nowText: string,
-    changeSeq: number | undefined,
-  ): Promise<Batch> {
-    const scope = await loadScope(tx, membership, nowText);
-    return new Batch(tx, membership, principal, scope, nowText, changeSeq);
+  /**
+   * What each member may work on, read in one statement on PostgreSQL for
+   * the members limited to their assignments. `nowText` of each is the time
+   * its push arrived: an assignment that has run out by then counts no more.
+   */
+  async scopes(
+    asked: readonly { readonly membership: Membership; readonly nowText: string }[],
+  ): Promise<Scope[]> {
+    const limited = asked
+      .map((a, i) => ({ ...a, i }))
+      .filter((a) => restrictedToAssignments(a.membership.role));
+    const places = new Map(
+      limited.map((a) => [a.i, { apiaries: new Set<string>(), hives: new Set<string>() }]),
+    );
+    const rows: { i: number; apiary_id: string | null; hive_id: string | null }[] = [];
+    if (this.raw.engine === 'postgres' && limited.length > 1)
+      rows.push(
+        ...(await this.raw.all<{ i: number; apiary_id: string | null; hive_id: string | null }>(
+          `SELECT (asked.value ->> 'i')::int AS i, a.apiary_id, a.hive_id
+             FROM json_array_elements(?::json) AS asked (value)
+             JOIN assignments a ON a.organization_id = ? AND a.user_id = asked.value ->> 'user'
+               AND a.revoked_at IS NULL AND (a.valid_until IS NULL OR a.valid_until > asked.value ->> 'now')`,
+          [
+            JSON.stringify(
+              limited.map((a) => ({ i: a.i, user: a.membership.userId, now: a.nowText })),
+            ),
+            this.organizationId,
+          ],
+        )),
+      );
+    else
+      for (const a of limited)
+        for (const r of await assignmentsOf(this.raw, a.membership, a.nowText))
+          rows.push({ i: a.i, ...r });
+    for (const r of rows) {
+      const place = places.get(r.i)!;
+      if (r.apiary_id !== null) place.apiaries.add(r.apiary_id);
+      if (r.hive_id !== null) place.hives.add(r.hive_id);
+    }
+    return asked.map((_, i) => places.get(i) ?? { apiaries: null, hives: new Set() });
+  }
+
+  /** The farm's last change number, the group's changes included. */
+  get lastChangeSeq(): number | undefined {
+    return this.changeSeq;
   }
 
   // ---- reading ----
@@ -277,7 +304,7 @@ export class Batch implements BatchView, BatchWriter {
   }
 
   async editsSince(entityType: string, entityId: string, revision: number) {
-    // Edits of this batch may still wait to be written.
+    // Edits of this group may still wait to be written.
     await this.flush();
     return this.raw.all<EditMade>(
       `SELECT changes, user_id, device_id, made_at FROM record_history WHERE organization_id = ?
@@ -287,14 +314,17 @@ export class Batch implements BatchView, BatchWriter {
   }
 
   /**
-   * Reads every row the batch names, and the rows of `also`, in one statement
-   * on PostgreSQL (a few on SQLite) instead of one per look-up; gives the rows
-   * of `also`.
+   * Reads every row the mutations name that the group does not know yet, and
+   * the rows of `also`, in one statement on PostgreSQL (a few on SQLite)
+   * instead of one per look-up; gives the rows of `also`. A row the group
+   * knows stays as the group has it: it may have been written since, or
+   * wait to be.
    */
   async readAhead(mutations: readonly Mutation[], also: Lookup): Promise<Row[]> {
     const wanted = new Map<string, Set<string>>();
     const want = (table: string, value: unknown) => {
       if (typeof value !== 'string' || !ID_PATTERN.test(value)) return;
+      if (this.rows.has(rowKey(table, value))) return;
       let ids = wanted.get(table);
       if (ids === undefined) wanted.set(table, (ids = new Set()));
       ids.add(value);
@@ -348,7 +378,7 @@ export class Batch implements BatchView, BatchWriter {
     else list.push(row);
     this.remember(table, row.id as string, { ...row, [PROVISIONAL]: true });
     if (feed === null) return;
-    // Numbered in the order of the batch; the data follows once the row is stored.
+    // Numbered in the order of the group; the data follows once the row is stored.
     this.appendChange(feed, row.id as string, row);
     const entry = this.waiting.get('feed')?.rows.at(-1);
     if (entry !== undefined) this.pendingFeed.set(rowKey(table, row.id as string), entry);
@@ -385,22 +415,6 @@ export class Batch implements BatchView, BatchWriter {
     }
   }
 
-  history(m: Mutation, revision: number, changes: JsonObject) {
-    this.defer('record_history', HISTORY_COLUMNS, [
-      this.organizationId,
-      m.entityType,
-      m.entityId,
-      revision,
-      m.operation,
-      JSON.stringify(changes),
-      m.mutationId,
-      this.principal.userId,
-      this.principal.deviceId,
-      m.createdAt,
-      this.nowText,
-    ]);
-  }
-
   /** Numbered from the number read with the farm's lock: nobody else can take one meanwhile. */
   appendChange(entityType: string, entityId: string, data: Row) {
     if (this.changeSeq === undefined)
@@ -415,7 +429,10 @@ export class Batch implements BatchView, BatchWriter {
     ]);
   }
 
-  /** Writes what waits and stores the farm's last change number once, together where it can. */
+  /**
+   * Writes what waits and stores the farm's last change number once, together
+   * where it can: the group's last statement.
+   */
   async finish() {
     await this.flushRecords();
     const inserts = DEFERRED_TABLES.flatMap((table) => {
@@ -424,8 +441,10 @@ export class Batch implements BatchView, BatchWriter {
     });
     this.waiting.clear();
     const changed = this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq;
+    // The transaction ends with this statement: the commit may go right behind it.
+    const runLast = this.raw.runLast;
     await insertAll(
-      this.raw,
+      runLast === undefined ? this.raw : { ...this.raw, run: runLast },
       inserts,
       changed
         ? { sql: STORE_CHANGE_SEQ, params: [this.changeSeq!, this.organizationId] }
@@ -434,18 +453,100 @@ export class Batch implements BatchView, BatchWriter {
   }
 }
 
-async function loadScope(tx: SqlExecutor, membership: Membership, nowText: string): Promise<Scope> {
-  if (!restrictedToAssignments(membership.role)) return { apiaries: null, hives: new Set() };
-  const rows = await tx.all<{ apiary_id: string | null; hive_id: string | null }>(
+/** One push batch: the group it belongs to, seen with the rights and time of its own member. */
+export class Batch implements BatchView, BatchWriter {
+  private readonly group: FarmGroup;
+  readonly organizationId: string;
+  readonly membership: Membership;
+  readonly principal: Principal;
+  readonly scope: Scope;
+  readonly nowText: string;
+
+  constructor(
+    group: FarmGroup,
+    membership: Membership,
+    principal: Principal,
+    scope: Scope,
+    nowText: string,
+  ) {
+    this.group = group;
+    this.organizationId = group.organizationId;
+    this.membership = membership;
+    this.principal = principal;
+    this.scope = scope;
+    this.nowText = nowText;
+  }
+
+  get tx(): SqlExecutor {
+    return this.group.tx;
+  }
+
+  find(type: FoundType, id: string) {
+    return this.group.find(type, id);
+  }
+
+  mustFind(type: FoundType, id: string) {
+    return this.group.mustFind(type, id);
+  }
+
+  revisionExists(id: string) {
+    return this.group.revisionExists(id);
+  }
+
+  transcriptionExists(id: string) {
+    return this.group.transcriptionExists(id);
+  }
+
+  liveHiveCodes(apiaryId: string) {
+    return this.group.liveHiveCodes(apiaryId);
+  }
+
+  editsSince(entityType: string, entityId: string, revision: number) {
+    return this.group.editsSince(entityType, entityId, revision);
+  }
+
+  defer(table: DeferredTable, columns: readonly string[], values: SqlValue[]) {
+    this.group.defer(table, columns, values);
+  }
+
+  flush() {
+    return this.group.flush();
+  }
+
+  remember(table: string, id: string, row: Row | null) {
+    this.group.remember(table, id, row);
+  }
+
+  appendChange(entityType: string, entityId: string, data: Row) {
+    this.group.appendChange(entityType, entityId, data);
+  }
+
+  deferRecord(table: RecordTable, row: Row, feed: string | null) {
+    this.group.deferRecord(table, row, feed);
+  }
+
+  history(m: Mutation, revision: number, changes: JsonObject) {
+    this.group.defer('record_history', HISTORY_COLUMNS, [
+      this.organizationId,
+      m.entityType,
+      m.entityId,
+      revision,
+      m.operation,
+      JSON.stringify(changes),
+      m.mutationId,
+      this.principal.userId,
+      this.principal.deviceId,
+      m.createdAt,
+      this.nowText,
+    ]);
+  }
+}
+
+/** The assignments of a member limited to them, still valid at `nowText`. */
+function assignmentsOf(tx: SqlExecutor, membership: Membership, nowText: string) {
+  return tx.all<{ apiary_id: string | null; hive_id: string | null }>(
     `SELECT apiary_id, hive_id FROM assignments WHERE organization_id = ? AND user_id = ?
        AND revoked_at IS NULL AND (valid_until IS NULL OR valid_until > ?)`,
     [membership.organizationId, membership.userId, nowText],
   );
-  const apiaries = new Set<string>();
-  const hives = new Set<string>();
-  for (const r of rows) {
-    if (r.apiary_id !== null) apiaries.add(r.apiary_id);
-    if (r.hive_id !== null) hives.add(r.hive_id);
-  }
-  return { apiaries, hives };
 }

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { storageLines, type StorageLines } from '../../../presentation/records_wording.ts';
 import { useCore, useRead } from '../../core.tsx';
 import { useLang } from '../../lang.tsx';
-import { downloadFile, storageEstimate } from '../../storage.ts';
+import { downloadStoredFile, storageEstimate } from '../../storage.ts';
 import { ScreenSection } from '../settings/ScreenFrame.tsx';
 
 /**
@@ -35,7 +35,7 @@ export function BackupSection() {
     setError(null);
     try {
       const file = await core.api.backup.create({ includeRecordings: withRecordings });
-      downloadFile(file.fileName, file.bytes, 'application/octet-stream');
+      await downloadStoredFile(file.path, file.fileName);
     } catch (failure) {
       setError(lang.tr((failure as Error).message));
     } finally {

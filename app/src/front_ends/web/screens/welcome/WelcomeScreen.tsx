@@ -97,7 +97,8 @@ export function WelcomeScreen() {
     setError(null);
     setRestored(null);
     try {
-      const result = await core.api.backup.restore(new Uint8Array(await file.arrayBuffer()));
+      // The file itself crosses to the core, which reads it a slice at a time.
+      const result = await core.api.backup.restore(file);
       if (result.signedIn) void requestPersistentStorage();
       if (shown.current) setRestored(restoredText(result, lang.language));
     } catch (failure) {
