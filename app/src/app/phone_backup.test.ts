@@ -368,6 +368,35 @@ describe('phone backup and restore', () => {
     expect(second.bytes).toBe(readFileSync(second.path).length);
   });
 
+  it('passes over a clip the audio clean-up removed while it was being copied', async () => {
+    const old = busyPhone(null, true);
+    const vanishing: FileStreams = {
+      ...nodeFileStreams,
+      async *read(path) {
+        yield new TextEncoder().encode('aud');
+        rmSync(path);
+        throw new Error(`ENOENT: ${path}`);
+      },
+    };
+    const file = await new PhoneBackup({
+      database: old.database,
+      files: nodeFileSystem,
+      streams: vanishing,
+      storageDirectory: old.directory,
+      sha256: createNodeSha256,
+      clock: old.graph.read(localContextProvider)!.clock,
+    }).create({ includeRecordings: true });
+    expect(file.recordings).toBe(0);
+
+    const phone = await worker();
+    expect(await call(phone, 'backup', 'restore', file.path)).toMatchObject({
+      recordings: 0,
+      signedIn: true,
+    });
+    expect(existsSync(join(phone.graph.read(storageDirectoryProvider), 'recordings'))).toBe(false);
+    expect(tableRows(phone.graph.read(databaseProvider), 'recordings')).toHaveLength(1);
+  });
+
   it('restores a file of the first version as a file of the current one', async () => {
     const old = busyPhone(null, true);
     const ports = {

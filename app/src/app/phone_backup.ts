@@ -142,6 +142,7 @@ export interface BackupFile {
   readonly fileName: string;
   /** Where the finished file lies in the app's storage, for the screens to hand on as it is. */
   readonly path: string;
+  /** The file's size. */
   readonly bytes: number;
   readonly recordings: number;
 }

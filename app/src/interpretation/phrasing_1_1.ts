@@ -395,11 +395,15 @@ const rules = lazy(() => {
  * statement or name what it is about, and before the article: "وين" and
  * "وسط" are words of their own.
  */
+// Each alternative opens with the "و" and tests what stands before it after
+// that: a pattern that opens with a look-behind is tried at every position of
+// the text, one that opens with a letter only where that letter is (on notes
+// with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
-  '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
+  'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
     'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
-    '|(?<=(?:بيض|يرقات|حضنة|حضنه) )و(?=دود(?![\\p{L}\\p{N}_]))',
+    '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
 );
 
