@@ -10,9 +10,8 @@
  * schema: better-sqlite3's prepared statements on SQLite, one multi-row
  * INSERT per table on PostgreSQL. Both engines keep their durability: SQLite
  * with synchronous FULL (the bare loop's connection has the server's
- * settings, its WAL copied back by the same background worker), PostgreSQL
- * with fsync and synchronous_commit on (a throw-away cluster started with
- * --durable, or NUVO_BENCH_DATABASE_URL).
+ * settings), PostgreSQL with fsync and synchronous_commit on (a throw-away
+ * cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
  *
  * The phones are plain HTTP clients in this process; the server runs in a
  * child process over the same database and listens on loopback.
@@ -33,7 +32,6 @@ import { systemClock, utcText } from '../src/clock.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite, SQLITE_PRAGMAS } from '../src/db/sqlite.ts';
-import { backgroundCheckpoints } from '../src/db/sqlite_checkpoints.ts';
 import type { Database } from '../src/db/types.ts';
 
 const PHONE_COUNTS = [20, 40, 80] as const;
@@ -294,16 +292,11 @@ function* batchesOf(phones: readonly Phone[]) {
     for (const phone of phones) yield { phone, batch: phone.outbox.slice(at, at + BATCH) };
 }
 
-/**
- * The bare loop on SQLite: prepared single-row inserts, one transaction per
- * batch. The loop turns between batches, as the server's does between
- * groups, so that the checkpoint worker's messages are heard.
- */
-async function bareSqlite(file: string, farmId: string, phones: readonly Phone[]) {
+/** The bare loop on SQLite: prepared single-row inserts, one transaction per batch. */
+function bareSqlite(file: string, farmId: string, phones: readonly Phone[]): number {
   const db = new BetterSqlite3(file);
-  for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
-  const checkpoints = backgroundCheckpoints(db, file, (action) => action());
   try {
+    for (const setting of SQLITE_PRAGMAS) db.pragma(setting);
     const inserts = new Map(
       TABLES.map((t) => [
         t,
@@ -324,12 +317,9 @@ async function bareSqlite(file: string, farmId: string, phones: readonly Phone[]
       const made = rowsOf(farmId, phone, batch, seq, now);
       seq = made.seq;
       write(made.rows, seq);
-      checkpoints.committed();
-      await new Promise((resolve) => setImmediate(resolve));
     }
     return (performance.now() - started) / 1000;
   } finally {
-    await checkpoints.close();
     db.close();
   }
 }
@@ -644,10 +634,34 @@ function report(engine: string, sizes: readonly Size[]) {
   }
 }
 
+/**
+ * Every size is measured this many times, the sizes taken in turn, and each
+ * figure is the best of its rounds: the machine is shared, and what others
+ * run only ever adds time. The pull is measured in the first round only.
+ */
+const ROUNDS = Number(process.env.NUVO_BENCH_ROUNDS ?? 3);
+
+async function bestOfRounds(
+  one: (phones: number, withPull: boolean) => Promise<Size>,
+): Promise<Size[]> {
+  const runs = PHONE_COUNTS.map((): Size[] => []);
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, phones] of PHONE_COUNTS.entries())
+      runs[i]!.push(await one(phones, i === 0 && round === 0));
+  return runs.map((sizes) => {
+    const push = sizes.reduce((a, b) => (b.pushSeconds < a.pushSeconds ? b : a));
+    return {
+      ...push,
+      bareSeconds: Math.min(...sizes.map((s) => s.bareSeconds)),
+      pagesPerSecond: sizes[0]!.pagesPerSecond,
+    };
+  });
+}
+
 async function onSqlite() {
-  const sizes: Size[] = [];
-  for (const [i, phones] of PHONE_COUNTS.entries())
-    sizes.push(await measure('sqlite', freshSqlite, bareSqlite, phones, i === 0));
+  const sizes = await bestOfRounds((phones, withPull) =>
+    measure('sqlite', freshSqlite, async (...a) => bareSqlite(...a), phones, withPull),
+  );
   report('sqlite (synchronous FULL)', sizes);
 }
 
@@ -668,9 +682,9 @@ async function onPostgres() {
   try {
     const setting = async (name: string) => (await adminQuery(url, `SHOW ${name}`))[0]?.[name];
     const label = `postgres (fsync ${await setting('fsync')}, synchronous_commit ${await setting('synchronous_commit')})`;
-    const sizes: Size[] = [];
-    for (const [i, phones] of PHONE_COUNTS.entries())
-      sizes.push(await measure('postgres', freshPostgres(url), barePostgres, phones, i === 0));
+    const sizes = await bestOfRounds((phones, withPull) =>
+      measure('postgres', freshPostgres(url), barePostgres, phones, withPull),
+    );
     report(label, sizes);
   } finally {
     if (clusterDir !== null) await run$(clusterScript, ['stop', clusterDir]);
@@ -684,6 +698,7 @@ export async function run(): Promise<void> {
   console.log(
     '* the bare loop writes the same rows with the driver itself, one transaction per batch, at the same durability',
   );
+  console.log(`each figure is the best of ${ROUNDS} rounds (NUVO_BENCH_ROUNDS)`);
   // NUVO_BENCH_ENGINES=sqlite (or postgres) runs one engine only.
   const engines = (process.env.NUVO_BENCH_ENGINES ?? 'sqlite,postgres').split(',');
   if (engines.includes('sqlite')) await onSqlite();

@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   insertAll,
   insertMany,
@@ -14,8 +12,6 @@ import {
 import { openDatabase, prepareDatabase, SQLITE_FILE } from '../src/db/open.ts';
 import { migrate, migrations, SchemaTooNewError, schemaVersion } from '../src/db/migrations.ts';
 import { toPgPlaceholders } from '../src/db/postgres.ts';
-import { openSqlite } from '../src/db/sqlite.ts';
-import { backgroundCheckpoints, FALLBACK_AUTOCHECKPOINT } from '../src/db/sqlite_checkpoints.ts';
 import type { Database, SqlExecutor } from '../src/db/types.ts';
 import { engines } from './engines.ts';
 import { TestClock } from './harness.ts';
@@ -242,89 +238,6 @@ describe('the SQLite file', () => {
       process.umask(previous);
       rmSync(root, { recursive: true, force: true });
     }
-  });
-});
-
-describe('SQLite checkpoints in the background', () => {
-  let root: string;
-  beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'nuvo-checkpoint-'));
-  });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-  it('keep the WAL from growing under steady writes and lose no row', async () => {
-    const file = join(root, 'db.sqlite');
-    const wal = () => statSync(`${file}-wal`).size;
-    const db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-    // The main connection copies the rest itself once the WAL is long; after
-    // that the WAL starts again from its beginning instead of growing.
-    let restarts = 0;
-    let sizeAtFirst = 0;
-    const checkpoints = backgroundCheckpoints(
-      db,
-      file,
-      (copyRest) => {
-        copyRest();
-        if (restarts++ === 0) sizeAtFirst = wal();
-      },
-      { pauseMs: 2, longWalFrames: 64 },
-    );
-    const insert = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
-    // Random keys, as pushes write them: pages all over the index.
-    const batch = db.transaction(() => {
-      for (let i = 0; i < 20; i++) insert.run(randomUUID(), 'x'.repeat(200));
-    });
-    let written = 0;
-    let afterFirst = 0;
-    const giveUp = performance.now() + 20_000;
-    while (afterFirst < 300 && performance.now() < giveUp) {
-      batch();
-      written += 1;
-      if (restarts > 0) afterFirst += 1;
-      checkpoints.committed();
-      await turn();
-    }
-    expect(restarts, 'the main connection never copied the rest').toBeGreaterThan(0);
-    expect(wal()).toBe(sizeAtFirst);
-    await checkpoints.close();
-    db.close();
-    const again = new BetterSqlite3(file, { readonly: true });
-    expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: written * 20 });
-    expect(again.pragma('integrity_check', { simple: true })).toBe('ok');
-    again.close();
-  });
-
-  it('fall back to copying at commit when the worker cannot open the database', async () => {
-    const file = join(root, 'db.sqlite');
-    const db = new BetterSqlite3(file);
-    db.pragma('journal_mode = WAL');
-    const checkpoints = backgroundCheckpoints(db, join(root, 'missing.sqlite'), (a) => a(), {
-      pauseMs: 0,
-      longWalFrames: 64,
-    });
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    db.exec('CREATE TABLE t (k TEXT)');
-    checkpoints.committed();
-    await vi.waitFor(() =>
-      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_AUTOCHECKPOINT),
-    );
-    await checkpoints.close();
-    db.close();
-  });
-
-  it('stop with the connection, which then removes the WAL', async () => {
-    const file = join(root, 'server.sqlite');
-    const db = openSqlite(file);
-    await db.run('CREATE TABLE t (k TEXT)');
-    // The first background copy waits for a pause after opening.
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    await db.run("INSERT INTO t (k) VALUES ('a')");
-    await db.close();
-    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });
 

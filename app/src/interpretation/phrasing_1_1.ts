@@ -32,7 +32,7 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
   ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
   ['7', 'seven|sept|yedi|sab3a|سبعة|سبع'],
-  ['8', 'eight|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
+  ['8', 'eight|ate|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
   ['9', 'nine|neuf|dokuz|tes3a|tis3a|تسعة|تسعه'],
   ['10', 'ten|dix|3ashra|3ashara|عشرة|عشر'],
   ['11', 'eleven|onze'],
@@ -395,11 +395,15 @@ const rules = lazy(() => {
  * statement or name what it is about, and before the article: "وين" and
  * "وسط" are words of their own.
  */
+// Each alternative opens with the "و" and tests what stands before it after
+// that: a pattern that opens with a look-behind is tried at every position of
+// the text, one that opens with a letter only where that letter is (on notes
+// with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
-  '(?<![\\p{L}\\p{N}_])و(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
+  'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
     'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
-    '|(?<=(?:بيض|يرقات|حضنة|حضنه) )و(?=دود(?![\\p{L}\\p{N}_]))',
+    '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
 );
 

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { engineCorpus, expectSameMatches } from '../../test/support/pattern_forms.ts';
+import {
+  engineCorpus,
+  expectSameMatches,
+  textsAround,
+  wordsOf,
+} from '../../test/support/pattern_forms.ts';
 import { py } from './py_text.ts';
 import type { PyOptions } from './py_text.ts';
 import {
@@ -30,6 +35,7 @@ import {
   _clauseList,
   _splitClauses,
   _splitExplicitHiveRuns,
+  _wordPatterns11,
   containsHiveWordToken,
   isFieldLike,
   normalizeReviewedRoutingForms,
@@ -475,4 +481,18 @@ describe('word patterns run in another form than written', () => {
   ])('%s finds what it finds as written', (_, asWritten, run, options, seeds) => {
     expectSameMatches(asWritten, run, options, corpus, seeds);
   });
+  // Only tested, never searched for their match: the same texts must match.
+  it.each(Object.entries(_wordPatterns11))(
+    '1.1 %s, words first, is true where it is as written',
+    (_, [asWritten, run]) => {
+      const reference = py(asWritten, caseless);
+      const used = py(run, caseless);
+      for (const text of corpus) expect(used.test(text), text).toBe(reference.test(text));
+      fc.assert(
+        fc.property(textsAround(wordsOf(asWritten)), (text) => {
+          expect(used.test(text)).toBe(reference.test(text));
+        }),
+      );
+    },
+  );
 });

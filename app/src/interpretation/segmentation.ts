@@ -421,6 +421,22 @@ const TABLES_101: Tables = Object.freeze({
   hedgeWords: HEDGE_WORDS,
 });
 
+/**
+ * Version 1.1: the word pattern `(?<![\w])(?:words)after` written words first,
+ * as `(?:words)(?<=(?<![\w])(?:words))after`. The regex engine then looks only
+ * where one of the words begins, where a pattern that opens with the
+ * look-behind is tried at every position of the clause (some four times as
+ * long over the word lists of 1.1). A text holds a match of the one exactly
+ * when it holds a match of the other: the look-behind finds the word just
+ * matched, or one ending at the same place that the first form finds further
+ * left. Where the match is, can differ, so this is only for patterns that
+ * are tested, never searched for their match.
+ */
+function wordsFirst(words: string, after: string): string {
+  return String.raw`(?:${words})(?<=(?<![\w])(?:${words}))${after}`;
+}
+const NO_WORD_AFTER = String.raw`(?![\w])`;
+
 const TABLES_11: Tables = Object.freeze({
   routingForms: ROUTING_FORMS_11,
   hiveNumberWords: HIVE_NUMBER_WORDS_11,
@@ -431,12 +447,54 @@ const TABLES_11: Tables = Object.freeze({
     ')',
   filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
   correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
-  casual: CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
-  historical: HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
-  future: FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
+  // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
+  casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
+    .map((words) => wordsFirst(words, NO_WORD_AFTER))
+    .join('|'),
+  historical: [
+    wordsFirst(HISTORICAL_WORDS, String.raw`\b`),
+    wordsFirst(HISTORICAL_WORDS_11, NO_WORD_AFTER),
+  ].join('|'),
+  future: [
+    wordsFirst(FUTURE_WORDS, NO_WORD_AFTER),
+    wordsFirst(FUTURE_WORDS_LOCAL, String.raw`\b`),
+    wordsFirst(FUTURE_WORDS_11, NO_WORD_AFTER),
+  ].join('|'),
   futureEndings: FUTURE_ENDINGS_11,
-  hedgeWords: HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
+  hedgeWords:
+    '(?i)' +
+    [
+      HEDGE_WORD_LIST,
+      String.raw`according\s+to`,
+      String.raw`no\s+(?:the\s+)?hive`,
+      UNCERTAIN_WORDS_11,
+    ]
+      .map((words) => wordsFirst(words, NO_WORD_AFTER))
+      .join('|'),
 });
+
+/**
+ * The word patterns of 1.1 as first written, each beside the form the engine
+ * runs, for the test that the two are true in the same texts.
+ */
+export const _wordPatterns11: Readonly<Record<string, readonly [string, string]>> = {
+  casual: [
+    CASUAL + String.raw`|(?<![\w])(?:` + CASUAL_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.casual,
+  ],
+  historical: [
+    HISTORICAL + String.raw`|(?<![\w])(?:` + HISTORICAL_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.historical,
+  ],
+  future: [
+    FUTURE + String.raw`|(?<![\w])(?:` + FUTURE_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.future,
+  ],
+  hedgeWords: [
+    HEDGE_WORDS + String.raw`|(?<![\w])(?:` + UNCERTAIN_WORDS_11 + String.raw`)(?![\w])`,
+    TABLES_11.hedgeWords,
+  ],
+};
 
 const patterns101 = lazy(() => buildPatterns(TABLES_101));
 const patterns11 = lazy(() => buildPatterns(TABLES_11));

@@ -229,6 +229,12 @@ describe('1.1 phrase rules', () => {
     ['killed the queen cells', [['cells', { cell_type: 'queen', present: true }]]],
     ['removed 4 swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
     ['queen is a virgin', [['queen', { condition: 'virgin' }]]],
+    // what a recogniser writes for words it heard
+    ['capped broad', [['brood', { capped_brood_present: true }]]],
+    ['queen sells on frame 4', [['cells', { cell_type: 'queen', present: true }]]],
+    ['no verroa on the board', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ate frames of broad', [['frames', { observed: 8, note: 'brood frames' }]]],
+    ['fed 2 kg sirup', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     [
       'no eggs or larvae',
@@ -316,6 +322,8 @@ describe('1.1 phrase rules', () => {
     "didn't kill the queen cells",
     'need to cut out the swarm cells',
     'maybe no eggs or larvae',
+    'they ate 2 kg fondant',
+    'broad pattern patchy',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

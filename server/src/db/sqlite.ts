@@ -1,19 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
-import { backgroundCheckpoints, type Checkpoints } from './sqlite_checkpoints.ts';
 import type { Database, RunResult, SqlExecutor, SqlValue } from './types.ts';
-
-const isPlainFile = (file: string) =>
-  file !== ':memory:' && file !== '' && !file.startsWith('file:');
 
 /**
  * Makes a missing database file readable by its owner only. SQLite gives the
  * journal and WAL files the database file's mode, so they follow. A file that
  * is there already keeps its mode.
  */
-
 function createPrivate(file: string) {
-  if (!isPlainFile(file)) return;
+  if (file === ':memory:' || file === '' || file.startsWith('file:')) return;
   try {
     closeSync(openSync(file, 'wx', 0o600));
   } catch (error) {
@@ -29,16 +24,18 @@ export const SQLITE_PRAGMAS = [
   // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
   // power cut, or the phone would never send that change again.
   'synchronous = FULL',
-  // Copying the WAL back into the database every 4 MB (the default) rewrites
-  // the same index pages again and again once the tables outgrow the cache: a
-  // push's rows land on pages all over the farm's indexes. 40 MB between
-  // copies, a 64 MB page cache and the WAL file cut back to 64 MB after a
-  // copy. A database in a file has its copies made off the event loop by a
-  // worker thread (`backgroundCheckpoints`); the connection copies at commit
-  // only when that worker cannot run.
-  'wal_autocheckpoint = 10000',
+  // A push's rows land on pages all over the farm's indexes (ids are random),
+  // and each commit writes every page it touched into the WAL again. Copying
+  // the WAL back into the database (a checkpoint) writes each page once
+  // however often the WAL holds it, so the longer the WAL between copies, the
+  // fewer pages are written twice; the farm's indexes outgrow a 40 MB WAL at
+  // a few tens of thousands of records. 160 MB between copies, a 64 MB page
+  // cache, and the WAL file cut back to 192 MB after a copy (a WAL always
+  // cut back below its length would be grown again, block by block, every
+  // time).
+  'wal_autocheckpoint = 40000',
   'cache_size = -65536',
-  'journal_size_limit = 67108864',
+  'journal_size_limit = 201326592',
 ] as const;
 
 /**
@@ -93,35 +90,18 @@ export function openSqlite(file: string): Database {
     return result;
   };
 
-  const checkpoints: Checkpoints | null = isPlainFile(file)
-    ? backgroundCheckpoints(db, file, (action) => {
-        // A failed copy leaves the WAL as it is; the next one copies it.
-        void exclusive(async () => action()).catch(() => undefined);
-      })
-    : null;
-  /** Runs a statement outside a transaction; a write commits with it. */
-  const alone = <T>(sql: string, action: () => Promise<T>): Promise<T> =>
-    exclusive(async () => {
-      try {
-        return await action();
-      } finally {
-        if (db.open && statements.get(sql)?.readonly === false) checkpoints?.committed();
-      }
-    });
-
   let closed = false;
   return {
     engine: 'sqlite',
-    all: (sql, params) => alone(sql, () => direct.all(sql, params)),
-    get: (sql, params) => alone(sql, () => direct.get(sql, params)),
-    run: (sql, params) => alone(sql, () => direct.run(sql, params)),
+    all: (sql, params) => exclusive(() => direct.all(sql, params)),
+    get: (sql, params) => exclusive(() => direct.get(sql, params)),
+    run: (sql, params) => exclusive(() => direct.run(sql, params)),
     transaction: (action) =>
       exclusive(async () => {
         db.exec('BEGIN IMMEDIATE');
         try {
           const result = await action(direct);
           db.exec('COMMIT');
-          checkpoints?.committed();
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
@@ -130,12 +110,8 @@ export function openSqlite(file: string): Database {
       }),
     close: () =>
       exclusive(async () => {
-        if (closed) return;
+        if (!closed) db.close();
         closed = true;
-        // The worker's connection goes first, so that closing this one copies
-        // the rest of the WAL and removes it.
-        await checkpoints?.close();
-        db.close();
       }),
   };
 }
