@@ -412,6 +412,23 @@ describe('1.1 routing', () => {
     expect(route('hive 6 fed them').events).toHaveLength(1);
   });
 
+  it('reads "capped" alone after a brood stage of the same hive as capped brood', () => {
+    const types = (text: string) => route(text).events.map((e) => Object.keys(e.payload)[0]);
+    expect(types('hive 2 queen seen, eggs, larvae, capped')).toEqual([
+      'status',
+      'eggs_present',
+      'larvae_present',
+      'capped_brood_present',
+    ]);
+    for (const text of [
+      'hive 2 capped',
+      'hive 2 queen seen, capped',
+      'hive 2 eggs. hive 3 capped',
+    ]) {
+      expect(types(text)).not.toContain('capped_brood_present');
+    }
+  });
+
   it('gives a feeding said without its amount the amount said alone right after it', () => {
     const fed = (quantity: number, unit: string, feed_type: string) => [
       { target: 'h4', type: 'feeding', payload: { quantity, unit, feed_type } },
