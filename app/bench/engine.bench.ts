@@ -49,7 +49,7 @@ import {
   type ScopeHive,
 } from '../src/interpretation/voice_routing.ts';
 import { parseAddHiveCommand } from '../src/fieldwork/hive_commands.ts';
-import { compare, goal, medianMs } from './bench_runner.ts';
+import { compare, goal } from './bench_runner.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from './engine_corpus.ts';
 
 const NOTE_COUNT = 3_000;
@@ -60,6 +60,9 @@ const SLOWDOWN_GOAL = 1.5;
 /** The lexicon's one-pass search against the per-pattern search, on texts of this length. */
 const LEXICON_TEXT_LENGTH = 2_000;
 const LEXICON_SPEED_GOAL = 10;
+/** Turns of the two lexicon searches: each a few rounds of the one-pass search and one of the per-pattern search. */
+const LEXICON_ROUNDS = 3;
+const LEXICON_ROUNDS_A_TURN = 3;
 /** `classify` against the naive engine, at p50 and at p99, over every this-many-th note. */
 const NAIVE_SPEED_GOAL = 5;
 const NAIVE_EVERY = 10;
@@ -268,17 +271,25 @@ function lexiconSearch(texts: readonly string[]): void {
     }
   });
   // The median of a few rounds over all the texts: one round of the one-pass
-  // search is short enough for a busy machine to double it now and then.
-  const total = (search: (text: string) => LexiconMatch[], rounds: number) =>
-    medianMs(
-      () => {
-        for (const text of valid) search(text);
-      },
-      rounds,
-      0,
-    );
-  const automaton = total(lookupAll, 9);
-  const reference = total(lookupAllReference, 3);
+  // search is short enough for a busy machine to double it now and then. The
+  // rounds of the two searches take turns, so that both are timed under the
+  // same load; one round of each first, untimed.
+  const round = (search: (text: string) => LexiconMatch[]) => {
+    const start = performance.now();
+    for (const text of valid) search(text);
+    return performance.now() - start;
+  };
+  round(lookupAll);
+  round(lookupAllReference);
+  const automatonTimes: number[] = [];
+  const referenceTimes: number[] = [];
+  for (let turn = 0; turn < LEXICON_ROUNDS; turn++) {
+    for (let k = 0; k < LEXICON_ROUNDS_A_TURN; k++) automatonTimes.push(round(lookupAll));
+    referenceTimes.push(round(lookupAllReference));
+  }
+  const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+  const automaton = median(automatonTimes);
+  const reference = median(referenceTimes);
   const differing = valid.filter((text) => !sameMatches(lookupAll(text), lookupAllReference(text)));
   const ratio = compare(
     `  lookupAll over ${valid.length} texts of ${LEXICON_TEXT_LENGTH} code points, one pass`,

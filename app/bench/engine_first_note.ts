@@ -29,10 +29,11 @@ const HIVES: readonly ScopeHive[] = Array.from({ length: 20 }, (_, i) => ({
 const note = generatedNotes(400).filter((text) => text.length >= 80 && text.length <= 120)[
   Number(process.argv[3] ?? 0)
 ]!;
-const read = () =>
+const readText = (text: string) =>
   withEngineVersion(DEFAULT_ENGINE_VERSION, () =>
-    classify('t-1', HIVES, HIVES[2]!, 0, 0, () => null, APIARY, note),
+    classify('t-1', HIVES, HIVES[2]!, 0, 0, () => null, APIARY, text),
   );
+const read = () => readText(note);
 
 let warmUpMs = 0;
 if (mode === 'warm-up') {
@@ -42,6 +43,10 @@ if (mode === 'warm-up') {
   warmUpMs = performance.now() - started;
 }
 
+// The benchmark's own functions are compiled before the clock starts (an
+// empty note, which the engine answers without reading it), so that the first
+// note's time is the engine's.
+readText('');
 const start = performance.now();
 read();
 const firstMs = performance.now() - start;

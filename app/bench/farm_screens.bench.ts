@@ -232,8 +232,15 @@ export async function run(): Promise<void> {
       await page.setViewportSize({ width: 412, height: 860 });
       await page.addInitScript(watch);
       await page.goto(server.address);
-      await page.locator('input[type="file"]').setInputFiles(backup.value.path);
-      await page.getByRole('tablist').waitFor({ timeout: 120_000 });
+      await page.locator('input[type="file"]').waitFor({ state: 'attached', timeout: 60_000 });
+      // The restore, from the file picked to the home screen, with what it adds to the page's memory.
+      const restore = await withPeak(async () => {
+        await page.locator('input[type="file"]').setInputFiles(backup.value.path);
+        await page.getByRole('tablist').waitFor({ timeout: 120_000 });
+      });
+      console.log(
+        `restore of the backup from the welcome screen in the browser: ${ms(restore.ms)}, peak memory +${restore.peakMb.toFixed(0)} MB`,
+      );
 
       const overview: number[] = [];
       const fromStart: number[] = [];

@@ -513,49 +513,66 @@ function chooseMatchesAsDefined(
  * is, and only the matches of larger clusters are ordered and compared.
  */
 function chooseMatches(normalized: string, found: OccurrenceList, search: Search): LexiconMatch[] {
-  const { data } = found;
+  const { data, length } = found;
+  const { forms, rankOf } = search;
+  if (clusterFirst.length < length) {
+    clusterFirst = new Int32Array(2 * length);
+    clusterFrom = new Int32Array(2 * length);
+    clusterTo = new Int32Array(2 * length);
+  }
+  const firsts = clusterFirst;
+  const froms = clusterFrom;
+  const tos = clusterTo;
   // The clusters so far, left to right: cluster k runs from match firsts[k]
-  // to the next cluster's first match and covers [starts[k], ends[k]). A
-  // match ends no earlier than any before it, so it joins every cluster at
-  // the top whose cover it starts inside of.
-  const firsts: number[] = [];
-  const starts: number[] = [];
-  const ends: number[] = [];
-  for (let i = 0; i < found.length; i++) {
+  // to the next cluster's first match and covers [froms[k], tos[k]). A match
+  // ends no earlier than any before it, so it joins every cluster at the top
+  // whose cover it starts inside of.
+  let clusters = 0;
+  for (let i = 0; i < length; i++) {
     const start = data[3 * i + 1];
     let first = i;
     let from = start;
-    while (ends.length > 0 && start < ends[ends.length - 1]) {
-      first = firsts.pop()!;
-      from = Math.min(from, starts.pop()!);
-      ends.pop();
+    while (clusters > 0 && start < tos[clusters - 1]) {
+      clusters--;
+      first = firsts[clusters];
+      if (froms[clusters] < from) from = froms[clusters];
     }
-    firsts.push(first);
-    starts.push(from);
-    ends.push(data[3 * i + 2]);
+    firsts[clusters] = first;
+    froms[clusters] = from;
+    tos[clusters] = data[3 * i + 2];
+    clusters++;
   }
   const matches: LexiconMatch[] = [];
   let taken: Uint8Array | null = null;
-  for (let k = 0; k < firsts.length; k++) {
+  for (let k = 0; k < clusters; k++) {
     const first = firsts[k];
-    const last = k + 1 < firsts.length ? firsts[k + 1] : found.length;
+    const last = k + 1 < clusters ? firsts[k + 1] : length;
+    if (last === first + 1) {
+      matches.push(lexiconMatch(data, first, forms));
+      continue;
+    }
     // The first match in the order of the choice; when it covers the whole
     // cluster, every other match overlaps it and it is the only one kept.
     let best = first;
     for (let i = first + 1; i < last; i++) {
-      if (comesFirst(data, i, best, search.rankOf)) best = i;
+      if (comesFirst(data, i, best, rankOf)) best = i;
     }
-    if (data[3 * best + 1] === starts[k] && data[3 * best + 2] === ends[k]) {
-      matches.push(lexiconMatch(data, best, search.forms));
+    if (data[3 * best + 1] === froms[k] && data[3 * best + 2] === tos[k]) {
+      matches.push(lexiconMatch(data, best, forms));
       continue;
     }
     taken ??= new Uint8Array(normalized.length);
-    for (const i of clusterChoice(data, first, last, search.rankOf, taken)) {
-      matches.push(lexiconMatch(data, i, search.forms));
+    for (const i of clusterChoice(data, first, last, rankOf, taken)) {
+      matches.push(lexiconMatch(data, i, forms));
     }
   }
   return matches;
 }
+
+/** The cluster pass's stacks, shared by every search (each is synchronous) and grown as needed. */
+let clusterFirst = new Int32Array(64);
+let clusterFrom = new Int32Array(64);
+let clusterTo = new Int32Array(64);
 
 /**
  * Whether the choice looks at occurrence x before occurrence y: longer, then
@@ -607,9 +624,11 @@ const ascending = (x: number, y: number) => x - y;
 /** Clusters of at most this many occurrences are ordered by insertion. */
 const SMALL_CLUSTER = 12;
 
+// A match is read-only by its type and not frozen besides: a long text has
+// hundreds of matches, and freezing each cost a tenth of its search.
 function lexiconMatch(data: Int32Array, i: number, forms: readonly AliasForm[]): LexiconMatch {
   const { entry, alias } = forms[data[3 * i]];
-  return Object.freeze({ entry, alias, start: data[3 * i + 1], end: data[3 * i + 2] });
+  return { entry, alias, start: data[3 * i + 1], end: data[3 * i + 2] };
 }
 
 /** Where the one-pass search puts its occurrences; every search empties it first. */

@@ -38,25 +38,7 @@ export function buildPhraseAutomaton(phrases: readonly string[]): PhraseAutomato
 
   // The trie. Equal phrases share one path; each path end lists every phrase
   // number it stands for.
-  const children: Map<number, number>[] = [new Map()];
-  const endsHere: number[][] = [[]];
-  const lengths: number[] = [];
-  phrases.forEach((phrase, form) => {
-    let node = ROOT;
-    for (let i = 0; i < phrase.length; i++) {
-      const column = columnOf[phrase.charCodeAt(i)];
-      let child = children[node].get(column);
-      if (child === undefined) {
-        child = children.length;
-        children.push(new Map());
-        endsHere.push([]);
-        children[node].set(column, child);
-      }
-      node = child;
-    }
-    if (phrase.length > 0) endsHere[node].push(form);
-    lengths.push(phrase.length);
-  });
+  const { children, endsHere, lengths } = breadthFirst(trieOf(phrases, columnOf));
 
   // Breadth-first: a node's failure link is shallower than the node, so its
   // row of the table is complete when the node's row is filled from it.
@@ -84,41 +66,83 @@ export function buildPhraseAutomaton(phrases: readonly string[]): PhraseAutomato
       queue.push(child);
     }
   }
-  // The first node of each output chain, or -1 where no phrase ends.
-  const firstOutput = new Int32Array(states);
+  // For each node where a phrase ends, the phrases of its output chain laid
+  // out one after another in `chain` from `chainAt[node]` on (-1 where no
+  // phrase ends): for each node of the chain, longest first, the length of its
+  // phrases, how many there are and their numbers; a length of 0 ends the list.
+  const chainAt = new Int32Array(states).fill(-1);
+  const laidOut: number[] = [];
   for (let node = 0; node < states; node++) {
-    firstOutput[node] = endsHere[node].length > 0 ? node : outputLink[node];
+    let out = endsHere[node].length > 0 ? node : outputLink[node];
+    if (out < 0) continue;
+    chainAt[node] = laidOut.length;
+    for (; out >= 0; out = outputLink[out]) {
+      const forms = endsHere[out];
+      laidOut.push(lengths[forms[0]], forms.length, ...forms);
+    }
+    laidOut.push(0);
   }
+  const chain = Int32Array.from(laidOut);
+
+  // The table the search reads: the next node times two, plus one where a
+  // phrase ends at that node, so that one read per code unit tells both.
+  const step = 2 * states < 0x10000 ? new Uint16Array(next.length) : new Int32Array(next.length);
+  for (let k = 0; k < next.length; k++) step[k] = 2 * next[k] + (chainAt[next[k]] >= 0 ? 1 : 0);
 
   // The end of the last reported occurrence of each phrase. The search is
   // synchronous and calls nothing, so one table serves every search: it is
   // cleared again, form by form, before the search returns.
   const lastEnd = new Int32Array(phrases.length);
 
+  const width = columns;
+
   function scan(text: string, found: OccurrenceList): void {
-    found.length = 0;
+    // The tables in locals: the optimised loop then reads them from registers
+    // instead of from the enclosing function's variables on every code unit.
+    const table = step;
+    const columnOfUnit = columnOf;
+    const chainOf = chainAt;
+    const outputs = chain;
+    const lastEndOf = lastEnd;
+    let data: Int32Array = found.data;
+    let count = 0;
     let node = ROOT;
     const length = text.length;
     for (let i = 0; i < length; i++) {
-      node = next[node * columns + columnOf[text.charCodeAt(i)]];
-      let out = firstOutput[node];
-      if (out < 0) continue;
+      const entry = table[node * width + columnOfUnit[text.charCodeAt(i)]];
+      node = entry >> 1;
+      if ((entry & 1) === 0) continue;
+      let at = chainOf[node];
       const end = i + 1;
-      if (end < length && wordAt(text, end)) continue;
-      for (; out >= 0; out = outputLink[out]) {
-        const forms = endsHere[out];
-        const start = end - lengths[forms[0]];
-        if (start > 0 && wordBefore(text, start)) continue;
-        for (let k = 0; k < forms.length; k++) {
-          const form = forms[k];
-          if (start >= lastEnd[form]) {
-            lastEnd[form] = end;
-            found.push(form, start, end);
+      if (end < length) {
+        const unit = text.charCodeAt(end);
+        if (unit < 0x80 ? ASCII_WORD[unit] === 1 : wordAt(text, end)) continue;
+      }
+      for (let phraseLength = outputs[at]; phraseLength !== 0; phraseLength = outputs[at]) {
+        const forms = outputs[at + 1];
+        at += 2;
+        const start = end - phraseLength;
+        if (start > 0) {
+          const unit = text.charCodeAt(start - 1);
+          if (unit < 0x80 ? ASCII_WORD[unit] === 1 : wordBefore(text, start)) {
+            at += forms;
+            continue;
           }
+        }
+        for (const last = at + forms; at < last; at++) {
+          const form = outputs[at];
+          if (start < lastEndOf[form]) continue;
+          lastEndOf[form] = end;
+          if (3 * count + 3 > data.length) data = found.grow();
+          data[3 * count] = form;
+          data[3 * count + 1] = start;
+          data[3 * count + 2] = end;
+          count++;
         }
       }
     }
-    for (let k = 0; k < found.length; k++) lastEnd[found.data[3 * k]] = 0;
+    found.length = count;
+    for (let k = 0; k < count; k++) lastEndOf[data[3 * k]] = 0;
   }
 
   return Object.freeze({
@@ -140,20 +164,24 @@ export function buildPhraseAutomaton(phrases: readonly string[]): PhraseAutomato
  * makes no object per occurrence; `length` counts occurrences.
  */
 export class OccurrenceList {
-  data = new Int32Array(3 * 64);
+  data: Int32Array = new Int32Array(3 * 64);
   length = 0;
 
   push(form: number, start: number, end: number): void {
     const at = 3 * this.length;
-    if (at + 3 > this.data.length) {
-      const grown = new Int32Array(2 * this.data.length);
-      grown.set(this.data);
-      this.data = grown;
-    }
+    if (at + 3 > this.data.length) this.grow();
     this.data[at] = form;
     this.data[at + 1] = start;
     this.data[at + 2] = end;
     this.length++;
+  }
+
+  /** Twice the room, with what it holds kept; returns the new `data`. */
+  grow(): Int32Array {
+    const grown = new Int32Array(2 * this.data.length);
+    grown.set(this.data);
+    this.data = grown;
+    return grown;
   }
 }
 
@@ -205,4 +233,57 @@ function wordAt(text: string, index: number): boolean {
   const unit = text.charCodeAt(index);
   if (unit < 0x80) return ASCII_WORD[unit] === 1;
   return isWordCodePoint(text.codePointAt(index) as number);
+}
+
+type Trie = {
+  readonly children: Map<number, number>[];
+  readonly endsHere: number[][];
+  readonly lengths: number[];
+};
+
+function trieOf(phrases: readonly string[], columnOf: Uint16Array): Trie {
+  const children: Map<number, number>[] = [new Map()];
+  const endsHere: number[][] = [[]];
+  const lengths: number[] = [];
+  phrases.forEach((phrase, form) => {
+    let node = ROOT;
+    for (let i = 0; i < phrase.length; i++) {
+      const column = columnOf[phrase.charCodeAt(i)];
+      let child = children[node].get(column);
+      if (child === undefined) {
+        child = children.length;
+        children.push(new Map());
+        endsHere.push([]);
+        children[node].set(column, child);
+      }
+      node = child;
+    }
+    if (phrase.length > 0) endsHere[node].push(form);
+    lengths.push(phrase.length);
+  });
+  return { children, endsHere, lengths };
+}
+
+/**
+ * The same trie with its nodes numbered breadth-first. A search spends most
+ * of its steps near the root, and the rows of the shallow nodes then lie
+ * together at the front of the table instead of spread over all of it.
+ */
+function breadthFirst(trie: Trie): Trie {
+  const order = [ROOT];
+  for (let q = 0; q < order.length; q++) {
+    for (const child of trie.children[order[q]].values()) order.push(child);
+  }
+  const renamed = new Int32Array(order.length);
+  order.forEach((node, name) => (renamed[node] = name));
+  return {
+    children: order.map(
+      (node) =>
+        new Map(
+          Array.from(trie.children[node], ([column, child]) => [column, renamed[child]] as const),
+        ),
+    ),
+    endsHere: order.map((node) => trie.endsHere[node]),
+    lengths: trie.lengths,
+  };
 }

@@ -32,7 +32,7 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
   ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
   ['7', 'seven|sept|yedi|sab3a|سبعة|سبع'],
-  ['8', 'eight|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
+  ['8', 'eight|ate|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
   ['9', 'nine|neuf|dokuz|tes3a|tis3a|تسعة|تسعه'],
   ['10', 'ten|dix|3ashra|3ashara|عشرة|عشر'],
   ['11', 'eleven|onze'],

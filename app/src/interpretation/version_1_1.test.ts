@@ -229,6 +229,12 @@ describe('1.1 phrase rules', () => {
     ['killed the queen cells', [['cells', { cell_type: 'queen', present: true }]]],
     ['removed 4 swarm cells', [['cells', { cell_type: 'swarm', present: true }]]],
     ['queen is a virgin', [['queen', { condition: 'virgin' }]]],
+    // what a recogniser writes for words it heard
+    ['capped broad', [['brood', { capped_brood_present: true }]]],
+    ['queen sells on frame 4', [['cells', { cell_type: 'queen', present: true }]]],
+    ['no verroa on the board', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ate frames of broad', [['frames', { observed: 8, note: 'brood frames' }]]],
+    ['fed 2 kg sirup', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     [
       'no eggs or larvae',
@@ -316,6 +322,8 @@ describe('1.1 phrase rules', () => {
     "didn't kill the queen cells",
     'need to cut out the swarm cells',
     'maybe no eggs or larvae',
+    'they ate 2 kg fondant',
+    'broad pattern patchy',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -402,6 +410,23 @@ describe('1.1 routing', () => {
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
     ]);
     expect(route('hive 6 fed them').events).toHaveLength(1);
+  });
+
+  it('reads "capped" alone after a brood stage of the same hive as capped brood', () => {
+    const types = (text: string) => route(text).events.map((e) => Object.keys(e.payload)[0]);
+    expect(types('hive 2 queen seen, eggs, larvae, capped')).toEqual([
+      'status',
+      'eggs_present',
+      'larvae_present',
+      'capped_brood_present',
+    ]);
+    for (const text of [
+      'hive 2 capped',
+      'hive 2 queen seen, capped',
+      'hive 2 eggs. hive 3 capped',
+    ]) {
+      expect(types(text)).not.toContain('capped_brood_present');
+    }
   });
 
   it('gives a feeding said without its amount the amount said alone right after it', () => {

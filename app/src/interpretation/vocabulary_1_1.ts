@@ -87,7 +87,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_present: {
     en:
       'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
-      'multiple eggs per cell|several eggs per cell|eggs yes',
+      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene',
     ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
     fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus',
     tr: 'yumurta var|yumurta görüldü',
@@ -99,14 +99,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
-    en: 'sealed brood|capped brewed|capped brood cells',
+    en: 'sealed brood|capped brewed|capped brood cells|capped broad|sealed broad',
     arabizi: '7adne msakkra|7odne msakkra|7adne makhtoume|7odne makhtoume|7adne m2affale',
     ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
     fr: 'couvain operculé|couvain opercule|couvain fermé',
     tr: 'kapalı yavru|kapali yavru|kapalı yavrular',
   },
   open_brood: {
-    en: 'uncapped brood',
+    en: 'uncapped brood|open broad',
     ar: 'حضنة مفتوحة',
     fr: 'couvain ouvert|couvain non operculé',
     tr: 'açık yavru|acik yavru',
@@ -148,7 +148,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'çerçeveler|cerceveler',
   },
   brood_frame: {
-    en: 'frames of brood|frame of brood',
+    en: 'frames of brood|frame of brood|frames of broad|broad frames',
     arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
     ar: 'براويز حضنة|اطارات حضنة',
     fr: 'cadres de couvain|cadres couvain',
@@ -187,7 +187,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'çıkardım|cikardim|çıkardık',
   },
   varroa: {
-    en: 'mites|mite|varroa mites|varroa mite|varroas|varoas',
+    en: 'mites|mite|varroa mites|varroa mite|varroas|varoas|verroa|veroa|varro|varrowa',
     ar: 'فارو|الفاروا',
     fr: 'varroas',
   },
@@ -207,13 +207,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
   },
   swarm_cells: {
-    en: 'swarming cells',
+    en: 'swarming cells|swarm sells',
     arabizi: 'byout tatrid|biyout tatrid|byut tatrid',
     ar: 'بيوت تطريد|بيوت التطريد|بيت تطريد',
     fr: "cellules d'essaimage|cellule d'essaimage|cellules d essaimage",
     tr: 'oğul memesi|ogul memesi|oğul memeleri',
   },
   queen_cells: {
+    en: "queen sells|queen cell's",
     arabizi: 'byout malakiye|byout malake|byout malakiyye|byout malakiyeh|biyout malakiye',
     ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
     fr: 'cellules royales',
@@ -289,14 +290,16 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'besledim|besledik|beslendi|verdim',
   },
   syrup: {
-    en: 'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup',
+    en:
+      'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup|' +
+      'sirup|sugar sirup',
     arabizi: 'sharab|shrab|sherab|2atr',
     ar: 'شراب|قطر',
     fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1',
     tr: 'şurup|surup|şeker şurubu',
   },
   fondant: {
-    en: 'sugar candy|bee candy|fondant patty',
+    en: 'sugar candy|bee candy|fondant patty|fondont|fondent',
     arabizi: 'fondan',
     ar: 'فوندان|فندان|عجينه',
     fr: 'candi',

@@ -530,7 +530,11 @@ class Routing {
           return { candidates: 0, fieldLike: false, clearContext: true };
         }
         proposed = this.candidatesFrom(result, hive, ordinal);
-        if (proposed.length > 0 && result.unresolved_fragments.length > 0) {
+        const stage =
+          proposed.length === 0 && isVersion11() ? this.broodStage(t, hive, ordinal) : [];
+        if (stage.length > 0) {
+          proposed = stage;
+        } else if (proposed.length > 0 && result.unresolved_fragments.length > 0) {
           this.issues.push('partial_interpretation_withheld');
         } else if (proposed.length === 0) {
           if (isVersion11() && this.amountOfFeeding(t, hive)) {
@@ -785,6 +789,20 @@ class Routing {
   }
 
   /**
+   * Version 1.1: "capped" alone, right after a brood stage of the same hive
+   * ("eggs, larvae, capped"), is capped brood. Its candidates, or none.
+   */
+  broodStage(text: string, hive: ScopeHive, ordinal: number): CandidateSpec[] {
+    const last = this.candidates[this.candidates.length - 1];
+    if (last === undefined || last.target !== hive.id) return [];
+    if (last.structured_data['event_type'] !== 'brood') return [];
+    const said = strip(rstripChars(canonicalize(text), '.!')).toLowerCase();
+    if (!BROOD_STAGE_ALONE.has(said)) return [];
+    const result = interpret('capped brood', new Evidence(this.transcriptionId, hive.id));
+    return this.candidatesFrom(result, hive, ordinal);
+  }
+
+  /**
    * Version 1.1: a clause that is an amount alone, right after the one feeding
    * of the hive so far, which was said without an amount ("fed them, 2
    * litres"), gives that feeding its amount. True when it did.
@@ -853,6 +871,18 @@ class Routing {
     };
   }
 }
+
+/** "Capped" said alone, as the last of a list of brood stages. */
+const BROOD_STAGE_ALONE: ReadonlySet<string> = new Set([
+  'capped',
+  'sealed',
+  'capped yes',
+  'sealed yes',
+  'capped too',
+  'and capped',
+  'opercule',
+  'operculé',
+]);
 
 function candidateSpec(
   category: CandidateCategory,

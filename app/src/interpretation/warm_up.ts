@@ -76,16 +76,15 @@ const NOTES_A_STEP = 4;
 const JOINED_NOTES = 300;
 
 const APIARY = 'warm-up';
-const HIVES: readonly ScopeHive[] = Object.freeze(
-  Array.from({ length: 12 }, (_, i) =>
-    Object.freeze({
-      id: `warm-up-${i + 1}`,
-      apiaryId: APIARY,
-      code: String(i + 1),
-      status: 'active',
-    }),
-  ),
-);
+// Plain objects with the fields in this order, as the capture reads hives from
+// its rows: the optimised code keeps to the shape of the hives it was trained
+// on and is thrown away at the first hive of another (a frozen one included).
+const HIVES: readonly ScopeHive[] = Array.from({ length: 12 }, (_, i) => ({
+  id: `warm-up-${i + 1}`,
+  apiaryId: APIARY,
+  code: String(i + 1),
+  status: 'active',
+}));
 
 const OPENERS = [
   'hive',
@@ -152,10 +151,14 @@ export function engineWarmUpSteps(
   // one-byte and for two-byte text apart, and an Arabic word makes a note
   // two-byte, after a separator or within the clause it closes.
   const bothForms = WARM_UP_NOTES.flatMap((note) => [note, `${note}، بيض موجود`, `${note} كتير`]);
+  // The varied notes first and the repeated ones last: a shape of object or
+  // text the optimised code has not met throws that code away, and what is
+  // thrown away late in the warm-up would be optimised again only by the
+  // first real notes.
   const notes = [
-    ...Array.from({ length: WARM_UP_ROUNDS }, () => bothForms).flat(),
-    ...joinedNotes(),
     ...withEngineVersion(version, () => mixedNotes(activeEntries())),
+    ...joinedNotes(),
+    ...Array.from({ length: WARM_UP_ROUNDS }, () => bothForms).flat(),
   ];
   return [
     inVersion(() => lookupAll('queen present')),
