@@ -1,7 +1,8 @@
 /**
  * Several server processes on one PostgreSQL database: one farm's 20 phones,
  * and six farms of 10 phones each, pushing at once through 1, 2 and 3
- * processes (phones spread over them in turn). Each figure stands next to the
+ * processes (phones spread over them in turn; six farms also with each farm
+ * on one process, shown only). Each figure stands next to the
  * one-process figure of the same run (the mean of one taken before the others
  * and one after, with the machine's load), with the CPU each process used (the
  * servers, this process that plays the phones, and PostgreSQL) as a share of
@@ -155,12 +156,21 @@ async function serve(url: string, name: string, dataDir: string, poolSize: numbe
 }
 
 /** Mutations per second of `farms` × `phonesPerFarm` phones through `processes` servers. */
+/**
+ * How phones reach the processes: `spread` hands each new phone the next
+ * process in turn, so every farm is served by all of them and its pushes pass
+ * its lock between processes; `by-farm` sends all of a farm's phones to one
+ * process, as a load balancer routing on the farm would.
+ */
+type Route = 'spread' | 'by-farm';
+
 async function measure(
   clusterUrl: string,
   clusterDir: string | null,
   processes: number,
   farms: number,
   phonesPerFarm: number,
+  route: Route = 'spread',
 ): Promise<number> {
   const name = `nuvo_scale_${randomBytes(6).toString('hex')}`;
   const adminClient = async (sql: string) => {
@@ -193,7 +203,7 @@ async function measure(
         const email = `phone${f}-${p}@bench.test`;
         await admin.addUser(deps, email, email, PASSWORD);
         await admin.setMembership(deps, farmId, email, { role: 'owner' });
-        const base = servers[phones.length % processes]!.base;
+        const base = servers[(route === 'spread' ? phones.length : f) % processes]!.base;
         const deviceId = randomUUID();
         const login = await call(`${base}auth/login`, {
           email,
@@ -336,9 +346,13 @@ export async function run(): Promise<void> {
         const ratio = compare(`${label}, ${processes} processes`, figure, '1 process', one, rate);
         if (processes === 3) atThree = ratio;
       }
-      if (farms === 6)
+      if (farms === 6) {
         goal('six farms at 3 processes at least 2× one process', atThree, { atLeast: 2 });
-      else goal('one farm at 3 processes not below one process', atThree, { atLeast: 1 });
+        // Shown, not held: the same six farms when each farm's phones all
+        // reach one process, next to the same one-process baseline.
+        const routed = await measure(url, clusterDir, 3, farms, phonesPerFarm, 'by-farm');
+        compare(`${label}, 3 processes, each farm on one process`, routed, '1 process', one, rate);
+      } else goal('one farm at 3 processes not below one process', atThree, { atLeast: 1 });
     }
   } finally {
     if (clusterDir !== null) await run$(clusterScript, ['stop', clusterDir]);

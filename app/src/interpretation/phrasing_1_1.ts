@@ -413,8 +413,11 @@ const DIGIT = '[0-9\u0660-\u0669\u06F0-\u06F9]';
  * is a decimal comma; cut there, the note would say "5 kg". "1,500" may be a
  * thousand and a half or one and a half, and is read as neither.
  */
+// The digits come first and the test of what stands before them after (the
+// look-behind reads back over the digits just taken): a pattern that opens
+// with a look-behind is tried at every position of the text.
 const NUMBER_COMMA = new RegExp(
-  `(?<![0-9\u0660-\u0669\u06F0-\u06F9.,\u066B])(${DIGIT}{1,6})[,\u066B](${DIGIT}{1,3})(?!${DIGIT})`,
+  `(${DIGIT}{1,6})(?<=(?<![0-9\u0660-\u0669\u06F0-\u06F9.,\u066B])\\1)[,\u066B](${DIGIT}{1,3})(?!${DIGIT})`,
   'gu',
 );
 
