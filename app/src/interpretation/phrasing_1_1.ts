@@ -121,7 +121,7 @@ const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found
 
 const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
-const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood)`;
+const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood|(?:the )?(?:alcohol wash|sugar roll|sugar shake|wash))`;
 
 // The rewrites run on every clause, so they use the built-in replace with a
 // literal replacement, the fastest form it has.
@@ -165,7 +165,7 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous )/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a )/,
   elision: /^(?:unseen|no) d/,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
@@ -283,10 +283,10 @@ const REWRITES = {
     source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
     ...hint(QUICK.miteCount),
   },
-  // "j'ai vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
+  // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
@@ -421,11 +421,53 @@ const NUMBER_COMMA = new RegExp(
   'gu',
 );
 
-/** The text with every decimal comma written as a point, and a thousands comma as "٬". */
+/** Whole numbers said before "and a half" and its kin. */
+const HALF_OF: ReadonlyMap<string, string> = new Map([
+  ['a', '1'],
+  ['an', '1'],
+  ['one', '1'],
+  ['un', '1'],
+  ['une', '1'],
+  ['two', '2'],
+  ['deux', '2'],
+  ['three', '3'],
+  ['trois', '3'],
+  ['four', '4'],
+  ['five', '5'],
+]);
+const WHOLE = `(${[...HALF_OF.keys()].join('|')}|${DIGIT}{1,3})`;
+const UNIT_AS_SAID = '(kilos?|kgs?|kilograms?|kilo|kelo|litres?|liters?|ltrs?|litr|كيلو|ليتر|لتر)';
+/**
+ * An amount with a half said after the unit ("a kilo and a half", "un kilo et
+ * demi", "kilo w nos", "كيلو ونص") or between number and unit ("1 and a half
+ * kilos"). Cut at "and", the note would say "a kilo".
+ */
+const AMOUNT_AND_HALF = new RegExp(
+  `(?<![\\p{L}\\p{N}_.])(?:${WHOLE} )?${UNIT_AS_SAID} ?(?:and a half|et demie?|(?:w|wa|u) ?(?:nos|nus|noss)|و ?(?:نص|نصف))(?![\\p{L}\\p{N}_])` +
+    `|(?<![\\p{L}\\p{N}_.])${WHOLE} and a half ${UNIT_AS_SAID}(?![\\p{L}\\p{N}_])`,
+  'giu',
+);
+const SAYS_HALF = /half|demi|nos|nus|نص/i;
+
+/**
+ * The text with every decimal comma written as a point, a thousands comma as
+ * "٬", and an amount with a half as a decimal ("1.5 kilo").
+ */
 export function withDecimalPoints(text: string): string {
-  if (!text.includes(',') && !text.includes('\u066B')) return text;
-  return text.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
-    part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
+  let t = text;
+  if (t.includes(',') || t.includes('\u066B')) {
+    t = t.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
+      part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
+    );
+  }
+  if (!SAYS_HALF.test(t)) return t;
+  return t.replace(
+    AMOUNT_AND_HALF,
+    (_found, whole?: string, unit?: string, wholeBefore?: string, unitAfter?: string) => {
+      const said = whole ?? wholeBefore;
+      const number = said === undefined ? '1' : (HALF_OF.get(said.toLowerCase()) ?? said);
+      return `${number}.5 ${unit ?? unitAfter!}`;
+    },
   );
 }
 

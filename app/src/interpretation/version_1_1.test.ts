@@ -235,6 +235,14 @@ describe('1.1 phrase rules', () => {
     ['no verroa on the board', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['ate frames of broad', [['frames', { observed: 8, note: 'brood frames' }]]],
     ['fed 2 kg sirup', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['no mites in the alcohol wash', [['health', { observation_type: 'varroa_not_observed' }]]],
+    [
+      'deux litres de sirop donnés',
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['iki litre şurup verildi', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['colonie populeuse', [['strength', { level: 'strong' }]]],
+    ['on a vu la reine', [['queen', { status: 'present' }]]],
     ["j'ai donné 2 kg de sirop", [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     [
       'no eggs or larvae',
@@ -324,6 +332,8 @@ describe('1.1 phrase rules', () => {
     'maybe no eggs or larvae',
     'they ate 2 kg fondant',
     'broad pattern patchy',
+    'on a frame 5 queen cells',
+    'fed a kilo and a half maybe',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -391,6 +401,20 @@ describe('1.1 routing', () => {
     }
     expect(route('hive 3 fed 1,500 kg syrup').events).toEqual([]);
     expect(route('hive 3,4 eggs present').events).toEqual([]);
+  });
+
+  it('reads an amount with a half as one amount, not as the whole before "and"', () => {
+    for (const [text, quantity] of [
+      ['hive 7 fed a kilo and a half of fondant', 1.5],
+      ['ruche 7 un kilo et demi de candi', 1.5],
+      ['2fir 7 ta3mayton 2 kilo w nos fondan', 2.5],
+      ['قفير ٧ طعميتن كيلو ونص فوندان', 1.5],
+      ['hive 7 fed two and a half kilos of fondant', 2.5],
+    ] as const) {
+      expect(route(text).events).toEqual([
+        { target: 'h7', type: 'feeding', payload: { quantity, unit: 'kg', feed_type: 'fondant' } },
+      ]);
+    }
   });
 
   it('follows a correction of the hive to the hive meant', () => {

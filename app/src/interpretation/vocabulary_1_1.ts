@@ -124,7 +124,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony',
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
@@ -428,8 +428,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     {
       arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt',
       ar: 'حطيت|حطينا|حطيتلن',
-      fr: "mis|posé|donné|j'ai donné",
-      tr: 'koydum|koyduk',
+      fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
+      tr: 'koydum|koyduk|verildi',
     },
   ],
   [
