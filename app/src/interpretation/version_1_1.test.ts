@@ -258,6 +258,25 @@ describe('1.1 phrase rules', () => {
         ['brood', { larvae_present: true }],
       ],
     ],
+    // the speaker named, stores running short, spellings and attached words
+    ['I saw the queen', [['queen', { status: 'present' }]]],
+    ["we couldn't find the queen", [['queen', { status: 'not_seen' }]]],
+    ['l malke mlaqqa7a', [['queen', { condition: 'mated' }]]],
+    ['caped brood', [['brood', { capped_brood_present: true }]]],
+    ['a few mights on the sticky board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['light on stores', [['stores', { food: 'low' }]]],
+    ['running short on honey', [['stores', { honey: 'low' }]]],
+    ['very little pollen', [['stores', { pollen: 'low' }]]],
+    ['ما في مونة كتير', [['stores', { food: 'low' }]]],
+    [
+      'l na7l shares ktir',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['طعميته كيلو شراب', [['feeding', { quantity: 1, unit: 'kg', feed_type: 'syrup' }]]],
+    ['zedt 3 barawiz jdad', [['frames', { added: 3 }]]],
+    ['3alajto bi oxalic', [['treatment', {}]]],
+    ['حطيت شرايط للفاروا', [['treatment', {}]]],
+    ['fi bayd kamen', [['brood', { eggs_present: true }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -334,6 +353,9 @@ describe('1.1 phrase rules', () => {
     'broad pattern patchy',
     'on a frame 5 queen cells',
     'fed a kilo and a half maybe',
+    'I think I saw the queen',
+    'maybe short on honey',
+    'light on stores?',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

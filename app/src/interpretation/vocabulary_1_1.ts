@@ -30,7 +30,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
       "queen's there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
-      'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right',
+      'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
+      'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
+      "we found the queen|i've seen the queen|we've seen the queen|i have seen the queen",
     arabizi:
       'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke|' +
       'l malke 3am tbayyed|malke 3am tbayyed|l malke 3am tbayed|l malke 3am bitbayyed',
@@ -45,7 +47,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
       'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
       "no sign of queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
-      'no queen found',
+      "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
+      "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
+      "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
     fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine",
@@ -72,7 +76,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   queen_mated: {
     en: 'mated queen|queen is mated|mated',
-    arabizi: 'mla22a7a|mla2a7a|mla2ha|mla22ha|mal2ou7a|mal2u7a',
+    arabizi: 'mla22a7a|mla2a7a|mlaqqa7a|mlaqa7a|mla99a7a|mla9a7a|mla2ha|mla22ha|mal2ou7a|mal2u7a',
     ar: 'ملقحة|ملقحه',
     fr: 'fécondée|fecondee|fécondé|reine fécondée|reine fecondee',
     tr: 'çiftleşmiş|ciftlesmis|çiftleşti',
@@ -99,7 +103,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
-    en: 'sealed brood|capped brewed|capped brood cells|capped broad|sealed broad',
+    en: 'sealed brood|capped brewed|capped brood cells|capped broad|sealed broad|caped brood|capt brood',
     arabizi: '7adne msakkra|7odne msakkra|7adne makhtoume|7odne makhtoume|7adne m2affale',
     ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
     fr: 'couvain operculé|couvain opercule|couvain fermé',
@@ -187,7 +191,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'çıkardım|cikardim|çıkardık',
   },
   varroa: {
-    en: 'mites|mite|varroa mites|varroa mite|varroas|varoas|verroa|veroa|varro|varrowa',
+    en: 'mites|mite|mights|varroa mites|varroa mite|varroas|varoas|verroa|veroa|varro|varrowa',
     ar: 'فارو|الفاروا',
     fr: 'varroas',
   },
@@ -236,7 +240,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
       'quite defensive',
-    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse',
+    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh',
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
     fr: 'agressive|agressives|agressif|défensive|défensives|colonie agressive',
     tr: 'saldırgan|saldirgan|sinirli',
@@ -253,23 +257,29 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   stores_low: {
     en:
       'stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
-      'not much food|short of stores|low on stores',
-    arabizi: 'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil',
-    ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل',
+      'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
+      'running short on stores|short on food|low on food|running low on food',
+    arabizi:
+      'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil|ma fi mouneh ktir|' +
+      'ma fi mouneh kteer',
+    ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير',
     fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves',
     tr: 'yiyecek az|stok az',
   },
   honey_low: {
     en:
       'not much honey|not much honey left|little honey|honey is low|honey low|low on honey|' +
-      'honey stores low|honey stores are low',
-    arabizi: '3asal 2alil|l 3asal 2alil',
-    ar: 'العسل قليل|عسل قليل',
+      'honey stores low|honey stores are low|short on honey|short of honey|running short on honey|' +
+      'running low on honey|very little honey|hardly any honey',
+    arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
+    ar: 'العسل قليل|عسل قليل|ما في عسل كتير',
     fr: 'peu de miel',
     tr: 'bal az|az bal',
   },
   pollen_low: {
-    en: 'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low',
+    en:
+      'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low|' +
+      'very little pollen|hardly any pollen|short on pollen|short of pollen',
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
     fr: 'peu de pollen',
@@ -285,7 +295,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
       'filled the feeder|feeder topped up|topped up the feeder',
     arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
-    ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن',
+    ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
     fr: 'nourri|nourrie|nourries|nourris',
     tr: 'besledim|besledik|beslendi|verdim',
   },
@@ -366,7 +376,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'really defensive bees|extremely aggressive bees',
       arabizi:
         '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe|kteer 3asabe|ktir 3asabi|' +
-        'kteer 3asabi',
+        'kteer 3asabi|shares ktir|sharse ktir|shares kteer|ktir shares|ktir sharse',
       ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير|كتير عصبي|كتير عصبية|كتير شرس',
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
@@ -538,13 +548,19 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'new',
     'new',
     {
-      arabizi: 'jdide|jdid|jdidi',
+      arabizi: 'jdide|jdid|jdidi|jdad|jdede',
       ar: 'جديدة|جديد',
       fr: 'nouvelle|nouveau|neuve',
       tr: 'yeni',
     },
   ],
-  ['with', 'with', { arabizi: 'bl', fr: 'à|avec', tr: 'ile' }],
+  ['with', 'with', { arabizi: 'bl|bi|bel', fr: 'à|avec', tr: 'ile' }],
+  [
+    'for_varroa',
+    'for varroa',
+    { ar: 'للفاروا|ضد الفاروا|للفارو', arabizi: 'lal varroa|lel varroa' },
+  ],
+  ['also', 'also', { arabizi: 'kamen|kaman|kamān', ar: 'كمان', fr: 'aussi|également' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   [
