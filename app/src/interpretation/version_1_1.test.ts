@@ -277,6 +277,9 @@ describe('1.1 phrase rules', () => {
     ['3alajto bi oxalic', [['treatment', {}]]],
     ['حطيت شرايط للفاروا', [['treatment', {}]]],
     ['fi bayd kamen', [['brood', { eggs_present: true }]]],
+    ['queen mawjoude', [['queen', { status: 'present' }]]],
+    ['sa7abt barwazen 3asal', [['frames', { removed: 2, note: 'honey frames' }]]],
+    ['a couple of mites on the board', [['health', { observation_type: 'varroa_observed' }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {

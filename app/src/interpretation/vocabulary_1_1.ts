@@ -323,6 +323,16 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['two_frames', '2 frames', { arabizi: 'barwazen|berwazen|brawizen', ar: 'بروازين|برويزين' }],
   ['two_kg', '2 kg', { arabizi: 'kiloyn|kilowen|kilowayn', ar: 'كيلوين' }],
   ['two_liter', '2 liter', { arabizi: 'litreen|litrayn', ar: 'ليترين|لترين' }],
+  [
+    'two_brood_frames',
+    '2 brood frames',
+    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه' },
+  ],
+  [
+    'two_honey_frames',
+    '2 honey frames',
+    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل' },
+  ],
   // Neither eggs nor larvae: two statements, which the run of statements reads apart.
   [
     'no_eggs_or_larvae',
@@ -489,7 +499,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr: "il y a|y a|y'a|il y'a",
     },
   ],
-  ['present', 'present', { tr: 'var|mevcut' }],
+  [
+    'present',
+    'present',
+    {
+      tr: 'var|mevcut',
+      arabizi: 'mawjoude|mawjoud|mawjude|mawjoudi|mawjoudeh',
+      ar: 'موجودة|موجود',
+    },
+  ],
   ['none', 'none', { tr: 'yok' }],
   [
     'no',
@@ -567,6 +585,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'some',
     'some',
     {
+      en: 'a couple of|couple of|a couple',
       arabizi: 'shwayet|shway',
       ar: 'شوية|بعض',
       fr: 'quelques|des|un peu de',
