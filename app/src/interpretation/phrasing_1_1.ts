@@ -27,14 +27,14 @@ const NUMBER_WORDS: readonly (readonly [string, string])[] = [
   ['0.5', 'half a|half an|half|nos|nus|noss|نص|نصف|un demi|demi|yarım|yarim'],
   ['1', 'one|a|an|un|une|bir|wa7ad|wahad|wa7de|واحد|وحدة'],
   ['2', 'two|too|deux|iki|tnen|tnein|tnayn|اتنين|تنين|اثنين'],
-  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|tlat|تلاتة|تلات|ثلاثة|ثلاث'],
-  ['4', 'four|quatre|dört|dort|arba3a|arb3a|أربعة|اربعة|اربع'],
-  ['5', 'five|cinq|beş|bes|khamse|khamsa|خمسة|خمس'],
-  ['6', 'six|altı|alti|sette|sitta|ستة|ست'],
-  ['7', 'seven|sept|yedi|sab3a|سبعة|سبع'],
-  ['8', 'eight|ate|huit|sekiz|tmene|tamanye|تمانية|تمنة|ثمانية'],
-  ['9', 'nine|neuf|dokuz|tes3a|tis3a|تسعة|تسعه'],
-  ['10', 'ten|dix|3ashra|3ashara|عشرة|عشر'],
+  ['3', 'three|trois|üç|uc|tlete|tleteh|tlata|tlat|tlet|تلاتة|تلات|ثلاثة|ثلاث'],
+  ['4', 'four|quatre|dört|dort|arba3a|arb3a|arba3|arba3t|أربعة|اربعة|اربع'],
+  ['5', 'five|cinq|beş|bes|khamse|khamsa|khams|خمسة|خمس'],
+  ['6', 'six|altı|alti|sette|sitta|sitt|ستة|ست'],
+  ['7', 'seven|sept|yedi|sab3a|sab3|sabe3|سبعة|سبع'],
+  ['8', 'eight|ate|huit|sekiz|tmene|tamanye|tmen|taman|تمانية|تمنة|ثمانية'],
+  ['9', 'nine|neuf|dokuz|tes3a|tis3a|tes3|tese3|تسعة|تسعه'],
+  ['10', 'ten|dix|3ashra|3ashara|3ashr|3asher|عشرة|عشر'],
   ['11', 'eleven|onze'],
   ['12', 'twelve|douze'],
 ];
@@ -136,7 +136,7 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -170,7 +170,7 @@ const QUICK = {
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
-    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|for|when) `,
+    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|along|for|when) `,
     'u',
   ),
   intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
@@ -217,7 +217,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {

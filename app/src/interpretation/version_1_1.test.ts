@@ -280,6 +280,10 @@ describe('1.1 phrase rules', () => {
     ['queen mawjoude', [['queen', { status: 'present' }]]],
     ['sa7abt barwazen 3asal', [['frames', { removed: 2, note: 'honey frames' }]]],
     ['a couple of mites on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['zedt tlet barawiz', [['frames', { added: 3 }]]],
+    ['ta3mayto khams kilo sharab', [['feeding', { quantity: 5, unit: 'kg', feed_type: 'syrup' }]]],
+    ['no eggs either', [['brood', { eggs_present: false }]]],
+    ['queen cells along the top bars', [['cells', { cell_type: 'queen', present: true }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
