@@ -183,6 +183,7 @@ const QUICK = {
     /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
+  putFrames: /^(?:i |we )?put [0-9]/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]/,
@@ -303,6 +304,11 @@ const REWRITES = {
     source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.frameAdjective),
   },
+  // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it.
+  putFrames: {
+    source: String.raw`(?<=^(?:i |we )?)put(?= [0-9]{1,6} (?:(?:new|fresh|more|extra|clean|drawn) )?(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    ...hint(QUICK.putFrames),
+  },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
   oneAfter: {
     source: String.raw`(?<![\p{L}\p{N}_])((?:(?:${[...FRAME_KINDS].join('|')}) )?frames|kg|liter) (${AFTER_NUMBER_WORDS.join('|')})(?![\p{L}\p{N}_])`,
@@ -363,6 +369,7 @@ const rules = lazy(() => {
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
+    putFrames: first(REWRITES.putFrames.source),
     oneAfter: every(REWRITES.oneAfter.source),
     numberSuffix: every(REWRITES.numberSuffix.source),
     gluedUnit: every(REWRITES.gluedUnit.source),
@@ -561,6 +568,7 @@ function tidy(text: string): string {
     if (w.thereIsStatement.may(t)) t = t.replace(r.thereIsStatement, '');
     if (w.adjective.may(t)) t = t.replace(r.adjective, '');
     if (w.youngLarvae.may(t)) t = t.replace(r.youngLarvae, '');
+    if (w.putFrames.may(t)) t = t.replace(r.putFrames, 'added');
     if (w.frameAdjective.may(t)) t = t.replace(r.frameAdjective, '');
     if (w.cellCount.may(t)) t = t.replace(r.cellCount, '');
     if (t.includes('queen queen') || t.includes('present present')) t = t.replace(r.doubled, '$1');

@@ -284,6 +284,10 @@ describe('1.1 phrase rules', () => {
     ['ta3mayto khams kilo sharab', [['feeding', { quantity: 5, unit: 'kg', feed_type: 'syrup' }]]],
     ['no eggs either', [['brood', { eggs_present: false }]]],
     ['queen cells along the top bars', [['cells', { cell_type: 'queen', present: true }]]],
+    ['put 3 new frames', [['frames', { added: 3 }]]],
+    ['حطيت ٣ براويز', [['frames', { added: 3 }]]],
+    ['pretty strong', [['strength', { level: 'strong' }]]],
+    ['a bit weak', [['strength', { level: 'weak' }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -363,6 +367,8 @@ describe('1.1 phrase rules', () => {
     'I think I saw the queen',
     'maybe short on honey',
     'light on stores?',
+    'will put 3 frames',
+    'put 3 frames in the freezer',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

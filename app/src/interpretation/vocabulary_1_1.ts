@@ -125,7 +125,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   colony_strong: {
     en:
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
-      'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony',
+      'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony|' +
+      'pretty strong|quite strong|nice and strong|good and strong',
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
     fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse',
@@ -140,7 +141,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'orta|orta güçte|orta koloni',
   },
   colony_weak: {
-    en: 'weak|weak colony|colony is weak|small colony|hive is weak|very weak|very weak colony|really weak',
+    en:
+      'weak|weak colony|colony is weak|small colony|hive is weak|very weak|very weak colony|really weak|' +
+      'pretty weak|quite weak|a bit weak|bit weak|weakish|rather weak',
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible',
