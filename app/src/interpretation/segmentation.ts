@@ -349,7 +349,8 @@ const FUTURE_WORDS_11 = String.raw`bukra|bokra|ba3d\s+bukra|demain|la\s+semaine\
  * apart, and only in a clause that holds the first letters of an ending (the
  * hint matches wherever the endings do, under the same flags).
  */
-const FUTURE_ENDINGS_11 = String.raw`(?<![\w])(?:\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai))(?![\w])`;
+// "yiyecek" (food) and "içecek" (drink) are nouns with the ending of a future.
+const FUTURE_ENDINGS_11 = String.raw`(?<![\w])(?!(?:yiyecek|içecek)(?![\w]))(?:\p{L}+(?:eceğim|acağım|ecegim|acagim|eceğiz|acağız|ecek|acak)|\p{L}+(?:erai|irai))(?![\w])`;
 const FUTURE_ENDING_HINT = /(?:ece|aca)[ğgk]|[ei]rai/iu;
 
 /** What the time-word tests need of a pattern. */

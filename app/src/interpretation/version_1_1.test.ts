@@ -288,6 +288,16 @@ describe('1.1 phrase rules', () => {
     ['حطيت ٣ براويز', [['frames', { added: 3 }]]],
     ['pretty strong', [['strength', { level: 'strong' }]]],
     ['a bit weak', [['strength', { level: 'weak' }]]],
+    ['yiyecek az', [['stores', { food: 'low' }]]],
+    ['ana arı bulamadım', [['queen', { status: 'not_seen' }]]],
+    ['pas vu de reine', [['queen', { status: 'not_seen' }]]],
+    ['elle a essaimé', [['health', { observation_type: 'swarming_reported' }]]],
+    ['ana arı hücresi var', [['cells', { cell_type: 'queen', present: true }]]],
+    ['fi 7adne msakkara', [['brood', { capped_brood_present: true }]]],
+    [
+      'l na7l ktir 3asabiyye',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -369,6 +379,7 @@ describe('1.1 phrase rules', () => {
     'light on stores?',
     'will put 3 frames',
     'put 3 frames in the freezer',
+    'yiyecek az olacak',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

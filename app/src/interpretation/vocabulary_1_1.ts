@@ -52,8 +52,10 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
-    fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine",
-    tr: 'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı',
+    fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine",
+    tr:
+      'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı|ana arı bulamadım|' +
+      'ana arıyı bulamadım|ana arıyı göremedim',
   },
   queen_absent: {
     en:
@@ -104,7 +106,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   capped_brood: {
     en: 'sealed brood|capped brewed|capped brood cells|capped broad|sealed broad|caped brood|capt brood',
-    arabizi: '7adne msakkra|7odne msakkra|7adne makhtoume|7odne makhtoume|7adne m2affale',
+    arabizi:
+      '7adne msakkra|7odne msakkra|7adne msakkara|7adne msakra|7adne makhtoume|7odne makhtoume|7adne m2affale',
     ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
     fr: 'couvain operculé|couvain opercule|couvain fermé',
     tr: 'kapalı yavru|kapali yavru|kapalı yavrular',
@@ -225,7 +228,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'byout malakiye|byout malake|byout malakiyye|byout malakiyeh|biyout malakiye',
     ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
     fr: 'cellules royales',
-    tr: 'ana arı memesi|ana arı memeleri|ana ari memesi',
+    tr: 'ana arı memesi|ana arı memeleri|ana ari memesi|ana arı hücresi|ana arı hücreleri',
   },
   swarmed: {
     en:
@@ -234,7 +237,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
     fr:
-      "a essaimé|ont essaimé|elles ont essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
+      "a essaimé|ont essaimé|elles ont essaimé|elle a essaimé|la colonie a essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
       'essaim parti|essaim sorti|un essaim est sorti',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
@@ -389,7 +392,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'really defensive bees|extremely aggressive bees',
       arabizi:
         '3asabe ktir|3asabe kteer|3asabi ktir|3asabiye ktir|ktir 3asabe|kteer 3asabe|ktir 3asabi|' +
-        'kteer 3asabi|shares ktir|sharse ktir|shares kteer|ktir shares|ktir sharse',
+        'kteer 3asabi|ktir 3asabiyye|ktir 3asabiye|3asabiyye ktir|3asabiye ktir|shares ktir|sharse ktir|shares kteer|ktir shares|ktir sharse',
       ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير|كتير عصبي|كتير عصبية|كتير شرس',
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
