@@ -243,7 +243,8 @@ const REWRITES = {
     ...hint(QUICK.unitAlone),
   },
   varroaPlace: {
-    source: String.raw`((?:no |there is |some |a few |several |heavy |of )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    // A count of mites where they are counted: none at 0, mites seen above it.
+    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   intensifier: {
@@ -557,11 +558,12 @@ function tidy(text: string): string {
     const mites = w.varroaPlace.may(t) ? r.varroaPlace.exec(t) : null;
     if (mites !== null) {
       const found = mites[1]!;
-      t = found.startsWith('no ')
-        ? 'no varroa'
-        : found.startsWith('heavy ')
-          ? 'heavy varroa'
-          : 'varroa present';
+      t =
+        found.startsWith('no ') || found.startsWith('0 ')
+          ? 'no varroa'
+          : found.startsWith('heavy ')
+            ? 'heavy varroa'
+            : 'varroa present';
     }
     if (w.alsoBefore.may(t)) t = t.replace(r.alsoBefore, ' ');
     if (w.quantifier.may(t)) t = t.replace(r.quantifier, 'there is ');

@@ -289,6 +289,11 @@ describe('1.1 phrase rules', () => {
     ['pretty strong', [['strength', { level: 'strong' }]]],
     ['a bit weak', [['strength', { level: 'weak' }]]],
     ['yiyecek az', [['stores', { food: 'low' }]]],
+    ['5 mites on the sticky board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['0 mites on the board', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['good amount of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['freshly laid eggs', [['brood', { eggs_present: true }]]],
+    ['the new queen is mated', [['queen', { condition: 'mated' }]]],
     ['ana arı bulamadım', [['queen', { status: 'not_seen' }]]],
     ['pas vu de reine', [['queen', { status: 'not_seen' }]]],
     ['elle a essaimé', [['health', { observation_type: 'swarming_reported' }]]],
@@ -380,6 +385,7 @@ describe('1.1 phrase rules', () => {
     'will put 3 frames',
     'put 3 frames in the freezer',
     'yiyecek az olacak',
+    'maybe 5 mites on the board',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

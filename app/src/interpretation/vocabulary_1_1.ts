@@ -77,14 +77,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'bakire|bakire ana arı',
   },
   queen_mated: {
-    en: 'mated queen|queen is mated|mated',
+    en: 'mated queen|queen is mated|mated|the queen is mated|new queen is mated|the new queen is mated|new queen mated',
     arabizi: 'mla22a7a|mla2a7a|mlaqqa7a|mlaqa7a|mla99a7a|mla9a7a|mla2ha|mla22ha|mal2ou7a|mal2u7a',
     ar: 'ملقحة|ملقحه',
     fr: 'fécondée|fecondee|fécondé|reine fécondée|reine fecondee',
     tr: 'çiftleşmiş|ciftlesmis|çiftleşti',
   },
   eggs: {
-    en: 'egg',
+    en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
     fr: 'oeuf|œuf',
@@ -591,7 +591,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'some',
     'some',
     {
-      en: 'a couple of|couple of|a couple',
+      en: 'a couple of|couple of|a couple|a good amount of|good amount of|a fair amount of|loads of',
       arabizi: 'shwayet|shway',
       ar: 'شوية|بعض',
       fr: 'quelques|des|un peu de',
