@@ -119,6 +119,8 @@ function percentile(sorted: readonly number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 type Percentiles = { readonly p50: number; readonly p99: number };
+/** One process's figures for one operation: per-note medians, and the first pass alone. */
+type NoteTimes = Percentiles & { readonly once: Percentiles };
 
 function perNote(name: string, operation: Operation, notes: readonly string[]): Percentiles {
   for (const note of notes) timeOnce(operation, note); // warm up: patterns compiled, code optimised
@@ -419,7 +421,7 @@ const VERSION_PROCESSES = 5;
  */
 function versionsApart(): void {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'engine_version_notes.ts');
-  const runs = new Map<EngineVersion, Record<string, Percentiles>[]>();
+  const runs = new Map<EngineVersion, Record<string, NoteTimes>[]>();
   for (let round = 0; round < VERSION_PROCESSES; round++) {
     for (const version of ENGINE_VERSIONS) {
       const child = spawnSync(
@@ -430,22 +432,24 @@ function versionsApart(): void {
       if (child.status !== 0) throw new Error(`${script} ${version} failed: ${child.stderr}`);
       const figures = JSON.parse(child.stdout.trim().split('\n').pop()!) as Record<
         string,
-        Percentiles
+        NoteTimes
       >;
       runs.set(version, [...(runs.get(version) ?? []), figures]);
     }
   }
-  const median = (version: EngineVersion, name: string, p: 'p50' | 'p99') => {
-    const values = runs.get(version)!.map((figures) => figures[name]![p]);
+  const median = (version: EngineVersion, pick: (figures: Record<string, NoteTimes>) => number) => {
+    const values = runs.get(version)!.map(pick);
     return values.sort((a, b) => a - b)[values.length >> 1]!;
   };
-  console.log(` the versions apart (${VERSION_PROCESSES} fresh processes each)`);
+  console.log(
+    ` the versions apart (${VERSION_PROCESSES} fresh processes each; a note's time is the median of its passes)`,
+  );
   const first = ENGINE_VERSIONS[0];
   for (const version of ENGINE_VERSIONS.slice(1)) {
     for (const name of ['interpret', 'classify']) {
       for (const p of ['p50', 'p99'] as const) {
-        const later = median(version, name, p);
-        const baseline = median(first, name, p);
+        const later = median(version, (figures) => figures[name]![p]);
+        const baseline = median(first, (figures) => figures[name]![p]);
         compare(`  ${version}, ${name}, ${p}`, later, first, baseline, ms);
         goal(`${version} against ${first}, ${name}, ${p}`, later / baseline, {
           atMost: SLOWDOWN_GOAL,
@@ -453,4 +457,16 @@ function versionsApart(): void {
       }
     }
   }
+  // Shown, not held: the same figures from each note's first timed pass alone.
+  console.log(' the same, each note timed once');
+  for (const version of ENGINE_VERSIONS.slice(1))
+    for (const name of ['interpret', 'classify'])
+      for (const p of ['p50', 'p99'] as const)
+        compare(
+          `  ${version}, ${name}, ${p}, timed once`,
+          median(version, (figures) => figures[name]!.once[p]),
+          first,
+          median(first, (figures) => figures[name]!.once[p]),
+          ms,
+        );
 }
