@@ -112,8 +112,28 @@ export class AppDatabase {
    */
   transaction<T>(action: () => T): T {
     const depth = this.#depth;
+    return this.#runLevel(
+      depth,
+      depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT sp_${depth}`,
+      depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`,
+      action,
+    );
+  }
+
+  /**
+   * Runs `action` on one snapshot of the database without taking the write
+   * lock: on a write-ahead log the other connection goes on committing, and
+   * `action` sees none of it. Inside a transaction it just runs there.
+   */
+  readTransaction<T>(action: () => T): T {
+    if (this.#depth > 0) return this.transaction(action);
+    return this.#runLevel(0, 'BEGIN DEFERRED', 'COMMIT', action);
+  }
+
+  /** Opens one level at `depth` with `begin`, runs `action` and closes it with `end`. */
+  #runLevel<T>(depth: number, begin: string, end: string, action: () => T): T {
     this.#refuseIfLost();
-    this.#connection.execute(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT sp_${depth}`);
+    this.#connection.execute(begin);
     this.#depth = depth + 1;
     let result: T;
     try {
@@ -133,42 +153,11 @@ export class AppDatabase {
       throw new StateError(lostTransactionMessage);
     }
     try {
-      this.#connection.execute(depth === 0 ? 'COMMIT' : `RELEASE sp_${depth}`);
+      this.#connection.execute(end);
     } catch (error) {
       // A COMMIT that fails leaves the transaction open; without the rollback
       // every later BEGIN on this connection would fail.
       this.#endFailedLevel(depth);
-      throw error;
-    }
-    return result;
-  }
-
-  /**
-   * Runs `action` on one snapshot of the database without taking the write
-   * lock: on a write-ahead log the other connection goes on committing, and
-   * `action` sees none of it. Inside a transaction it just runs there.
-   */
-  readTransaction<T>(action: () => T): T {
-    if (this.#depth > 0) return this.transaction(action);
-    this.#refuseIfLost();
-    this.#connection.execute('BEGIN DEFERRED');
-    this.#depth = 1;
-    let result: T;
-    try {
-      result = action();
-      if (isThenable(result)) {
-        throw new StateError('A database transaction must not wait: its action returned a promise');
-      }
-    } catch (error) {
-      this.#depth = 0;
-      this.#endFailedLevel(0);
-      throw error;
-    }
-    this.#depth = 0;
-    try {
-      this.#connection.execute('COMMIT');
-    } catch (error) {
-      this.#endFailedLevel(0);
       throw error;
     }
     return result;
