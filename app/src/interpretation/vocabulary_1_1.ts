@@ -303,7 +303,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
       'filled the feeder|feeder topped up|topped up the feeder',
-    arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
+    arabizi:
+      'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
     fr: 'nourri|nourrie|nourries|nourris',
     tr: 'besledim|besledik|beslendi|verdim',
@@ -455,7 +456,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'put',
     'put',
     {
-      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
+      arabizi:
+        '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
       ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
       fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
       tr: 'koydum|koyduk|verildi',
