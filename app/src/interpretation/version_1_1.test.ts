@@ -310,6 +310,21 @@ describe('1.1 phrase rules', () => {
       'l na7l ktir 3asabiyye',
       [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
     ],
+    // modifiers before the fact, running out, a clean wash, the bees said as the subject
+    ['pretty light on stores', [['stores', { food: 'low' }]]],
+    ["honey's running out", [['stores', { honey: 'low' }]]],
+    ['a virgin queen', [['queen', { status: 'present', condition: 'virgin' }]]],
+    ['sugar roll came back clean', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['weak little colony', [['strength', { level: 'weak' }]]],
+    ['eggs everywhere', [['brood', { eggs_present: true }]]],
+    ['marked queen seen', [['queen', { status: 'present' }]]],
+    ['found her majesty', [['queen', { status: 'present' }]]],
+    [
+      'les abeilles sont très agressives',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['les abeilles sont agressives', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['varroa gördüm', [['health', { observation_type: 'varroa_observed' }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {

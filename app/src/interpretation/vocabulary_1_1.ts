@@ -32,7 +32,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
-      "we found the queen|i've seen the queen|we've seen the queen|i have seen the queen",
+      "we found the queen|i've seen the queen|we've seen the queen|i have seen the queen|marked queen seen|" +
+      'saw the marked queen|marked queen spotted|found her majesty|spotted her majesty|saw her majesty',
     arabizi:
       'l malke mawjoude|el malke mawjoude|malke mawjoudi|malke mawjude|shefet l malke|' +
       'l malke 3am tbayyed|malke 3am tbayyed|l malke 3am tbayed|l malke 3am bitbayyed',
@@ -70,7 +71,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
-    en: 'virgin queen|virgin|queen is a virgin|queen is virgin',
+    en: 'virgin queen|virgin|queen is a virgin|queen is virgin|a virgin queen',
     arabizi: '3azra|3adra',
     ar: 'عذراء|عذرا|ملكة عذراء',
     fr: 'reine vierge|vierge',
@@ -93,7 +94,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_present: {
     en:
       'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
-      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene',
+      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over',
     ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
     fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus',
     tr: 'yumurta var|yumurta görüldü',
@@ -147,7 +148,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   colony_weak: {
     en:
       'weak|weak colony|colony is weak|small colony|hive is weak|very weak|very weak colony|really weak|' +
-      'pretty weak|quite weak|a bit weak|bit weak|weakish|rather weak',
+      'pretty weak|quite weak|a bit weak|bit weak|weakish|rather weak|weak little colony|small weak colony',
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible',
@@ -202,11 +203,12 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'فارو|الفاروا',
     fr: 'varroas',
   },
-  varroa_present: { ar: 'في فاروا', tr: 'varroa görüldü' },
+  varroa_present: { ar: 'في فاروا', tr: 'varroa görüldü|varroa gördüm|varroa var' },
   varroa_absent: {
     en:
       'no mites|no mites seen|no varroa seen|zero mites|zero varroa|mite drop zero|' +
-      'mite count zero|no mite drop',
+      'mite count zero|no mite drop|sugar roll came back clean|sugar roll was clean|sugar roll clean|' +
+      'alcohol wash came back clean|alcohol wash was clean|alcohol wash clean',
     arabizi: 'mafi varroa|ma fi varroa abadan',
     ar: 'مافي فاروا',
     fr: 'pas de varroa|pas de varroas|aucun varroa',
@@ -249,7 +251,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'quite defensive',
     arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh',
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
-    fr: 'agressive|agressives|agressif|défensive|défensives|colonie agressive',
+    fr:
+      'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
+      'les abeilles sont agressives|elles sont agressives',
     tr: 'saldırgan|saldirgan|sinirli',
   },
   drone_laying: {
@@ -267,7 +271,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
-      'running short on stores|short on food|low on food|running low on food',
+      'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
+      'a bit light on stores|bit light on stores|quite light on stores',
     arabizi:
       'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil|ma fi mouneh ktir|' +
       'ma fi mouneh kteer',
@@ -279,7 +284,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'not much honey|not much honey left|little honey|honey is low|honey low|low on honey|' +
       'honey stores low|honey stores are low|short on honey|short of honey|running short on honey|' +
-      'running low on honey|very little honey|hardly any honey',
+      'running low on honey|very little honey|hardly any honey|running out of honey|honey is running out|' +
+      "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
     ar: 'العسل قليل|عسل قليل|ما في عسل كتير',
     fr: 'peu de miel',
@@ -400,7 +406,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       ar: 'عصبي كتير|عصبية كتير|عصبي كثير|عصبي جدا|شرس كتير|كتير عصبي|كتير عصبية|كتير شرس',
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
-        'colonie très agressive|colonie très défensive',
+        'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
+        'elles sont très agressives',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
