@@ -173,6 +173,8 @@ export const ROUTING_FORMS_11: ReadonlyMap<string, string> = new Map([
   ['بقفير', 'bi hive'],
   ['بالقفير', 'bi hive'],
   ['وقفير', 'w hive'],
+  ['l 2fir', 'hive'],
+  ['el 2fir', 'hive'],
   ['2fir', 'hive'],
   ['2afir', 'hive'],
   ['2fer', 'hive'],

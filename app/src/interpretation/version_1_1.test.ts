@@ -301,6 +301,7 @@ describe('1.1 phrase rules', () => {
     ['fi 7adne msakkara', [['brood', { capped_brood_present: true }]]],
     ['fi 7odne msakkara', [['brood', { capped_brood_present: true }]]],
     ['fi byout tatreed', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['l 2fir 3 2awe ktir', [['strength', { level: 'strong' }]]],
     ['l shaghlet 3am ybayydo', [['health', { observation_type: 'drone_laying_reported' }]]],
     ['3alajtou b oxalic', [['treatment', {}]]],
     ['ta3maytou fondan 2 kilo', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]]],
