@@ -299,6 +299,13 @@ describe('1.1 phrase rules', () => {
     ['elle a essaimé', [['health', { observation_type: 'swarming_reported' }]]],
     ['ana arı hücresi var', [['cells', { cell_type: 'queen', present: true }]]],
     ['fi 7adne msakkara', [['brood', { capped_brood_present: true }]]],
+    ['fi 7odne msakkara', [['brood', { capped_brood_present: true }]]],
+    ['fi byout tatreed', [['cells', { cell_type: 'swarm', present: true }]]],
+    ['l shaghlet 3am ybayydo', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['3alajtou b oxalic', [['treatment', {}]]],
+    ['ta3maytou fondan 2 kilo', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]]],
+    ['7atetlo 1 litre sharab', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    ['حطيتلو ٢ كيلو شراب', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
     [
       'l na7l ktir 3asabiyye',
       [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],

@@ -108,7 +108,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   capped_brood: {
     en: 'sealed brood|capped brewed|capped brood cells|capped broad|sealed broad|caped brood|capt brood',
     arabizi:
-      '7adne msakkra|7odne msakkra|7adne msakkara|7adne msakra|7adne makhtoume|7odne makhtoume|7adne m2affale',
+      '7adne msakkra|7odne msakkra|7adne msakkara|7odne msakkara|7adne msakra|7odne msakra|7adne makhtoume|' +
+      '7odne makhtoume|7adne m2affale',
     ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
     fr: 'couvain operculé|couvain opercule|couvain fermé|du couvain operculé',
     tr: 'kapalı yavru|kapali yavru|kapalı yavrular',
@@ -224,7 +225,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   swarm_cells: {
     en: 'swarming cells|swarm sells',
-    arabizi: 'byout tatrid|biyout tatrid|byut tatrid',
+    arabizi: 'byout tatrid|biyout tatrid|byut tatrid|byout tatreed|biyout tatreed',
     ar: 'بيوت تطريد|بيوت التطريد|بيت تطريد',
     fr: "cellules d'essaimage|cellule d'essaimage|cellules d essaimage",
     tr: 'oğul memesi|ogul memesi|oğul memeleri',
@@ -263,7 +264,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'laying workers|laying worker|workers laying|drone layer|drone laying|' +
       'drone brood in worker cells|drone laying queen|drone layer queen',
-    arabizi: 'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed',
+    arabizi:
+      'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed|l shaghlet 3am ybayydo|' +
+      'shaghlet 3am ybayydo|l shaghlet 3am ybayydu',
     ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
     fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
     tr: 'yalancı ana arı|yalanci ana ari',
@@ -311,7 +314,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
       'filled the feeder|feeder topped up|topped up the feeder',
-    arabizi: 'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu',
+    arabizi:
+      'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
     fr: 'nourri|nourrie|nourries|nourris',
     tr: 'besledim|besledik|beslendi|verdim',
@@ -420,7 +424,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr: "acide oxalique|l'acide oxalique|l acide oxalique",
       tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
       ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك|بالاوكساليك|بالأوكساليك',
-      arabizi: 'oxalik',
+      arabizi: 'oxalik|b oxalic|b oxalik|bl oxalic|bil oxalic',
     },
   ],
   [
@@ -454,7 +458,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta',
+      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun',
       ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
       fr: 'traitée|traité|traitee|traite|traitées|traités',
       tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
@@ -464,8 +468,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'put',
     'put',
     {
-      arabizi: '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt',
-      ar: 'حطيت|حطينا|حطيتلن',
+      arabizi:
+        '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
+      ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
       fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
       tr: 'koydum|koyduk|verildi',
     },
