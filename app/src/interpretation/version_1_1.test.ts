@@ -326,6 +326,10 @@ describe('1.1 phrase rules', () => {
     ],
     ['les abeilles sont agressives', [['health', { observation_type: 'defensive_behavior' }]]],
     ['varroa gördüm', [['health', { observation_type: 'varroa_observed' }]]],
+    ['spotted mites on the drones', [['health', { observation_type: 'varroa_observed' }]]],
+    ["they're low on pollen", [['stores', { pollen: 'low' }]]],
+    ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
+    ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {

@@ -111,7 +111,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       '7adne msakkra|7odne msakkra|7adne msakkara|7odne msakkara|7adne msakra|7odne msakra|7adne makhtoume|' +
       '7odne makhtoume|7adne m2affale',
     ar: 'حضنة مختومة|حضنة مسكرة|حضنة مقفلة|حضنه مختومه',
-    fr: 'couvain operculé|couvain opercule|couvain fermé',
+    fr: 'couvain operculé|couvain opercule|couvain fermé|du couvain operculé',
     tr: 'kapalı yavru|kapali yavru|kapalı yavrular',
   },
   open_brood: {
@@ -160,7 +160,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'çerçeveler|cerceveler',
   },
   brood_frame: {
-    en: 'frames of brood|frame of brood|frames of broad|broad frames',
+    en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
     arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
     ar: 'براويز حضنة|اطارات حضنة',
     fr: 'cadres de couvain|cadres couvain',
@@ -203,7 +203,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'فارو|الفاروا',
     fr: 'varroas',
   },
-  varroa_present: { ar: 'في فاروا', tr: 'varroa görüldü|varroa gördüm|varroa var' },
+  varroa_present: {
+    ar: 'في فاروا',
+    en: 'spotted mites|spotted a mite|spotted varroa',
+    tr: 'varroa görüldü|varroa gördüm|varroa var',
+  },
   varroa_absent: {
     en:
       'no mites|no mites seen|no varroa seen|zero mites|zero varroa|mite drop zero|' +
@@ -294,7 +298,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   pollen_low: {
     en:
       'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low|' +
-      'very little pollen|hardly any pollen|short on pollen|short of pollen',
+      'very little pollen|hardly any pollen|short on pollen|short of pollen|' +
+      "they're low on pollen|they are low on pollen",
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
     fr: 'peu de pollen',
