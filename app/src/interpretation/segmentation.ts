@@ -588,13 +588,23 @@ const TURKISH_NUMBER_FIRST =
   /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|\s+numaral[ıi])\s+kovan(?:da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
 
 /**
+ * Version 1.1: a Turkish case ending written onto the hive number ("kovan
+ * 2'de", "kovan 5'ten"). Left on, an ending that is also a word elsewhere
+ * ("de") made the label read as a passing mention.
+ */
+const TURKISH_LABEL_ENDING =
+  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_])/giu;
+
+/**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
  */
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
-  if (isVersion11() && /kovan/i.test(t)) t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1');
+  if (isVersion11() && /kovan/i.test(t)) {
+    t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+  }
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {

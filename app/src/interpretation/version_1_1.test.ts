@@ -429,6 +429,8 @@ describe('1.1 routing', () => {
     ['bon alors ruche 8, euh, pas de cellules royales', '8'],
     ['tayyeb 2fir 6, fi bayd', '6'],
     ["kovan 4'te ana arı yok", '4'],
+    ["kovan 2'de bal az", '2'],
+    ["kovan 5'ten 3 çerçeve çıkardım", '5'],
     ['hive 3 is queenless', '3'],
     ['then hive 2, no eggs', '2'],
     ['I checked hive 3, queen seen', '3'],
