@@ -137,12 +137,27 @@ export async function seedFarm(
     reminder(reminders.soon, 'Check the queen', at(60_000), 'UTC', hives.two),
     reminder(reminders.tokyo, 'Add a super', at(7 * day), 'Asia/Tokyo', hives.three),
   ];
+  await pushAccepted(address, { farmId, access, deviceId }, mutations, 'seed');
+  return { farmId, access, deviceId, reminders, hiveOne: hives.one };
+}
+
+/**
+ * Sends mutations as the seeding phone, in one batch, and fails unless the
+ * server accepted every one: a refused seed would otherwise show up later as
+ * a screen that looks wrong for no visible reason.
+ */
+async function pushAccepted(
+  address: string,
+  phone: Pick<Seed, 'farmId' | 'access' | 'deviceId'>,
+  mutations: readonly unknown[],
+  what: string,
+): Promise<void> {
   const pushed = await api(address, 'sync/push', {
     method: 'POST',
-    token: access,
+    token: phone.access,
     body: JSON.stringify({
-      organization_id: farmId,
-      device_id: deviceId,
+      organization_id: phone.farmId,
+      device_id: phone.deviceId,
       batch_id: randomUUID(),
       schema_version: 9,
       mutations,
@@ -150,9 +165,8 @@ export async function seedFarm(
   });
   const results = pushed['results'] as { status: string }[];
   if (results.some((r) => r.status !== 'accepted')) {
-    throw new Error(`seed refused: ${JSON.stringify(results)}`);
+    throw new Error(`${what} refused: ${JSON.stringify(results)}`);
   }
-  return { farmId, access, deviceId, reminders, hiveOne: hives.one };
 }
 
 /** One more reminder on the server, as the seeding phone would send it; returns its id. */
@@ -163,34 +177,29 @@ export async function pushReminder(
   due: string,
 ): Promise<string> {
   const id = randomUUID();
-  await api(address, 'sync/push', {
-    method: 'POST',
-    token: seed.access,
-    body: JSON.stringify({
-      organization_id: seed.farmId,
-      device_id: seed.deviceId,
-      batch_id: randomUUID(),
-      schema_version: 9,
-      mutations: [
-        {
-          mutation_id: randomUUID(),
-          entity_type: 'reminder',
-          entity_id: id,
-          operation: 'create',
-          base_revision: null,
-          payload: {
-            title,
-            due_at: due,
-            due_timezone: 'UTC',
-            hive_id: seed.hiveOne,
-            apiary_id: null,
-            candidate_id: null,
-          },
-          created_at: now(),
+  await pushAccepted(
+    address,
+    seed,
+    [
+      {
+        mutation_id: randomUUID(),
+        entity_type: 'reminder',
+        entity_id: id,
+        operation: 'create',
+        base_revision: null,
+        payload: {
+          title,
+          due_at: due,
+          due_timezone: 'UTC',
+          hive_id: seed.hiveOne,
+          apiary_id: null,
+          candidate_id: null,
         },
-      ],
-    }),
-  });
+        created_at: now(),
+      },
+    ],
+    'reminder',
+  );
   return id;
 }
 
@@ -201,31 +210,22 @@ export async function closeReminderElsewhere(
   id: string,
   status: 'done' | 'dismissed',
 ): Promise<void> {
-  const pushed = await api(address, 'sync/push', {
-    method: 'POST',
-    token: seed.access,
-    body: JSON.stringify({
-      organization_id: seed.farmId,
-      device_id: seed.deviceId,
-      batch_id: randomUUID(),
-      schema_version: 9,
-      mutations: [
-        {
-          mutation_id: randomUUID(),
-          entity_type: 'reminder',
-          entity_id: id,
-          operation: 'update',
-          base_revision: 1,
-          payload: { status },
-          created_at: now(),
-        },
-      ],
-    }),
-  });
-  const results = pushed['results'] as { status: string }[];
-  if (results.some((r) => r.status !== 'accepted')) {
-    throw new Error(`closing refused: ${JSON.stringify(results)}`);
-  }
+  await pushAccepted(
+    address,
+    seed,
+    [
+      {
+        mutation_id: randomUUID(),
+        entity_type: 'reminder',
+        entity_id: id,
+        operation: 'update',
+        base_revision: 1,
+        payload: { status },
+        created_at: now(),
+      },
+    ],
+    'closing',
+  );
 }
 
 /** The reminder's status as the server holds it now. */
