@@ -169,7 +169,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
         ]);
       await app.screenshot(join(shots, 'review-en.png'));
       const complete = app.page.getByRole('button', { name: 'Complete session' });
-      expect(await complete.isDisabled()).toBe(true);
+      await expect.poll(() => complete.isDisabled()).toBe(true);
       const item = (title: string) =>
         review.locator('li').filter({ has: app.page.locator('strong', { hasText: title }) });
 
@@ -206,7 +206,7 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       expect(await time.inputValue()).toBe('08:00');
       await picker.getByRole('button', { name: 'Save' }).click();
       await expect.poll(async () => (await pendingTexts(app, 'review-items')).length).toBe(1);
-      expect(await complete.isDisabled()).toBe(true);
+      await expect.poll(() => complete.isDisabled()).toBe(true);
       await item('Queen present').getByRole('button', { name: 'Keep' }).click();
       await app.page.getByText('Everything is reviewed.').waitFor();
       await complete.click();
@@ -310,14 +310,14 @@ describe.skipIf(executable === null || !voiceToolsInstalled)(
       await app.page.getByTestId('review-items').waitFor();
       await app.screenshot(join(shots, 'review-ar.png'));
       const complete = app.page.getByRole('button', { name: tr('Complete session', {}, 'ar') });
-      expect(await complete.isDisabled()).toBe(true);
+      await expect.poll(() => complete.isDisabled()).toBe(true);
       const removes = app.page.getByRole('button', { name: tr('Remove', {}, 'ar') });
       for (let left = 2; left > 0; left--) {
         await expect.poll(() => removes.count()).toBe(left);
         await removes.first().click();
       }
       await app.page.getByText(tr('Everything is reviewed.', {}, 'ar')).waitFor();
-      expect(await complete.isDisabled()).toBe(false);
+      await expect.poll(() => complete.isDisabled()).toBe(false);
     });
   },
 );

@@ -288,9 +288,11 @@ describe.skipIf(executable === null)(
       await expect
         .poll(() => cardText(app, 'ggml-medium-q5_0'))
         .toContain("Too big for this phone's memory.");
-      expect(
-        await card(app, 'ggml-medium-q5_0').getByRole('button', { name: 'Download' }).isDisabled(),
-      ).toBe(true);
+      await expect
+        .poll(() =>
+          card(app, 'ggml-medium-q5_0').getByRole('button', { name: 'Download' }).isDisabled(),
+        )
+        .toBe(true);
       expect(await cardText(app, 'ggml-small-q8_0')).not.toContain('Too big');
       expect(await cardText(app, 'ggml-tiny-q5_1')).toMatch(/^ggml-tiny-q5_1\.bin 5 MB · /);
 
