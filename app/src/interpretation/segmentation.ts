@@ -822,7 +822,7 @@ function _isAboutTheHive(after: string): boolean {
  * does a hedge.
  */
 export function _unreadableTail(after: string): boolean {
-  if (after === '' || /\p{N}/u.test(after)) return false;
+  if (after === '') return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
@@ -834,15 +834,35 @@ export function _unreadableTail(after: string): boolean {
     end: m.index + m[0].length,
     text: stripChars(m[0], WORD_EDGE_STRIP),
   }));
-  if (words.some(({ text }) => p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text))) {
+  if (
+    words.some(
+      ({ text }) =>
+        isNumberWord(text) || p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text),
+    )
+  ) {
     return false;
   }
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>
-      /^[\p{L}\p{M}']+$/u.test(text) && !known.some((m) => m.start < end && m.end > start),
+      /^[\p{L}\p{M}'\p{N}]*\p{L}[\p{L}\p{M}'\p{N}]*$/u.test(text) &&
+      !known.some((m) => m.start < end && m.end > start),
   );
 }
+
+/**
+ * Whether a word of the text is a number: digits, with or without an ending
+ * ("3rd", "2kg", "4'te"). Lebanese written in Latin letters spells sounds with
+ * digits inside words ("3am", "7atet", "sa7abt"): such a word is a word.
+ */
+function isNumberWord(word: string): boolean {
+  return /\p{N}/u.test(word) && (!/\p{L}/u.test(word) || _numberWord().test(word));
+}
+
+const _numberWord = lazy(
+  () =>
+    /^\p{N}+(?:[.,]\p{N}+)?(?:st|nd|rd|th|kgs?|kilos?|g|gr|l|lt|ltrs?|litres?|liters?|x|e|er|ère|ème|eme|h|['’]\p{L}*)?$/u,
+);
 
 export function _markerPosition(
   joined: string,
