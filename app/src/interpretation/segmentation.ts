@@ -4,9 +4,10 @@
  * clause whether a hive label in it may move the current hive or is only a
  * mention. The result is a `SegmentationPlan` that voice routing walks in order.
  */
+import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, lookupAll } from './lexicon.ts';
+import { canonicalize, entries11, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, interpret } from './parser.ts';
@@ -602,6 +603,7 @@ const TURKISH_LABEL_ENDING =
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
+  if (isVersion11() && writesLebaneseInLatin(t)) t = _withListedSpellings(t);
   if (isVersion11() && /kovan/i.test(t)) {
     t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
   }
@@ -615,6 +617,45 @@ export function normalizeReviewedRoutingForms(text: string): string {
       numberWord!;
     return `${word!} ${number}`;
   });
+}
+
+/**
+ * Version 1.1: the words of Lebanese in Latin letters that no table lists,
+ * each in the listed spelling of the same word ("khalye" as "khaliye",
+ * "malake" as "malke"). Words any table knows stay as they are.
+ */
+const UNIT_ENTRIES: ReadonlySet<string> = new Set(['kg', 'liter', 'two_kg', 'two_liter']);
+const respeller = lazy(() => {
+  const meaningOf = new Map<string, string | null>();
+  const known = new Set<string>();
+  for (const entry of entries11()) {
+    // Amounts are read from their listed forms only: a word taken for a unit
+    // ("kello", all of it, is no "kelo") would make up an amount.
+    const amount = UNIT_ENTRIES.has(entry.id);
+    for (const alias of entry.aliases) {
+      const words = normalize(alias.text).split(' ');
+      for (const word of words) known.add(word);
+      if (alias.lang !== 'ar-LB-Latn' || amount) continue;
+      if (words.length === 1 && meaningOf.get(words[0]!) == null) {
+        meaningOf.set(words[0]!, entry.canonical);
+      }
+      for (const word of words) if (!meaningOf.has(word)) meaningOf.set(word, null);
+    }
+  }
+  for (const [form, replacement] of ROUTING_FORMS_11) {
+    for (const word of form.toLowerCase().split(' ')) {
+      known.add(word);
+      meaningOf.set(word, replacement);
+    }
+  }
+  for (const word of HIVE_NUMBER_WORDS_11.keys()) known.add(word);
+  for (const word of ENGLISH_NUMBER_WORDS.keys()) known.add(word);
+  return buildRespeller(meaningOf, known);
+});
+
+export function _withListedSpellings(text: string): string {
+  const r = respeller();
+  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
 }
 
 interface Piece {
@@ -849,20 +890,6 @@ export function _unreadableTail(after: string): boolean {
       !known.some((m) => m.start < end && m.end > start),
   );
 }
-
-/**
- * Whether a word of the text is a number: digits, with or without an ending
- * ("3rd", "2kg", "4'te"). Lebanese written in Latin letters spells sounds with
- * digits inside words ("3am", "7atet", "sa7abt"): such a word is a word.
- */
-function isNumberWord(word: string): boolean {
-  return /\p{N}/u.test(word) && (!/\p{L}/u.test(word) || _numberWord().test(word));
-}
-
-const _numberWord = lazy(
-  () =>
-    /^\p{N}+(?:[.,]\p{N}+)?(?:st|nd|rd|th|kgs?|kilos?|g|gr|l|lt|ltrs?|litres?|liters?|x|e|er|ère|ème|eme|h|['’]\p{L}*)?$/u,
-);
 
 export function _markerPosition(
   joined: string,

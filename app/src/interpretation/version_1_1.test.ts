@@ -456,6 +456,18 @@ describe('1.1 routing', () => {
     expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
   });
 
+  it.each([
+    ['2fir 3 l shaghlet 3am bybayydo', [['h3', 'health']]],
+    ['2fir 3 l mouni 2alili', [['h3', 'stores']]],
+    ['2fir 3 sheft l malke 3al berwez', [['h3', 'queen']]],
+    ['khalye 3 ma la2et l malake', [['h3', 'queen']]],
+    // respelled, a hedge or a plan still states nothing
+    ['2fir 3 yimkin sheft l malke', []],
+    ['2fir 3 bukra lezem ta3mi', []],
+  ])('reads Lebanese in an unlisted spelling: %j', (text, events) => {
+    expect(route(text).events.map((e) => [e.target, e.type])).toEqual(events);
+  });
+
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
     expect(v11(() => normalizeReviewedRoutingForms('وفي بيض وين المدخن'))).toBe(
       'و في بيض وين المدخن',
