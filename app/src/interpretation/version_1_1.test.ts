@@ -330,6 +330,48 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // French participles that agree with the hive or the bees, and more French forms
+    ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
+    ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
+    ['reine marquée vue', [['queen', { status: 'present' }]]],
+    ["j'ai enlevé deux cadres de miel", [['frames', { removed: 2 }]]],
+    ['rajouté deux cadres de cire gaufrée', [['frames', { added: 2 }]]],
+    ['introduit une reine carnica', [['queen', { strain_reference: 'carnica' }]]],
+    ['y a plus de reine', [['queen', { status: 'absent' }]]],
+    ['pas beaucoup de miel', [['stores', { honey: 'low' }]]],
+    // quantities before the noun, and words after it that change nothing
+    ['plein de cellules royales', [['cells', { cell_type: 'queen', present: true }]]],
+    ['y a des oeufs un peu partout', [['brood', { eggs_present: true }]]],
+    ["pas d'œufs non plus", [['brood', { eggs_present: false }]]],
+    [
+      'cellules d’essaimage sur le bas des cadres',
+      [['cells', { cell_type: 'swarm', present: true }]],
+    ],
+    [
+      'une dizaine de varroas sur le lange après trois jours',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    ['du couvain sur sept cadres', [['frames', { observed: 7 }]]],
+    // the French verb "to be" before what the colony is
+    ['est bien forte', [['strength', { level: 'strong' }]]],
+    ['elle est faible', [['strength', { level: 'weak' }]]],
+    // how a treatment was given
+    ["traitée à l'oxalique par dégouttement", [['treatment', {}]]],
+    ['oxalic acid vapour', [['treatment', {}]]],
+    // Turkish typed without its marks, with its noun endings, and with "var" after a statement
+    ['ana ariyi gormedim', [['queen', { status: 'not_seen' }]]],
+    ['cok guclu', [['strength', { level: 'strong' }]]],
+    ['ana arısı yok', [['queen', { status: 'absent' }]]],
+    ['bal da az', [['stores', { honey: 'low' }]]],
+    ['çok varroa var', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['yalancı ana var', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['9 cerceve yavru', [['frames', { observed: 9 }]]],
+    ['iki çerçeve bal aldım', [['frames', { removed: 2 }]]],
+    ['yerine iki boş çerçeve koydum', [['frames', { added: 2 }]]],
+    [
+      'arılar bugün çok saldırgan',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
   ];
 
   it.each(cases)('reads %j', (text, expected) => {
@@ -413,6 +455,21 @@ describe('1.1 phrase rules', () => {
     'put 3 frames in the freezer',
     'yiyecek az olacak',
     'maybe 5 mites on the board',
+    'peut-être essaimée',
+    "il paraît qu'elle a essaimée",
+    'si y a plus de reine',
+    'plus de reine ?',
+    'il y a plus de couvain',
+    'pas beaucoup de miel peut-être',
+    'elle est peut-être faible',
+    'introduira une reine carnica demain',
+    'oxalic acid vapour next week',
+    'belki çok varroa var',
+    'galiba yalancı ana var',
+    'ana ari yok mu?',
+    'yarın iki boş çerçeve koyacağım',
+    'dün bal da az',
+    'bal vardı',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -438,6 +495,13 @@ describe('1.1 routing', () => {
     ['فتحت قفير ٣ شفت الملكة', '3'],
     ['3 numaralı kovan güçlü', '3'],
     ['5. kovanda ana arı yok', '5'],
+    ["3'üncü kovanda polen az", '3'],
+    ['kovan 5ten iki çerçeve bal aldım', '5'],
+    ['kovan 6 da oksalik asit uyguladım', '6'],
+    ['ruche n°7 : pas vu la reine', '7'],
+    ['ruche numéro 2 orpheline', '2'],
+    ['la 5 est bien forte', '5'],
+    ['bon, la 9 pas beaucoup de miel', '9'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -626,6 +690,8 @@ describe('1.1 routing', () => {
     'belki 3 numaralı kovanda ana arı yok',
     // three hives, not hive 3
     '3 kovan güçlü',
+    'peut-être que la 3 est orpheline',
+    'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);
   });
