@@ -4,9 +4,10 @@
  * clause whether a hive label in it may move the current hive or is only a
  * mention. The result is a `SegmentationPlan` that voice routing walks in order.
  */
+import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, lookupAll, turkishStems } from './lexicon.ts';
+import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, interpret } from './parser.ts';
@@ -671,6 +672,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
   if (isVersion11()) {
+    if (writesLebaneseInLatin(t)) t = _withListedSpellings(t);
     if (/kovan/i.test(t)) {
       t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
     }
@@ -688,6 +690,45 @@ export function normalizeReviewedRoutingForms(text: string): string {
       numberWord!;
     return `${word!} ${number}`;
   });
+}
+
+/**
+ * Version 1.1: the words of Lebanese in Latin letters that no table lists,
+ * each in the listed spelling of the same word ("khalye" as "khaliye",
+ * "malake" as "malke"). Words any table knows stay as they are.
+ */
+const UNIT_ENTRIES: ReadonlySet<string> = new Set(['kg', 'liter', 'two_kg', 'two_liter']);
+const respeller = lazy(() => {
+  const meaningOf = new Map<string, string | null>();
+  const known = new Set<string>();
+  for (const entry of entries11()) {
+    // Amounts are read from their listed forms only: a word taken for a unit
+    // ("kello", all of it, is no "kelo") would make up an amount.
+    const amount = UNIT_ENTRIES.has(entry.id);
+    for (const alias of entry.aliases) {
+      const words = normalize(alias.text).split(' ');
+      for (const word of words) known.add(word);
+      if (alias.lang !== 'ar-LB-Latn' || amount) continue;
+      if (words.length === 1 && meaningOf.get(words[0]!) == null) {
+        meaningOf.set(words[0]!, entry.canonical);
+      }
+      for (const word of words) if (!meaningOf.has(word)) meaningOf.set(word, null);
+    }
+  }
+  for (const [form, replacement] of ROUTING_FORMS_11) {
+    for (const word of form.toLowerCase().split(' ')) {
+      known.add(word);
+      meaningOf.set(word, replacement);
+    }
+  }
+  for (const word of HIVE_NUMBER_WORDS_11.keys()) known.add(word);
+  for (const word of ENGLISH_NUMBER_WORDS.keys()) known.add(word);
+  return buildRespeller(meaningOf, known);
+});
+
+export function _withListedSpellings(text: string): string {
+  const r = respeller();
+  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
 }
 
 interface Piece {
@@ -895,7 +936,7 @@ function _isAboutTheHive(after: string): boolean {
  * does a hedge.
  */
 export function _unreadableTail(after: string): boolean {
-  if (after === '' || /\p{N}/u.test(after)) return false;
+  if (after === '') return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
@@ -907,13 +948,19 @@ export function _unreadableTail(after: string): boolean {
     end: m.index + m[0].length,
     text: stripChars(m[0], WORD_EDGE_STRIP),
   }));
-  if (words.some(({ text }) => p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text))) {
+  if (
+    words.some(
+      ({ text }) =>
+        isNumberWord(text) || p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text),
+    )
+  ) {
     return false;
   }
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>
-      /^[\p{L}\p{M}']+$/u.test(text) && !known.some((m) => m.start < end && m.end > start),
+      /^[\p{L}\p{M}'\p{N}]*\p{L}[\p{L}\p{M}'\p{N}]*$/u.test(text) &&
+      !known.some((m) => m.start < end && m.end > start),
   );
 }
 

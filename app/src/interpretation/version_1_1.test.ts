@@ -561,6 +561,18 @@ describe('1.1 routing', () => {
     expect(withoutTurkishEndings(text)).toBe(read);
   });
 
+  it.each([
+    ['2fir 3 l shaghlet 3am bybayydo', [['h3', 'health']]],
+    ['2fir 3 l mouni 2alili', [['h3', 'stores']]],
+    ['2fir 3 sheft l malke 3al berwez', [['h3', 'queen']]],
+    ['khalye 3 ma la2et l malake', [['h3', 'queen']]],
+    // respelled, a hedge or a plan still states nothing
+    ['2fir 3 yimkin sheft l malke', []],
+    ['2fir 3 bukra lezem ta3mi', []],
+  ])('reads Lebanese in an unlisted spelling: %j', (text, events) => {
+    expect(route(text).events.map((e) => [e.target, e.type])).toEqual(events);
+  });
+
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
     expect(v11(() => normalizeReviewedRoutingForms('وفي بيض وين المدخن'))).toBe(
       'و في بيض وين المدخن',
@@ -683,6 +695,9 @@ describe('1.1 routing', () => {
     ['hive 5 the girls look calm, no varroa', 'h5', [['h5', 'health']]],
     // The clause that holds the unknown word is not read, only kept for its hive.
     ['Hive 1 blorp queen seen', 'h1', []],
+    // Lebanese in Latin letters writes sounds with digits inside words: they are words, not numbers.
+    ['2fir 3 l na7l 3am yblorpo', 'h3', []],
+    ['Hive 1 7ablorp, queen seen', 'h1', [['h1', 'queen']]],
   ])('keeps the hive named in %j despite a word it does not know', (text, hive, events) => {
     const routed = route(text);
     expect(routed.events.map((e) => [e.target, e.type])).toEqual(events);
@@ -694,6 +709,7 @@ describe('1.1 routing', () => {
   it.each([
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
+    'hive 3 and 4th blorp, eggs present',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',

@@ -21,7 +21,7 @@ export type AliasLists = {
 /** More forms of the 1.0.1 entries, by entry id. */
 export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
   queen: {
-    arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki',
+    arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki|malake|l malake|el malake',
     ar: 'ملكه|الملكه',
     tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
     fr: 'reine marquée|la reine marquée|reine marquee',
