@@ -119,7 +119,7 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood|(?:the )?(?:alcohol wash|sugar roll|sugar shake|wash))`;
 
@@ -155,7 +155,7 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:elles? )?(?:est|sont) )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
@@ -166,8 +166,10 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a )/,
-  elision: /^(?:unseen|no) d/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  elision: /^(?:unseen|no) (?:d|of )/,
+  gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -179,6 +181,7 @@ const QUICK = {
   alsoBefore: / d[ae] (?:present|none)$/,
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
   atAllFirst: /^at all /,
+  boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall)/,
   cellsDestroyed:
@@ -224,7 +227,7 @@ const REWRITES = {
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -248,6 +251,11 @@ const REWRITES = {
     // A count of mites where they are counted: none at 0, mites seen above it.
     source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
+  boardFirst: {
+    source: String.raw`^(?:on )?(?:the )?board (?=(?:no |heavy |some |there is |at all )?varroa)`,
+    ...hint(QUICK.boardFirst),
   },
   // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
   atAllFirst: {
@@ -295,12 +303,22 @@ const REWRITES = {
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
-    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du |of )(?=\p{L})`,
     ...hint(QUICK.elision),
+  },
+  // "l'apivar", "d'ouvrières": a French article written onto a word the lexicon did not know.
+  gluedArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
+    ...hint(QUICK.gluedArticle),
+  },
+  // "put les strips": the French article before what the clause is about.
+  frenchArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -364,6 +382,7 @@ const rules = lazy(() => {
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
     atAllFirst: first(REWRITES.atAllFirst.source),
+    boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
     adjective: every(REWRITES.adjective.source),
@@ -377,6 +396,8 @@ const rules = lazy(() => {
     cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
+    gluedArticle: every(REWRITES.gluedArticle.source),
+    frenchArticle: every(REWRITES.frenchArticle.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     putFrames: first(REWRITES.putFrames.source),
     oneAfter: every(REWRITES.oneAfter.source),
@@ -400,7 +421,7 @@ const rules = lazy(() => {
     ),
     framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
-      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
   });
 });
@@ -556,8 +577,12 @@ function tidy(text: string): string {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.boardFirst.may(t) && r.boardFirst.test(t))
+      t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
     if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.gluedArticle.may(t)) t = t.replace(r.gluedArticle, '');
+    if (w.frenchArticle.may(t)) t = t.replace(r.frenchArticle, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
@@ -685,7 +710,10 @@ const extra = lazy(() =>
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
+    // The feed before the verb too, as Turkish says it ("şurup verdim").
+    fedType: full(
+      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))? ${FEED}|${FEED} (?:fed|put|given)`,
+    ),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),
 );
@@ -782,7 +810,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (fedType !== null) {
     return {
       eventType: 'feeding',
-      fields: { feed_type: fedType[1]!, note: FEEDING_WITHOUT_AMOUNT },
+      fields: { feed_type: (fedType[1] ?? fedType[2])!, note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
   }
