@@ -729,8 +729,12 @@ function withoutRepeatedFeeding(
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
+  // In 1.1 a note says what kind of thing was counted ("brood frames" taken out,
+  // "empty frames" put in): two notes are two things, not two claims about one.
+  const notes = !isVersion11();
   for (const { event } of observations) {
     for (const [field, value] of Object.entries(event.setFields)) {
+      if (field === 'note' && !notes) continue;
       const key = `${event.event_type}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);

@@ -502,6 +502,12 @@ describe('1.1 routing', () => {
     ['ruche numéro 2 orpheline', '2'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -584,6 +590,17 @@ describe('1.1 routing', () => {
     const { events, issues } = route('hive 8 queen seen, actually no, I did not see her');
     expect(events).toEqual([]);
     expect(issues).toContain('partial_interpretation_withheld');
+  });
+
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
   });
 
   it('counts a feeding once when its amount is said after it', () => {
@@ -669,6 +686,7 @@ describe('1.1 routing', () => {
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
     'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',
