@@ -595,6 +595,10 @@ const TURKISH_NUMBER_FIRST =
 const TURKISH_LABEL_ENDING =
   /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_])/giu;
 
+const HIVE_NUMBER_SIGN =
+  /(?<![\p{L}\p{N}_])(hive)\s*(?:\s(?:no\.?|nr\.?|num\.?)\s*|#\s*)(?=[0-9])/giu;
+const HIVE_NUMBER_SIGN_HINT = /hive\s*(?:\sn[or]|\snum|#)/iu;
+
 /**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
@@ -602,6 +606,8 @@ const TURKISH_LABEL_ENDING =
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
+  // "hive no. 9", "hive nr 9", "hive #9": the word for number, which the label has only in full.
+  if (isVersion11() && HIVE_NUMBER_SIGN_HINT.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
   if (isVersion11() && /kovan/i.test(t)) {
     t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
   }
@@ -812,6 +818,20 @@ function _isAboutTheHive(after: string): boolean {
   return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
 }
 
+const COUNT_NUMBER = String.raw`(?:[0-9]{1,6}(?:[.,][0-9]{1,3})?|one|two|three|four|five|six|seven|eight|nine|ten|a|an|half a)`;
+/** A number joined to the label, which may be another hive's ("hive 3 and 4 frames"). */
+const OTHER_HIVE_NUMBER = new RegExp(
+  String.raw`^[\s,]*(?:(?:and|&|to|or|-|w|et|ve|و)\s*)?${COUNT_NUMBER}(?![\p{L}\p{N}_])`,
+  'iu',
+);
+/** An amount, a count of frames, cells or mites, or the number of a frame. */
+const AMOUNT_OR_COUNT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
+  'giu',
+);
+
 /**
  * Version 1.1: the text after a label holds a word that no lexicon phrase
  * covers, and no number. A word the engine does not know says nothing about
@@ -821,22 +841,28 @@ function _isAboutTheHive(after: string): boolean {
  * since it may name another hive ("hive 3 and 4", "hive 3 to 5"), and so
  * does a hedge.
  */
-export function _unreadableTail(after: string): boolean {
-  if (after === '' || /\p{N}/u.test(after)) return false;
+export function _unreadableTail(text: string): boolean {
+  // An amount or a count names no hive ("put in 2 new ones", "2 kg"), nor does the number of a frame.
+  const after = /\p{N}|one|two|three|four|five|six|seven|eight|nine|ten/iu.test(text)
+    ? text.replace(AMOUNT_OR_COUNT, ' ')
+    : text;
+  if (text === '' || /\p{N}/u.test(after) || OTHER_HIVE_NUMBER.test(text)) return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
   const doubt = [p.hedgeWords, p.uncertainQualifier, p.casual, _uncertain()];
-  if (doubt.some((rule) => rule.test(after))) return false;
-  const n = normalize(after);
-  const words = [...n.matchAll(/[^ ]+/gu)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-    text: stripChars(m[0], WORD_EDGE_STRIP),
-  }));
-  if (words.some(({ text }) => p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text))) {
-    return false;
-  }
+  if (doubt.some((rule) => rule.test(text))) return false;
+  const wordsOf = (t: string) =>
+    [...t.matchAll(/[^ ]+/gu)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      text: stripChars(m[0], WORD_EDGE_STRIP),
+    }));
+  const numberWord = ({ text: word }: { text: string }) =>
+    p.hiveNumberWords.has(word) || ENGLISH_NUMBER_WORDS.has(word);
+  if (wordsOf(after === text ? normalize(text) : normalize(after)).some(numberWord)) return false;
+  const n = normalize(text);
+  const words = wordsOf(n);
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>
