@@ -254,6 +254,8 @@ const joiningWordsByFirst = (words: readonly string[]) => {
 const _joiningWords = lazy(() => joiningWordsByFirst(JOINING_WORDS));
 const _joiningWords11 = lazy(() => joiningWordsByFirst(JOINING_WORDS_11));
 
+const FRENCH_BEFORE_BAS = /(?:^|[^\p{L}])(?:le|en|du|au)$/u;
+
 export function clauseSeparators(x: string): [number, number][] {
   const joiningWords = isVersion11() ? _joiningWords11() : _joiningWords();
   const found: [number, number][] = [];
@@ -276,7 +278,10 @@ export function clauseSeparators(x: string): [number, number][] {
     }
     if (isSpace(ch) && p >= failedRunEnd) {
       const wordStart = spaceRunEnd(p);
-      const word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
+      let word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
+      // The French "bas" ("le bas des cadres", "en bas") is no Lebanese "but".
+      if (word === 'bas' && FRENCH_BEFORE_BAS.test(x.slice(Math.max(0, p - 3), p)))
+        word = undefined;
       const wordEnd = word === undefined ? wordStart : wordStart + word.length;
       if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
         const end = spaceRunEnd(wordEnd);
@@ -306,7 +311,16 @@ function assertion11(l: string): Assertion | null {
   const known = plainStatements11().get(l);
   if (known !== undefined) return known;
   const t = reducePhrasing(l);
-  return extraAssertion(t) ?? assertion101(t, false);
+  return extraAssertion(t) ?? assertion101(t, false) ?? statedAgain(t);
+}
+
+/**
+ * Version 1.1: a fixed statement followed by "present" or "seen", as Turkish
+ * puts "var" after what it states ("çok varroa var", "heavy varroa present").
+ */
+function statedAgain(t: string): Assertion | null {
+  const cut = t.endsWith(' present') ? 8 : t.endsWith(' seen') ? 5 : 0;
+  return cut === 0 ? null : (phraseTable().get(t.slice(0, -cut)) ?? null);
 }
 
 /** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */

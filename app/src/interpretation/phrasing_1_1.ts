@@ -137,13 +137,13 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine'.split(
     ' ',
   ),
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too either again time now left new though yet anywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere everywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -162,7 +162,7 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |they|it's |it is |it was )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
@@ -179,7 +179,7 @@ const QUICK = {
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
-    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|along|for|when) `,
+    `${NO_WORD_BEFORE}(?:${[...TRAILING_WORDS].join('|')})$| (?:on|in|at|along|for|when|after|après) `,
     'u',
   ),
   intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
@@ -192,7 +192,7 @@ const QUICK = {
     /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
-  putFrames: /^(?:i |we )?put [0-9]/,
+  putFrames: /^(?:i |we )?put [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]/,
@@ -223,15 +223,15 @@ function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean }
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:they're|they are|they were|it's|it is|it was) |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:they're|they are|they were|it's|it is|it was) |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -319,7 +319,7 @@ const REWRITES = {
   },
   // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it.
   putFrames: {
-    source: String.raw`(?<=^(?:i |we )?)put(?= [0-9]{1,6} (?:(?:new|fresh|more|extra|clean|drawn) )?(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    source: String.raw`(?<=^(?:i |we )?)put(?= [0-9]{1,6} (?:(?:new|fresh|more|extra|clean|drawn) )?(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)|(?<=^[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames )put$`,
     ...hint(QUICK.putFrames),
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
@@ -402,9 +402,9 @@ const rules = lazy(() => {
         String.raw`there is no (${NOUN})`,
       ].join('|')})$`,
     ),
-    framesOn: full(String.raw`(brood|honey|pollen) on ([0-9]{1,6}) frames`),
+    framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
-      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
     ),
   });
 });
@@ -682,6 +682,8 @@ const extra = lazy(() =>
     treatmentOn: full(
       String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
+    // "oxalic acid vapour": a way of giving it is said only of a treatment given.
+    treatmentGiven: full(String.raw`(?:oxalic acid|formic acid) (?:vapour|dribble)`),
     treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
@@ -750,7 +752,10 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   // words tested first are those its pattern cannot match without.
   if (
     holdsAny(t, TREATMENT_WORDS) &&
-    (x.treatedWith.test(t) || x.treatmentOn.test(t) || x.treated.test(t))
+    (x.treatedWith.test(t) ||
+      x.treatmentOn.test(t) ||
+      x.treated.test(t) ||
+      x.treatmentGiven.test(t))
   ) {
     return { eventType: 'treatment', fields: { note: TREATMENT_NOTE }, kind: 'completed_action' };
   }

@@ -249,7 +249,7 @@ describe.skipIf(executable === null)(
       });
       await app.syncButton().click();
       await expect.poll(() => app.banner().textContent()).toBe('Syncing saved work…');
-      expect(await app.syncButton().isDisabled()).toBe(true);
+      await expect.poll(() => app.syncButton().isDisabled()).toBe(true);
       expect(await app.toast()).toMatch(/^Synced: 5 sent, \d+ received$/);
       await expect.poll(() => app.banner().count()).toBe(0);
       await context.unroute('**/api/v1/sync/push');
