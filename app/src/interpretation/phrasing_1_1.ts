@@ -185,7 +185,8 @@ const QUICK = {
   intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
   article: /l /,
   alsoBefore: / d[ae] (?:present|none)$/,
-  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
+  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
+  atAllFirst: /^at all /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
@@ -253,8 +254,13 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |(?:i |we )?(?:saw|spotted|found) (?:some |a few )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |(?:i |we )?(?:saw|spotted|found) (?:some |a few )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
+  atAllFirst: {
+    source: String.raw`^at all (?=.* (?:unseen|none|absent)$)`,
+    ...hint(QUICK.atAllFirst),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
@@ -368,6 +374,7 @@ const rules = lazy(() => {
     // "varroa on the board": mites seen where they are counted.
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
+    atAllFirst: first(REWRITES.atAllFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
     adjective: every(REWRITES.adjective.source),
@@ -559,6 +566,7 @@ function tidy(text: string): string {
     if (!mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
     if (w.elision.may(t)) t = t.replace(r.elision, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');

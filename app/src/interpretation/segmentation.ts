@@ -594,7 +594,7 @@ const TURKISH_NUMBER_FIRST =
  * ("de") made the label read as a passing mention.
  */
 const TURKISH_LABEL_ENDING =
-  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})(?:['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)|(?:\s+['’]?)?(?:te|ta|de|da|ye|ya|yi|yı|den|dan|ten|tan))(?![\p{L}\p{N}_])/giu;
+  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})(?:['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)|(?:\s+['’]?)?(?:te|ta|de|da|ye|ya|yi|yı|den|dan|ten|tan|nin|nın|nun|nün))(?![\p{L}\p{N}_])/giu;
 
 /**
  * Version 1.1: the number sign between the hive word and its number ("ruche
@@ -612,66 +612,16 @@ const FRENCH_HIVE_BY_NUMBER =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
 
 /** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
-const TURKISH_LETTERS = /kovan|[ığş]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
+const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
 
 /**
- * Turkish case, plural and possessive endings, longest first. Only endings of
+ * Turkish case, plural and possessive endings, shortest first. Only endings of
  * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
  */
-const TURKISH_ENDINGS = [
-  'larda',
-  'lerde',
-  'ları',
-  'leri',
-  'lara',
-  'lere',
-  'daki',
-  'deki',
-  'taki',
-  'teki',
-  'lar',
-  'ler',
-  'dan',
-  'den',
-  'tan',
-  'ten',
-  'nda',
-  'nde',
-  'nın',
-  'nin',
-  'nun',
-  'nün',
-  'yla',
-  'yle',
-  'da',
-  'de',
-  'ta',
-  'te',
-  'ya',
-  'ye',
-  'yı',
-  'yi',
-  'yu',
-  'yü',
-  'na',
-  'ne',
-  'nı',
-  'ni',
-  'ın',
-  'in',
-  'un',
-  'ün',
-  'sı',
-  'si',
-  'su',
-  'sü',
-  'a',
-  'e',
-  'ı',
-  'i',
-  'u',
-  'ü',
-];
+const TURKISH_ENDINGS: readonly string[] =
+  'a e ı i u ü da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
+    ' ',
+  );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */
 const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
 /** Words left as they are: the predicates and the hive word. */
@@ -686,6 +636,7 @@ function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
     const before = lower.slice(0, apostrophe);
     return stems.has(before) ? before : null;
   }
+  // The shortest ending first: "arıları" is "arılar" (the bees) with an ending, not "arı".
   for (const ending of TURKISH_ENDINGS) {
     if (lower.length - ending.length < 3 || !lower.endsWith(ending)) continue;
     const stem = lower.slice(0, -ending.length);

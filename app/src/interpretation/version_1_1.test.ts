@@ -4,7 +4,11 @@ import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
 import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
-import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
+import {
+  normalizeReviewedRoutingForms,
+  splitTranscript,
+  withoutTurkishEndings,
+} from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -405,6 +409,23 @@ describe('1.1 phrase rules', () => {
     ['iki çerçeve bal aldım', [['frames', { removed: 2 }]]],
     ['yerine iki boş çerçeve koydum', [['frames', { added: 2 }]]],
     [
+      'arıları çok sinirli',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['hiç varroa gormedim', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['iki çerçeve petek ekledim', [['frames', { added: 2 }]]],
+    // a feeder filled, a feed given "au", bees that sting
+    [
+      "j'ai mis un nourrisseur avec 2 litres de sirop lourd",
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['nourrie au candi', [['feeding', { feed_type: 'fondant' }]]],
+    ['colonie très populeuse', [['strength', { level: 'strong' }]]],
+    [
+      'les abeilles piquent beaucoup',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    [
       'arılar bugün çok saldırgan',
       [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
     ],
@@ -529,6 +550,9 @@ describe('1.1 phrase rules', () => {
     'yarın iki boş çerçeve koyacağım',
     'dün bal da az',
     'bal vardı',
+    'hiç varroa gördün mü?',
+    'je vais mettre un nourrisseur avec 2 litres de sirop',
+    'peut-être nourrie au candi',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -565,6 +589,8 @@ describe('1.1 routing', () => {
     ['ruche numéro 2 orpheline', '2'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
+    ['kovan 2 nin arıları çok sinirli', '2'],
+    ['kovan 11 de hiç varroa gormedim', '11'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -581,6 +607,21 @@ describe('1.1 routing', () => {
     const [clause] = v11(() => splitTranscript(text)).clauses;
     expect(clause!.mode).toBe(mode);
     expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
+  });
+
+  it.each([
+    ['tablada bir sürü akar', 'tabla bir sürü akar'],
+    ['kovan 3 çerçeveye yavruyu koydum', 'kovan 3 çerçeve yavru koydum'],
+    ['arıları sinirli', 'arılar sinirli'],
+    ['bal da az', 'bal az'],
+    // tense and mood stay: "there was", "if there is"
+    ['bal vardı, yumurta varsa', 'bal vardı, yumurta varsa'],
+    // other languages stay as they are
+    ['hive 3 queen seen, eggs present', 'hive 3 queen seen, eggs present'],
+    ['ruche 4 des cadres de couvain', 'ruche 4 des cadres de couvain'],
+    ['2fir 3 fi bayd w dood', '2fir 3 fi bayd w dood'],
+  ])('reads Turkish nouns without their endings: %j', (text, read) => {
+    expect(withoutTurkishEndings(text)).toBe(read);
   });
 
   it.each([

@@ -135,7 +135,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'pretty strong|quite strong|nice and strong|good and strong',
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
@@ -159,7 +159,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
-    tr: 'çerçeveler|cerceveler',
+    tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
@@ -263,8 +263,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
-      'les abeilles sont agressives|elles sont agressives',
-    tr: 'saldırgan|saldirgan|sinirli',
+      'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique',
+    tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor',
   },
   drone_laying: {
     en:
@@ -323,7 +323,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
-    fr: 'nourri|nourrie|nourries|nourris',
+    fr: 'nourri|nourrie|nourries|nourris|nourrie au|nourri au|nourries au|nourris au|nourrie avec|nourri avec|mis un nourrisseur avec|rempli le nourrisseur avec|nourrisseur rempli avec|nourrisseur rempli|rempli le nourrisseur',
     tr: 'besledim|besledik|beslendi|verdim',
   },
   syrup: {
@@ -332,7 +332,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'sirup|sugar sirup',
     arabizi: 'sharab|shrab|sherab|2atr',
     ar: 'شراب|قطر',
-    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1',
+    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
     tr: 'şurup|surup|şeker şurubu',
   },
   fondant: {
@@ -418,7 +418,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
         'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
-        'elles sont très agressives',
+        'elles sont très agressives|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
