@@ -17,7 +17,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,16 +26,19 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { compare, goal } from '../../app/bench/bench_runner.ts';
 import * as admin from '../src/admin/commands.ts';
-import { systemClock, utcText } from '../src/clock.ts';
+import { systemClock } from '../src/clock.ts';
 import { poolSizeFor } from '../src/config.ts';
 import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
+import { phonesAtWork, type PhoneIds } from './phone_ids.ts';
 
 const MUTATIONS_PER_PHONE = 1000;
 const BATCH = 100;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };
 const PROCESSES = [1, 2, 3] as const;
+/** About how far apart a phone makes two changes, on its own clock. */
+const STEP_MS = 1000;
 
 const run$ = promisify(execFile);
 
@@ -72,37 +75,50 @@ function postgresProcesses(clusterDir: string | null): number[] {
 const clusterScript = fileURLToPath(new URL('../scripts/pg-test-cluster.sh', import.meta.url));
 const serverScript = fileURLToPath(new URL('./serve_child.ts', import.meta.url));
 
-function outboxOf(now: string) {
-  const apiaryId = randomUUID();
-  const hives = Array.from({ length: 99 }, () => randomUUID());
-  const m = (type: string, id: string, operation: string, payload: object) => ({
-    mutation_id: randomUUID(),
-    entity_type: type,
-    entity_id: id,
-    operation,
-    base_revision: null,
-    payload,
-    created_at: now,
-  });
+/**
+ * One phone's outbox: its apiary, 99 hives, then inspections of them, each
+ * made a step after the one before on the phone's clock, with its ids
+ * (time-ordered, as the app makes them).
+ */
+function outboxOf(ids: PhoneIds) {
+  const m = (type: string, id: string, operation: string, payload: object) => {
+    const made = {
+      mutation_id: ids.next(),
+      entity_type: type,
+      entity_id: id,
+      operation,
+      base_revision: null,
+      payload,
+      created_at: ids.nowText(),
+    };
+    ids.advance();
+    return made;
+  };
+  const apiaryId = ids.next();
   const out = [
     m('apiary', apiaryId, 'create', { name: 'Yard', code: null, latitude: null, longitude: null }),
-    ...hives.map((id, i) =>
+  ];
+  const hives: string[] = [];
+  for (let i = 0; i < 99; i++) {
+    const id = ids.next();
+    hives.push(id);
+    out.push(
       m('hive', id, 'create', {
         apiary_id: apiaryId,
         code: String(i + 1),
         display_name: null,
         started_on: null,
       }),
-    ),
-  ];
+    );
+  }
   for (let i = 0; out.length < MUTATIONS_PER_PHONE; i++)
     out.push(
-      m('inspection', randomUUID(), 'append', {
+      m('inspection', ids.next(), 'append', {
         hive_id: hives[i % hives.length],
         apiary_id_at_event: apiaryId,
         source: 'voice',
-        occurred_at: now,
-        revision_id: randomUUID(),
+        occurred_at: ids.nowText(),
+        revision_id: ids.next(),
         event_type: 'queen',
         payload: { seen: true },
         candidate_id: null,
@@ -196,7 +212,14 @@ async function measure(
     for (let i = 0; i < processes; i++)
       servers.push(await serve(url, `nuvo-scale-${i}`, dataDir, poolSize));
     const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
-    const phones: { farmId: string; deviceId: string; token: string; base: string }[] = [];
+    const phones: {
+      farmId: string;
+      deviceId: string;
+      token: string;
+      base: string;
+      ids: PhoneIds;
+    }[] = [];
+    const clocks = phonesAtWork(farms * phonesPerFarm, MUTATIONS_PER_PHONE + 1, STEP_MS);
     for (let f = 0; f < farms; f++) {
       const farmId = await admin.createFarm(deps, `Farm ${f}`);
       for (let p = 0; p < phonesPerFarm; p++) {
@@ -204,26 +227,26 @@ async function measure(
         await admin.addUser(deps, email, email, PASSWORD);
         await admin.setMembership(deps, farmId, email, { role: 'owner' });
         const base = servers[(route === 'spread' ? phones.length : f) % processes]!.base;
-        const deviceId = randomUUID();
+        const ids = clocks[phones.length]!;
+        const deviceId = ids.next();
         const login = await call(`${base}auth/login`, {
           email,
           password: PASSWORD,
           device_id: deviceId,
         });
-        phones.push({ farmId, deviceId, token: login.access_token as string, base });
+        phones.push({ farmId, deviceId, token: login.access_token as string, base, ids });
       }
     }
     // The phones' batches are ready before the clock starts: only the server is timed.
-    const now = utcText(systemClock.now());
     const bodies = phones.map((phone) => {
-      const outbox = outboxOf(now);
+      const outbox = outboxOf(phone.ids);
       const out: string[] = [];
       for (let i = 0; i < outbox.length; i += BATCH)
         out.push(
           JSON.stringify({
             organization_id: phone.farmId,
             device_id: phone.deviceId,
-            batch_id: randomUUID(),
+            batch_id: phone.ids.next(),
             schema_version: 9,
             mutations: outbox.slice(i, i + BATCH),
           }),

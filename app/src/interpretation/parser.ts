@@ -35,6 +35,8 @@ import {
   withDecimalPoints,
   extraAssertion,
   reducePhrasing,
+  statementBeforeTail,
+  withoutModifiers,
 } from './phrasing_1_1.ts';
 import {
   ArgumentError,
@@ -252,6 +254,8 @@ const joiningWordsByFirst = (words: readonly string[]) => {
 const _joiningWords = lazy(() => joiningWordsByFirst(JOINING_WORDS));
 const _joiningWords11 = lazy(() => joiningWordsByFirst(JOINING_WORDS_11));
 
+const FRENCH_BEFORE_BAS = /(?:^|[^\p{L}])(?:le|en|du|au)$/u;
+
 export function clauseSeparators(x: string): [number, number][] {
   const joiningWords = isVersion11() ? _joiningWords11() : _joiningWords();
   const found: [number, number][] = [];
@@ -274,7 +278,10 @@ export function clauseSeparators(x: string): [number, number][] {
     }
     if (isSpace(ch) && p >= failedRunEnd) {
       const wordStart = spaceRunEnd(p);
-      const word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
+      let word = joiningWords.get(x[wordStart] ?? '')?.find((w) => x.startsWith(w, wordStart));
+      // The French "bas" ("le bas des cadres", "en bas") is no Lebanese "but".
+      if (word === 'bas' && FRENCH_BEFORE_BAS.test(x.slice(Math.max(0, p - 3), p)))
+        word = undefined;
       const wordEnd = word === undefined ? wordStart : wordStart + word.length;
       if (word !== undefined && wordEnd < x.length && isSpace(x[wordEnd]!)) {
         const end = spaceRunEnd(wordEnd);
@@ -304,7 +311,46 @@ function assertion11(l: string): Assertion | null {
   const known = plainStatements11().get(l);
   if (known !== undefined) return known;
   const t = reducePhrasing(l);
-  return extraAssertion(t) ?? assertion101(t, false);
+  return extraAssertion(t) ?? assertion101(t, false) ?? statedAgain(t);
+}
+
+/**
+ * Version 1.1: a fixed statement followed by "present" or "seen", as Turkish
+ * puts "var" after what it states ("çok varroa var", "heavy varroa present").
+ */
+function statedAgain(t: string): Assertion | null {
+  const cut = t.endsWith(' present') ? 8 : t.endsWith(' seen') ? 5 : 0;
+  return cut === 0 ? null : (phraseTable().get(t.slice(0, -cut)) ?? null);
+}
+
+/** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */
+const MAX_LOOSE_WORDS = 24;
+
+/**
+ * Version 1.1: the statement of a clause that reads as nothing as it stands,
+ * once the words around the statement that add nothing to it are set aside: a
+ * tail after it ("fed 2 litres in"), a leading "the", words that grade or
+ * praise it ("pretty light on stores", "nice capped brood"). `clause` is the
+ * clause as said and `l` its canonical form. A negation or a hedge keeps
+ * every word where it is.
+ */
+function looseAssertion(clause: string, l: string): Assertion | null {
+  if (l.split(' ', MAX_LOOSE_WORDS + 1).length > MAX_LOOSE_WORDS) return null;
+  const read = (t: string, afterParticle = false): Assertion | null => {
+    const found = assertion11(t) ?? (t.startsWith('the ') ? assertion11(t.slice(4)) : null);
+    if (found === null || (afterParticle && found.kind !== 'completed_action')) return null;
+    // An observation that sets no field ("drone brood") is too little to read a clause by.
+    const sets =
+      found.kind === 'completed_action' || Object.keys(found.fields).some((k) => k !== 'note');
+    return sets ? found : null;
+  };
+  const found = statementBeforeTail(l, read) ?? (l.startsWith('the ') ? read(l) : null);
+  if (found !== null) return found;
+  const plain = withoutModifiers(clause);
+  if (plain === clause || plain === '') return null;
+  const m = strip(rstripChars(canonicalize(plain), '.!'));
+  if (classifyNonHistory(m) !== null) return null;
+  return read(m) ?? statementBeforeTail(m, read);
 }
 
 /**
@@ -708,7 +754,9 @@ function read(
     }
     const found = assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
-    const stated = found !== null ? [found] : run;
+    const loose =
+      found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
+    const stated = found !== null ? [found] : loose !== null ? [loose] : run;
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(
