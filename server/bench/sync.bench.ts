@@ -14,11 +14,16 @@
  * cluster started with --durable, or NUVO_BENCH_DATABASE_URL).
  *
  * The phones are plain HTTP clients in this process; the server runs in a
- * child process over the same database and listens on loopback.
+ * child process over the same database and listens on loopback. They make
+ * their ids as the app does, time-ordered version-7 UUIDs on each phone's own
+ * clock, all phones working over the same stretch of time (phone_ids.ts):
+ * random ids would spread every push over the whole of each index, a cost
+ * that grows with the farm and that real phones do not cause. The push and
+ * the bare loop write the very same ids.
  */
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,10 +38,13 @@ import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { openSqlite, SQLITE_PRAGMAS } from '../src/db/sqlite.ts';
 import type { Database } from '../src/db/types.ts';
+import { phonesAtWork, type PhoneIds } from './phone_ids.ts';
 
 const PHONE_COUNTS = [20, 40, 80] as const;
 const MUTATIONS_PER_PHONE = 1000;
 const BATCH = 100;
+/** About how far apart a phone makes its records (see phone_ids.ts). */
+const STEP_MS = 1000;
 const PAGE = 200;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };
@@ -56,6 +64,8 @@ interface Phone {
   readonly deviceId: string;
   readonly token: string;
   readonly outbox: Wire[];
+  /** The phone's clock and id maker; its batch ids come from it too. */
+  readonly ids: PhoneIds;
 }
 
 interface Size {
@@ -67,47 +77,55 @@ interface Size {
   readonly pagesPerSecond: number | null;
 }
 
-/** One phone's outbox: its apiary, 199 hives, then inspections of them. */
-function outboxOf(now: string): Wire[] {
-  const apiaryId = randomUUID();
-  const hives = Array.from({ length: 199 }, () => randomUUID());
+/**
+ * One phone's outbox: its apiary, 199 hives, then inspections of them, each
+ * made a step after the one before on the phone's clock, with its ids.
+ */
+function outboxOf(ids: PhoneIds): Wire[] {
+  const apiaryId = ids.next();
   const mutations: Wire[] = [
     mutation('apiary', apiaryId, { name: 'Yard', code: null, latitude: null, longitude: null }),
-    ...hives.map((id, i) =>
+  ];
+  const hives: string[] = [];
+  for (let i = 0; i < 199; i++) {
+    const id = ids.next();
+    hives.push(id);
+    mutations.push(
       mutation('hive', id, {
         apiary_id: apiaryId,
         code: String(i + 1),
         display_name: null,
         started_on: null,
       }),
-    ),
-  ];
-  for (let i = 0; mutations.length < MUTATIONS_PER_PHONE; i++) {
+    );
+  }
+  for (let i = 0; mutations.length < MUTATIONS_PER_PHONE; i++)
     mutations.push(
-      mutation('inspection', randomUUID(), {
+      mutation('inspection', ids.next(), {
         hive_id: hives[i % hives.length],
         apiary_id_at_event: apiaryId,
         source: 'voice',
-        occurred_at: now,
-        revision_id: randomUUID(),
+        occurred_at: ids.nowText(),
+        revision_id: ids.next(),
         event_type: 'queen',
         payload: { seen: true },
         candidate_id: null,
       }),
     );
-  }
   return mutations;
 
   function mutation(entityType: string, entityId: string, payload: Record<string, unknown>): Wire {
-    return {
-      mutation_id: randomUUID(),
+    const made: Wire = {
+      mutation_id: ids.next(),
       entity_type: entityType,
       entity_id: entityId,
       operation: entityType === 'inspection' ? 'append' : 'create',
       base_revision: null,
       payload,
-      created_at: now,
+      created_at: ids.nowText(),
     };
+    ids.advance();
+    return made;
   }
 }
 
@@ -399,13 +417,14 @@ async function serve(engine: string, place: string, dataDir: string) {
 async function farmWithPhones(db: Database, base: string, count: number) {
   const deps = { db, clock: systemClock, defaultOfflineDays: 14, passwordCost: COST };
   const farmId = await admin.createFarm(deps, 'Bench farm');
-  const now = utcText(systemClock.now());
+  const clocks = phonesAtWork(count, MUTATIONS_PER_PHONE + 1, STEP_MS);
   const phones = await Promise.all(
-    Array.from({ length: count }, async (_, i): Promise<Phone> => {
+    clocks.map(async (ids, i): Promise<Phone> => {
       const email = `phone${i}@bench.test`;
       await admin.addUser(deps, email, `Phone ${i}`, PASSWORD);
       await admin.setMembership(deps, farmId, email, { role: 'owner' });
-      const deviceId = randomUUID();
+      const deviceId = ids.next();
+      ids.advance();
       const login = await call(`${base}auth/login`, {
         method: 'POST',
         body: JSON.stringify({ email, password: PASSWORD, device_id: deviceId }),
@@ -415,7 +434,8 @@ async function farmWithPhones(db: Database, base: string, count: number) {
         userId: user!.id,
         deviceId,
         token: login.access_token as string,
-        outbox: outboxOf(now),
+        outbox: outboxOf(ids),
+        ids,
       };
     }),
   );
@@ -432,7 +452,7 @@ async function pushAll(base: string, farmId: string, phones: readonly Phone[]) {
         JSON.stringify({
           organization_id: farmId,
           device_id: phone.deviceId,
-          batch_id: randomUUID(),
+          batch_id: phone.ids.next(),
           schema_version: 9,
           mutations: phone.outbox.slice(i, i + BATCH),
         }),

@@ -362,7 +362,63 @@ export const entries11: () => readonly Entry[] = lazy(() => {
     });
   });
   const added = ADDED_ENTRIES.map(([id, canonical, aliases]) => _entry(id, canonical, aliases));
-  return Object.freeze([...grown, ...added]);
+  return withAsciiTurkish([...grown, ...added]);
+});
+
+/** The Turkish letters that keyboards and recognisers often write without their marks. */
+const TURKISH_ASCII: Readonly<Record<string, string>> = Object.freeze({
+  ç: 'c',
+  ğ: 'g',
+  ı: 'i',
+  ö: 'o',
+  ş: 's',
+  ü: 'u',
+});
+
+/** A Turkish text written in plain Latin letters ("ana arıyı gördüm" as "ana ariyi gordum"). */
+export function asciiTurkish(text: string): string {
+  return text.replace(/[çğıöşü]/gu, (ch) => TURKISH_ASCII[ch]!);
+}
+
+/**
+ * The entries with each Turkish form also in plain Latin letters, after the
+ * entry's own forms, unless some entry already has that form.
+ */
+function withAsciiTurkish(list: readonly Entry[]): readonly Entry[] {
+  const known = new Set(list.flatMap((entry) => entry.aliases.map((alias) => alias.text)));
+  return Object.freeze(
+    list.map((entry) => {
+      const plain: Alias[] = [];
+      for (const alias of entry.aliases) {
+        if (alias.lang !== 'tr') continue;
+        const text = asciiTurkish(alias.text);
+        if (known.has(text)) continue;
+        known.add(text);
+        plain.push(Object.freeze({ text, lang: 'tr' }));
+      }
+      if (plain.length === 0) return entry;
+      return Object.freeze({
+        id: entry.id,
+        canonical: entry.canonical,
+        aliases: Object.freeze([...entry.aliases, ...plain]),
+      });
+    }),
+  );
+}
+
+/**
+ * Version 1.1: the words of the Turkish forms, from which a Turkish word with
+ * a case ending is traced back to the form it ends ("tablada" to "tabla").
+ */
+export const turkishStems: () => ReadonlySet<string> = lazy(() => {
+  const stems = new Set<string>();
+  for (const entry of entries11()) {
+    for (const alias of entry.aliases) {
+      if (alias.lang !== 'tr') continue;
+      for (const word of normalize(alias.text).split(' ')) if (word.length >= 3) stems.add(word);
+    }
+  }
+  return stems as ReadonlySet<string>;
 });
 
 /** The entries of the version in force. */

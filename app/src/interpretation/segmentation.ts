@@ -4,12 +4,13 @@
  * clause whether a hive label in it may move the current hive or is only a
  * mention. The result is a `SegmentationPlan` that voice routing walks in order.
  */
+import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, lookupAll } from './lexicon.ts';
+import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
-import { _uncertain, interpret } from './parser.ts';
+import { _uncertain, clauseSeparators, interpret } from './parser.ts';
 import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -585,7 +586,7 @@ function mapArabicDigits(text: string): string {
  * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
  */
 const TURKISH_NUMBER_FIRST =
-  /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|\s+numaral[ıi])\s+kovan(?:da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
+  /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|['’]?(?:inci|ıncı|uncu|üncü|nci|ncı|ncu|ncü)|\s+numaral[ıi])\s+kovan(?:ında|inde|ından|inden|ına|ine|ını|ini|da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
 
 /**
  * Version 1.1: a Turkish case ending written onto the hive number ("kovan
@@ -593,7 +594,78 @@ const TURKISH_NUMBER_FIRST =
  * ("de") made the label read as a passing mention.
  */
 const TURKISH_LABEL_ENDING =
-  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_])/giu;
+  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})(?:['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)|(?:\s+['’]?)?(?:te|ta|de|da|ye|ya|yi|yı|den|dan|ten|tan|nin|nın|nun|nün))(?![\p{L}\p{N}_])/giu;
+
+/**
+ * Version 1.1: the number sign between the hive word and its number ("ruche
+ * n°7", "hive no. 3", "ruche numéro 2").
+ */
+const HIVE_NUMBER_SIGN =
+  /(?<![\p{L}\p{N}_])(ruche|kovan|hive)\s*(?:n°|nº|n\.\s*°|no\.|num[ée]ro|numara)\s*(?=[0-9])/giu;
+
+/**
+ * Version 1.1: a French hive named by its number alone, "la 3" for "la ruche
+ * 3", where a statement starts: at the start of the note, after a stop or a
+ * comma, or after an opener. Not before a unit or a frame word ("la 2 kg").
+ */
+const FRENCH_HIVE_BY_NUMBER =
+  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
+
+/** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
+const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
+
+/**
+ * Turkish case, plural and possessive endings, shortest first. Only endings of
+ * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
+ */
+const TURKISH_ENDINGS: readonly string[] =
+  'a e ı i u ü da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
+    ' ',
+  );
+/** A final consonant that softens before an ending ("şurup", "şurubu"). */
+const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
+/** Words left as they are: the predicates and the hive word. */
+const TURKISH_KEPT: ReadonlySet<string> = new Set(['var', 'yok', 'çok', 'cok', 'kovan', 'mevcut']);
+
+/** The Turkish word without a noun ending, when the rest is a word of the vocabulary. */
+function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
+  const lower = word.toLowerCase();
+  if (stems.has(lower) || TURKISH_KEPT.has(lower)) return null;
+  const apostrophe = lower.search(/['’]/u);
+  if (apostrophe > 0) {
+    const before = lower.slice(0, apostrophe);
+    return stems.has(before) ? before : null;
+  }
+  // The shortest ending first: "arıları" is "arılar" (the bees) with an ending, not "arı".
+  for (const ending of TURKISH_ENDINGS) {
+    if (lower.length - ending.length < 3 || !lower.endsWith(ending)) continue;
+    const stem = lower.slice(0, -ending.length);
+    if (stems.has(stem) && !TURKISH_KEPT.has(stem)) return stem;
+    const softened = SOFTENED[stem.at(-1)!];
+    if (softened !== undefined) {
+      const hard = stem.slice(0, -1) + softened;
+      if (stems.has(hard)) return hard;
+    }
+  }
+  return null;
+}
+
+/**
+ * Version 1.1: Turkish words read without their noun endings ("tablada",
+ * "çerçeveye", "şurubu"), and the particle "da" ("also") taken out before a
+ * predicate ("bal da az"). Only in a text with the Turkish hive word or a
+ * letter only Turkish writes.
+ */
+export function withoutTurkishEndings(text: string): string {
+  if (!TURKISH_LETTERS.test(text)) return text;
+  const stems = turkishStems();
+  return text
+    .replace(/[\p{L}\p{M}]+(?:['’][\p{L}]+)?/gu, (word) => turkishStem(word, stems) ?? word)
+    .replace(/(?<=[\p{L}]) (?:da|de|ta|te) (?=(?:var|yok|az|çok|cok)(?![\p{L}\p{N}_]))/gu, ' ');
+}
+
+const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*)(?=[0-9])/giu;
+const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
 
 /**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
@@ -602,8 +674,16 @@ const TURKISH_LABEL_ENDING =
 export function normalizeReviewedRoutingForms(text: string): string {
   const p = patterns();
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
-  if (isVersion11() && /kovan/i.test(t)) {
-    t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+  if (isVersion11()) {
+    if (writesLebaneseInLatin(t)) t = _withListedSpellings(t);
+    if (/kovan/i.test(t)) {
+      t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+    }
+    if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
+    // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
+    if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
+    if (/la\s+[0-9]/i.test(t)) t = t.replace(FRENCH_HIVE_BY_NUMBER, '$1ruche $2');
+    t = withoutTurkishEndings(t);
   }
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
@@ -615,6 +695,45 @@ export function normalizeReviewedRoutingForms(text: string): string {
       numberWord!;
     return `${word!} ${number}`;
   });
+}
+
+/**
+ * Version 1.1: the words of Lebanese in Latin letters that no table lists,
+ * each in the listed spelling of the same word ("khalye" as "khaliye",
+ * "malake" as "malke"). Words any table knows stay as they are.
+ */
+const UNIT_ENTRIES: ReadonlySet<string> = new Set(['kg', 'liter', 'two_kg', 'two_liter']);
+const respeller = lazy(() => {
+  const meaningOf = new Map<string, string | null>();
+  const known = new Set<string>();
+  for (const entry of entries11()) {
+    // Amounts are read from their listed forms only: a word taken for a unit
+    // ("kello", all of it, is no "kelo") would make up an amount.
+    const amount = UNIT_ENTRIES.has(entry.id);
+    for (const alias of entry.aliases) {
+      const words = normalize(alias.text).split(' ');
+      for (const word of words) known.add(word);
+      if (alias.lang !== 'ar-LB-Latn' || amount) continue;
+      if (words.length === 1 && meaningOf.get(words[0]!) == null) {
+        meaningOf.set(words[0]!, entry.canonical);
+      }
+      for (const word of words) if (!meaningOf.has(word)) meaningOf.set(word, null);
+    }
+  }
+  for (const [form, replacement] of ROUTING_FORMS_11) {
+    for (const word of form.toLowerCase().split(' ')) {
+      known.add(word);
+      meaningOf.set(word, replacement);
+    }
+  }
+  for (const word of HIVE_NUMBER_WORDS_11.keys()) known.add(word);
+  for (const word of ENGLISH_NUMBER_WORDS.keys()) known.add(word);
+  return buildRespeller(meaningOf, known);
+});
+
+export function _withListedSpellings(text: string): string {
+  const r = respeller();
+  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
 }
 
 interface Piece {
@@ -663,7 +782,19 @@ export function _splitClauses(text: string): string[] {
 }
 
 function labelsIn(text: string): RegExpExecArray[] {
-  return patterns().label.findAll(text);
+  const labels = patterns().label.findAll(text);
+  return isVersion11() ? labels.filter((label) => !isSpelledWord(codeOf(label))) : labels;
+}
+
+/**
+ * Version 1.1: whether what stands as a hive code is a word of Lebanese in
+ * Latin letters ("khaliye 2awiye", the colony is strong): a word the lexicon
+ * knows, spelled with a digit.
+ */
+function isSpelledWord(code: string): boolean {
+  if (!/\p{L}/u.test(code) || isNumberWord(code)) return false;
+  const word = code.toLowerCase();
+  return lookupAll(word).some((m) => m.start === 0 && m.end === word.length);
 }
 
 function removeTrailingAnd(text: string): string {
@@ -809,8 +940,36 @@ export function _isPresentAssertion(text: string): boolean {
  * statement, or in 1.1 also words the engine cannot read (`_unreadableTail`).
  */
 function _isAboutTheHive(after: string): boolean {
-  return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
+  return (
+    _isPresentAssertion(after) ||
+    (isVersion11() && (_unreadableTail(after) || _opensWithStatement(after)))
+  );
 }
+
+/**
+ * Version 1.1: the first of the statements after a label reads as one ("khaliye
+ * قوية و في ٨ براويز نحل"): the label names the hive they are about, also when
+ * what follows holds a number or is not read.
+ */
+function _opensWithStatement(after: string): boolean {
+  const cut = clauseSeparators(after)[0];
+  if (cut === undefined || cut[0] === 0) return false;
+  return _parserConfirmsAssertion(after.slice(0, cut[0]));
+}
+
+const COUNT_NUMBER = String.raw`(?:[0-9]{1,6}(?:[.,][0-9]{1,3})?|one|two|three|four|five|six|seven|eight|nine|ten|a|an|half a)`;
+/** A number joined to the label, which may be another hive's ("hive 3 and 4 frames"). */
+const OTHER_HIVE_NUMBER = new RegExp(
+  String.raw`^[\s,]*(?:(?:and|&|to|or|-|w|et|ve|و)\s*)?${COUNT_NUMBER}(?![\p{L}\p{N}_])`,
+  'iu',
+);
+/** An amount, a count of frames, cells or mites, or the number of a frame. */
+const AMOUNT_OR_COUNT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
+  'giu',
+);
 
 /**
  * Version 1.1: the text after a label holds a word that no lexicon phrase
@@ -821,26 +980,33 @@ function _isAboutTheHive(after: string): boolean {
  * since it may name another hive ("hive 3 and 4", "hive 3 to 5"), and so
  * does a hedge.
  */
-export function _unreadableTail(after: string): boolean {
-  if (after === '' || /\p{N}/u.test(after)) return false;
+export function _unreadableTail(text: string): boolean {
+  // An amount or a count names no hive ("put in 2 new ones", "2 kg"), nor does the number of a frame.
+  const after = /\p{N}|one|two|three|four|five|six|seven|eight|nine|ten/iu.test(text)
+    ? text.replace(AMOUNT_OR_COUNT, ' ')
+    : text;
+  if (text === '' || OTHER_HIVE_NUMBER.test(text)) return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
   const doubt = [p.hedgeWords, p.uncertainQualifier, p.casual, _uncertain()];
-  if (doubt.some((rule) => rule.test(after))) return false;
-  const n = normalize(after);
-  const words = [...n.matchAll(/[^ ]+/gu)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-    text: stripChars(m[0], WORD_EDGE_STRIP),
-  }));
-  if (words.some(({ text }) => p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text))) {
-    return false;
-  }
+  if (doubt.some((rule) => rule.test(text))) return false;
+  const wordsOf = (t: string) =>
+    [...t.matchAll(/[^ ]+/gu)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      text: stripChars(m[0], WORD_EDGE_STRIP),
+    }));
+  const numberWord = ({ text: word }: { text: string }) =>
+    isNumberWord(word) || p.hiveNumberWords.has(word) || ENGLISH_NUMBER_WORDS.has(word);
+  if (wordsOf(normalize(after)).some(numberWord)) return false;
+  const n = normalize(text);
+  const words = wordsOf(n);
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>
-      /^[\p{L}\p{M}']+$/u.test(text) && !known.some((m) => m.start < end && m.end > start),
+      /^[\p{L}\p{M}'\p{N}]*\p{L}[\p{L}\p{M}'\p{N}]*$/u.test(text) &&
+      !known.some((m) => m.start < end && m.end > start),
   );
 }
 

@@ -4,7 +4,11 @@ import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
 import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
-import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
+import {
+  normalizeReviewedRoutingForms,
+  splitTranscript,
+  withoutTurkishEndings,
+} from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -330,7 +334,110 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // words that grade or praise a statement, anywhere in it
+    ['nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['really nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['just a little bit of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['definitely laying workers', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['honey stores really low', [['stores', { honey: 'low' }]]],
+    ['the stores are getting a bit low', [['stores', { food: 'low' }]]],
+    ['bit short on pollen', [['stores', { pollen: 'low' }]]],
+    ['really weak colony', [['strength', { level: 'weak' }]]],
+    ['ktir strong', [['strength', { level: 'strong' }]]],
+    ["they're booming", [['strength', { level: 'strong' }]]],
+    ['saw a marked queen', [['queen', { status: 'present' }]]],
+    // what follows a statement and adds nothing to it
+    ['fed them 2 litres in', [['feeding', { quantity: 2, unit: 'liter' }]]],
+    [
+      "there's a virgin queen running around",
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['saw the queen walking about on frame 3', [['queen', { status: 'present' }]]],
+    ['added two frames of foundation on the side', [['frames', { added: 2 }]]],
+    [
+      'we found two queen cells on the bottom of frame six',
+      [['cells', { cell_type: 'queen', present: true }]],
+    ],
+    ["fresh eggs so she's in there somewhere", [['brood', { eggs_present: true }]]],
+    ['saw mites on drone brood', [['health', { observation_type: 'varroa_observed' }]]],
+    ['formic pads put on today', [['treatment', {}]]],
+    // counts of frames and mites said loosely
+    ['pulled out two old black frames', [['frames', { removed: 2 }]]],
+    ['added three frames of drawn comb', [['frames', { added: 3 }]]],
+    ['heavy varroa load', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      'mite drop was about twenty on the board',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    ['three mites per hundred bees', [['health', { observation_type: 'varroa_observed' }]]],
+    // French participles that agree with the hive or the bees, and more French forms
+    ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
+    ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
+    ['reine marquée vue', [['queen', { status: 'present' }]]],
+    ["j'ai enlevé deux cadres de miel", [['frames', { removed: 2 }]]],
+    ['rajouté deux cadres de cire gaufrée', [['frames', { added: 2 }]]],
+    ['introduit une reine carnica', [['queen', { strain_reference: 'carnica' }]]],
+    ['y a plus de reine', [['queen', { status: 'absent' }]]],
+    ['pas beaucoup de miel', [['stores', { honey: 'low' }]]],
+    // quantities before the noun, and words after it that change nothing
+    ['plein de cellules royales', [['cells', { cell_type: 'queen', present: true }]]],
+    ['y a des oeufs un peu partout', [['brood', { eggs_present: true }]]],
+    ["pas d'œufs non plus", [['brood', { eggs_present: false }]]],
+    [
+      'cellules d’essaimage sur le bas des cadres',
+      [['cells', { cell_type: 'swarm', present: true }]],
+    ],
+    [
+      'une dizaine de varroas sur le lange après trois jours',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    ['du couvain sur sept cadres', [['frames', { observed: 7 }]]],
+    // the French verb "to be" before what the colony is
+    ['est bien forte', [['strength', { level: 'strong' }]]],
+    ['elle est faible', [['strength', { level: 'weak' }]]],
+    // how a treatment was given
+    ["traitée à l'oxalique par dégouttement", [['treatment', {}]]],
+    ['oxalic acid vapour', [['treatment', {}]]],
+    // Turkish typed without its marks, with its noun endings, and with "var" after a statement
+    ['ana ariyi gormedim', [['queen', { status: 'not_seen' }]]],
+    ['cok guclu', [['strength', { level: 'strong' }]]],
+    ['ana arısı yok', [['queen', { status: 'absent' }]]],
+    ['bal da az', [['stores', { honey: 'low' }]]],
+    ['çok varroa var', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['yalancı ana var', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['9 cerceve yavru', [['frames', { observed: 9 }]]],
+    ['iki çerçeve bal aldım', [['frames', { removed: 2 }]]],
+    ['yerine iki boş çerçeve koydum', [['frames', { added: 2 }]]],
+    [
+      'arıları çok sinirli',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['hiç varroa gormedim', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['iki çerçeve petek ekledim', [['frames', { added: 2 }]]],
+    // a feeder filled, a feed given "au", bees that sting
+    [
+      "j'ai mis un nourrisseur avec 2 litres de sirop lourd",
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['nourrie au candi', [['feeding', { feed_type: 'fondant' }]]],
+    ['colonie très populeuse', [['strength', { level: 'strong' }]]],
+    [
+      'les abeilles piquent beaucoup',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    [
+      'arılar bugün çok saldırgan',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
   ];
+
+  it('keeps a very defensive colony apart from a fairly defensive one', () => {
+    const [pretty] = route('pretty aggressive today', hives[2]!).events;
+    expect(pretty!.payload).toMatchObject({ observation_type: 'defensive_behavior' });
+    expect(pretty!.payload['severity']).toBeUndefined();
+    const [really] = route('really defensive today', hives[2]!).events;
+    expect(really!.payload).toMatchObject({ severity: 'high' });
+  });
 
   it.each(cases)('reads %j', (text, expected) => {
     const { events } = route(text, hives[2]!);
@@ -413,6 +520,39 @@ describe('1.1 phrase rules', () => {
     'put 3 frames in the freezer',
     'yiyecek az olacak',
     'maybe 5 mites on the board',
+    // a modifier beside a negation or a hedge stays, and the clause with it
+    'not really strong',
+    'maybe a bit light on stores',
+    'probably really strong',
+    'seems pretty weak',
+    'I think really nice capped brood',
+    'not many eggs on the frames',
+    'no marked queen',
+    // a tail that says where else, when or which
+    'queen cells in the nuc',
+    'eggs in two weeks',
+    'strong on saturday',
+    'nice capped brood on the bottom board',
+    'three frames of foundation in',
+    'mite drop maybe twenty',
+    'peut-être essaimée',
+    "il paraît qu'elle a essaimée",
+    'si y a plus de reine',
+    'plus de reine ?',
+    'il y a plus de couvain',
+    'pas beaucoup de miel peut-être',
+    'elle est peut-être faible',
+    'introduira une reine carnica demain',
+    'oxalic acid vapour next week',
+    'belki çok varroa var',
+    'galiba yalancı ana var',
+    'ana ari yok mu?',
+    'yarın iki boş çerçeve koyacağım',
+    'dün bal da az',
+    'bal vardı',
+    'hiç varroa gördün mü?',
+    'je vais mettre un nourrisseur avec 2 litres de sirop',
+    'peut-être nourrie au candi',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -438,6 +578,25 @@ describe('1.1 routing', () => {
     ['فتحت قفير ٣ شفت الملكة', '3'],
     ['3 numaralı kovan güçlü', '3'],
     ['5. kovanda ana arı yok', '5'],
+    ['hive no 9 queen seen', '9'],
+    ['hive #4, eggs seen', '4'],
+    // amounts and counts name no hive: the clause not read stays with hive 12
+    ['hive 12 pulled out two old black frames and put in two new ones', '12'],
+    ["3'üncü kovanda polen az", '3'],
+    ['kovan 5ten iki çerçeve bal aldım', '5'],
+    ['kovan 6 da oksalik asit uyguladım', '6'],
+    ['ruche n°7 : pas vu la reine', '7'],
+    ['ruche numéro 2 orpheline', '2'],
+    ['la 5 est bien forte', '5'],
+    ['bon, la 9 pas beaucoup de miel', '9'],
+    ['kovan 2 nin arıları çok sinirli', '2'],
+    ['kovan 11 de hiç varroa gormedim', '11'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -454,6 +613,33 @@ describe('1.1 routing', () => {
     const [clause] = v11(() => splitTranscript(text)).clauses;
     expect(clause!.mode).toBe(mode);
     expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
+  });
+
+  it.each([
+    ['tablada bir sürü akar', 'tabla bir sürü akar'],
+    ['kovan 3 çerçeveye yavruyu koydum', 'kovan 3 çerçeve yavru koydum'],
+    ['arıları sinirli', 'arılar sinirli'],
+    ['bal da az', 'bal az'],
+    // tense and mood stay: "there was", "if there is"
+    ['bal vardı, yumurta varsa', 'bal vardı, yumurta varsa'],
+    // other languages stay as they are
+    ['hive 3 queen seen, eggs present', 'hive 3 queen seen, eggs present'],
+    ['ruche 4 des cadres de couvain', 'ruche 4 des cadres de couvain'],
+    ['2fir 3 fi bayd w dood', '2fir 3 fi bayd w dood'],
+  ])('reads Turkish nouns without their endings: %j', (text, read) => {
+    expect(withoutTurkishEndings(text)).toBe(read);
+  });
+
+  it.each([
+    ['2fir 3 l shaghlet 3am bybayydo', [['h3', 'health']]],
+    ['2fir 3 l mouni 2alili', [['h3', 'stores']]],
+    ['2fir 3 sheft l malke 3al berwez', [['h3', 'queen']]],
+    ['khalye 3 ma la2et l malake', [['h3', 'queen']]],
+    // respelled, a hedge or a plan still states nothing
+    ['2fir 3 yimkin sheft l malke', []],
+    ['2fir 3 bukra lezem ta3mi', []],
+  ])('reads Lebanese in an unlisted spelling: %j', (text, events) => {
+    expect(route(text).events.map((e) => [e.target, e.type])).toEqual(events);
   });
 
   it('sets an attached "و" apart, and keeps words that begin with it', () => {
@@ -508,6 +694,17 @@ describe('1.1 routing', () => {
     const { events, issues } = route('hive 8 queen seen, actually no, I did not see her');
     expect(events).toEqual([]);
     expect(issues).toContain('partial_interpretation_withheld');
+  });
+
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
   });
 
   it('counts a feeding once when its amount is said after it', () => {
@@ -578,6 +775,9 @@ describe('1.1 routing', () => {
     ['hive 5 the girls look calm, no varroa', 'h5', [['h5', 'health']]],
     // The clause that holds the unknown word is not read, only kept for its hive.
     ['Hive 1 blorp queen seen', 'h1', []],
+    // Lebanese in Latin letters writes sounds with digits inside words: they are words, not numbers.
+    ['2fir 3 l na7l 3am yblorpo', 'h3', []],
+    ['Hive 1 7ablorp, queen seen', 'h1', [['h1', 'queen']]],
   ])('keeps the hive named in %j despite a word it does not know', (text, hive, events) => {
     const routed = route(text);
     expect(routed.events.map((e) => [e.target, e.type])).toEqual(events);
@@ -589,6 +789,8 @@ describe('1.1 routing', () => {
   it.each([
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
+    'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',
@@ -610,6 +812,8 @@ describe('1.1 routing', () => {
     'belki 3 numaralı kovanda ana arı yok',
     // three hives, not hive 3
     '3 kovan güçlü',
+    'peut-être que la 3 est orpheline',
+    'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);
   });

@@ -21,9 +21,10 @@ export type AliasLists = {
 /** More forms of the 1.0.1 entries, by entry id. */
 export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
   queen: {
-    arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki',
+    arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki|malake|l malake|el malake',
     ar: 'ملكه|الملكه',
     tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
+    fr: 'reine marquée|la reine marquée|reine marquee',
   },
   queen_present: {
     en:
@@ -67,7 +68,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
-    fr: 'orpheline|orphelin|pas de reine|sans reine',
+    fr: 'orpheline|orphelin|pas de reine|sans reine|plus de reine|reine disparue|la reine a disparu',
     tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
   },
   queen_virgin: {
@@ -96,13 +97,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
       'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over',
     ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
-    fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus',
-    tr: 'yumurta var|yumurta görüldü',
+    fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus|plusieurs œufs par cellule|plusieurs oeufs par cellule',
+    tr: 'yumurta var|yumurta görüldü|bir gözde birkaç yumurta|bir gözde birden fazla yumurta',
   },
   eggs_absent: {
     en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
     ar: 'مافي بيض',
-    fr: "pas d'oeufs|pas d'œufs|pas de ponte",
+    fr: "pas d'oeufs|pas d'œufs|pas de ponte|plus d'œufs|plus d'oeufs",
     tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
@@ -134,7 +135,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'pretty strong|quite strong|nice and strong|good and strong',
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
   },
   colony_medium: {
@@ -151,57 +152,60 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'pretty weak|quite weak|a bit weak|bit weak|weakish|rather weak|weak little colony|small weak colony',
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
-    fr: 'faible|colonie faible',
+    fr: 'faible|colonie faible|très faible|bien faible|colonie très faible|petite colonie',
     tr: 'zayıf|zayif|zayıf koloni|çok zayıf',
   },
   frame: {
+    en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
-    tr: 'çerçeveler|cerceveler',
+    tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
     arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
     ar: 'براويز حضنة|اطارات حضنة',
     fr: 'cadres de couvain|cadres couvain',
-    tr: 'yavrulu çerçeve',
+    tr: 'yavrulu çerçeve|çerçeve yavru|çerçeve yavrulu|yavru çerçevesi',
   },
   honey_frame: {
     en: 'frames of honey|frame of honey|frames of stores',
     arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
     ar: 'براويز عسل|اطارات عسل|إطارات عسل',
     fr: 'cadres de miel',
-    tr: 'ballı çerçeve',
+    tr: 'ballı çerçeve|çerçeve bal|çerçeve ballı|bal çerçevesi',
   },
   foundation_frame: {
     en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
     arabizi: 'barawiz sham3|brawiz sham3|sham3',
     ar: 'براويز شمع|اطارات شمع|شمع',
-    fr: 'cadres de cire|cire gaufrée|cire',
+    fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
     tr: 'petek temeli',
   },
   empty_frame: {
     arabizi: 'barawiz fadye|brawiz fadye',
     fr: 'cadres vides|cadre vide',
+    tr: 'boş çerçeve|boş çerçeveler',
   },
   added: {
     en: 'put in|inserted',
     arabizi: 'zedt|zed|zedet',
     ar: 'زدت|زدنا|ضفت|ضفنا',
-    fr: 'ajouté|ajoute|ajoutés',
+    fr: 'ajouté|ajoute|ajoutés|rajouté|rajoutés|rajoutée|rajoutées|ajoutée|ajoutées',
     tr: 'ekledim|eklendi|ekledik',
   },
   removed: {
     en: 'pulled|took out|took|pulled out|taken out|taken',
     arabizi: 'sa7abt|sa7abna|shelt|shilt|shelna|chelt',
     ar: 'شلت|شلنا|سحبت|سحبنا',
-    fr: 'retiré|retire|retirés|enlevé|enleve|enlevés',
-    tr: 'çıkardım|cikardim|çıkardık',
+    fr: 'retiré|retire|retirés|enlevé|enleve|enlevés|enlevée|enlevées|retirée|retirées|sorti|sortis',
+    tr: 'çıkardım|cikardim|çıkardık|aldım|aldık|çektim|çektik',
   },
   varroa: {
     en: 'mites|mite|mights|varroa mites|varroa mite|varroas|varoas|verroa|veroa|varro|varrowa',
     ar: 'فارو|الفاروا',
     fr: 'varroas',
+    tr: 'akar|akarlar|varroalar',
   },
   varroa_present: {
     ar: 'في فاروا',
@@ -219,9 +223,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'varroa görülmedi|varroa yok',
   },
   heavy_varroa: {
-    en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
-    fr: 'beaucoup de varroas',
-    tr: 'çok varroa|varroa çok|cok varroa|varroa cok',
+    en:
+      'lots of mites|lots of varroa|many mites|high mite count|heavy mite load|heavy varroa load|' +
+      'high varroa load|high mite load|high varroa count|mite load is high|varroa load is high',
+    fr: 'beaucoup de varroas|plein de varroas|énormément de varroas',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok|bir sürü varroa|bir sürü akar|çok akar|akar çok',
   },
   swarm_cells: {
     en: 'swarming cells|swarm sells',
@@ -245,7 +251,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'طردت|طرد',
     fr:
       "a essaimé|ont essaimé|elles ont essaimé|elle a essaimé|la colonie a essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
-      'essaim parti|essaim sorti|un essaim est sorti',
+      'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
@@ -257,8 +263,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
-      'les abeilles sont agressives|elles sont agressives',
-    tr: 'saldırgan|saldirgan|sinirli',
+      'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique',
+    tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor',
   },
   drone_laying: {
     en:
@@ -269,7 +275,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'shaghlet 3am ybayydo|l shaghlet 3am ybayydu',
     ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
     fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
-    tr: 'yalancı ana arı|yalanci ana ari',
+    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana',
   },
   stores_low: {
     en:
@@ -281,7 +287,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil|ma fi mouneh ktir|' +
       'ma fi mouneh kteer',
     ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير',
-    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves',
+    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses',
     tr: 'yiyecek az|stok az',
   },
   honey_low: {
@@ -292,7 +298,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
     ar: 'العسل قليل|عسل قليل|ما في عسل كتير',
-    fr: 'peu de miel',
+    fr: 'peu de miel|pas beaucoup de miel|pas trop de miel|très peu de miel|presque pas de miel',
     tr: 'bal az|az bal',
   },
   pollen_low: {
@@ -302,7 +308,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "they're low on pollen|they are low on pollen",
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
-    fr: 'peu de pollen',
+    fr: 'peu de pollen|pas beaucoup de pollen|pas trop de pollen|très peu de pollen',
     tr: 'polen az|az polen',
   },
   pollen_absent: { fr: 'pas de pollen', tr: 'polen yok', ar: 'ما في حبوب لقاح' },
@@ -317,7 +323,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
-    fr: 'nourri|nourrie|nourries|nourris',
+    fr: 'nourri|nourrie|nourries|nourris|nourrie au|nourri au|nourries au|nourris au|nourrie avec|nourri avec|mis un nourrisseur avec|rempli le nourrisseur avec|nourrisseur rempli avec|nourrisseur rempli|rempli le nourrisseur',
     tr: 'besledim|besledik|beslendi|verdim',
   },
   syrup: {
@@ -326,7 +332,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'sirup|sugar sirup',
     arabizi: 'sharab|shrab|sherab|2atr',
     ar: 'شراب|قطر',
-    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1',
+    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
     tr: 'şurup|surup|şeker şurubu',
   },
   fondant: {
@@ -412,7 +418,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
         'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
-        'elles sont très agressives',
+        'elles sont très agressives|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
@@ -421,7 +427,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'oxalic acid',
     {
       en: 'oxalic|oa',
-      fr: "acide oxalique|l'acide oxalique|l acide oxalique",
+      fr: "acide oxalique|l'acide oxalique|l acide oxalique|oxalique|l'oxalique|l oxalique",
       tr: 'okzalik asit|oksalik asit|okzalik|oksalik',
       ar: 'اوكساليك|أوكساليك|حمض الاوكساليك|حمض الأوكساليك|بالاوكساليك|بالأوكساليك',
       arabizi: 'oxalik|b oxalic|b oxalik|bl oxalic|bil oxalic',
@@ -501,7 +507,14 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       ar: 'شفت|شفنا|لقيت|لقينا',
     },
   ],
-  ['seen', 'seen', { fr: 'vu|vue|vus|vues', tr: 'görüldü|gördüm|goruldu' }],
+  [
+    'seen',
+    'seen',
+    {
+      fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
+      tr: 'görüldü|gördüm|goruldu',
+    },
+  ],
   [
     'not_seen',
     'unseen',
@@ -604,6 +617,18 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['also', 'also', { arabizi: 'kamen|kaman|kamān', ar: 'كمان', fr: 'aussi|également' }],
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
+  // Said after a statement, these change nothing of what it states.
+  ['everywhere', 'everywhere', { fr: 'partout|un peu partout', tr: 'her yerde' }],
+  ['either', 'either', { fr: 'non plus' }],
+  [
+    'bottom_bars',
+    'bottom bars',
+    { fr: 'le bas des cadres|bas des cadres|le bas du cadre|bas du cadre' },
+  ],
+  ['introduced', 'introduced', { fr: 'introduit|introduite' }],
+  // How a treatment was given: "treated with oxalic by trickling".
+  ['dribble', 'dribble', { fr: 'par dégouttement|par égouttement|en dégouttement' }],
+  ['vapour', 'vapour', { fr: 'par sublimation|en sublimation' }],
   [
     'some',
     'some',
@@ -611,7 +636,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en: 'a couple of|couple of|a couple|a good amount of|good amount of|a fair amount of|loads of',
       arabizi: 'shwayet|shway',
       ar: 'شوية|بعض',
-      fr: 'quelques|des|un peu de',
+      fr: 'quelques|des|un peu de|une dizaine de|plein de|pas mal de|plusieurs',
       tr: 'biraz|birkaç|birkac',
     },
   ],
