@@ -35,6 +35,8 @@ import {
   withDecimalPoints,
   extraAssertion,
   reducePhrasing,
+  statementBeforeTail,
+  withoutModifiers,
 } from './phrasing_1_1.ts';
 import {
   ArgumentError,
@@ -324,6 +326,36 @@ function statedAgain(t: string): Assertion | null {
   return found === null || found.kind !== 'observation' ? null : found;
 }
 
+/** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */
+const MAX_LOOSE_WORDS = 24;
+
+/**
+ * Version 1.1: the statement of a clause that reads as nothing as it stands,
+ * once the words around the statement that add nothing to it are set aside: a
+ * tail after it ("fed 2 litres in"), a leading "the", words that grade or
+ * praise it ("pretty light on stores", "nice capped brood"). `clause` is the
+ * clause as said and `l` its canonical form. A negation or a hedge keeps
+ * every word where it is.
+ */
+function looseAssertion(clause: string, l: string): Assertion | null {
+  if (l.split(' ', MAX_LOOSE_WORDS + 1).length > MAX_LOOSE_WORDS) return null;
+  const read = (t: string, afterParticle = false): Assertion | null => {
+    const found = assertion11(t) ?? (t.startsWith('the ') ? assertion11(t.slice(4)) : null);
+    if (found === null || (afterParticle && found.kind !== 'completed_action')) return null;
+    // An observation that sets no field ("drone brood") is too little to read a clause by.
+    const sets =
+      found.kind === 'completed_action' || Object.keys(found.fields).some((k) => k !== 'note');
+    return sets ? found : null;
+  };
+  const found = statementBeforeTail(l, read) ?? (l.startsWith('the ') ? read(l) : null);
+  if (found !== null) return found;
+  const plain = withoutModifiers(clause);
+  if (plain === clause || plain === '') return null;
+  const m = strip(rstripChars(canonicalize(plain), '.!'));
+  if (classifyNonHistory(m) !== null) return null;
+  return read(m) ?? statementBeforeTail(m, read);
+}
+
 /**
  * Version 1.1: what the plain statements themselves read as ("eggs present",
  * "queen absent", "brood good"), worked out once. Most clauses of a note are
@@ -558,11 +590,47 @@ const INTENT_RANK: readonly Intent[] = [
  * difficulty is a result whose reason and warning codes say what was not understood.
  */
 export function interpret(text: string, evidence: Evidence | string): InterpretationResult {
+  return read(text, evidence, false)!;
+}
+
+/**
+ * The text's reading when it is plain statements and nothing else: events,
+ * and no unread part, warning, hive number, move or plan; null for any other
+ * reading. Such a reading is what `interpret` gives; the others are not built
+ * (an unread part is looked up word by word for the review).
+ */
+export function plainReading(
+  text: string,
+  evidence: Evidence | string,
+): InterpretationResult | null {
+  const result = read(text, evidence, true);
+  return result !== null && isPlain(result) ? result : null;
+}
+
+function isPlain(result: InterpretationResult): boolean {
+  return (
+    result.proposed_observations.length > 0 &&
+    result.unresolved_fragments.length === 0 &&
+    result.warnings.length === 0 &&
+    result.navigation === null &&
+    result.referenced_hive_codes.length === 0 &&
+    result.suggestions.length === 0 &&
+    (result.intent === 'observation' || result.intent === 'completed_action')
+  );
+}
+
+/** `interpret`; with `plainOnly`, null as soon as the reading cannot be plain. */
+function read(
+  text: string,
+  evidence: Evidence | string,
+  plainOnly: boolean,
+): InterpretationResult | null {
   const x = text;
   const chunkId = chunkIdOf(evidence);
   validateText(x);
   const n = normalize(x);
   if (n === '') {
+    if (plainOnly) return null;
     return new InterpretationResult({
       original_text: x,
       normalized_text: n,
@@ -610,16 +678,19 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
       ...fields,
     });
   const wholeText = (reason: Reason, warnings: readonly Warning[] = []) =>
-    result({
-      intent: 'unknown',
-      warnings,
-      unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
-    });
+    plainOnly
+      ? null
+      : result({
+          intent: 'unknown',
+          warnings,
+          unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
+        });
 
   if (question(c)) return result({ intent: 'question' });
 
   const spokenMove = navigation(c);
   if (spokenMove !== null) {
+    if (plainOnly) return null;
     return result({
       intent: spokenMove.kind === 'correct' ? 'correction' : 'navigation',
       navigation: spokenMove,
@@ -633,6 +704,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     return wholeText('unsupported', ['explicit_hive_reference_requires_review']);
   }
   if (_correctionStart().matchStart(c) !== null) {
+    if (plainOnly) return null;
     return result({
       intent: 'correction',
       unresolved_fragments: [_fragment(chunkId, 0, x, 'correction_requires_review')],
@@ -670,7 +742,8 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   const observations: ProposedObservation[] = [];
   const suggestions: SuggestedAction[] = [];
   const fragments: UnresolvedFragment[] = [];
-  clauses.forEach((clause, i) => {
+  for (let i = 0; i < clauses.length; i++) {
+    const clause = clauses[i]!;
     const l = strip(rstripChars(canonicalClauses[i]!, '.!'));
     const kind = classifyNonHistory(l);
     if (kind !== null) {
@@ -680,11 +753,13 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
           new SuggestedAction({ text: clause, evidence_key: evidenceKey(chunkId, i) }),
         );
       }
-      return;
+      continue;
     }
     const found = assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
-    const stated = found !== null ? [found] : run;
+    const loose =
+      found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
+    const stated = found !== null ? [found] : loose !== null ? [loose] : run;
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(
@@ -696,12 +771,14 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
         );
         kinds.add(statement.kind);
       }
-      return;
+      continue;
     }
+    // An unread clause: no plain reading.
+    if (plainOnly) return null;
     fragments.push(
       _fragment(chunkId, i, clause, _uncertain().test(l) ? 'uncertain' : 'unsupported'),
     );
-  });
+  }
 
   if (hasConflict(observations)) {
     return wholeText('unsupported', ['conflicting_assertions_require_review']);
@@ -732,8 +809,12 @@ function withoutRepeatedFeeding(
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
+  // In 1.1 a note says what kind of thing was counted ("brood frames" taken out,
+  // "empty frames" put in): two notes are two things, not two claims about one.
+  const notes = !isVersion11();
   for (const { event } of observations) {
     for (const [field, value] of Object.entries(event.setFields)) {
+      if (field === 'note' && !notes) continue;
       const key = `${event.event_type}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);

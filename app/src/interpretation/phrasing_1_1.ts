@@ -46,7 +46,10 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
   'empty',
   'foundation',
 ]);
-const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
+/** Words that say what a frame is like, between its count and "frames" ("two old black frames"). */
+const FRAME_ADJECTIVES =
+  'new|fresh|more|extra|clean|drawn|old|black|dark|spare|wired|plastic|wooden|full|heavy|good|nice';
+const COUNTED = String.raw`(?:kg|liter|(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
 /**
  * The number words that may follow what they count: "one" (routing has already
@@ -120,6 +123,10 @@ const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could 
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
 const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** A count of mites above zero, in digits or words. */
+const MITE_NUMBER = String.raw`(?:[1-9][0-9]{0,4}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|a few|a dozen|several)`;
+/** A rate of mites in a sample of bees ("per hundred bees"). */
+const PER_BEES = String.raw`per (?:a |one )?(?:hundred|100|300|cup|wash|sample)(?: bees)?`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood|(?:the )?(?:alcohol wash|sugar roll|sugar shake|wash))`;
 
@@ -155,12 +162,13 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
   quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
-  adjective: /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/,
+  adjective:
+    /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)|(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) queen/,
   cellCount: /[0-9] (?:queen|swarm) cells/,
   // The verb and the first letters of what follows it: "colony strong" and
   // "has 6 frames" are no possessive.
@@ -183,11 +191,11 @@ const QUICK = {
   atAllFirst: /^at all /,
   boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
-  miteCount: /^varroa (?:drop|count|fall)/,
+  miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
     /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
-  frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
+  frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
   putFrames: /^(?:i |we )?put [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
@@ -197,7 +205,7 @@ const QUICK = {
   // kind of a frame count ("two brood frames").
   numberWord: new RegExp(
     `${NO_WORD_BEFORE}(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
-      `(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+      `(?:kg|liter|queen cells|swarm cells|(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
     'u',
   ),
 } as const;
@@ -227,7 +235,8 @@ const REWRITES = {
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -249,7 +258,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |(?:i |we )?(?:saw|spotted|found) (?:some |a few )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
@@ -272,7 +281,9 @@ const REWRITES = {
     ...hint(QUICK.thereIs),
   },
   adjective: {
-    source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
+    // Of a queen also what she looks like ("a marked queen"), but not after "no": "no
+    // marked queen" may be a queen without a mark.
+    source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))|(?<![\p{L}\p{N}_])(?<!no )(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) (?=queen(?![\p{L}\p{N}_]))`,
     ...hint(QUICK.adjective),
   },
   cellCount: {
@@ -295,9 +306,10 @@ const REWRITES = {
     source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
     ...hint(QUICK.cellsDestroyed),
   },
-  // "mite drop of 12": a count of mites above zero is mites seen.
+  // "mite drop of 12", "mite drop was about twenty", "3 mites per hundred bees": a count of
+  // mites above zero is mites seen, however roughly it was counted.
   miteCount: {
-    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
+    source: String.raw`^(?:varroa (?:drop|count|fall|load)(?: of| was| is|:)? (?:about |around |roughly |nearly |over |at least )?${MITE_NUMBER}(?: varroa)?(?: ${PER_BEES})?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?|${MITE_NUMBER} varroa ${PER_BEES}(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?)$`,
     ...hint(QUICK.miteCount),
   },
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
@@ -327,7 +339,7 @@ const REWRITES = {
   },
   // "added 4 new frames": what kind of frame, not which.
   frameAdjective: {
-    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:(?:${FRAME_ADJECTIVES}) ){1,2}(?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.frameAdjective),
   },
   // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it.
@@ -485,6 +497,26 @@ const AMOUNT_AND_HALF = new RegExp(
   'giu',
 );
 const SAYS_HALF = /half|demi|nos|nus|نص/i;
+/** What every amount with a half holds: "half" alone ("half a liter") is no such amount. */
+const HALF_AFTER = /and a half|demi|nos|nus|نص/iu;
+
+/** Whether a character is one of the digits of DIGIT. */
+function isDigit(ch: string | undefined): boolean {
+  return (
+    ch !== undefined &&
+    ((ch >= '0' && ch <= '9') ||
+      (ch >= '\u0660' && ch <= '\u0669') ||
+      (ch >= '\u06F0' && ch <= '\u06F9'))
+  );
+}
+
+/** Whether a comma of either kind stands between two digits somewhere in the text. */
+function hasCommaInNumber(text: string, comma: string): boolean {
+  for (let at = text.indexOf(comma); at !== -1; at = text.indexOf(comma, at + 1)) {
+    if (isDigit(text[at - 1]) && isDigit(text[at + 1])) return true;
+  }
+  return false;
+}
 
 /**
  * The text with every decimal comma written as a point, a thousands comma as
@@ -492,12 +524,13 @@ const SAYS_HALF = /half|demi|nos|nus|نص/i;
  */
 export function withDecimalPoints(text: string): string {
   let t = text;
-  if (t.includes(',') || t.includes('\u066B')) {
+  // Most commas cut clauses; only one between two digits can be in a number.
+  if (hasCommaInNumber(t, ',') || hasCommaInNumber(t, '\u066B')) {
     t = t.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
       part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
     );
   }
-  if (!SAYS_HALF.test(t)) return t;
+  if (!SAYS_HALF.test(t) || !HALF_AFTER.test(t)) return t;
   return t.replace(
     AMOUNT_AND_HALF,
     (_found, whole?: string, unit?: string, wholeBefore?: string, unitAfter?: string) => {
@@ -507,6 +540,14 @@ export function withDecimalPoints(text: string): string {
     },
   );
 }
+
+/** The quick tests of `withDecimalPoints`, for their tests. */
+export const _decimalHints = Object.freeze({
+  hasCommaInNumber: (text: string) =>
+    hasCommaInNumber(text, ',') || hasCommaInNumber(text, '\u066B'),
+  amountAndHalf: AMOUNT_AND_HALF,
+  mayHoldHalf: (text: string) => SAYS_HALF.test(text) && HALF_AFTER.test(text),
+});
 
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
@@ -702,7 +743,7 @@ const extra = lazy(() =>
       String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
     ),
     treatmentOn: full(
-      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|done|given|inserted|put)`,
+      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
     // "oxalic acid vapour": a way of giving it is said only of a treatment given.
     treatmentGiven: full(String.raw`(?:oxalic acid|formic acid) (?:vapour|dribble)`),
@@ -820,6 +861,127 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       fields: { note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
+  }
+  return null;
+}
+
+/**
+ * Words that grade or praise what they stand before without changing what is
+ * stated: "pretty light on stores", "nice capped brood", "definitely laying
+ * workers", "the stores are getting a bit low". "really", "very" and their kin
+ * stay before a word of temper, where they make the colony very defensive.
+ */
+const MODIFIER = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
+    String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
+    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
+    String.raw`(?:really|very|so|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
+    String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
+  'giu',
+);
+/** The first letters of the modifiers, tested before the pattern is searched. */
+const MODIFIER_HINT =
+  /pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+/**
+ * A negation or a hedge anywhere in a clause: the modifiers are then left
+ * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
+ */
+const DENIED_OR_HEDGED = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(?:no|not|none|never|nothing|without|hardly|barely|neither|nor|` +
+    String.raw`maybe|might|could|may|probably|possibly|perhaps|think|reckon|guess|suppose|seems?|looks|` +
+    String.raw`apparently|kind of|sort of|kinda|ma|mish|mesh|mush|mafi|yimkin|yemkin|mumkin|pas|peut|` +
+    String.raw`yok|belki|ما|مش|لا|مافي|يمكن|ممكن)(?![\p{L}\p{N}_])|n['’]t(?![\p{L}\p{N}_])`,
+  'iu',
+);
+
+/**
+ * A clause as said, without the words that only grade or praise what it
+ * states; the clause itself when it holds none, or holds a negation or a
+ * hedge. The caller reads the result only when the clause as said reads as
+ * nothing.
+ */
+export function withoutModifiers(text: string): string {
+  if (!MODIFIER_HINT.test(text) || DENIED_OR_HEDGED.test(text)) return text;
+  return text.replace(MODIFIER, '').trim();
+}
+
+/** Words that open a place said after a statement. */
+const PLACE_OPENERS: ReadonlySet<string> = new Set(
+  'in on at along across near inside under between through around'.split(' '),
+);
+/** Ways of moving that may come before such a place ("running around on frame 3"). */
+const MOTIONS: ReadonlySet<string> = new Set(
+  'running walking moving sitting crawling wandering roaming'.split(' '),
+);
+const MOTION_WAYS: ReadonlySet<string> = new Set('around about everywhere'.split(' '));
+/**
+ * The words of a place inside the hive body, where what was seen is still
+ * what was seen: the frames, the combs and the box, and their parts. A place
+ * elsewhere keeps the clause unread ("eggs on the bottom board", "no eggs in
+ * the super", "3 frames in the freezer").
+ */
+const PLACE_WORDS: ReadonlySet<string> = new Set(
+  (
+    'the a an my one each every both some of top bottom middle centre center side sides edge ' +
+    'edges corner corners wall walls face faces end ends left right front back outer inner ' +
+    'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
+    'box feeder feeders'
+  ).split(' '),
+);
+/** Words that open a reason or an inference drawn from the statement before ("so she's in there"). */
+const REASONS: ReadonlySet<string> = new Set('so because since cause'.split(' '));
+/** The number of a frame, after "frame". */
+const FRAME_NUMBER =
+  /^(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)$/;
+/** Words a place tail holds at most. */
+const MAX_TAIL_WORDS = 8;
+
+/**
+ * Whether the words are a tail that adds nothing to the statement before it:
+ * a place inside the hive body, maybe after a way of moving ("walking about on
+ * frame 3", "on the bottom of frame 6"), or a lone "in" or "on", which may
+ * belong to the verb ("fed 2 liter in") and is `'particle'`. A number counts
+ * only as the number of a frame: "on 5 frames" is a count, "in 4" may be a
+ * hive.
+ */
+function tailKind(words: readonly string[]): 'place' | 'particle' | null {
+  let i = 0;
+  if (MOTIONS.has(words[0]!)) {
+    i = 1;
+    if (MOTION_WAYS.has(words[1] ?? '')) i = 2;
+    if (i === words.length) return 'place';
+  }
+  if (i === 0 && REASONS.has(words[0]!) && words.length > 1) return 'place';
+  if (!PLACE_OPENERS.has(words[i]!)) return null;
+  if (i === words.length - 1)
+    return i === 0 && (words[i] === 'in' || words[i] === 'on') ? 'particle' : null;
+  for (let k = i + 1; k < words.length; k++) {
+    const word = words[k]!;
+    if (PLACE_WORDS.has(word)) continue;
+    if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
+      continue;
+    return null;
+  }
+  return 'place';
+}
+
+/**
+ * The statement a canonical clause makes before a tail that adds nothing to
+ * it (see `tailKind`), read by `read`; null when there is no such tail or
+ * nothing before it reads. `read` is told when the tail may belong to the
+ * verb, so that it takes only an action there.
+ */
+export function statementBeforeTail<T>(
+  l: string,
+  read: (text: string, afterParticle: boolean) => T | null,
+): T | null {
+  const words = l.split(' ');
+  for (let i = words.length - 1; i >= 1; i--) {
+    if (words.length - i > MAX_TAIL_WORDS && !REASONS.has(words[i]!)) continue;
+    const kind = tailKind(words.slice(i));
+    if (kind === null) continue;
+    const found = read(words.slice(0, i).join(' '), kind === 'particle');
+    if (found !== null) return found;
   }
   return null;
 }

@@ -10,7 +10,7 @@ import { isCurrentRunTail } from './english_clauses.ts';
 import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
-import { _uncertain, interpret } from './parser.ts';
+import { _uncertain, clauseSeparators, interpret } from './parser.ts';
 import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -664,6 +664,9 @@ export function withoutTurkishEndings(text: string): string {
     .replace(/(?<=[\p{L}]) (?:da|de|ta|te) (?=(?:var|yok|az|çok|cok)(?![\p{L}\p{N}_]))/gu, ' ');
 }
 
+const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*)(?=[0-9])/giu;
+const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
+
 /**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
@@ -677,6 +680,8 @@ export function normalizeReviewedRoutingForms(text: string): string {
       t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
     }
     if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
+    // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
+    if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
     if (/la\s+[0-9]/i.test(t)) t = t.replace(FRENCH_HIVE_BY_NUMBER, '$1ruche $2');
     t = withoutTurkishEndings(t);
   }
@@ -777,7 +782,19 @@ export function _splitClauses(text: string): string[] {
 }
 
 function labelsIn(text: string): RegExpExecArray[] {
-  return patterns().label.findAll(text);
+  const labels = patterns().label.findAll(text);
+  return isVersion11() ? labels.filter((label) => !isSpelledWord(codeOf(label))) : labels;
+}
+
+/**
+ * Version 1.1: whether what stands as a hive code is a word of Lebanese in
+ * Latin letters ("khaliye 2awiye", the colony is strong): a word the lexicon
+ * knows, spelled with a digit.
+ */
+function isSpelledWord(code: string): boolean {
+  if (!/\p{L}/u.test(code) || isNumberWord(code)) return false;
+  const word = code.toLowerCase();
+  return lookupAll(word).some((m) => m.start === 0 && m.end === word.length);
 }
 
 function removeTrailingAnd(text: string): string {
@@ -923,8 +940,36 @@ export function _isPresentAssertion(text: string): boolean {
  * statement, or in 1.1 also words the engine cannot read (`_unreadableTail`).
  */
 function _isAboutTheHive(after: string): boolean {
-  return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
+  return (
+    _isPresentAssertion(after) ||
+    (isVersion11() && (_unreadableTail(after) || _opensWithStatement(after)))
+  );
 }
+
+/**
+ * Version 1.1: the first of the statements after a label reads as one ("khaliye
+ * قوية و في ٨ براويز نحل"): the label names the hive they are about, also when
+ * what follows holds a number or is not read.
+ */
+function _opensWithStatement(after: string): boolean {
+  const cut = clauseSeparators(after)[0];
+  if (cut === undefined || cut[0] === 0) return false;
+  return _parserConfirmsAssertion(after.slice(0, cut[0]));
+}
+
+const COUNT_NUMBER = String.raw`(?:[0-9]{1,6}(?:[.,][0-9]{1,3})?|one|two|three|four|five|six|seven|eight|nine|ten|a|an|half a)`;
+/** A number joined to the label, which may be another hive's ("hive 3 and 4 frames"). */
+const OTHER_HIVE_NUMBER = new RegExp(
+  String.raw`^[\s,]*(?:(?:and|&|to|or|-|w|et|ve|و)\s*)?${COUNT_NUMBER}(?![\p{L}\p{N}_])`,
+  'iu',
+);
+/** An amount, a count of frames, cells or mites, or the number of a frame. */
+const AMOUNT_OR_COUNT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
+  'giu',
+);
 
 /**
  * Version 1.1: the text after a label holds a word that no lexicon phrase
@@ -935,27 +980,28 @@ function _isAboutTheHive(after: string): boolean {
  * since it may name another hive ("hive 3 and 4", "hive 3 to 5"), and so
  * does a hedge.
  */
-export function _unreadableTail(after: string): boolean {
-  if (after === '') return false;
+export function _unreadableTail(text: string): boolean {
+  // An amount or a count names no hive ("put in 2 new ones", "2 kg"), nor does the number of a frame.
+  const after = /\p{N}|one|two|three|four|five|six|seven|eight|nine|ten/iu.test(text)
+    ? text.replace(AMOUNT_OR_COUNT, ' ')
+    : text;
+  if (text === '' || OTHER_HIVE_NUMBER.test(text)) return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
   const doubt = [p.hedgeWords, p.uncertainQualifier, p.casual, _uncertain()];
-  if (doubt.some((rule) => rule.test(after))) return false;
-  const n = normalize(after);
-  const words = [...n.matchAll(/[^ ]+/gu)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-    text: stripChars(m[0], WORD_EDGE_STRIP),
-  }));
-  if (
-    words.some(
-      ({ text }) =>
-        isNumberWord(text) || p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text),
-    )
-  ) {
-    return false;
-  }
+  if (doubt.some((rule) => rule.test(text))) return false;
+  const wordsOf = (t: string) =>
+    [...t.matchAll(/[^ ]+/gu)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      text: stripChars(m[0], WORD_EDGE_STRIP),
+    }));
+  const numberWord = ({ text: word }: { text: string }) =>
+    isNumberWord(word) || p.hiveNumberWords.has(word) || ENGLISH_NUMBER_WORDS.has(word);
+  if (wordsOf(normalize(after)).some(numberWord)) return false;
+  const n = normalize(text);
+  const words = wordsOf(n);
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>

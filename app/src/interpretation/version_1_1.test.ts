@@ -334,6 +334,42 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // words that grade or praise a statement, anywhere in it
+    ['nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['really nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['just a little bit of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['definitely laying workers', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['honey stores really low', [['stores', { honey: 'low' }]]],
+    ['the stores are getting a bit low', [['stores', { food: 'low' }]]],
+    ['bit short on pollen', [['stores', { pollen: 'low' }]]],
+    ['really weak colony', [['strength', { level: 'weak' }]]],
+    ['ktir strong', [['strength', { level: 'strong' }]]],
+    ["they're booming", [['strength', { level: 'strong' }]]],
+    ['saw a marked queen', [['queen', { status: 'present' }]]],
+    // what follows a statement and adds nothing to it
+    ['fed them 2 litres in', [['feeding', { quantity: 2, unit: 'liter' }]]],
+    [
+      "there's a virgin queen running around",
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['saw the queen walking about on frame 3', [['queen', { status: 'present' }]]],
+    ['added two frames of foundation on the side', [['frames', { added: 2 }]]],
+    [
+      'we found two queen cells on the bottom of frame six',
+      [['cells', { cell_type: 'queen', present: true }]],
+    ],
+    ["fresh eggs so she's in there somewhere", [['brood', { eggs_present: true }]]],
+    ['saw mites on drone brood', [['health', { observation_type: 'varroa_observed' }]]],
+    ['formic pads put on today', [['treatment', {}]]],
+    // counts of frames and mites said loosely
+    ['pulled out two old black frames', [['frames', { removed: 2 }]]],
+    ['added three frames of drawn comb', [['frames', { added: 3 }]]],
+    ['heavy varroa load', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      'mite drop was about twenty on the board',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    ['three mites per hundred bees', [['health', { observation_type: 'varroa_observed' }]]],
     // French participles that agree with the hive or the bees, and more French forms
     ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
     ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
@@ -413,6 +449,14 @@ describe('1.1 phrase rules', () => {
       [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
     ],
   ];
+
+  it('keeps a very defensive colony apart from a fairly defensive one', () => {
+    const [pretty] = route('pretty aggressive today', hives[2]!).events;
+    expect(pretty!.payload).toMatchObject({ observation_type: 'defensive_behavior' });
+    expect(pretty!.payload['severity']).toBeUndefined();
+    const [really] = route('really defensive today', hives[2]!).events;
+    expect(really!.payload).toMatchObject({ severity: 'high' });
+  });
 
   it.each(cases)('reads %j', (text, expected) => {
     const { events } = route(text, hives[2]!);
@@ -495,6 +539,21 @@ describe('1.1 phrase rules', () => {
     'put 3 frames in the freezer',
     'yiyecek az olacak',
     'maybe 5 mites on the board',
+    // a modifier beside a negation or a hedge stays, and the clause with it
+    'not really strong',
+    'maybe a bit light on stores',
+    'probably really strong',
+    'seems pretty weak',
+    'I think really nice capped brood',
+    'not many eggs on the frames',
+    'no marked queen',
+    // a tail that says where else, when or which
+    'queen cells in the nuc',
+    'eggs in two weeks',
+    'strong on saturday',
+    'nice capped brood on the bottom board',
+    'three frames of foundation in',
+    'mite drop maybe twenty',
     'peut-être essaimée',
     "il paraît qu'elle a essaimée",
     'si y a plus de reine',
@@ -545,6 +604,10 @@ describe('1.1 routing', () => {
     ['فتحت قفير ٣ شفت الملكة', '3'],
     ['3 numaralı kovan güçlü', '3'],
     ['5. kovanda ana arı yok', '5'],
+    ['hive no 9 queen seen', '9'],
+    ['hive #4, eggs seen', '4'],
+    // amounts and counts name no hive: the clause not read stays with hive 12
+    ['hive 12 pulled out two old black frames and put in two new ones', '12'],
     ["3'üncü kovanda polen az", '3'],
     ['kovan 5ten iki çerçeve bal aldım', '5'],
     ['kovan 6 da oksalik asit uyguladım', '6'],
@@ -554,6 +617,12 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -653,6 +722,17 @@ describe('1.1 routing', () => {
     expect(issues).toContain('partial_interpretation_withheld');
   });
 
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
+  });
+
   it('counts a feeding once when its amount is said after it', () => {
     expect(route('hive 10 fed them, 2 kilo sharab').events).toEqual([
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
@@ -736,6 +816,7 @@ describe('1.1 routing', () => {
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
     'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',

@@ -158,6 +158,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'zayıf|zayif|zayıf koloni|çok zayıf|koloni zayıf|koloni çok zayıf|zayıf bir koloni',
   },
   frame: {
+    en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
     tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
@@ -224,7 +225,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok',
   },
   heavy_varroa: {
-    en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
+    en:
+      'lots of mites|lots of varroa|many mites|high mite count|heavy mite load|heavy varroa load|' +
+      'high varroa load|high mite load|high varroa count|mite load is high|varroa load is high',
     fr: 'beaucoup de varroas|plein de varroas|énormément de varroas',
     tr: 'çok varroa|varroa çok|cok varroa|varroa cok|bir sürü varroa|bir sürü akar|çok akar|akar çok',
   },
