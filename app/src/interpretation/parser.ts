@@ -615,11 +615,47 @@ const INTENT_RANK: readonly Intent[] = [
  * difficulty is a result whose reason and warning codes say what was not understood.
  */
 export function interpret(text: string, evidence: Evidence | string): InterpretationResult {
+  return read(text, evidence, false)!;
+}
+
+/**
+ * The text's reading when it is plain statements and nothing else: events,
+ * and no unread part, warning, hive number, move or plan; null for any other
+ * reading. Such a reading is what `interpret` gives; the others are not built
+ * (an unread part is looked up word by word for the review).
+ */
+export function plainReading(
+  text: string,
+  evidence: Evidence | string,
+): InterpretationResult | null {
+  const result = read(text, evidence, true);
+  return result !== null && isPlain(result) ? result : null;
+}
+
+function isPlain(result: InterpretationResult): boolean {
+  return (
+    result.proposed_observations.length > 0 &&
+    result.unresolved_fragments.length === 0 &&
+    result.warnings.length === 0 &&
+    result.navigation === null &&
+    result.referenced_hive_codes.length === 0 &&
+    result.suggestions.length === 0 &&
+    (result.intent === 'observation' || result.intent === 'completed_action')
+  );
+}
+
+/** `interpret`; with `plainOnly`, null as soon as the reading cannot be plain. */
+function read(
+  text: string,
+  evidence: Evidence | string,
+  plainOnly: boolean,
+): InterpretationResult | null {
   const x = text;
   const chunkId = chunkIdOf(evidence);
   validateText(x);
   const n = normalize(x);
   if (n === '') {
+    if (plainOnly) return null;
     return new InterpretationResult({
       original_text: x,
       normalized_text: n,
@@ -667,16 +703,19 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
       ...fields,
     });
   const wholeText = (reason: Reason, warnings: readonly Warning[] = []) =>
-    result({
-      intent: 'unknown',
-      warnings,
-      unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
-    });
+    plainOnly
+      ? null
+      : result({
+          intent: 'unknown',
+          warnings,
+          unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
+        });
 
   if (question(c)) return result({ intent: 'question' });
 
   const spokenMove = navigation(c);
   if (spokenMove !== null) {
+    if (plainOnly) return null;
     return result({
       intent: spokenMove.kind === 'correct' ? 'correction' : 'navigation',
       navigation: spokenMove,
@@ -690,6 +729,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     return wholeText('unsupported', ['explicit_hive_reference_requires_review']);
   }
   if (_correctionStart().matchStart(c) !== null) {
+    if (plainOnly) return null;
     return result({
       intent: 'correction',
       unresolved_fragments: [_fragment(chunkId, 0, x, 'correction_requires_review')],
@@ -727,7 +767,8 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   const observations: ProposedObservation[] = [];
   const suggestions: SuggestedAction[] = [];
   const fragments: UnresolvedFragment[] = [];
-  clauses.forEach((clause, i) => {
+  for (let i = 0; i < clauses.length; i++) {
+    const clause = clauses[i]!;
     const l = strip(rstripChars(canonicalClauses[i]!, '.!'));
     const kind = classifyNonHistory(l);
     if (kind !== null) {
@@ -737,7 +778,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
           new SuggestedAction({ text: clause, evidence_key: evidenceKey(chunkId, i) }),
         );
       }
-      return;
+      continue;
     }
     const found = assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
@@ -750,7 +791,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     // "queen present and laying" says the same thing twice.
     if (elided !== null && observations.some((o) => states(o, elided))) {
       kinds.add(elided.kind);
-      return;
+      continue;
     }
     const stated =
       found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
@@ -765,12 +806,14 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
         );
         kinds.add(statement.kind);
       }
-      return;
+      continue;
     }
+    // An unread clause: no plain reading.
+    if (plainOnly) return null;
     fragments.push(
       _fragment(chunkId, i, clause, _uncertain().test(l) ? 'uncertain' : 'unsupported'),
     );
-  });
+  }
 
   if (hasConflict(observations)) {
     return wholeText('unsupported', ['conflicting_assertions_require_review']);
@@ -801,8 +844,12 @@ function withoutRepeatedFeeding(
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
+  // In 1.1 a note says what kind of thing was counted ("brood frames" taken out,
+  // "empty frames" put in): two notes are two things, not two claims about one.
+  const notes = !isVersion11();
   for (const { event } of observations) {
     for (const [field, value] of Object.entries(event.setFields)) {
+      if (field === 'note' && !notes) continue;
       const key = `${event.event_type}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);

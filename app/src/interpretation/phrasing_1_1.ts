@@ -168,7 +168,7 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
   quantifier:
     /^(?:some|a |several|multiple|plenty|lots|loads|many|of |heaps|tons|quite|decent|masses|small|only)/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
@@ -239,7 +239,8 @@ const REWRITES = {
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:they're|they are|they were|it's|it is|it was) |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -482,6 +483,26 @@ const AMOUNT_AND_HALF = new RegExp(
   'giu',
 );
 const SAYS_HALF = /half|demi|nos|nus|نص/i;
+/** What every amount with a half holds: "half" alone ("half a liter") is no such amount. */
+const HALF_AFTER = /and a half|demi|nos|nus|نص/iu;
+
+/** Whether a character is one of the digits of DIGIT. */
+function isDigit(ch: string | undefined): boolean {
+  return (
+    ch !== undefined &&
+    ((ch >= '0' && ch <= '9') ||
+      (ch >= '\u0660' && ch <= '\u0669') ||
+      (ch >= '\u06F0' && ch <= '\u06F9'))
+  );
+}
+
+/** Whether a comma of either kind stands between two digits somewhere in the text. */
+function hasCommaInNumber(text: string, comma: string): boolean {
+  for (let at = text.indexOf(comma); at !== -1; at = text.indexOf(comma, at + 1)) {
+    if (isDigit(text[at - 1]) && isDigit(text[at + 1])) return true;
+  }
+  return false;
+}
 
 /**
  * The text with every decimal comma written as a point, a thousands comma as
@@ -489,12 +510,13 @@ const SAYS_HALF = /half|demi|nos|nus|نص/i;
  */
 export function withDecimalPoints(text: string): string {
   let t = text;
-  if (t.includes(',') || t.includes('\u066B')) {
+  // Most commas cut clauses; only one between two digits can be in a number.
+  if (hasCommaInNumber(t, ',') || hasCommaInNumber(t, '\u066B')) {
     t = t.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
       part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
     );
   }
-  if (!SAYS_HALF.test(t)) return t;
+  if (!SAYS_HALF.test(t) || !HALF_AFTER.test(t)) return t;
   return t.replace(
     AMOUNT_AND_HALF,
     (_found, whole?: string, unit?: string, wholeBefore?: string, unitAfter?: string) => {
@@ -504,6 +526,14 @@ export function withDecimalPoints(text: string): string {
     },
   );
 }
+
+/** The quick tests of `withDecimalPoints`, for their tests. */
+export const _decimalHints = Object.freeze({
+  hasCommaInNumber: (text: string) =>
+    hasCommaInNumber(text, ',') || hasCommaInNumber(text, '\u066B'),
+  amountAndHalf: AMOUNT_AND_HALF,
+  mayHoldHalf: (text: string) => SAYS_HALF.test(text) && HALF_AFTER.test(text),
+});
 
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {

@@ -618,6 +618,12 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -717,6 +723,17 @@ describe('1.1 routing', () => {
     expect(issues).toContain('partial_interpretation_withheld');
   });
 
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
+  });
+
   it('counts a feeding once when its amount is said after it', () => {
     expect(route('hive 10 fed them, 2 kilo sharab').events).toEqual([
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
@@ -800,6 +817,7 @@ describe('1.1 routing', () => {
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
     'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',
