@@ -122,7 +122,13 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
+const QUANTIFIERS =
+  'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
+  'quite a lot of|quite a few|a handful of|a bunch of|a load of|masses of|a good number of|' +
+  'a decent amount of|decent amount of|a fair bit of|a fair few|lots and lots of|a ton of|' +
+  'a heap of|a little bit of|a bit of|a little|only a few|a small amount of|small amount of';
 /** A count of mites above zero, in digits or words. */
 const MITE_NUMBER = String.raw`(?:[1-9][0-9]{0,4}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|a few|a dozen|several)`;
 /** A rate of mites in a sample of bees ("per hundred bees"). */
@@ -162,8 +168,9 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
-  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
+  quantifier:
+    /^(?:some|a |several|multiple|plenty|lots|loads|many|of |heaps|tons|quite|decent|masses|small|only)/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
@@ -174,8 +181,10 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a )/,
-  elision: /^(?:unseen|no) d/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  elision: /^(?:unseen|no) (?:d|of )/,
+  gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -187,6 +196,7 @@ const QUICK = {
   alsoBefore: / d[ae] (?:present|none)$/,
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
   atAllFirst: /^at all /,
+  boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
@@ -232,7 +242,8 @@ const REWRITES = {
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:they're|they are|they were|it's|it is|it was) |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -245,7 +256,7 @@ const REWRITES = {
   },
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
-    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
+    source: String.raw`^(?:${QUANTIFIERS}) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
     ...hint(QUICK.quantifier),
   },
   unitAlone: {
@@ -254,8 +265,13 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |(?:i |we )?(?:saw|spotted|found) (?:some |a few )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
+  boardFirst: {
+    source: String.raw`^(?:on )?(?:the )?board (?=(?:no |heavy |some |there is |at all )?varroa)`,
+    ...hint(QUICK.boardFirst),
   },
   // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
   atAllFirst: {
@@ -306,12 +322,22 @@ const REWRITES = {
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
-    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du |of )(?=\p{L})`,
     ...hint(QUICK.elision),
+  },
+  // "l'apivar", "d'ouvrières": a French article written onto a word the lexicon did not know.
+  gluedArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
+    ...hint(QUICK.gluedArticle),
+  },
+  // "put les strips": the French article before what the clause is about.
+  frenchArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -375,6 +401,7 @@ const rules = lazy(() => {
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
     atAllFirst: first(REWRITES.atAllFirst.source),
+    boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
     adjective: every(REWRITES.adjective.source),
@@ -388,6 +415,8 @@ const rules = lazy(() => {
     cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
+    gluedArticle: every(REWRITES.gluedArticle.source),
+    frenchArticle: every(REWRITES.frenchArticle.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     putFrames: first(REWRITES.putFrames.source),
     oneAfter: every(REWRITES.oneAfter.source),
@@ -411,7 +440,7 @@ const rules = lazy(() => {
     ),
     framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
-      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
   });
 });
@@ -596,8 +625,12 @@ function tidy(text: string): string {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.boardFirst.may(t) && r.boardFirst.test(t))
+      t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
     if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.gluedArticle.may(t)) t = t.replace(r.gluedArticle, '');
+    if (w.frenchArticle.may(t)) t = t.replace(r.frenchArticle, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
@@ -725,7 +758,10 @@ const extra = lazy(() =>
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
+    // The feed before the verb too, as Turkish says it ("şurup verdim").
+    fedType: full(
+      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))? ${FEED}|${FEED} (?:fed|put|given)`,
+    ),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),
 );
@@ -822,7 +858,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (fedType !== null) {
     return {
       eventType: 'feeding',
-      fields: { feed_type: fedType[1]!, note: FEEDING_WITHOUT_AMOUNT },
+      fields: { feed_type: (fedType[1] ?? fedType[2])!, note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
   }
@@ -846,13 +882,13 @@ const MODIFIER = new RegExp(
   String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
     String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
     String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
-    String.raw`(?:really|very|so|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
+    String.raw`only|(?:really|very|so|super|extremely|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
     String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
   'giu',
 );
 /** The first letters of the modifiers, tested before the pattern is searched. */
 const MODIFIER_HINT =
-  /pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+  /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
  * A negation or a hedge anywhere in a clause: the modifiers are then left
  * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
@@ -878,7 +914,9 @@ export function withoutModifiers(text: string): string {
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around'.split(' '),
+  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+    ' ',
+  ),
 );
 /** Ways of moving that may come before such a place ("running around on frame 3"). */
 const MOTIONS: ReadonlySet<string> = new Set(
@@ -896,9 +934,18 @@ const PLACE_WORDS: ReadonlySet<string> = new Set(
     'the a an my one each every both some of top bottom middle centre center side sides edge ' +
     'edges corner corners wall walls face faces end ends left right front back outer inner ' +
     'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
-    'box feeder feeders'
+    'box feeder feeders from'
   ).split(' '),
 );
+/** How widely something was seen ("larvae all over"). */
+const SPREAD: ReadonlySet<string> = new Set([
+  'everywhere',
+  'all over',
+  'all around',
+  'throughout',
+  'galore',
+  'all over the place',
+]);
 /** Words that open a reason or an inference drawn from the statement before ("so she's in there"). */
 const REASONS: ReadonlySet<string> = new Set('so because since cause'.split(' '));
 /** The number of a frame, after "frame". */
@@ -907,15 +954,33 @@ const FRAME_NUMBER =
 /** Words a place tail holds at most. */
 const MAX_TAIL_WORDS = 8;
 
+/** Words that, alone after a statement, may belong to its verb ("fed 2 liter in", "took 2 frames off"). */
+const PARTICLES: ReadonlySet<string> = new Set('in on into off out away'.split(' '));
+/** Words that open what an action was done for ("for extraction", "to draw out"). */
+const PURPOSES: ReadonlySet<string> = new Set(['for', 'to']);
+/** Words that make a purpose a time or another hive ("for two weeks", "to hive 4"). */
+const NOT_A_PURPOSE = new RegExp(
+  String.raw`[0-9]|(?<![\p{L}\p{N}_])(?:hive|hives|colony|nuc|one|two|three|four|five|six|seven|eight|nine|ten|` +
+    String.raw`a|an|week|weeks|day|days|month|months|year|time|tomorrow|morning|evening|night|spring|summer|` +
+    String.raw`autumn|winter|weekend|monday|tuesday|wednesday|thursday|friday|saturday|sunday|later|now|` +
+    String.raw`next|last|check|see|feed|treat|add|remove|be|come)(?![\p{L}\p{N}_])`,
+  'u',
+);
+
 /**
  * Whether the words are a tail that adds nothing to the statement before it:
  * a place inside the hive body, maybe after a way of moving ("walking about on
- * frame 3", "on the bottom of frame 6"), or a lone "in" or "on", which may
- * belong to the verb ("fed 2 liter in") and is `'particle'`. A number counts
- * only as the number of a frame: "on 5 frames" is a count, "in 4" may be a
- * hive.
+ * frame 3", "on the bottom of frame 6"), a reason, how widely. A lone "in",
+ * "off" and the like may belong to the verb ("fed 2 liter in"), and what an
+ * action was done for follows only an action: both are `'particle'`. A number
+ * counts only as the number of a frame: "on 5 frames" is a count, "in 4" may
+ * be a hive.
  */
 function tailKind(words: readonly string[]): 'place' | 'particle' | null {
+  if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
+  if (PURPOSES.has(words[0]!) && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
   let i = 0;
   if (MOTIONS.has(words[0]!)) {
     i = 1;
@@ -923,9 +988,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
     if (i === words.length) return 'place';
   }
   if (i === 0 && REASONS.has(words[0]!) && words.length > 1) return 'place';
+  if (i === 0 && words.length <= 4 && SPREAD.has(words.join(' '))) return 'place';
   if (!PLACE_OPENERS.has(words[i]!)) return null;
-  if (i === words.length - 1)
-    return i === 0 && (words[i] === 'in' || words[i] === 'on') ? 'particle' : null;
+  if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
     if (PLACE_WORDS.has(word)) continue;

@@ -10,7 +10,7 @@ import { isCurrentRunTail } from './english_clauses.ts';
 import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
-import { _uncertain, interpret } from './parser.ts';
+import { _uncertain, clauseSeparators, interpret } from './parser.ts';
 import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -619,7 +619,7 @@ const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![
  * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
  */
 const TURKISH_ENDINGS: readonly string[] =
-  'a e ı i u ü da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
+  'a e ı i u ü la le da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
     ' ',
   );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */
@@ -805,7 +805,19 @@ export function _splitClauses(text: string): string[] {
 }
 
 function labelsIn(text: string): RegExpExecArray[] {
-  return patterns().label.findAll(text);
+  const labels = patterns().label.findAll(text);
+  return isVersion11() ? labels.filter((label) => !isSpelledWord(codeOf(label))) : labels;
+}
+
+/**
+ * Version 1.1: whether what stands as a hive code is a word of Lebanese in
+ * Latin letters ("khaliye 2awiye", the colony is strong): a word the lexicon
+ * knows, spelled with a digit.
+ */
+function isSpelledWord(code: string): boolean {
+  if (!/\p{L}/u.test(code) || isNumberWord(code)) return false;
+  const word = code.toLowerCase();
+  return lookupAll(word).some((m) => m.start === 0 && m.end === word.length);
 }
 
 function removeTrailingAnd(text: string): string {
@@ -951,7 +963,21 @@ export function _isPresentAssertion(text: string): boolean {
  * statement, or in 1.1 also words the engine cannot read (`_unreadableTail`).
  */
 function _isAboutTheHive(after: string): boolean {
-  return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
+  return (
+    _isPresentAssertion(after) ||
+    (isVersion11() && (_unreadableTail(after) || _opensWithStatement(after)))
+  );
+}
+
+/**
+ * Version 1.1: the first of the statements after a label reads as one ("khaliye
+ * قوية و في ٨ براويز نحل"): the label names the hive they are about, also when
+ * what follows holds a number or is not read.
+ */
+function _opensWithStatement(after: string): boolean {
+  const cut = clauseSeparators(after)[0];
+  if (cut === undefined || cut[0] === 0) return false;
+  return _parserConfirmsAssertion(after.slice(0, cut[0]));
 }
 
 const COUNT_NUMBER = String.raw`(?:[0-9]{1,6}(?:[.,][0-9]{1,3})?|one|two|three|four|five|six|seven|eight|nine|ten|a|an|half a)`;

@@ -370,6 +370,29 @@ describe('1.1 phrase rules', () => {
       [['health', { observation_type: 'varroa_observed' }]],
     ],
     ['three mites per hundred bees', [['health', { observation_type: 'varroa_observed' }]]],
+    // how many, said loosely before the noun
+    ['heaps of eggs', [['brood', { eggs_present: true }]]],
+    ['decent amount of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['a handful of mites on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['only 3 frames of brood', [['frames', { observed: 3 }]]],
+    ['super strong', [['strength', { level: 'strong' }]]],
+    // what an action was done with, for or where
+    ['fed 1 litre syrup into the feeder', [['feeding', { quantity: 1, unit: 'liter' }]]],
+    ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
+    ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
+    ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    [
+      'eggs and larvae all over',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+    // a second state of the same subject, said after "and" without it
+    ['queen marked and laying well', [['queen', { status: 'present' }]]],
+    ['queen present and laying', [['queen', { status: 'present' }]]],
+    // the subject is the cells, not the queen
+    ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
     ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
     ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
@@ -420,6 +443,25 @@ describe('1.1 phrase rules', () => {
       [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
     ],
     ['nourrie au candi', [['feeding', { feed_type: 'fondant' }]]],
+    ["j'ai nourri avec du sirop", [['feeding', { feed_type: 'syrup' }]]],
+    // French articles written onto a word or before it, the subject and its verb "to be"
+    ["traitée à l'apivar", [['treatment', {}]]],
+    ["j'ai mis les lanières d'apivar", [['treatment', {}]]],
+    ['la colonie est orpheline', [['queen', { status: 'absent' }]]],
+    ["c'est une colonie faible", [['strength', { level: 'weak' }]]],
+    ["je n'ai pas vu d'œufs", [['brood', { eggs_present: false }]]],
+    ['pas vu de varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['reine vue sur un cadre de couvain', [['queen', { status: 'present' }]]],
+    ['ponte d’ouvrières', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // Turkish: the feed before its verb, "var" after a count, the board said first
+    ['şurupla besledim', [['feeding', { feed_type: 'syrup' }]]],
+    ['kek koydum', [['feeding', { feed_type: 'fondant' }]]],
+    ['karniyol ana arı verdim', [['queen', { strain_reference: 'carnica' }]]],
+    ['6 çerçeve yavru var', [['frames', { observed: 6 }]]],
+    ['biraz varroa var', [['health', { observation_type: 'varroa_observed' }]]],
+    ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['koloni zayıf', [['strength', { level: 'weak' }]]],
+    ['oksalik asitle ilaçladım', [['treatment', {}]]],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -535,6 +577,10 @@ describe('1.1 phrase rules', () => {
     'nice capped brood on the bottom board',
     'three frames of foundation in',
     'mite drop maybe twenty',
+    'fed them for two weeks',
+    'eggs to be seen',
+    'super on',
+    'queen seen and maybe laying',
     'peut-être essaimée',
     "il paraît qu'elle a essaimée",
     'si y a plus de reine',
@@ -553,6 +599,13 @@ describe('1.1 phrase rules', () => {
     'hiç varroa gördün mü?',
     'je vais mettre un nourrisseur avec 2 litres de sirop',
     'peut-être nourrie au candi',
+    'la colonie est peut-être orpheline',
+    "c'est peut-être une colonie faible",
+    "peut-être traitée à l'apivar",
+    'belki tablada varroa yok',
+    'şurup verecek misin?',
+    'ana arı var mı?',
+    'arılar sakin',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -591,6 +644,12 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -690,6 +749,17 @@ describe('1.1 routing', () => {
     expect(issues).toContain('partial_interpretation_withheld');
   });
 
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
+  });
+
   it('counts a feeding once when its amount is said after it', () => {
     expect(route('hive 10 fed them, 2 kilo sharab').events).toEqual([
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
@@ -773,6 +843,7 @@ describe('1.1 routing', () => {
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
     'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',
