@@ -391,6 +391,20 @@ describe('1.1 phrase rules', () => {
     // a second state of the same subject, said after "and" without it
     ['queen marked and laying well', [['queen', { status: 'present' }]]],
     ['queen present and laying', [['queen', { status: 'present' }]]],
+    // frames given are frames added, not a feeding
+    ['gave them a frame of brood', [['frames', { added: 1, note: 'brood frames' }]]],
+    ['gave them two frames of foundation', [['frames', { added: 2 }]]],
+    // more everyday names of cells, feeds, feeders and treatments
+    ['supersedure cells on frame 5', [['cells', { cell_type: 'queen', present: true }]]],
+    ['emergency cells', [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      'gave them 2 litres of 1:1',
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['put a block of fondant on', [['feeding', { feed_type: 'fondant' }]]],
+    ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
+    ['did an OA vape', [['treatment', {}]]],
+    ['stores are light', [['stores', { food: 'low' }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
