@@ -759,9 +759,32 @@ const respeller = lazy(() => {
   return buildRespeller(meaningOf, known);
 });
 
+/** A word of the note, as `_withListedSpellings` reads them. */
+const NOTE_WORD = /[\p{L}\p{N}]+/gu;
+/**
+ * A word that may be Lebanese in Latin letters once lower-cased: only these
+ * letters lower-case into "a" to "z" (the Kelvin sign into "k"). Any other
+ * word keeps its spelling.
+ */
+const MAY_BE_LATIN = /^[A-Za-z0-9\u212A]{3,}$/;
+
+/** Whether `_withListedSpellings` looks a word up, for the test of its quick test. */
+export const _mayBeLatinWord = (word: string): boolean => MAY_BE_LATIN.test(word);
+
 export function _withListedSpellings(text: string): string {
   const r = respeller();
-  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
+  // Most notes keep every spelling: the text is rebuilt only from the first word that changes.
+  let out = '';
+  let at = 0;
+  NOTE_WORD.lastIndex = 0;
+  for (let m = NOTE_WORD.exec(text); m !== null; m = NOTE_WORD.exec(text)) {
+    const word = m[0];
+    const listed = MAY_BE_LATIN.test(word) ? r.respell(word.toLowerCase()) : null;
+    if (listed === null) continue;
+    out += text.slice(at, m.index) + listed;
+    at = m.index + word.length;
+  }
+  return at === 0 ? text : out + text.slice(at);
 }
 
 interface Piece {
