@@ -149,7 +149,7 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too either again time now left new though yet anywhere everywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere everywhere fait faite effectué effectuée mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -238,7 +238,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -283,8 +283,9 @@ const REWRITES = {
     ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
-    // "il n'y a pas de reine": the French negation is already in the "no".
-    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
+    // ouvrières pondeuses": what there is, is a statement of its own.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {

@@ -476,6 +476,9 @@ describe('1.1 phrase rules', () => {
     ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['koloni zayıf', [['strength', { level: 'weak' }]]],
     ['oksalik asitle ilaçladım', [['treatment', {}]]],
+    ['varroa için şerit koydum', [['treatment', {}]]],
+    ["traitement à l'acide oxalique fait", [['treatment', {}]]],
+    ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -664,6 +667,9 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    ['dans la ruche 6 il y a des cellules royales', '6'],
+    ['üçüncü kovan ana arı var', '3'],
+    ['birinci kovanda yumurta yok', '1'],
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
@@ -888,6 +894,8 @@ describe('1.1 routing', () => {
     // eight frames, not colony 8
     'colony 8 frames of brood',
     'peut-être que la 3 est orpheline',
+    'pour la ruche 7 il faudra du sirop',
+    'üçüncü kovan belki anasız',
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);

@@ -464,7 +464,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi: 'shara2it|shara2et|shra2et',
       ar: 'شرائط|شرايط',
       fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
-      tr: 'şerit|serit|şeritler',
+      tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
   ],
   [
