@@ -396,6 +396,37 @@ describe.each(engines())('push on $name', (engine) => {
     expect(response.json().error.code).toBe('device_mismatch');
   });
 
+  it('takes the farm in the address only when it is the farm of the body', async () => {
+    const cases: [string, string, number][] = [
+      ['the same farm', `organization_id=${farmId}`, 200],
+      ['another farm', `organization_id=${randomUUID()}`, 400],
+      ['the same farm twice over', `organization_id=${farmId}&organization_id=${farmId}`, 400],
+      ['an unknown key', `organization_id=${farmId}&farm=${farmId}`, 400],
+    ];
+    for (const [name, query, status] of cases) {
+      const id = randomUUID();
+      const before = await snapshot(h.db);
+      const response = await h.app.inject({
+        method: 'POST',
+        url: `/api/v1/sync/push?${query}`,
+        headers: { authorization: `Bearer ${owner.access}` },
+        payload: {
+          organization_id: farmId,
+          device_id: owner.deviceId,
+          batch_id: randomUUID(),
+          schema_version: 9,
+          mutations: [apiaryCreate(h, id, `Routed ${id.slice(0, 8)}`)],
+        },
+      });
+      expect(response.statusCode, name).toBe(status);
+      if (status === 200) expect(response.json().results[0].status, name).toBe('accepted');
+      else {
+        expect(response.json().error.code, name).toBe('invalid_request');
+        expect(await snapshot(h.db), name).toEqual(before);
+      }
+    }
+  });
+
   it('answers a mutation repeated within one batch as a duplicate of its first verdict', async () => {
     const rename = mutation(h, 'hive', hiveId, 'update', { display_name: 'Queenie' }, 1);
     const results = await pushOk(h, owner, farmId, [rename, rename]);

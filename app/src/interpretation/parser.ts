@@ -353,6 +353,34 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   return read(m) ?? statementBeforeTail(m, read);
 }
 
+/** Whether an observation already states all that the statement does. */
+function states(observation: ProposedObservation, statement: Assertion): boolean {
+  const { event } = observation;
+  return (
+    event.event_type === statement.eventType &&
+    Object.entries(statement.fields).every(([k, v]) => event.payload[k] === v)
+  );
+}
+
+/** What a clause speaks of, when it opens with it. */
+const _subject = lazy(() => re(`^(?:the )?(queen cells|swarm cells|queen|colony|bees|brood)${B}`));
+
+/**
+ * Version 1.1: the statement of a clause said without its subject, which the
+ * clause before it opens with: "queen marked and laying" is "queen laying" as
+ * well. Null when the clause names a subject of its own, or reads as nothing
+ * with that of the clause before.
+ */
+function withSubjectBefore(before: string | undefined, clause: string): Assertion | null {
+  if (before === undefined || _subject().matchStart(clause.toLowerCase()) !== null) return null;
+  const subject = _subject().matchStart(strip(before).toLowerCase());
+  if (subject === null) return null;
+  const said = `${subject[1]!} ${clause}`;
+  const l = strip(rstripChars(canonicalize(said), '.!'));
+  if (classifyNonHistory(l) !== null) return null;
+  return assertion11(l) ?? looseAssertion(said, l);
+}
+
 /**
  * Version 1.1: what the plain statements themselves read as ("eggs present",
  * "queen absent", "brood good"), worked out once. Most clauses of a note are
@@ -756,7 +784,17 @@ function read(
     const run = found === null && isVersion11() ? statementRun(l) : null;
     const loose =
       found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
-    const stated = found !== null ? [found] : loose !== null ? [loose] : run;
+    const elided =
+      found === null && run === null && loose === null && isVersion11()
+        ? withSubjectBefore(clauses[i - 1], clause)
+        : null;
+    // "queen present and laying" says the same thing twice.
+    if (elided !== null && observations.some((o) => states(o, elided))) {
+      kinds.add(elided.kind);
+      continue;
+    }
+    const stated =
+      found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(

@@ -128,6 +128,12 @@ const ORDINALS_AFTER =
   'الأول|الاول|التاني|الثاني|التالت|الثالث|الرابع|الخامس|السادس|الأخير|الاخير';
 
 const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix|${ORDINALS_AFTER}))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
+const QUANTIFIERS =
+  'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
+  'quite a lot of|quite a few|a handful of|a bunch of|a load of|masses of|a good number of|' +
+  'a decent amount of|decent amount of|a fair bit of|a fair few|lots and lots of|a ton of|' +
+  'a heap of|a little bit of|a bit of|a little|only a few|a small amount of|small amount of';
 /** A count of mites above zero, in digits or words. */
 const MITE_NUMBER = String.raw`(?:[1-9][0-9]{0,4}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|a few|a dozen|several)`;
 /** A rate of mites in a sample of bees ("per hundred bees"). */
@@ -168,7 +174,8 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
 const QUICK = {
   subject:
     /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
-  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
+  quantifier:
+    /^(?:some|a |several|multiple|plenty|lots|loads|many|of |heaps|tons|quite|decent|masses|small|only)/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
@@ -252,7 +259,7 @@ const REWRITES = {
   },
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
-    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
+    source: String.raw`^(?:${QUANTIFIERS}) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
     ...hint(QUICK.quantifier),
   },
   unitAlone: {
@@ -266,7 +273,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |(?:i |we )?(?:saw|spotted|found) (?:some |a few )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
@@ -863,13 +870,13 @@ const MODIFIER = new RegExp(
   String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
     String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
     String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
-    String.raw`(?:really|very|so|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
+    String.raw`only|(?:really|very|so|super|extremely|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
     String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
   'giu',
 );
 /** The first letters of the modifiers, tested before the pattern is searched. */
 const MODIFIER_HINT =
-  /pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+  /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
  * A negation or a hedge anywhere in a clause: the modifiers are then left
  * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
@@ -895,7 +902,9 @@ export function withoutModifiers(text: string): string {
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around'.split(' '),
+  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+    ' ',
+  ),
 );
 /** Ways of moving that may come before such a place ("running around on frame 3"). */
 const MOTIONS: ReadonlySet<string> = new Set(
@@ -913,9 +922,18 @@ const PLACE_WORDS: ReadonlySet<string> = new Set(
     'the a an my one each every both some of top bottom middle centre center side sides edge ' +
     'edges corner corners wall walls face faces end ends left right front back outer inner ' +
     'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
-    'box feeder feeders'
+    'box feeder feeders from'
   ).split(' '),
 );
+/** How widely something was seen ("larvae all over"). */
+const SPREAD: ReadonlySet<string> = new Set([
+  'everywhere',
+  'all over',
+  'all around',
+  'throughout',
+  'galore',
+  'all over the place',
+]);
 /** Words that open a reason or an inference drawn from the statement before ("so she's in there"). */
 const REASONS: ReadonlySet<string> = new Set('so because since cause'.split(' '));
 /** The number of a frame, after "frame". */
@@ -924,15 +942,33 @@ const FRAME_NUMBER =
 /** Words a place tail holds at most. */
 const MAX_TAIL_WORDS = 8;
 
+/** Words that, alone after a statement, may belong to its verb ("fed 2 liter in", "took 2 frames off"). */
+const PARTICLES: ReadonlySet<string> = new Set('in on into off out away'.split(' '));
+/** Words that open what an action was done for ("for extraction", "to draw out"). */
+const PURPOSES: ReadonlySet<string> = new Set(['for', 'to']);
+/** Words that make a purpose a time or another hive ("for two weeks", "to hive 4"). */
+const NOT_A_PURPOSE = new RegExp(
+  String.raw`[0-9]|(?<![\p{L}\p{N}_])(?:hive|hives|colony|nuc|one|two|three|four|five|six|seven|eight|nine|ten|` +
+    String.raw`a|an|week|weeks|day|days|month|months|year|time|tomorrow|morning|evening|night|spring|summer|` +
+    String.raw`autumn|winter|weekend|monday|tuesday|wednesday|thursday|friday|saturday|sunday|later|now|` +
+    String.raw`next|last|check|see|feed|treat|add|remove|be|come)(?![\p{L}\p{N}_])`,
+  'u',
+);
+
 /**
  * Whether the words are a tail that adds nothing to the statement before it:
  * a place inside the hive body, maybe after a way of moving ("walking about on
- * frame 3", "on the bottom of frame 6"), or a lone "in" or "on", which may
- * belong to the verb ("fed 2 liter in") and is `'particle'`. A number counts
- * only as the number of a frame: "on 5 frames" is a count, "in 4" may be a
- * hive.
+ * frame 3", "on the bottom of frame 6"), a reason, how widely. A lone "in",
+ * "off" and the like may belong to the verb ("fed 2 liter in"), and what an
+ * action was done for follows only an action: both are `'particle'`. A number
+ * counts only as the number of a frame: "on 5 frames" is a count, "in 4" may
+ * be a hive.
  */
 function tailKind(words: readonly string[]): 'place' | 'particle' | null {
+  if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
+  if (PURPOSES.has(words[0]!) && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
   let i = 0;
   if (MOTIONS.has(words[0]!)) {
     i = 1;
@@ -940,9 +976,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
     if (i === words.length) return 'place';
   }
   if (i === 0 && REASONS.has(words[0]!) && words.length > 1) return 'place';
+  if (i === 0 && words.length <= 4 && SPREAD.has(words.join(' '))) return 'place';
   if (!PLACE_OPENERS.has(words[i]!)) return null;
-  if (i === words.length - 1)
-    return i === 0 && (words[i] === 'in' || words[i] === 'on') ? 'particle' : null;
+  if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
     if (PLACE_WORDS.has(word)) continue;

@@ -370,6 +370,29 @@ describe('1.1 phrase rules', () => {
       [['health', { observation_type: 'varroa_observed' }]],
     ],
     ['three mites per hundred bees', [['health', { observation_type: 'varroa_observed' }]]],
+    // how many, said loosely before the noun
+    ['heaps of eggs', [['brood', { eggs_present: true }]]],
+    ['decent amount of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['a handful of mites on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['only 3 frames of brood', [['frames', { observed: 3 }]]],
+    ['super strong', [['strength', { level: 'strong' }]]],
+    // what an action was done with, for or where
+    ['fed 1 litre syrup into the feeder', [['feeding', { quantity: 1, unit: 'liter' }]]],
+    ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
+    ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
+    ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    [
+      'eggs and larvae all over',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+    // a second state of the same subject, said after "and" without it
+    ['queen marked and laying well', [['queen', { status: 'present' }]]],
+    ['queen present and laying', [['queen', { status: 'present' }]]],
+    // the subject is the cells, not the queen
+    ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
     ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
     ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
@@ -535,6 +558,10 @@ describe('1.1 phrase rules', () => {
     'nice capped brood on the bottom board',
     'three frames of foundation in',
     'mite drop maybe twenty',
+    'fed them for two weeks',
+    'eggs to be seen',
+    'super on',
+    'queen seen and maybe laying',
     'peut-être essaimée',
     "il paraît qu'elle a essaimée",
     'si y a plus de reine',

@@ -1,8 +1,9 @@
-import type { PushAnswer, PushResult } from '@nuvo/protocol';
+import type { PushAnswer, PushQuery, PushResult } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, invalidRequest } from '../http/errors.ts';
+import { opt, readShape, type ShapeOf } from '../http/shape.ts';
 import { requireMembership, type Membership } from '../membership.ts';
 import { lockFarmReadingSeq } from './feed.ts';
 import { PAYLOAD_SHAPES, type EntityType } from './payloads.ts';
@@ -170,15 +171,25 @@ async function applyPush(
 /** Pushes of one farm that wait for each other commit together. */
 const inFarmTurn = farmTurns(applyGroup);
 
-/** Checks a push and applies it in its farm's turn (`applyGroup`). */
+const pushQueryShape = { organization_id: opt('string') } satisfies ShapeOf<PushQuery>;
+
+/**
+ * Checks a push and applies it in its farm's turn (`applyGroup`). The farm
+ * named in the address (for a load balancer) must be the body's: a push that
+ * a balancer sent to one farm's process must not be another farm's.
+ */
 export async function push(
   db: Database,
   clock: Clock,
   principal: Principal,
   body: unknown,
+  query: unknown = {},
 ): Promise<PushAnswer> {
   const receivedAt = clock.now();
+  const routed = readShape(query ?? {}, pushQueryShape, 'query').organization_id;
   const request = readPush(body, receivedAt);
+  if (routed !== undefined && routed !== request.organizationId)
+    throw invalidRequest('query.organization_id must be the organization_id of the body');
   if (request.deviceId !== principal.deviceId)
     throw new ApiError(403, 'device_mismatch', 'device_id is not the device that signed in');
   const membership = await requireMembership(db, principal.userId, request.organizationId);
