@@ -315,12 +315,15 @@ function assertion11(l: string): Assertion | null {
 }
 
 /**
- * Version 1.1: a fixed statement followed by "present" or "seen", as Turkish
- * puts "var" after what it states ("çok varroa var", "heavy varroa present").
+ * Version 1.1: a statement followed by "present" or "seen", as Turkish puts
+ * "var" after what it states ("çok varroa var", "heavy varroa present", "6
+ * çerçeve yavru var"). Only the statements of 1.0.1 are read so.
  */
 function statedAgain(t: string): Assertion | null {
   const cut = t.endsWith(' present') ? 8 : t.endsWith(' seen') ? 5 : 0;
-  return cut === 0 ? null : (phraseTable().get(t.slice(0, -cut)) ?? null);
+  if (cut === 0) return null;
+  const found = assertion101(reducePhrasing(t.slice(0, -cut)), false);
+  return found === null || found.kind !== 'observation' ? null : found;
 }
 
 /** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */

@@ -122,12 +122,16 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
+<<<<<<< HEAD
 /** Lebanese and Arabic ordinals, said after the frame ("3al berwez l tene", "عالبرواز الرابع"). */
 const ORDINALS_AFTER =
   'awwal|awal|tene|tani|tele|telet|talet|rabe3|khames|5ames|akhir|a5ir|' +
   'الأول|الاول|التاني|الثاني|التالت|الثالث|الرابع|الخامس|السادس|الأخير|الاخير';
 
 const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix|${ORDINALS_AFTER}))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+=======
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+>>>>>>> main
 /** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
 const QUANTIFIERS =
   'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
@@ -173,7 +177,7 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:elles? )?(?:est|sont) )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
   quantifier:
     /^(?:some|a |several|multiple|plenty|lots|loads|many|of |heaps|tons|quite|decent|masses|small|only)/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
@@ -187,8 +191,10 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a )/,
-  elision: /^(?:unseen|no) d/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  elision: /^(?:unseen|no) (?:d|of )/,
+  gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -200,6 +206,7 @@ const QUICK = {
   alsoBefore: / d[ae] (?:present|none)$/,
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
   atAllFirst: /^at all /,
+  boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
@@ -246,7 +253,7 @@ const REWRITES = {
   },
   subject: {
     // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -275,6 +282,11 @@ const REWRITES = {
     // A count of mites where they are counted: none at 0, mites seen above it.
     source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
+  boardFirst: {
+    source: String.raw`^(?:on )?(?:the )?board (?=(?:no |heavy |some |there is |at all )?varroa)`,
+    ...hint(QUICK.boardFirst),
   },
   // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
   atAllFirst: {
@@ -325,12 +337,22 @@ const REWRITES = {
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
-    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du |of )(?=\p{L})`,
     ...hint(QUICK.elision),
+  },
+  // "l'apivar", "d'ouvrières": a French article written onto a word the lexicon did not know.
+  gluedArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
+    ...hint(QUICK.gluedArticle),
+  },
+  // "put les strips": the French article before what the clause is about.
+  frenchArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -395,6 +417,7 @@ const rules = lazy(() => {
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
     atAllFirst: first(REWRITES.atAllFirst.source),
+    boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
     adjective: every(REWRITES.adjective.source),
@@ -408,6 +431,8 @@ const rules = lazy(() => {
     cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
+    gluedArticle: every(REWRITES.gluedArticle.source),
+    frenchArticle: every(REWRITES.frenchArticle.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     putFrames: first(REWRITES.putFrames.source),
     oneAfter: every(REWRITES.oneAfter.source),
@@ -431,7 +456,7 @@ const rules = lazy(() => {
     ),
     framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
-      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
   });
 });
@@ -620,8 +645,12 @@ function tidy(text: string): string {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.boardFirst.may(t) && r.boardFirst.test(t))
+      t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
     if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.gluedArticle.may(t)) t = t.replace(r.gluedArticle, '');
+    if (w.frenchArticle.may(t)) t = t.replace(r.frenchArticle, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
@@ -749,7 +778,10 @@ const extra = lazy(() =>
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
+    // The feed before the verb too, as Turkish says it ("şurup verdim").
+    fedType: full(
+      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))? ${FEED}|${FEED} (?:fed|put|given)`,
+    ),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),
 );
@@ -846,7 +878,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (fedType !== null) {
     return {
       eventType: 'feeding',
-      fields: { feed_type: fedType[1]!, note: FEEDING_WITHOUT_AMOUNT },
+      fields: { feed_type: (fedType[1] ?? fedType[2])!, note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
   }

@@ -619,7 +619,7 @@ const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![
  * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
  */
 const TURKISH_ENDINGS: readonly string[] =
-  'a e ı i u ü da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
+  'a e ı i u ü la le da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
     ' ',
   );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */

@@ -443,6 +443,25 @@ describe('1.1 phrase rules', () => {
       [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
     ],
     ['nourrie au candi', [['feeding', { feed_type: 'fondant' }]]],
+    ["j'ai nourri avec du sirop", [['feeding', { feed_type: 'syrup' }]]],
+    // French articles written onto a word or before it, the subject and its verb "to be"
+    ["traitée à l'apivar", [['treatment', {}]]],
+    ["j'ai mis les lanières d'apivar", [['treatment', {}]]],
+    ['la colonie est orpheline', [['queen', { status: 'absent' }]]],
+    ["c'est une colonie faible", [['strength', { level: 'weak' }]]],
+    ["je n'ai pas vu d'œufs", [['brood', { eggs_present: false }]]],
+    ['pas vu de varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['reine vue sur un cadre de couvain', [['queen', { status: 'present' }]]],
+    ['ponte d’ouvrières', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // Turkish: the feed before its verb, "var" after a count, the board said first
+    ['şurupla besledim', [['feeding', { feed_type: 'syrup' }]]],
+    ['kek koydum', [['feeding', { feed_type: 'fondant' }]]],
+    ['karniyol ana arı verdim', [['queen', { strain_reference: 'carnica' }]]],
+    ['6 çerçeve yavru var', [['frames', { observed: 6 }]]],
+    ['biraz varroa var', [['health', { observation_type: 'varroa_observed' }]]],
+    ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['koloni zayıf', [['strength', { level: 'weak' }]]],
+    ['oksalik asitle ilaçladım', [['treatment', {}]]],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -580,6 +599,13 @@ describe('1.1 phrase rules', () => {
     'hiç varroa gördün mü?',
     'je vais mettre un nourrisseur avec 2 litres de sirop',
     'peut-être nourrie au candi',
+    'la colonie est peut-être orpheline',
+    "c'est peut-être une colonie faible",
+    "peut-être traitée à l'apivar",
+    'belki tablada varroa yok',
+    'şurup verecek misin?',
+    'ana arı var mı?',
+    'arılar sakin',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

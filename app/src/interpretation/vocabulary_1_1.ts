@@ -41,8 +41,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة|الملكة عم تبيض|الملكة عم بتبيض|الملكة تبيض',
     fr:
       "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là|" +
-      'la reine pond bien|elle pond bien',
-    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor',
+      'la reine pond bien|elle pond bien|la reine a été vue|reine a été vue',
+    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor|ana arı yumurta atıyor',
   },
   queen_not_seen: {
     en:
@@ -54,7 +54,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
-    fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine",
+    fr:
+      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine" +
+      '|reine introuvable|la reine est introuvable',
     tr:
       'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı|ana arı bulamadım|' +
       'ana arıyı bulamadım|ana arıyı göremedim',
@@ -69,7 +71,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine|plus de reine|reine disparue|la reine a disparu',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış',
   },
   queen_virgin: {
     en: 'virgin queen|virgin|queen is a virgin|queen is virgin|a virgin queen',
@@ -89,8 +91,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
-    fr: 'oeuf|œuf',
-    tr: 'yumurtalar',
+    fr: 'oeuf|œuf|œufs frais|oeufs frais',
+    tr: 'yumurtalar|taze yumurta',
   },
   eggs_present: {
     en:
@@ -103,7 +105,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_absent: {
     en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
     ar: 'مافي بيض',
-    fr: "pas d'oeufs|pas d'œufs|pas de ponte|plus d'œufs|plus d'oeufs",
+    fr: "pas d'oeufs|pas d'œufs|pas de ponte|plus d'œufs|plus d'oeufs|pas d'œuf|pas d'oeuf|aucun œuf|aucun oeuf",
     tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
@@ -136,7 +138,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
     ar: 'قوية|قويه|قوي|خلية قوية',
     fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
-    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni',
   },
   colony_medium: {
     en:
@@ -145,7 +147,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'wasat|l khaliye wasat|khaliye wasat|mutawassita|mitwasta',
     ar: 'وسط|متوسطة|متوسط',
     fr: 'force moyenne|moyenne|colonie moyenne',
-    tr: 'orta|orta güçte|orta koloni',
+    tr: 'orta|orta güçte|orta koloni|koloni orta|orta bir koloni',
   },
   colony_weak: {
     en:
@@ -154,7 +156,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible|très faible|bien faible|colonie très faible|petite colonie',
-    tr: 'zayıf|zayif|zayıf koloni|çok zayıf',
+    tr: 'zayıf|zayif|zayıf koloni|çok zayıf|koloni zayıf|koloni çok zayıf|zayıf bir koloni',
   },
   frame: {
     en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
@@ -181,7 +183,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'barawiz sham3|brawiz sham3|sham3|berwez sham3|barwaz sham3|berwaz sham3',
     ar: 'براويز شمع|اطارات شمع|شمع|برواز شمع',
     fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
-    tr: 'petek temeli',
+    tr: 'petek temeli|temel petek|çerçeve temel petek',
   },
   empty_frame: {
     arabizi: 'barawiz fadye|brawiz fadye',
@@ -221,7 +223,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'mafi varroa|ma fi varroa abadan',
     ar: 'مافي فاروا',
     fr: 'pas de varroa|pas de varroas|aucun varroa',
-    tr: 'varroa görülmedi|varroa yok',
+    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok',
   },
   heavy_varroa: {
     en:
@@ -252,7 +254,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'طردت|طرد',
     fr:
       "a essaimé|ont essaimé|elles ont essaimé|elle a essaimé|la colonie a essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
-      'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée',
+      'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée|un essaim est parti',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
@@ -264,7 +266,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
-      'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique',
+      'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
     tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor',
   },
   drone_laying: {
@@ -278,8 +280,10 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar:
       'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض|العاملات عم يبيضوا|العاملات عم يبيضو|' +
       'العاملات عم بيبيضوا|العاملات عم تبيّض|الشغالات عم تبيض|الشغالات عم يبيضوا',
-    fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
-    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana',
+    fr:
+      'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse' +
+      "|ponte d'ouvrières|ponte d'ouvrière|ouvrières qui pondent",
+    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana|işçi arılar yumurtluyor|işçi arı yumurtluyor|işçiler yumurtluyor',
   },
   stores_low: {
     en:
@@ -294,7 +298,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar:
       'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير|' +
       'المونة خلصت تقريبا|المونة قربت تخلص|المونة عم تخلص|المونة شبه خالصة',
-    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses',
+    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses|les provisions sont faibles|les réserves sont faibles|pas assez de provisions|pas assez de réserves|manque de nourriture|manque de provisions|manque de réserves|elle manque de nourriture',
     tr: 'yiyecek az|stok az',
   },
   honey_low: {
@@ -305,8 +309,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
     ar: 'العسل قليل|عسل قليل|ما في عسل كتير',
-    fr: 'peu de miel|pas beaucoup de miel|pas trop de miel|très peu de miel|presque pas de miel',
-    tr: 'bal az|az bal',
+    fr: 'peu de miel|réserves de miel faibles|pas beaucoup de miel|pas trop de miel|très peu de miel|presque pas de miel|pas assez de miel',
+    tr: 'bal az|az bal|bal stoku az|bal stoğu az|bal stok az',
   },
   pollen_low: {
     en:
@@ -330,8 +334,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
-    fr: 'nourri|nourrie|nourries|nourris|nourrie au|nourri au|nourries au|nourris au|nourrie avec|nourri avec|mis un nourrisseur avec|rempli le nourrisseur avec|nourrisseur rempli avec|nourrisseur rempli|rempli le nourrisseur',
-    tr: 'besledim|besledik|beslendi|verdim',
+    fr: 'nourri|nourrie|nourries|nourris|nourrie au|nourri au|nourries au|nourris au|nourrie avec|nourri avec|mis un nourrisseur avec|rempli le nourrisseur avec|nourrisseur rempli avec|nourrisseur rempli|rempli le nourrisseur|nourrissement|nourrissage',
+    tr: 'besledim|besledik|beslendi',
   },
   syrup: {
     en:
@@ -346,7 +350,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'sugar candy|bee candy|fondant patty|fondont|fondent',
     arabizi: 'fondan',
     ar: 'فوندان|فندان|عجينه',
-    fr: 'candi',
+    fr: 'candi|pain de candi|un pain de candi',
     tr: 'kek|şeker hamuru|fondan',
   },
 });
@@ -425,7 +429,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
         'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
-        'elles sont très agressives|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
+        'elles sont très agressives|très nerveuses|très nerveuse|très nerveux|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
@@ -462,7 +466,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en: 'pads|varroa strips|mite strips',
       arabizi: 'shara2it|shara2et|shra2et',
       ar: 'شرائط|شرايط',
-      fr: 'lanières|lanieres|bandes|languettes',
+      fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
       tr: 'şerit|serit|şeritler',
     },
   ],
@@ -473,8 +477,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
       arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun',
       ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
-      fr: 'traitée|traité|traitee|traite|traitées|traités',
-      tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
+      fr:
+        'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
+        'traitement varroa fait|traitement varroa effectué',
+      tr: 'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı',
     },
   ],
   [
@@ -485,7 +491,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
       ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
       fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
-      tr: 'koydum|koyduk|verildi',
+      tr: 'koydum|koyduk|verildi|verdim|verdik|taktım|taktık',
     },
   ],
   [
@@ -519,7 +525,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'seen',
     {
       fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
-      tr: 'görüldü|gördüm|goruldu',
+      tr: 'görüldü|gördüm|goruldu|gördük',
     },
   ],
   [
@@ -529,7 +535,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
       ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
       fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
-      tr: 'görülmedi|göremedim|görmedim|gorulmedi',
+      tr: 'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık',
     },
   ],
   [
@@ -547,6 +553,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'present',
     {
       tr: 'var|mevcut',
+      fr: 'présents|présentes|présent|présente',
       arabizi: 'mawjoude|mawjoud|mawjude|mawjoudi|mawjoudeh',
       ar: 'موجودة|موجود',
     },
@@ -578,6 +585,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { ar: 'عاللوح|على اللوح|عل اللوح|عاللوحة|على اللوحة', arabizi: '3al lo7a|3al lo7' },
   ],
   ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
+  ['drones', 'drones', { fr: 'mâles|les mâles|faux bourdons|faux-bourdons', tr: 'erkek arılar' }],
   [
     'on_the_frame',
     'on the frame',
