@@ -144,7 +144,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'average strength|medium strength|moderate strength|average colony|medium colony|' +
       'average|medium|moderate',
-    arabizi: 'wasat|l khaliye wasat|khaliye wasat|mutawassita|mitwasta',
+    arabizi: 'l khaliye wasat|mutawassita|mitwasta|mitwasti',
     ar: 'وسط|متوسطة|متوسط',
     fr: 'force moyenne|moyenne|colonie moyenne',
     tr: 'orta|orta güçte|orta koloni|koloni orta|orta bir koloni',
