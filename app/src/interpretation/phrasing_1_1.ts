@@ -154,7 +154,7 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too either again time now left new though yet anywhere everywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere everywhere fait faite effectué effectuée mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -209,7 +209,7 @@ const QUICK = {
     /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
-  putFrames: /^(?:i |we )?put [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
+  putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]/,
@@ -244,7 +244,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -294,8 +294,9 @@ const REWRITES = {
     ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
-    // "il n'y a pas de reine": the French negation is already in the "no".
-    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
+    // ouvrières pondeuses": what there is, is a statement of its own.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -360,9 +361,10 @@ const REWRITES = {
     source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:(?:${FRAME_ADJECTIVES}) ){1,2}(?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.frameAdjective),
   },
-  // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it.
+  // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it, and so
+  // are frames given ("gave them 2 frames of brood", canonically "fed"): no feeding.
   putFrames: {
-    source: String.raw`(?<=^(?:i |we )?)put(?= [0-9]{1,6} (?:(?:new|fresh|more|extra|clean|drawn) )?(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)|(?<=^[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames )put$`,
+    source: String.raw`(?<=^(?:i |we )?)(?:put|fed)(?= [0-9]{1,6} (?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)|(?<=^[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames )put$`,
     ...hint(QUICK.putFrames),
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
@@ -755,7 +757,7 @@ const TREATMENT_WORDS: readonly string[] = [
 ];
 /** Words one of which a feeding without an amount holds ("fed" or a FEED). */
 const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
-const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|dribble))?(?: (?:for|against) varroa)?`;
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
 const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
@@ -769,14 +771,17 @@ const extra = lazy(() =>
       String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
     // "oxalic acid vapour": a way of giving it is said only of a treatment given.
-    treatmentGiven: full(String.raw`(?:oxalic acid|formic acid) (?:vapour|dribble)`),
+    treatmentGiven: full(
+      String.raw`(?:oxalic acid|formic acid) (?:vapour|vapor|vape|dribble|drip|trickle)`,
+    ),
     treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    // The feed before the verb too, as Turkish says it ("şurup verdim").
+    // "put a block of fondant on": a piece of the feed, not an amount. The feed before the
+    // verb too, as Turkish says it ("şurup verdim").
     fedType: full(
-      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))? ${FEED}|${FEED} (?:fed|put|given)`,
+      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))?(?: (?:a|an|one|some) (?:block|slab|pack|packet|bag|patty|tub|bucket|jar|lump|piece|tray) of)? ${FEED}|${FEED} (?:fed|put|given)`,
     ),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),

@@ -7,7 +7,7 @@
 import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
+import { asciiTurkish, canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, clauseSeparators, interpret } from './parser.ts';
@@ -270,7 +270,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -585,6 +585,33 @@ function mapArabicDigits(text: string): string {
  * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
  * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
  */
+/** Version 1.1: Turkish ordinal words before the hive word, as "5. kovan" is read. */
+const TURKISH_ORDINALS: ReadonlyMap<string, string> = new Map(
+  (
+    [
+      ['birinci', '1'],
+      ['ikinci', '2'],
+      ['üçüncü', '3'],
+      ['dördüncü', '4'],
+      ['beşinci', '5'],
+      ['altıncı', '6'],
+      ['yedinci', '7'],
+      ['sekizinci', '8'],
+      ['dokuzuncu', '9'],
+      ['onuncu', '10'],
+      ['on birinci', '11'],
+      ['on ikinci', '12'],
+    ] as const
+  ).flatMap(([word, number]) => [
+    [word, number],
+    [asciiTurkish(word), number],
+  ]),
+);
+const TURKISH_ORDINAL_FIRST = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(${[...TURKISH_ORDINALS.keys()].sort((a, b) => b.length - a.length).join('|')})\s+(?=kovan)`,
+  'giu',
+);
+
 const TURKISH_NUMBER_FIRST =
   /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|['’]?(?:inci|ıncı|uncu|üncü|nci|ncı|ncu|ncü)|\s+numaral[ıi])\s+kovan(?:ında|inde|ından|inden|ına|ine|ını|ini|da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
 
@@ -689,7 +716,13 @@ export function normalizeReviewedRoutingForms(text: string): string {
     if (writesLebaneseInLatin(t)) t = _withListedSpellings(t);
     if (/berw|barw|birw|برواز/i.test(t)) t = t.replace(ONE_FRAME_PUT, '$1 1 ');
     if (/kovan/i.test(t)) {
-      t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+      t = t
+        .replace(
+          TURKISH_ORDINAL_FIRST,
+          (_found, word: string) => `${TURKISH_ORDINALS.get(word.toLowerCase())!}. `,
+        )
+        .replace(TURKISH_NUMBER_FIRST, 'kovan $1')
+        .replace(TURKISH_LABEL_ENDING, '$1');
     }
     if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
@@ -743,9 +776,32 @@ const respeller = lazy(() => {
   return buildRespeller(meaningOf, known);
 });
 
+/** A word of the note, as `_withListedSpellings` reads them. */
+const NOTE_WORD = /[\p{L}\p{N}]+/gu;
+/**
+ * A word that may be Lebanese in Latin letters once lower-cased: only these
+ * letters lower-case into "a" to "z" (the Kelvin sign into "k"). Any other
+ * word keeps its spelling.
+ */
+const MAY_BE_LATIN = /^[A-Za-z0-9\u212A]{3,}$/;
+
+/** Whether `_withListedSpellings` looks a word up, for the test of its quick test. */
+export const _mayBeLatinWord = (word: string): boolean => MAY_BE_LATIN.test(word);
+
 export function _withListedSpellings(text: string): string {
   const r = respeller();
-  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
+  // Most notes keep every spelling: the text is rebuilt only from the first word that changes.
+  let out = '';
+  let at = 0;
+  NOTE_WORD.lastIndex = 0;
+  for (let m = NOTE_WORD.exec(text); m !== null; m = NOTE_WORD.exec(text)) {
+    const word = m[0];
+    const listed = MAY_BE_LATIN.test(word) ? r.respell(word.toLowerCase()) : null;
+    if (listed === null) continue;
+    out += text.slice(at, m.index) + listed;
+    at = m.index + word.length;
+  }
+  return at === 0 ? text : out + text.slice(at);
 }
 
 interface Piece {

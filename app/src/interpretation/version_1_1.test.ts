@@ -411,6 +411,20 @@ describe('1.1 phrase rules', () => {
     // a second state of the same subject, said after "and" without it
     ['queen marked and laying well', [['queen', { status: 'present' }]]],
     ['queen present and laying', [['queen', { status: 'present' }]]],
+    // frames given are frames added, not a feeding
+    ['gave them a frame of brood', [['frames', { added: 1, note: 'brood frames' }]]],
+    ['gave them two frames of foundation', [['frames', { added: 2 }]]],
+    // more everyday names of cells, feeds, feeders and treatments
+    ['supersedure cells on frame 5', [['cells', { cell_type: 'queen', present: true }]]],
+    ['emergency cells', [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      'gave them 2 litres of 1:1',
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['put a block of fondant on', [['feeding', { feed_type: 'fondant' }]]],
+    ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
+    ['did an OA vape', [['treatment', {}]]],
+    ['stores are light', [['stores', { food: 'low' }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -482,6 +496,9 @@ describe('1.1 phrase rules', () => {
     ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['koloni zayıf', [['strength', { level: 'weak' }]]],
     ['oksalik asitle ilaçladım', [['treatment', {}]]],
+    ['varroa için şerit koydum', [['treatment', {}]]],
+    ["traitement à l'acide oxalique fait", [['treatment', {}]]],
+    ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -670,6 +687,9 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    ['dans la ruche 6 il y a des cellules royales', '6'],
+    ['üçüncü kovan ana arı var', '3'],
+    ['birinci kovanda yumurta yok', '1'],
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
@@ -909,6 +929,8 @@ describe('1.1 routing', () => {
     // three hives, not hive 3
     '3 kovan güçlü',
     'peut-être que la 3 est orpheline',
+    'pour la ruche 7 il faudra du sirop',
+    'üçüncü kovan belki anasız',
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);

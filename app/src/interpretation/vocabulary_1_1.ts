@@ -240,7 +240,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'oğul memesi|ogul memesi|oğul memeleri',
   },
   queen_cells: {
-    en: "queen sells|queen cell's",
+    en:
+      "queen sells|queen cell's|supersedure cells|supersedure cell|supercedure cells|supercedure cell|" +
+      'supersedure queen cells|emergency cells|emergency cell|emergency queen cells',
     arabizi: 'byout malakiye|byout malake|byout malakiyye|byout malakiyeh|biyout malakiye',
     ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
     fr: 'cellules royales',
@@ -287,7 +289,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   stores_low: {
     en:
-      'stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
+      'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
       'a bit light on stores|bit light on stores|quite light on stores|almost out of food|' +
@@ -330,7 +332,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
-      'filled the feeder|feeder topped up|topped up the feeder',
+      'filled the feeder|feeder topped up|topped up the feeder|refilled the feeder with|' +
+      'feeder refilled with|refilled the feeder|feeder refilled|filled up the feeder with|' +
+      'filled up the feeder',
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
@@ -340,7 +344,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   syrup: {
     en:
       'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup|' +
-      'sirup|sugar sirup',
+      'sirup|sugar sirup|1:1|2:1',
     arabizi: 'sharab|shrab|sherab|2atr',
     ar: 'شراب|قطر',
     fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
@@ -467,7 +471,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi: 'shara2it|shara2et|shra2et',
       ar: 'شرائط|شرايط',
       fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
-      tr: 'şerit|serit|şeritler',
+      tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
   ],
   [
