@@ -691,6 +691,30 @@ export function withoutTurkishEndings(text: string): string {
     .replace(/(?<=[\p{L}]) (?:da|de|ta|te) (?=(?:var|yok|az|çok|cok)(?![\p{L}\p{N}_]))/gu, ' ');
 }
 
+/**
+ * Version 1.1: a colony named by its number where a statement starts ("colony
+ * 3 strong", "next colony 4"), as the hive of that number. Not before a unit
+ * or a frame word ("colony 8 frames of brood").
+ */
+const COLONY_LABEL =
+  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:next|then|now|ok|okay|so|and)\s+)(?:the\s+)?colony\s+(?=[0-9]{1,3}(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|liters?|l|g|frames?|%)(?![\p{L}\p{N}_])))/giu;
+
+/**
+ * Version 1.1: the words for going on to the next hive where a statement
+ * starts ("next hive 1", "moving on to hive 4"), which say nothing the label
+ * does not.
+ */
+const MOVING_ON =
+  /(^|[,.;:!?]\s*)(?:next(?:\s+up)?|(?:moving|going|now)\s+on\s+to|on\s+to|onto|over\s+to)\s*[,:]?\s+(?=hive\s+[0-9a-z])/giu;
+
+/**
+ * Version 1.1: a correction between two hive labels said without a pause
+ * ("hive 8 sorry hive 9"), set apart as it is when the pause is written.
+ */
+const CORRECTION_BETWEEN_LABELS =
+  /((?<![\p{L}\p{N}_])hive\s+[0-9a-z]{1,12})\s+((?:sorry|oops|i\s+mean|no\s+wait|correction)(?:\s+(?:sorry|oops|i\s+mean|no\s+wait))?)\s+(?=hive\s)/giu;
+const CORRECTION_BETWEEN_LABELS_HINT = /sorry|oops|i\s+mean|no\s+wait|correction/iu;
+
 const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*)(?=[0-9])/giu;
 const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
 
@@ -727,6 +751,10 @@ export function normalizeReviewedRoutingForms(text: string): string {
     if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
+    if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
+    if (/next|on\s*to|over/i.test(t)) t = t.replace(MOVING_ON, '$1');
+    if (CORRECTION_BETWEEN_LABELS_HINT.test(t))
+      t = t.replace(CORRECTION_BETWEEN_LABELS, '$1, $2, ');
     if (/la\s+[0-9]/i.test(t)) t = t.replace(FRENCH_HIVE_BY_NUMBER, '$1ruche $2');
     t = withoutTurkishEndings(t);
   }

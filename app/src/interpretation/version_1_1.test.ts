@@ -676,6 +676,12 @@ describe('1.1 routing', () => {
     ['5. kovanda ana arı yok', '5'],
     ['hive no 9 queen seen', '9'],
     ['hive #4, eggs seen', '4'],
+    ['colony 3 strong, queen seen', '3'],
+    ['next hive 4 queen seen', '4'],
+    ['moving on to hive 5, strong', '5'],
+    // a correction said without a pause
+    ['hive 8 sorry hive 9 eggs seen', '9'],
+    ['hive 8 oops I mean hive 9 eggs seen', '9'],
     // amounts and counts name no hive: the clause not read stays with hive 12
     ['hive 12 pulled out two old black frames and put in two new ones', '12'],
     ["3'üncü kovanda polen az", '3'],
@@ -928,6 +934,8 @@ describe('1.1 routing', () => {
     'belki 3 numaralı kovanda ana arı yok',
     // three hives, not hive 3
     '3 kovan güçlü',
+    // eight frames, not colony 8
+    'colony 8 frames of brood',
     'peut-être que la 3 est orpheline',
     'pour la ruche 7 il faudra du sirop',
     'üçüncü kovan belki anasız',
