@@ -122,7 +122,12 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Lebanese and Arabic ordinals, said after the frame ("3al berwez l tene", "عالبرواز الرابع"). */
+const ORDINALS_AFTER =
+  'awwal|awal|tene|tani|tele|telet|talet|rabe3|khames|5ames|akhir|a5ir|' +
+  'الأول|الاول|التاني|الثاني|التالت|الثالث|الرابع|الخامس|السادس|الأخير|الاخير';
+
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix|${ORDINALS_AFTER}))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
 const QUANTIFIERS =
   'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
@@ -174,6 +179,7 @@ const QUICK = {
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
+  unitFeed: /^(?:kg|liter) (?:of )?(?:syrup|fondant)$/,
   adjective:
     /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)|(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) queen/,
   cellCount: /[0-9] (?:queen|swarm) cells/,
@@ -262,6 +268,11 @@ const REWRITES = {
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
     ...hint(QUICK.unitAlone),
+  },
+  // "w litr 2atr", "kilo sharab": a unit said alone before the feed it measures is one of it.
+  unitFeed: {
+    source: String.raw`^(?=(?:kg|liter) (?:of )?(?:syrup|fondant)$)`,
+    ...hint(QUICK.unitFeed),
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
@@ -399,6 +410,7 @@ const rules = lazy(() => {
     quantifier: first(REWRITES.quantifier.source),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: first(REWRITES.unitAlone.source),
+    unitFeed: first(REWRITES.unitFeed.source),
     // "varroa on the board": mites seen where they are counted.
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
@@ -459,7 +471,10 @@ const rules = lazy(() => {
 // with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
+    // what a statement says of its noun, and amounts, treatments and the verbs of the work
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|' +
+    'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
@@ -620,6 +635,7 @@ function tidy(text: string): string {
     );
   }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
+  if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
     // clause ends it instead of a quick test per rewrite.

@@ -334,6 +334,26 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // Lebanese: other persons of a verb, the board and the morning, stores nearly gone
+    ['العاملات عم يبيضوا', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['ما في فاروا عاللوحة', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['طرّد اليوم الصبح', [['health', { observation_type: 'swarming_reported' }]]],
+    ['المونة خلصت تقريباً', [['stores', { food: 'low' }]]],
+    ['almost out of food', [['stores', { food: 'low' }]]],
+    // one frame said with the noun alone, frames named by an ordinal after them
+    ['zedt berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
+    ['حطيت برواز عسل', [['frames', { added: 1, note: 'honey frames' }]]],
+    ['shefet l malke 3al berwez l tene', [['queen', { status: 'present' }]]],
+    ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
+    // a unit alone before its feed, an attached "و" before a value
+    ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    [
+      'الملكة موجودة وملقحة',
+      [
+        ['queen', { status: 'present' }],
+        ['queen', { condition: 'mated' }],
+      ],
+    ],
     // words that grade or praise a statement, anywhere in it
     ['nice capped brood', [['brood', { capped_brood_present: true }]]],
     ['really nice capped brood', [['brood', { capped_brood_present: true }]]],
@@ -630,6 +650,12 @@ describe('1.1 phrase rules', () => {
     'şurup verecek misin?',
     'ana arı var mı?',
     'arılar sakin',
+    'zedt barawiz',
+    'bukra bde zid berwez',
+    'ma fi berwez',
+    'almost out of food maybe',
+    'بدها كيلو شراب',
+    'yimkin l shaghlet 3am ybayydo',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -683,6 +709,7 @@ describe('1.1 routing', () => {
     // a first statement that reads names the hive, whatever follows it
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
+    ['emm 2fir 4, l mouni 2alili', '4'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -791,6 +818,22 @@ describe('1.1 routing', () => {
     );
     // what contradicts itself is still withheld
     expect(route('hive 1 queen seen and no queen').events).toEqual([]);
+  });
+
+  it('keeps two feedings of different feeds in one note, and withholds two amounts of one feed', () => {
+    expect(route('2afir 1 ta3mayto nos kilo fondan w litr 2atr').events).toEqual([
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 0.5, unit: 'kg', feed_type: 'fondant' },
+      },
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 1, unit: 'liter', feed_type: 'syrup' },
+      },
+    ]);
+    expect(route('hive 1 fed 1 kg syrup and 2 kg syrup').events).toEqual([]);
   });
 
   it('counts a feeding once when its amount is said after it', () => {
