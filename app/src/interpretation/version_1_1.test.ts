@@ -462,6 +462,10 @@ describe('1.1 phrase rules', () => {
     ['oxalic acid vapour', [['treatment', {}]]],
     // Turkish typed without its marks, with its noun endings, and with "var" after a statement
     ['ana ariyi gormedim', [['queen', { status: 'not_seen' }]]],
+    // French typed without its accents
+    ['reine apercue', [['queen', { status: 'present' }]]],
+    ['tres agressives', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    ['ajoute 2 cadres de cire gaufree', [['frames', { added: 2 }]]],
     ['cok guclu', [['strength', { level: 'strong' }]]],
     ['ana arısı yok', [['queen', { status: 'absent' }]]],
     ['bal da az', [['stores', { honey: 'low' }]]],
@@ -650,6 +654,7 @@ describe('1.1 phrase rules', () => {
     'şurup verecek misin?',
     'ana arı var mı?',
     'arılar sakin',
+    'peut-etre tres agressives',
     'zedt barawiz',
     'bukra bde zid berwez',
     'ma fi berwez',
