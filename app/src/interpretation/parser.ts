@@ -315,12 +315,15 @@ function assertion11(l: string): Assertion | null {
 }
 
 /**
- * Version 1.1: a fixed statement followed by "present" or "seen", as Turkish
- * puts "var" after what it states ("çok varroa var", "heavy varroa present").
+ * Version 1.1: a statement followed by "present" or "seen", as Turkish puts
+ * "var" after what it states ("çok varroa var", "heavy varroa present", "6
+ * çerçeve yavru var"). Only the statements of 1.0.1 are read so.
  */
 function statedAgain(t: string): Assertion | null {
   const cut = t.endsWith(' present') ? 8 : t.endsWith(' seen') ? 5 : 0;
-  return cut === 0 ? null : (phraseTable().get(t.slice(0, -cut)) ?? null);
+  if (cut === 0) return null;
+  const found = assertion101(reducePhrasing(t.slice(0, -cut)), false);
+  return found === null || found.kind !== 'observation' ? null : found;
 }
 
 /** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */
@@ -351,6 +354,34 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   const m = strip(rstripChars(canonicalize(plain), '.!'));
   if (classifyNonHistory(m) !== null) return null;
   return read(m) ?? statementBeforeTail(m, read);
+}
+
+/** Whether an observation already states all that the statement does. */
+function states(observation: ProposedObservation, statement: Assertion): boolean {
+  const { event } = observation;
+  return (
+    event.event_type === statement.eventType &&
+    Object.entries(statement.fields).every(([k, v]) => event.payload[k] === v)
+  );
+}
+
+/** What a clause speaks of, when it opens with it. */
+const _subject = lazy(() => re(`^(?:the )?(queen cells|swarm cells|queen|colony|bees|brood)${B}`));
+
+/**
+ * Version 1.1: the statement of a clause said without its subject, which the
+ * clause before it opens with: "queen marked and laying" is "queen laying" as
+ * well. Null when the clause names a subject of its own, or reads as nothing
+ * with that of the clause before.
+ */
+function withSubjectBefore(before: string | undefined, clause: string): Assertion | null {
+  if (before === undefined || _subject().matchStart(clause.toLowerCase()) !== null) return null;
+  const subject = _subject().matchStart(strip(before).toLowerCase());
+  if (subject === null) return null;
+  const said = `${subject[1]!} ${clause}`;
+  const l = strip(rstripChars(canonicalize(said), '.!'));
+  if (classifyNonHistory(l) !== null) return null;
+  return assertion11(l) ?? looseAssertion(said, l);
 }
 
 /**
@@ -756,7 +787,17 @@ function read(
     const run = found === null && isVersion11() ? statementRun(l) : null;
     const loose =
       found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
-    const stated = found !== null ? [found] : loose !== null ? [loose] : run;
+    const elided =
+      found === null && run === null && loose === null && isVersion11()
+        ? withSubjectBefore(clauses[i - 1], clause)
+        : null;
+    // "queen present and laying" says the same thing twice.
+    if (elided !== null && observations.some((o) => states(o, elided))) {
+      kinds.add(elided.kind);
+      continue;
+    }
+    const stated =
+      found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(
@@ -806,13 +847,20 @@ function withoutRepeatedFeeding(
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
-  // In 1.1 a note says what kind of thing was counted ("brood frames" taken out,
-  // "empty frames" put in): two notes are two things, not two claims about one.
-  const notes = !isVersion11();
+  const v11 = isVersion11();
   for (const { event } of observations) {
-    for (const [field, value] of Object.entries(event.setFields)) {
-      if (field === 'note' && !notes) continue;
-      const key = `${event.event_type}\u0000${field}`;
+    // In 1.1 a note says what kind of thing was counted ("brood frames" taken
+    // out, "empty frames" put in), and a feeding of another named feed is
+    // another feeding: two things, not two claims about one.
+    const fields = event.setFields;
+    const feed = fields['feed_type'];
+    const kind =
+      v11 && event.event_type === 'feeding' && typeof feed === 'string' && feed !== 'unspecified'
+        ? feed
+        : '';
+    for (const [field, value] of Object.entries(fields)) {
+      if (field === 'note' && v11) continue;
+      const key = `${event.event_type}\u0000${kind}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);
     }
