@@ -911,6 +911,18 @@ const MODIFIER = new RegExp(
 const MODIFIER_HINT =
   /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
+ * Praise, thanks and oaths said in passing ("mashallah very strong",
+ * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
+ */
+const INTERJECTION = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:mashallah|mashalla|masha2allah|ma sha allah|hamdella|hamdellah|hamdilla|` +
+    String.raw`7amdella|el hamdella|l hamdella|alhamdulillah|wallah|wallahi|ماشالله|ما شاء الله|الحمدلله|` +
+    String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
+  'giu',
+);
+const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
+
+/**
  * A negation or a hedge anywhere in a clause: the modifiers are then left
  * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
  */
@@ -923,14 +935,15 @@ const DENIED_OR_HEDGED = new RegExp(
 );
 
 /**
- * A clause as said, without the words that only grade or praise what it
- * states; the clause itself when it holds none, or holds a negation or a
- * hedge. The caller reads the result only when the clause as said reads as
+ * A clause as said, without the interjections and the words that only
+ * grade or praise what it states; the grading words stay beside a negation
+ * or a hedge. The caller reads the result only when the clause as said reads as
  * nothing.
  */
 export function withoutModifiers(text: string): string {
-  if (!MODIFIER_HINT.test(text) || DENIED_OR_HEDGED.test(text)) return text;
-  return text.replace(MODIFIER, '').trim();
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
+  return t.replace(MODIFIER, '').trim();
 }
 
 /** Words that open a place said after a statement. */

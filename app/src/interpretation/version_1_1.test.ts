@@ -435,6 +435,11 @@ describe('1.1 phrase rules', () => {
     ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
     ['did an OA vape', [['treatment', {}]]],
     ['stores are light', [['stores', { food: 'low' }]]],
+    // praise, thanks and oaths said in passing, and "not present" in Lebanese
+    ['mashallah very strong', [['strength', { level: 'strong' }]]],
+    ['hamdella queen seen', [['queen', { status: 'present' }]]],
+    ['wallah no eggs', [['brood', { eggs_present: false }]]],
+    ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -629,6 +634,8 @@ describe('1.1 phrase rules', () => {
     'three frames of foundation in',
     'mite drop maybe twenty',
     'fed them for two weeks',
+    'wallah maybe queenless',
+    'wallah not really strong',
     'eggs to be seen',
     'super on',
     'queen seen and maybe laying',

@@ -570,7 +570,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       ar: 'موجودة|موجود',
     },
   ],
-  ['none', 'none', { tr: 'yok' }],
+  [
+    'none',
+    'none',
+    {
+      tr: 'yok',
+      arabizi: 'mesh mawjoude|mish mawjoude|mech mawjoude|mush mawjoude|mesh mawjoud|mish mawjoud',
+      ar: 'مش موجودة|مش موجوده|مش موجود',
+    },
+  ],
   [
     'no',
     'no',
