@@ -727,6 +727,13 @@ describe('1.1 routing', () => {
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
     ['emm 2fir 4, l mouni 2alili', '4'],
+    // the word for number or the article before the number, 11 and 12, "to" and "in" before the label
+    ['2fir ra2em 3 fi bayd', '3'],
+    ['2fir nemra tlete fi bayd', '3'],
+    ['2fir l sab3a fi bayd', '7'],
+    ['2fir 7da3sh fi bayd', '11'],
+    ['قفير اتناعش في بيض', '12'],
+    ['bel 2fir 5 fi bayd', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
