@@ -19,7 +19,8 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['sheft', 'shefet'],
     ['mouni', 'mouneh'],
     ['2alili', '2alile'],
-    ['bybayydo', 'ybayydo'],
+    ['bitbayyedo', 'tbayyed'],
+    ['shefit', 'shefet'],
   ])('writes %j as the listed %j', (word, listed) => {
     expect(v11(() => _withListedSpellings(word))).toBe(listed);
   });

@@ -847,13 +847,20 @@ function withoutRepeatedFeeding(
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
-  // In 1.1 a note says what kind of thing was counted ("brood frames" taken out,
-  // "empty frames" put in): two notes are two things, not two claims about one.
-  const notes = !isVersion11();
+  const v11 = isVersion11();
   for (const { event } of observations) {
-    for (const [field, value] of Object.entries(event.setFields)) {
-      if (field === 'note' && !notes) continue;
-      const key = `${event.event_type}\u0000${field}`;
+    // In 1.1 a note says what kind of thing was counted ("brood frames" taken
+    // out, "empty frames" put in), and a feeding of another named feed is
+    // another feeding: two things, not two claims about one.
+    const fields = event.setFields;
+    const feed = fields['feed_type'];
+    const kind =
+      v11 && event.event_type === 'feeding' && typeof feed === 'string' && feed !== 'unspecified'
+        ? feed
+        : '';
+    for (const [field, value] of Object.entries(fields)) {
+      if (field === 'note' && v11) continue;
+      const key = `${event.event_type}\u0000${kind}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);
     }

@@ -122,7 +122,12 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Lebanese and Arabic ordinals, said after the frame ("3al berwez l tene", "عالبرواز الرابع"). */
+const ORDINALS_AFTER =
+  'awwal|awal|tene|tani|tele|telet|talet|rabe3|khames|5ames|akhir|a5ir|' +
+  'الأول|الاول|التاني|الثاني|التالت|الثالث|الرابع|الخامس|السادس|الأخير|الاخير';
+
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix|${ORDINALS_AFTER}))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
 /** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
 const QUANTIFIERS =
   'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
@@ -149,7 +154,7 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too either again time now left new though yet anywhere everywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere everywhere fait faite effectué effectuée mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -174,6 +179,7 @@ const QUICK = {
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
+  unitFeed: /^(?:kg|liter) (?:of )?(?:syrup|fondant)$/,
   adjective:
     /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)|(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) queen/,
   cellCount: /[0-9] (?:queen|swarm) cells/,
@@ -238,7 +244,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -263,6 +269,11 @@ const REWRITES = {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
     ...hint(QUICK.unitAlone),
   },
+  // "w litr 2atr", "kilo sharab": a unit said alone before the feed it measures is one of it.
+  unitFeed: {
+    source: String.raw`^(?=(?:kg|liter) (?:of )?(?:syrup|fondant)$)`,
+    ...hint(QUICK.unitFeed),
+  },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
     source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
@@ -283,8 +294,9 @@ const REWRITES = {
     ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
-    // "il n'y a pas de reine": the French negation is already in the "no".
-    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
+    // ouvrières pondeuses": what there is, is a statement of its own.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -398,6 +410,7 @@ const rules = lazy(() => {
     quantifier: first(REWRITES.quantifier.source),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: first(REWRITES.unitAlone.source),
+    unitFeed: first(REWRITES.unitFeed.source),
     // "varroa on the board": mites seen where they are counted.
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
@@ -458,7 +471,10 @@ const rules = lazy(() => {
 // with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
+    // what a statement says of its noun, and amounts, treatments and the verbs of the work
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|' +
+    'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
@@ -619,6 +635,7 @@ function tidy(text: string): string {
     );
   }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
+  if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
     // clause ends it instead of a quick test per rewrite (the text that came
@@ -895,6 +912,18 @@ const MODIFIER = new RegExp(
 const MODIFIER_HINT =
   /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
+ * Praise, thanks and oaths said in passing ("mashallah very strong",
+ * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
+ */
+const INTERJECTION = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:mashallah|mashalla|masha2allah|ma sha allah|hamdella|hamdellah|hamdilla|` +
+    String.raw`7amdella|el hamdella|l hamdella|alhamdulillah|wallah|wallahi|ماشالله|ما شاء الله|الحمدلله|` +
+    String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
+  'giu',
+);
+const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
+
+/**
  * A negation or a hedge anywhere in a clause: the modifiers are then left
  * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
  */
@@ -907,14 +936,15 @@ const DENIED_OR_HEDGED = new RegExp(
 );
 
 /**
- * A clause as said, without the words that only grade or praise what it
- * states; the clause itself when it holds none, or holds a negation or a
- * hedge. The caller reads the result only when the clause as said reads as
+ * A clause as said, without the interjections and the words that only
+ * grade or praise what it states; the grading words stay beside a negation
+ * or a hedge. The caller reads the result only when the clause as said reads as
  * nothing.
  */
 export function withoutModifiers(text: string): string {
-  if (!MODIFIER_HINT.test(text) || DENIED_OR_HEDGED.test(text)) return text;
-  return text.replace(MODIFIER, '').trim();
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
+  return t.replace(MODIFIER, '').trim();
 }
 
 /** Words that open a place said after a statement. */

@@ -7,7 +7,7 @@
 import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
+import { asciiTurkish, canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, clauseSeparators, interpret } from './parser.ts';
@@ -270,7 +270,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -449,7 +449,7 @@ const TABLES_11: Tables = Object.freeze({
     String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure|` +
     UNCERTAIN_WORDS_11 +
     ')',
-  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
+  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|e+m+|eh+m*|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
   correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
   // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
   casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
@@ -585,6 +585,33 @@ function mapArabicDigits(text: string): string {
  * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
  * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
  */
+/** Version 1.1: Turkish ordinal words before the hive word, as "5. kovan" is read. */
+const TURKISH_ORDINALS: ReadonlyMap<string, string> = new Map(
+  (
+    [
+      ['birinci', '1'],
+      ['ikinci', '2'],
+      ['üçüncü', '3'],
+      ['dördüncü', '4'],
+      ['beşinci', '5'],
+      ['altıncı', '6'],
+      ['yedinci', '7'],
+      ['sekizinci', '8'],
+      ['dokuzuncu', '9'],
+      ['onuncu', '10'],
+      ['on birinci', '11'],
+      ['on ikinci', '12'],
+    ] as const
+  ).flatMap(([word, number]) => [
+    [word, number],
+    [asciiTurkish(word), number],
+  ]),
+);
+const TURKISH_ORDINAL_FIRST = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(${[...TURKISH_ORDINALS.keys()].sort((a, b) => b.length - a.length).join('|')})\s+(?=kovan)`,
+  'giu',
+);
+
 const TURKISH_NUMBER_FIRST =
   /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|['’]?(?:inci|ıncı|uncu|üncü|nci|ncı|ncu|ncü)|\s+numaral[ıi])\s+kovan(?:ında|inde|ından|inden|ına|ine|ını|ini|da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
 
@@ -664,8 +691,43 @@ export function withoutTurkishEndings(text: string): string {
     .replace(/(?<=[\p{L}]) (?:da|de|ta|te) (?=(?:var|yok|az|çok|cok)(?![\p{L}\p{N}_]))/gu, ' ');
 }
 
+/**
+ * Version 1.1: a colony named by its number where a statement starts ("colony
+ * 3 strong", "next colony 4"), as the hive of that number. Not before a unit
+ * or a frame word ("colony 8 frames of brood").
+ */
+const COLONY_LABEL =
+  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:next|then|now|ok|okay|so|and)\s+)(?:the\s+)?colony\s+(?=[0-9]{1,3}(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|liters?|l|g|frames?|%)(?![\p{L}\p{N}_])))/giu;
+
+/**
+ * Version 1.1: the words for going on to the next hive where a statement
+ * starts ("next hive 1", "moving on to hive 4"), which say nothing the label
+ * does not.
+ */
+const MOVING_ON =
+  /(^|[,.;:!?]\s*)(?:next(?:\s+up)?|(?:moving|going|now)\s+on\s+to|on\s+to|onto|over\s+to)\s*[,:]?\s+(?=hive\s+[0-9a-z])/giu;
+
+/**
+ * Version 1.1: a correction between two hive labels said without a pause
+ * ("hive 8 sorry hive 9"), set apart as it is when the pause is written.
+ */
+const CORRECTION_BETWEEN_LABELS =
+  /((?<![\p{L}\p{N}_])hive\s+[0-9a-z]{1,12})\s+((?:sorry|oops|i\s+mean|no\s+wait|correction)(?:\s+(?:sorry|oops|i\s+mean|no\s+wait))?)\s+(?=hive\s)/giu;
+const CORRECTION_BETWEEN_LABELS_HINT = /sorry|oops|i\s+mean|no\s+wait|correction/iu;
+
 const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*)(?=[0-9])/giu;
 const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
+
+/**
+ * Version 1.1: Lebanese says one frame with the noun alone ("zedt berwez",
+ * "حطيت برواز شمع"): right after a verb of putting in or taking out, the
+ * singular is a count of one. Anywhere else it may name a frame ("3al
+ * berwez 5", on frame 5).
+ */
+const ONE_FRAME_PUT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|7atetlo|sa7abt|sa7abna|shelt|shilt|shelna|chelt|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]|wa7ad|wahad|wa7de|واحد|وحدة)))`,
+  'giu',
+);
 
 /**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
@@ -676,12 +738,23 @@ export function normalizeReviewedRoutingForms(text: string): string {
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
   if (isVersion11()) {
     if (writesLebaneseInLatin(t)) t = _withListedSpellings(t);
+    if (/berw|barw|birw|برواز/i.test(t)) t = t.replace(ONE_FRAME_PUT, '$1 1 ');
     if (/kovan/i.test(t)) {
-      t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+      t = t
+        .replace(
+          TURKISH_ORDINAL_FIRST,
+          (_found, word: string) => `${TURKISH_ORDINALS.get(word.toLowerCase())!}. `,
+        )
+        .replace(TURKISH_NUMBER_FIRST, 'kovan $1')
+        .replace(TURKISH_LABEL_ENDING, '$1');
     }
     if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
+    if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
+    if (/next|on\s*to|over/i.test(t)) t = t.replace(MOVING_ON, '$1');
+    if (CORRECTION_BETWEEN_LABELS_HINT.test(t))
+      t = t.replace(CORRECTION_BETWEEN_LABELS, '$1, $2, ');
     if (/la\s+[0-9]/i.test(t)) t = t.replace(FRENCH_HIVE_BY_NUMBER, '$1ruche $2');
     t = withoutTurkishEndings(t);
   }
@@ -923,7 +996,7 @@ const _hesitation11 = lazy(() =>
   py(
     // "is" too, when what follows says something of the hive ("hive 3 is
     // queenless"), not when it asks ("hive 3 is the queen there").
-    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|e+m+|eh+m*|hmm+|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
   ),
 );
 

@@ -334,6 +334,26 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // Lebanese: other persons of a verb, the board and the morning, stores nearly gone
+    ['العاملات عم يبيضوا', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['ما في فاروا عاللوحة', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['طرّد اليوم الصبح', [['health', { observation_type: 'swarming_reported' }]]],
+    ['المونة خلصت تقريباً', [['stores', { food: 'low' }]]],
+    ['almost out of food', [['stores', { food: 'low' }]]],
+    // one frame said with the noun alone, frames named by an ordinal after them
+    ['zedt berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
+    ['حطيت برواز عسل', [['frames', { added: 1, note: 'honey frames' }]]],
+    ['shefet l malke 3al berwez l tene', [['queen', { status: 'present' }]]],
+    ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
+    // a unit alone before its feed, an attached "و" before a value
+    ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    [
+      'الملكة موجودة وملقحة',
+      [
+        ['queen', { status: 'present' }],
+        ['queen', { condition: 'mated' }],
+      ],
+    ],
     // words that grade or praise a statement, anywhere in it
     ['nice capped brood', [['brood', { capped_brood_present: true }]]],
     ['really nice capped brood', [['brood', { capped_brood_present: true }]]],
@@ -405,6 +425,11 @@ describe('1.1 phrase rules', () => {
     ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
     ['did an OA vape', [['treatment', {}]]],
     ['stores are light', [['stores', { food: 'low' }]]],
+    // praise, thanks and oaths said in passing, and "not present" in Lebanese
+    ['mashallah very strong', [['strength', { level: 'strong' }]]],
+    ['hamdella queen seen', [['queen', { status: 'present' }]]],
+    ['wallah no eggs', [['brood', { eggs_present: false }]]],
+    ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -437,6 +462,10 @@ describe('1.1 phrase rules', () => {
     ['oxalic acid vapour', [['treatment', {}]]],
     // Turkish typed without its marks, with its noun endings, and with "var" after a statement
     ['ana ariyi gormedim', [['queen', { status: 'not_seen' }]]],
+    // French typed without its accents
+    ['reine apercue', [['queen', { status: 'present' }]]],
+    ['tres agressives', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    ['ajoute 2 cadres de cire gaufree', [['frames', { added: 2 }]]],
     ['cok guclu', [['strength', { level: 'strong' }]]],
     ['ana arısı yok', [['queen', { status: 'absent' }]]],
     ['bal da az', [['stores', { honey: 'low' }]]],
@@ -476,6 +505,9 @@ describe('1.1 phrase rules', () => {
     ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['koloni zayıf', [['strength', { level: 'weak' }]]],
     ['oksalik asitle ilaçladım', [['treatment', {}]]],
+    ['varroa için şerit koydum', [['treatment', {}]]],
+    ["traitement à l'acide oxalique fait", [['treatment', {}]]],
+    ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -592,6 +624,8 @@ describe('1.1 phrase rules', () => {
     'three frames of foundation in',
     'mite drop maybe twenty',
     'fed them for two weeks',
+    'wallah maybe queenless',
+    'wallah not really strong',
     'eggs to be seen',
     'super on',
     'queen seen and maybe laying',
@@ -620,6 +654,13 @@ describe('1.1 phrase rules', () => {
     'şurup verecek misin?',
     'ana arı var mı?',
     'arılar sakin',
+    'peut-etre tres agressives',
+    'zedt barawiz',
+    'bukra bde zid berwez',
+    'ma fi berwez',
+    'almost out of food maybe',
+    'بدها كيلو شراب',
+    'yimkin l shaghlet 3am ybayydo',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -647,6 +688,12 @@ describe('1.1 routing', () => {
     ['5. kovanda ana arı yok', '5'],
     ['hive no 9 queen seen', '9'],
     ['hive #4, eggs seen', '4'],
+    ['colony 3 strong, queen seen', '3'],
+    ['next hive 4 queen seen', '4'],
+    ['moving on to hive 5, strong', '5'],
+    // a correction said without a pause
+    ['hive 8 sorry hive 9 eggs seen', '9'],
+    ['hive 8 oops I mean hive 9 eggs seen', '9'],
     // amounts and counts name no hive: the clause not read stays with hive 12
     ['hive 12 pulled out two old black frames and put in two new ones', '12'],
     ["3'üncü kovanda polen az", '3'],
@@ -658,12 +705,16 @@ describe('1.1 routing', () => {
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
     ['kovan 11 de hiç varroa gormedim', '11'],
+    ['dans la ruche 6 il y a des cellules royales', '6'],
+    ['üçüncü kovan ana arı var', '3'],
+    ['birinci kovanda yumurta yok', '1'],
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
     // a first statement that reads names the hive, whatever follows it
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
+    ['emm 2fir 4, l mouni 2alili', '4'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -774,6 +825,22 @@ describe('1.1 routing', () => {
     expect(route('hive 1 queen seen and no queen').events).toEqual([]);
   });
 
+  it('keeps two feedings of different feeds in one note, and withholds two amounts of one feed', () => {
+    expect(route('2afir 1 ta3mayto nos kilo fondan w litr 2atr').events).toEqual([
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 0.5, unit: 'kg', feed_type: 'fondant' },
+      },
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 1, unit: 'liter', feed_type: 'syrup' },
+      },
+    ]);
+    expect(route('hive 1 fed 1 kg syrup and 2 kg syrup').events).toEqual([]);
+  });
+
   it('counts a feeding once when its amount is said after it', () => {
     expect(route('hive 10 fed them, 2 kilo sharab').events).toEqual([
       { target: 'h10', type: 'feeding', payload: { quantity: 2, unit: 'kg', feed_type: 'syrup' } },
@@ -879,7 +946,11 @@ describe('1.1 routing', () => {
     'belki 3 numaralı kovanda ana arı yok',
     // three hives, not hive 3
     '3 kovan güçlü',
+    // eight frames, not colony 8
+    'colony 8 frames of brood',
     'peut-être que la 3 est orpheline',
+    'pour la ruche 7 il faudra du sirop',
+    'üçüncü kovan belki anasız',
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);

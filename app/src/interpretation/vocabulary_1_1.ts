@@ -144,6 +144,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'average strength|medium strength|moderate strength|average colony|medium colony|' +
       'average|medium|moderate',
+    arabizi: 'l khaliye wasat|mutawassita|mitwasta|mitwasti',
     ar: 'وسط|متوسطة|متوسط',
     fr: 'force moyenne|moyenne|colonie moyenne',
     tr: 'orta|orta güçte|orta koloni|koloni orta|orta bir koloni',
@@ -173,14 +174,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_frame: {
     en: 'frames of honey|frame of honey|frames of stores',
     arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
-    ar: 'براويز عسل|اطارات عسل|إطارات عسل',
+    ar: 'براويز عسل|اطارات عسل|إطارات عسل|برواز عسل',
     fr: 'cadres de miel',
     tr: 'ballı çerçeve|çerçeve bal|çerçeve ballı|bal çerçevesi',
   },
   foundation_frame: {
     en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
-    arabizi: 'barawiz sham3|brawiz sham3|sham3',
-    ar: 'براويز شمع|اطارات شمع|شمع',
+    arabizi: 'barawiz sham3|brawiz sham3|sham3|berwez sham3|barwaz sham3|berwaz sham3',
+    ar: 'براويز شمع|اطارات شمع|شمع|برواز شمع',
     fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
     tr: 'petek temeli|temel petek|çerçeve temel petek',
   },
@@ -276,8 +277,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'drone brood in worker cells|drone laying queen|drone layer queen',
     arabizi:
       'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed|l shaghlet 3am ybayydo|' +
-      'shaghlet 3am ybayydo|l shaghlet 3am ybayydu',
-    ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
+      'shaghlet 3am ybayydo|l shaghlet 3am ybayydu|l shaghlet 3am bybayydo|l shaghlet 3am bitbayyed|' +
+      'l 3amilet 3am tbayyed|l 3amlet 3am tbayyed',
+    ar:
+      'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض|العاملات عم يبيضوا|العاملات عم يبيضو|' +
+      'العاملات عم بيبيضوا|العاملات عم تبيّض|الشغالات عم تبيض|الشغالات عم يبيضوا',
     fr:
       'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse' +
       "|ponte d'ouvrières|ponte d'ouvrière|ouvrières qui pondent",
@@ -288,11 +292,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
-      'a bit light on stores|bit light on stores|quite light on stores',
+      'a bit light on stores|bit light on stores|quite light on stores|almost out of food|' +
+      'nearly out of food|almost out of stores|nearly out of stores|stores almost gone|stores nearly gone',
     arabizi:
       'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil|ma fi mouneh ktir|' +
-      'ma fi mouneh kteer',
-    ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير',
+      'ma fi mouneh kteer|l mouneh 2arrabet tkhalles|l mouneh 3am tkhalles|l mouneh khelset ta2riban',
+    ar:
+      'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير|' +
+      'المونة خلصت تقريبا|المونة قربت تخلص|المونة عم تخلص|المونة شبه خالصة',
     fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses|les provisions sont faibles|les réserves sont faibles|pas assez de provisions|pas assez de réserves|manque de nourriture|manque de provisions|manque de réserves|elle manque de nourriture',
     tr: 'yiyecek az|stok az',
   },
@@ -464,7 +471,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi: 'shara2it|shara2et|shra2et',
       ar: 'شرائط|شرايط',
       fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
-      tr: 'şerit|serit|şeritler',
+      tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
   ],
   [
@@ -555,7 +562,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       ar: 'موجودة|موجود',
     },
   ],
-  ['none', 'none', { tr: 'yok' }],
+  [
+    'none',
+    'none',
+    {
+      tr: 'yok',
+      arabizi: 'mesh mawjoude|mish mawjoude|mech mawjoude|mush mawjoude|mesh mawjoud|mish mawjoud',
+      ar: 'مش موجودة|مش موجوده|مش موجود',
+    },
+  ],
   [
     'no',
     'no',
@@ -571,14 +586,23 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'board',
     {
       arabizi: 'lo7|el lo7|l lo7',
-      ar: 'اللوح|لوح',
+      ar: 'اللوح|لوح|اللوحة|لوحة',
       fr: 'lange|plateau|le lange',
       tr: 'tabla|tepsi',
     },
   ],
-  ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
+  [
+    'on_the_board',
+    'on the board',
+    { ar: 'عاللوح|على اللوح|عل اللوح|عاللوحة|على اللوحة', arabizi: '3al lo7a|3al lo7' },
+  ],
   ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
   ['drones', 'drones', { fr: 'mâles|les mâles|faux bourdons|faux-bourdons', tr: 'erkek arılar' }],
+  [
+    'on_the_frame',
+    'on the frame',
+    { ar: 'عالبرواز|على البرواز|عل البرواز|عالبراويز|على البراويز' },
+  ],
   [
     'the_bees',
     'the bees',
@@ -593,8 +617,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'today',
     'today',
     {
-      arabizi: 'l yom|el yom|lyom|l youm|el youm',
-      ar: 'اليوم',
+      arabizi:
+        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7',
+      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر',
       en: 'this morning|this afternoon',
       fr: "aujourd'hui|ce matin|cet après-midi",
       tr: 'bugün|bugun|bu sabah',
