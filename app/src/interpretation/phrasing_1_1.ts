@@ -249,7 +249,7 @@ const REWRITES = {
   },
   subject: {
     // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium|swarmed)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -473,7 +473,7 @@ const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
     'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
     // what a statement says of its noun, and amounts, treatments and the verbs of the work
-    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|' +
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|عم|' +
     'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
@@ -949,7 +949,7 @@ export function withoutModifiers(text: string): string {
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+  'in on at by along across near inside under between through around into onto over below above beside behind'.split(
     ' ',
   ),
 );
@@ -1028,7 +1028,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
-    if (PLACE_WORDS.has(word)) continue;
+    // "on the frame by the feeder": one place beside another.
+    if (PLACE_WORDS.has(word) || PLACE_OPENERS.has(word) || word === 'next' || word === 'to')
+      continue;
     if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
       continue;
     return null;

@@ -347,6 +347,16 @@ describe('1.1 phrase rules', () => {
     ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
     // a unit alone before its feed, an attached "و" before a value
     ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    // the seen one on the verb, and after "la"; plural adjectives; the colony as the subject
+    ['shefta lal malke', [['queen', { status: 'present' }]]],
+    ['ma shefta lal malke', [['queen', { status: 'not_seen' }]]],
+    ['la2ayta lal malke', [['queen', { status: 'present' }]]],
+    ['شفتها للملكة', [['queen', { status: 'present' }]]],
+    ['الملكة ما شفتها', [['queen', { status: 'not_seen' }]]],
+    ['l na7l 3asabiyyin', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
+    ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
+    ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -401,6 +411,7 @@ describe('1.1 phrase rules', () => {
     ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
     ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
     ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    ['spotted the queen on the frame by the feeder', [['queen', { status: 'present' }]]],
     [
       'eggs and larvae all over',
       [
@@ -661,6 +672,8 @@ describe('1.1 phrase rules', () => {
     'almost out of food maybe',
     'بدها كيلو شراب',
     'yimkin l shaghlet 3am ybayydo',
+    'shefta bukra',
+    'yimkin shefta lal malke',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -691,6 +704,9 @@ describe('1.1 routing', () => {
     ['colony 3 strong, queen seen', '3'],
     ['next hive 4 queen seen', '4'],
     ['moving on to hive 5, strong', '5'],
+    // the feeding or treatment said before the hive
+    ['fed hive 6 two litres of syrup in the top feeder', '6'],
+    ['we treated hive 5 today', '5'],
     // a correction said without a pause
     ['hive 8 sorry hive 9 eggs seen', '9'],
     ['hive 8 oops I mean hive 9 eggs seen', '9'],
@@ -800,6 +816,15 @@ describe('1.1 routing', () => {
         { target: 'h7', type: 'feeding', payload: { quantity, unit: 'kg', feed_type: 'fondant' } },
       ]);
     }
+  });
+
+  it('reads a word that begins like "no" as the word it is, not as a correction', () => {
+    expect(route('2fir 3, la2et l malke').events).toEqual([
+      { target: 'h3', type: 'queen', payload: { status: 'present' } },
+    ]);
+    expect(
+      v11(() => splitTranscript('قفير ٣، لازم طعميه')).clauses.map((c) => c.correction),
+    ).not.toContain(true);
   });
 
   it('follows a correction of the hive to the hive meant', () => {
@@ -933,6 +958,8 @@ describe('1.1 routing', () => {
     // a plan or a past visit of the hive named
     'will check hive 3, queen seen',
     'checked hive 3 yesterday, queen seen',
+    // two hives fed
+    'fed hive 6 and 7 two litres',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);

@@ -22,7 +22,7 @@ export type AliasLists = {
 export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
   queen: {
     arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki|malake|l malake|el malake',
-    ar: 'ملكه|الملكه',
+    ar: 'ملكه|الملكه|للملكة|للملكه',
     tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
     fr: 'reine marquée|la reine marquée|reine marquee',
   },
@@ -264,8 +264,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
       'quite defensive',
-    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh',
-    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
+    // also in the plural, and "they stung me"
+    arabizi:
+      '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
+      'sharsin|shersin|2arasouni|2arasoune|2arasoni|2arasni',
+    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة|عصبيين|شرسين|قرصوني|قرصني',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
       'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
@@ -368,12 +371,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   [
     'two_brood_frames',
     '2 brood frames',
-    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه' },
+    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه|برويزين حضنة' },
   ],
   [
     'two_honey_frames',
     '2 honey frames',
-    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل' },
+    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل|برويزين عسل' },
   ],
   // Neither eggs nor larvae: two statements, which the run of statements reads apart.
   [
@@ -520,8 +523,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'saw',
     'saw',
     {
-      arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
-      ar: 'شفت|شفنا|لقيت|لقينا',
+      // also with "her", "it" or "them" on the verb, and the object after "la" ("shefta lal malke")
+      arabizi:
+        'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it|shefta|shifta|sheftha|shefto|sheftoun|' +
+        'shefneha|la2ayta|la2ayto|la2aytha|shefta la|shefta lal|shifta lal|la2ayta lal|la2ayto lal|shefto lal',
+      ar: 'شفت|شفنا|لقيت|لقينا|شفتها|شفتا|شفناها|لقيتها|لقيتا|لقيناها|شفتهن|لقيتهن',
     },
   ],
   [
@@ -536,8 +542,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'not_seen',
     'unseen',
     {
-      arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
-      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
+      arabizi:
+        'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it|ma shefta|ma shifta|' +
+        'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
+      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
       fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
       tr: 'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık',
     },
