@@ -638,8 +638,9 @@ function tidy(text: string): string {
   if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
-    // clause ends it instead of a quick test per rewrite.
-    if (!mayTidy(t)) break;
+    // clause ends it instead of a quick test per rewrite (the text that came
+    // in has been searched already).
+    if ((round > 0 || t !== text) && !mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
@@ -948,7 +949,7 @@ export function withoutModifiers(text: string): string {
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+  'in on at by along across near inside under between through around into onto over below above beside behind'.split(
     ' ',
   ),
 );
@@ -1027,7 +1028,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
-    if (PLACE_WORDS.has(word)) continue;
+    // "on the frame by the feeder": one place beside another.
+    if (PLACE_WORDS.has(word) || PLACE_OPENERS.has(word) || word === 'next' || word === 'to')
+      continue;
     if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
       continue;
     return null;

@@ -733,6 +733,14 @@ const COLONY_LABEL =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:next|then|now|ok|okay|so|and)\s+)(?:the\s+)?colony\s+(?=[0-9]{1,3}(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|liters?|l|g|frames?|%)(?![\p{L}\p{N}_])))/giu;
 
 /**
+ * Version 1.1: a feeding or a treatment said before the hive it was given to,
+ * where a statement starts ("fed hive 6 two litres of syrup"), as said after
+ * the label. Not when another number follows the label ("fed hive 6 and 7").
+ */
+const VERB_BEFORE_LABEL =
+  /(^|[,.;:!?]\s*)((?:i\s+|we\s+)?(?:fed|treated))\s+(hive\s+[0-9a-z]{1,12})(?=\s+(?!(?:and|to|or|et|w)(?![\p{L}\p{N}_])|&)[^\s0-9]|\s*(?:[,.;!]|$))/giu;
+
+/**
  * Version 1.1: the words for going on to the next hive where a statement
  * starts ("next hive 1", "moving on to hive 4"), which say nothing the label
  * does not.
@@ -794,6 +802,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
     if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
+    if (/fed|treated/i.test(t)) t = t.replace(VERB_BEFORE_LABEL, '$1$3 $2');
     if (/next|on\s*to|over/i.test(t)) t = t.replace(MOVING_ON, '$1');
     if (CORRECTION_BETWEEN_LABELS_HINT.test(t))
       t = t.replace(CORRECTION_BETWEEN_LABELS, '$1, $2, ');

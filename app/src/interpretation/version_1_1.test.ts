@@ -411,6 +411,7 @@ describe('1.1 phrase rules', () => {
     ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
     ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
     ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    ['spotted the queen on the frame by the feeder', [['queen', { status: 'present' }]]],
     [
       'eggs and larvae all over',
       [
@@ -703,6 +704,9 @@ describe('1.1 routing', () => {
     ['colony 3 strong, queen seen', '3'],
     ['next hive 4 queen seen', '4'],
     ['moving on to hive 5, strong', '5'],
+    // the feeding or treatment said before the hive
+    ['fed hive 6 two litres of syrup in the top feeder', '6'],
+    ['we treated hive 5 today', '5'],
     // a correction said without a pause
     ['hive 8 sorry hive 9 eggs seen', '9'],
     ['hive 8 oops I mean hive 9 eggs seen', '9'],
@@ -961,6 +965,8 @@ describe('1.1 routing', () => {
     // a plan or a past visit of the hive named
     'will check hive 3, queen seen',
     'checked hive 3 yesterday, queen seen',
+    // two hives fed
+    'fed hive 6 and 7 two litres',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
