@@ -357,6 +357,15 @@ describe('1.1 phrase rules', () => {
     ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
     ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
     ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
+    // a count of frames said with "there are", of mites seen; "not a single", "not any"
+    ['fi 3 barawiz 7adne', [['frames', { observed: 3, note: 'brood frames' }]]],
+    ['shefet 5 varroa 3al lo7', [['health', { observation_type: 'varroa_observed' }]]],
+    ['fi varroa 3al dakar', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ما في ولا بيضة', [['brood', { eggs_present: false }]]],
+    ['ma fi ayya varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
+    ['7atet shara2it apivar', [['treatment', {}]]],
+    ['rashet oxalic', [['treatment', {}]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -674,6 +683,8 @@ describe('1.1 phrase rules', () => {
     'yimkin l shaghlet 3am ybayydo',
     'shefta bukra',
     'yimkin shefta lal malke',
+    'ma fi na7l ktir',
+    'there is 3 frames maybe',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
