@@ -366,6 +366,9 @@ describe('1.1 phrase rules', () => {
     ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
     ['7atet shara2it apivar', [['treatment', {}]]],
     ['rashet oxalic', [['treatment', {}]]],
+    // "but" opening what is said, the time of day after it
+    ['bas fi bayd jdid', [['brood', { eggs_present: true }]]],
+    ['tarradet l yom l dohr', [['health', { observation_type: 'swarming_reported' }]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -685,6 +688,7 @@ describe('1.1 phrase rules', () => {
     'yimkin shefta lal malke',
     'ma fi na7l ktir',
     'there is 3 frames maybe',
+    'bas maybe no eggs',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

@@ -644,8 +644,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'today',
     {
       arabizi:
-        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7',
-      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر',
+        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7|' +
+        'l dohr|el dohr|l yom l dohr|ba3d l dohr|l 3asr|l yom l 3asr',
+      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر|الضهر|بعد الضهر|العصر|اليوم العصر',
       en: 'this morning|this afternoon',
       fr: "aujourd'hui|ce matin|cet après-midi",
       tr: 'bugün|bugun|bu sabah',
