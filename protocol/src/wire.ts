@@ -162,6 +162,15 @@ export type PushRequest = {
   readonly mutations: readonly MutationWire[];
 };
 
+/**
+ * The query of a push: the body's farm again, in the address, where a load
+ * balancer that keeps each farm on one server process can read it without
+ * reading the body. Phones that do not send it are served all the same.
+ */
+export type PushQuery = {
+  readonly organization_id?: string;
+};
+
 /** The verdict on one change, under its mutation id. */
 export type PushResult = {
   readonly mutation_id: string;

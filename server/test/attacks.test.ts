@@ -409,6 +409,17 @@ const attacks: Attack[] = [
     code: 'device_mismatch',
   },
   {
+    name: 'a push whose address names another farm than its body',
+    send: (w) =>
+      request(w, 'POST', 'sync/push', {
+        token: w.alice.access,
+        query: { organization_id: w.farmB },
+        payload: pushBody(w.alice, w.farmA, [apiaryCreate(w.h, randomUUID())]),
+      }),
+    status: 400,
+    code: 'invalid_request',
+  },
+  {
     name: 'a value of the wrong type',
     send: (w) =>
       push(w, w.alice, w.farmA, [{ ...apiaryCreate(w.h, randomUUID()), payload: { name: 5 } }]),

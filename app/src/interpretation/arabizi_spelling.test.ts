@@ -1,5 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
+import {
+  _DIGIT_SPELLED,
+  buildRespeller,
+  isNumberWord,
+  writesLebaneseInLatin,
+} from './arabizi_spelling.ts';
 import { withEngineVersion } from './engine_version.ts';
 import { _withListedSpellings, normalizeReviewedRoutingForms } from './segmentation.ts';
 
@@ -10,10 +16,11 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['bed', 'bayd'],
     ['Bed', 'bayd'],
     ['khalye', 'khaliye'],
-    ['sheft', 'shefet'],
+    ['sheft', 'shefta'],
     ['mouni', 'mouneh'],
     ['2alili', '2alile'],
-    ['bybayydo', 'ybayydo'],
+    ['bitbayyedo', 'tbayyed'],
+    ['shefit', 'shefet'],
   ])('writes %j as the listed %j', (word, listed) => {
     expect(v11(() => _withListedSpellings(word))).toBe(listed);
   });
@@ -78,5 +85,19 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['2fir', false],
   ])('reads %j as a number: %s', (word, number) => {
     expect(isNumberWord(word)).toBe(number);
+  });
+});
+
+describe('the search for Lebanese written with digits', () => {
+  it('finds such a word exactly where the pattern of it does', () => {
+    const first = (text: string) =>
+      [...text.matchAll(_DIGIT_SPELLED)].some((m) => !isNumberWord(m[0]));
+    // Letters and digits of every width, a "_", separators and number endings.
+    const part = fc.constantFrom(..."a Z é ب 𝐚 𝟑 ١ 0 2 3 7 9 _ , ' kg rd te".split(' '), ' ');
+    const text = fc.array(part, { maxLength: 10 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, (t) => writesLebaneseInLatin(t) === first(t)),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -113,14 +113,61 @@ const numberWithEnding = lazy(
     /^\p{N}+(?:[.,]\p{N}+)?(?:st|nd|rd|th|kgs?|kilos?|g|gr|l|lt|ltrs?|litres?|liters?|x|e|er|ère|ème|eme|h|['’]\p{L}*)?$/u,
 );
 
-/** A word of Lebanese in Latin letters that spells a sound with a digit ("2fir", "ta3mayton"). */
-const DIGIT_SPELLED =
-  /(?<![\p{L}\p{N}_])(?=[\p{L}\p{N}]*\p{L})[\p{L}\p{N}]*[235789][\p{L}\p{N}]*/gu;
+/** The digits Lebanese in Latin letters writes sounds with. */
+const SOUND_DIGITS = /[235789]/g;
+const WORD_CHARACTER = /^[\p{L}\p{N}]$/u;
+const LETTER = /\p{L}/u;
 
-/** Whether the text holds a word that only Lebanese in Latin letters writes so. */
+/** Whether one character (a code point, in one or two code units) is a letter or a digit. */
+function isWordCharacter(ch: string): boolean {
+  const c = ch.charCodeAt(0);
+  if (c < 0x80) return (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a);
+  return WORD_CHARACTER.test(ch);
+}
+
+/** The length of the letter or digit that ends at `end`, in code units; 0 when there is none. */
+function wordCharacterBefore(text: string, end: number): number {
+  if (end < 1) return 0;
+  const c = text.charCodeAt(end - 1);
+  if (c >= 0xdc00 && c <= 0xdfff && end >= 2 && isWordCharacter(text.slice(end - 2, end))) return 2;
+  return isWordCharacter(text[end - 1]!) ? 1 : 0;
+}
+
+/** The length of the letter or digit that starts at `start`, in code units; 0 when there is none. */
+function wordCharacterAt(text: string, start: number): number {
+  if (start >= text.length) return 0;
+  const c = text.charCodeAt(start);
+  if (c >= 0xd800 && c <= 0xdbff && isWordCharacter(text.slice(start, start + 2))) return 2;
+  return isWordCharacter(text[start]!) ? 1 : 0;
+}
+
+/**
+ * Whether the text holds a word that only Lebanese in Latin letters writes so:
+ * a word of letters and digits ("2fir", "ta3mayton") with a letter and a
+ * sound digit, that is no number with an ending, and not right after a "_".
+ */
 export function writesLebaneseInLatin(text: string): boolean {
-  for (const m of text.matchAll(DIGIT_SPELLED)) {
-    if (!isNumberWord(m[0])) return true;
+  // The words are found from their sound digits: most words have none.
+  let checkedTo = -1;
+  SOUND_DIGITS.lastIndex = 0;
+  for (let m = SOUND_DIGITS.exec(text); m !== null; m = SOUND_DIGITS.exec(text)) {
+    if (m.index < checkedTo) continue;
+    let start = m.index;
+    for (let step = wordCharacterBefore(text, start); step > 0;) {
+      start -= step;
+      step = wordCharacterBefore(text, start);
+    }
+    let end = m.index + 1;
+    for (let step = wordCharacterAt(text, end); step > 0; step = wordCharacterAt(text, end)) {
+      end += step;
+    }
+    checkedTo = end;
+    const word = text.slice(start, end);
+    if (text[start - 1] !== '_' && LETTER.test(word) && !isNumberWord(word)) return true;
   }
   return false;
 }
+
+/** The first form of `writesLebaneseInLatin`, for the test that the two agree. */
+export const _DIGIT_SPELLED =
+  /(?<![\p{L}\p{N}_])(?=[\p{L}\p{N}]*\p{L})[\p{L}\p{N}]*[235789][\p{L}\p{N}]*/gu;

@@ -362,7 +362,7 @@ export const entries11: () => readonly Entry[] = lazy(() => {
     });
   });
   const added = ADDED_ENTRIES.map(([id, canonical, aliases]) => _entry(id, canonical, aliases));
-  return withAsciiTurkish([...grown, ...added]);
+  return withPlainLetters([...grown, ...added]);
 });
 
 /** The Turkish letters that keyboards and recognisers often write without their marks. */
@@ -380,21 +380,50 @@ export function asciiTurkish(text: string): string {
   return text.replace(/[çğıöşü]/gu, (ch) => TURKISH_ASCII[ch]!);
 }
 
+/** French letters with their marks, as a keyboard without them writes them. */
+const FRENCH_ASCII: Readonly<Record<string, string>> = Object.freeze({
+  à: 'a',
+  â: 'a',
+  ç: 'c',
+  é: 'e',
+  è: 'e',
+  ê: 'e',
+  ë: 'e',
+  î: 'i',
+  ï: 'i',
+  ô: 'o',
+  ù: 'u',
+  û: 'u',
+  œ: 'oe',
+});
+
+/** A French text without its accents ("couvain operculé" as "couvain opercule"). */
+export function asciiFrench(text: string): string {
+  return text.replace(/[àâçéèêëîïôùûœ]/gu, (ch) => FRENCH_ASCII[ch]!);
+}
+
 /**
- * The entries with each Turkish form also in plain Latin letters, after the
- * entry's own forms, unless some entry already has that form.
+ * Short French forms are left with their marks: without them some are English
+ * words or other words of French ("à" would be "a").
  */
-function withAsciiTurkish(list: readonly Entry[]): readonly Entry[] {
+const MIN_PLAIN_FRENCH = 5;
+
+/**
+ * The entries with each Turkish and French form also in plain Latin letters,
+ * after the entry's own forms, unless some entry already has that form.
+ */
+function withPlainLetters(list: readonly Entry[]): readonly Entry[] {
   const known = new Set(list.flatMap((entry) => entry.aliases.map((alias) => alias.text)));
   return Object.freeze(
     list.map((entry) => {
       const plain: Alias[] = [];
       for (const alias of entry.aliases) {
-        if (alias.lang !== 'tr') continue;
-        const text = asciiTurkish(alias.text);
+        if (alias.lang !== 'tr' && alias.lang !== 'fr') continue;
+        const text = alias.lang === 'tr' ? asciiTurkish(alias.text) : asciiFrench(alias.text);
+        if (alias.lang === 'fr' && text.length < MIN_PLAIN_FRENCH) continue;
         if (known.has(text)) continue;
         known.add(text);
-        plain.push(Object.freeze({ text, lang: 'tr' }));
+        plain.push(Object.freeze({ text, lang: alias.lang }));
       }
       if (plain.length === 0) return entry;
       return Object.freeze({

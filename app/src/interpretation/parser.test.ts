@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Evidence, jsonText, type InterpretationResult } from './models.ts';
 import { VALIDATION_MESSAGES, validateText } from './normalization.ts';
+import { ENGINE_VERSIONS, withEngineVersion } from './engine_version.ts';
 import { adversarialTexts, edgeCaseTexts, generatedNotes } from '../../bench/engine_corpus.ts';
 import {
   PHRASE_COUNT,
@@ -14,6 +15,7 @@ import {
   clauseSeparators,
   detachedQualification,
   interpret,
+  plainReading,
 } from './parser.ts';
 import { ArgumentError, WORD_BOUNDARY as B, re, type Pattern } from './py_text.ts';
 
@@ -639,4 +641,48 @@ describe('fast forms of the searching patterns', () => {
       { numRuns: 1000 },
     );
   });
+});
+
+describe('plainReading', () => {
+  const isPlain = (r: InterpretationResult) =>
+    r.proposed_observations.length > 0 &&
+    r.unresolved_fragments.length === 0 &&
+    r.warnings.length === 0 &&
+    r.navigation === null &&
+    r.referenced_hive_codes.length === 0 &&
+    r.suggestions.length === 0 &&
+    (r.intent === 'observation' || r.intent === 'completed_action');
+  const texts = [
+    'queen present, eggs present',
+    'fed 2 liters syrup and is the queen there',
+    'queen present, blorp',
+    'queen present, queen absent',
+    'queen present, feed them tomorrow',
+    'hive 3 queen present',
+    'next hive',
+    'maybe queen present',
+    '"queen present"',
+    'ـ',
+    ...edgeCaseTexts,
+    ...generatedNotes(200),
+  ];
+
+  it.each(ENGINE_VERSIONS)('is the reading of interpret when that is plain, else null (%s)', (v) =>
+    withEngineVersion(v, () => {
+      for (const text of texts) {
+        let expected: string | null;
+        try {
+          const full = interpret(text, new Evidence('c-1', 'h-1'));
+          expected = isPlain(full) ? jsonText(full.toJson()) : null;
+        } catch (error) {
+          expect(() => plainReading(text, new Evidence('c-1', 'h-1'))).toThrow(
+            (error as Error).message,
+          );
+          continue;
+        }
+        const plain = plainReading(text, new Evidence('c-1', 'h-1'));
+        expect(plain === null ? null : jsonText(plain.toJson()), text).toBe(expected);
+      }
+    }),
+  );
 });

@@ -35,6 +35,8 @@ import {
   withDecimalPoints,
   extraAssertion,
   reducePhrasing,
+  statementBeforeTail,
+  withoutModifiers,
 } from './phrasing_1_1.ts';
 import {
   ArgumentError,
@@ -313,12 +315,73 @@ function assertion11(l: string): Assertion | null {
 }
 
 /**
- * Version 1.1: a fixed statement followed by "present" or "seen", as Turkish
- * puts "var" after what it states ("çok varroa var", "heavy varroa present").
+ * Version 1.1: a statement followed by "present" or "seen", as Turkish puts
+ * "var" after what it states ("çok varroa var", "heavy varroa present", "6
+ * çerçeve yavru var"). Only the statements of 1.0.1 are read so.
  */
 function statedAgain(t: string): Assertion | null {
   const cut = t.endsWith(' present') ? 8 : t.endsWith(' seen') ? 5 : 0;
-  return cut === 0 ? null : (phraseTable().get(t.slice(0, -cut)) ?? null);
+  if (cut === 0) return null;
+  const found = assertion101(reducePhrasing(t.slice(0, -cut)), false);
+  return found === null || found.kind !== 'observation' ? null : found;
+}
+
+/** How many words a clause may have for 1.1 to read it without its modifiers or its tail. */
+const MAX_LOOSE_WORDS = 24;
+
+/**
+ * Version 1.1: the statement of a clause that reads as nothing as it stands,
+ * once the words around the statement that add nothing to it are set aside: a
+ * tail after it ("fed 2 litres in"), a leading "the", words that grade or
+ * praise it ("pretty light on stores", "nice capped brood"). `clause` is the
+ * clause as said and `l` its canonical form. A negation or a hedge keeps
+ * every word where it is.
+ */
+function looseAssertion(clause: string, l: string): Assertion | null {
+  if (l.split(' ', MAX_LOOSE_WORDS + 1).length > MAX_LOOSE_WORDS) return null;
+  const read = (t: string, afterParticle = false): Assertion | null => {
+    const found = assertion11(t) ?? (t.startsWith('the ') ? assertion11(t.slice(4)) : null);
+    if (found === null || (afterParticle && found.kind !== 'completed_action')) return null;
+    // An observation that sets no field ("drone brood") is too little to read a clause by.
+    const sets =
+      found.kind === 'completed_action' || Object.keys(found.fields).some((k) => k !== 'note');
+    return sets ? found : null;
+  };
+  const found = statementBeforeTail(l, read) ?? (l.startsWith('the ') ? read(l) : null);
+  if (found !== null) return found;
+  const plain = withoutModifiers(clause);
+  if (plain === clause || plain === '') return null;
+  const m = strip(rstripChars(canonicalize(plain), '.!'));
+  if (classifyNonHistory(m) !== null) return null;
+  return read(m) ?? statementBeforeTail(m, read);
+}
+
+/** Whether an observation already states all that the statement does. */
+function states(observation: ProposedObservation, statement: Assertion): boolean {
+  const { event } = observation;
+  return (
+    event.event_type === statement.eventType &&
+    Object.entries(statement.fields).every(([k, v]) => event.payload[k] === v)
+  );
+}
+
+/** What a clause speaks of, when it opens with it. */
+const _subject = lazy(() => re(`^(?:the )?(queen cells|swarm cells|queen|colony|bees|brood)${B}`));
+
+/**
+ * Version 1.1: the statement of a clause said without its subject, which the
+ * clause before it opens with: "queen marked and laying" is "queen laying" as
+ * well. Null when the clause names a subject of its own, or reads as nothing
+ * with that of the clause before.
+ */
+function withSubjectBefore(before: string | undefined, clause: string): Assertion | null {
+  if (before === undefined || _subject().matchStart(clause.toLowerCase()) !== null) return null;
+  const subject = _subject().matchStart(strip(before).toLowerCase());
+  if (subject === null) return null;
+  const said = `${subject[1]!} ${clause}`;
+  const l = strip(rstripChars(canonicalize(said), '.!'));
+  if (classifyNonHistory(l) !== null) return null;
+  return assertion11(l) ?? looseAssertion(said, l);
 }
 
 /**
@@ -370,25 +433,30 @@ function statementRun(l: string): Assertion[] | null {
   if (_sentenceMark().test(l)) return null;
   // A run names at least two things a statement is about; most clauses do not.
   if (_statementWord().findAll(l).length < 2) return null;
-  const memo = new Map<number, Assertion[] | null>();
-  const from = (start: number): Assertion[] | null => {
-    if (start === words.length) return [];
-    const known = memo.get(start);
-    if (known !== undefined) return known;
-    let found: Assertion[] | null = null;
-    const last = Math.min(words.length, start + MAX_PIECE_WORDS);
-    for (let end = start + 1; end <= last && found === null; end++) {
-      if (start === 0 && end === words.length) break;
-      const piece = assertion11(words.slice(start, end).join(' '));
-      if (piece === null) continue;
-      const rest = from(end);
-      if (rest !== null) found = [piece, ...rest];
-    }
-    memo.set(start, found);
-    return found;
-  };
-  const run = from(0);
+  const run = runFrom(words, 0, new Map());
   return run !== null && run.length >= 2 ? run : null;
+}
+
+/** The statements of `statementRun` that cover the words from `start` on; `memo` holds those found. */
+function runFrom(
+  words: readonly string[],
+  start: number,
+  memo: Map<number, Assertion[] | null>,
+): Assertion[] | null {
+  if (start === words.length) return [];
+  const known = memo.get(start);
+  if (known !== undefined) return known;
+  let found: Assertion[] | null = null;
+  const last = Math.min(words.length, start + MAX_PIECE_WORDS);
+  for (let end = start + 1; end <= last && found === null; end++) {
+    if (start === 0 && end === words.length) break;
+    const piece = assertion11(words.slice(start, end).join(' '));
+    if (piece === null) continue;
+    const rest = runFrom(words, end, memo);
+    if (rest !== null) found = [piece, ...rest];
+  }
+  memo.set(start, found);
+  return found;
 }
 
 function assertion101(l: string, hedgedQueen: boolean): Assertion | null {
@@ -555,11 +623,47 @@ const INTENT_RANK: readonly Intent[] = [
  * difficulty is a result whose reason and warning codes say what was not understood.
  */
 export function interpret(text: string, evidence: Evidence | string): InterpretationResult {
+  return read(text, evidence, false)!;
+}
+
+/**
+ * The text's reading when it is plain statements and nothing else: events,
+ * and no unread part, warning, hive number, move or plan; null for any other
+ * reading. Such a reading is what `interpret` gives; the others are not built
+ * (an unread part is looked up word by word for the review).
+ */
+export function plainReading(
+  text: string,
+  evidence: Evidence | string,
+): InterpretationResult | null {
+  const result = read(text, evidence, true);
+  return result !== null && isPlain(result) ? result : null;
+}
+
+function isPlain(result: InterpretationResult): boolean {
+  return (
+    result.proposed_observations.length > 0 &&
+    result.unresolved_fragments.length === 0 &&
+    result.warnings.length === 0 &&
+    result.navigation === null &&
+    result.referenced_hive_codes.length === 0 &&
+    result.suggestions.length === 0 &&
+    (result.intent === 'observation' || result.intent === 'completed_action')
+  );
+}
+
+/** `interpret`; with `plainOnly`, null as soon as the reading cannot be plain. */
+function read(
+  text: string,
+  evidence: Evidence | string,
+  plainOnly: boolean,
+): InterpretationResult | null {
   const x = text;
   const chunkId = chunkIdOf(evidence);
   validateText(x);
   const n = normalize(x);
   if (n === '') {
+    if (plainOnly) return null;
     return new InterpretationResult({
       original_text: x,
       normalized_text: n,
@@ -607,16 +711,19 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
       ...fields,
     });
   const wholeText = (reason: Reason, warnings: readonly Warning[] = []) =>
-    result({
-      intent: 'unknown',
-      warnings,
-      unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
-    });
+    plainOnly
+      ? null
+      : result({
+          intent: 'unknown',
+          warnings,
+          unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
+        });
 
   if (question(c)) return result({ intent: 'question' });
 
   const spokenMove = navigation(c);
   if (spokenMove !== null) {
+    if (plainOnly) return null;
     return result({
       intent: spokenMove.kind === 'correct' ? 'correction' : 'navigation',
       navigation: spokenMove,
@@ -630,6 +737,7 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
     return wholeText('unsupported', ['explicit_hive_reference_requires_review']);
   }
   if (_correctionStart().matchStart(c) !== null) {
+    if (plainOnly) return null;
     return result({
       intent: 'correction',
       unresolved_fragments: [_fragment(chunkId, 0, x, 'correction_requires_review')],
@@ -667,7 +775,8 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
   const observations: ProposedObservation[] = [];
   const suggestions: SuggestedAction[] = [];
   const fragments: UnresolvedFragment[] = [];
-  clauses.forEach((clause, i) => {
+  for (let i = 0; i < clauses.length; i++) {
+    const clause = clauses[i]!;
     const l = strip(rstripChars(canonicalClauses[i]!, '.!'));
     const kind = classifyNonHistory(l);
     if (kind !== null) {
@@ -677,11 +786,23 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
           new SuggestedAction({ text: clause, evidence_key: evidenceKey(chunkId, i) }),
         );
       }
-      return;
+      continue;
     }
     const found = assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
-    const stated = found !== null ? [found] : run;
+    const loose =
+      found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
+    const elided =
+      found === null && run === null && loose === null && isVersion11()
+        ? withSubjectBefore(clauses[i - 1], clause)
+        : null;
+    // "queen present and laying" says the same thing twice.
+    if (elided !== null && observations.some((o) => states(o, elided))) {
+      kinds.add(elided.kind);
+      continue;
+    }
+    const stated =
+      found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(
@@ -693,12 +814,14 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
         );
         kinds.add(statement.kind);
       }
-      return;
+      continue;
     }
+    // An unread clause: no plain reading.
+    if (plainOnly) return null;
     fragments.push(
       _fragment(chunkId, i, clause, _uncertain().test(l) ? 'uncertain' : 'unsupported'),
     );
-  });
+  }
 
   if (hasConflict(observations)) {
     return wholeText('unsupported', ['conflicting_assertions_require_review']);
@@ -718,20 +841,33 @@ export function interpret(text: string, evidence: Evidence | string): Interpreta
 function withoutRepeatedFeeding(
   observations: readonly ProposedObservation[],
 ): readonly ProposedObservation[] {
-  const isBare = (o: ProposedObservation) =>
-    o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
   const hasAmount = observations.some(
     (o) => o.event.event_type === 'feeding' && o.event.payload['quantity'] !== null,
   );
-  return hasAmount ? observations.filter((o) => !isBare(o)) : observations;
+  return hasAmount ? observations.filter((o) => !isBareFeeding(o)) : observations;
+}
+
+function isBareFeeding(o: ProposedObservation): boolean {
+  return o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
 }
 
 /** True when two observations give different values to the same field of the same event type. */
 function hasConflict(observations: readonly ProposedObservation[]): boolean {
   const seen = new Map<string, PayloadValue>();
+  const v11 = isVersion11();
   for (const { event } of observations) {
-    for (const [field, value] of Object.entries(event.setFields)) {
-      const key = `${event.event_type}\u0000${field}`;
+    // In 1.1 a note says what kind of thing was counted ("brood frames" taken
+    // out, "empty frames" put in), and a feeding of another named feed is
+    // another feeding: two things, not two claims about one.
+    const fields = event.setFields;
+    const feed = fields['feed_type'];
+    const kind =
+      v11 && event.event_type === 'feeding' && typeof feed === 'string' && feed !== 'unspecified'
+        ? feed
+        : '';
+    for (const [field, value] of Object.entries(fields)) {
+      if (field === 'note' && v11) continue;
+      const key = `${event.event_type}\u0000${kind}\u0000${field}`;
       if (seen.has(key) && seen.get(key) !== value) return true;
       seen.set(key, value);
     }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, it } from 'vitest';
-import { _mayTidy, _rewrites } from './phrasing_1_1.ts';
+import { _decimalHints, _mayTidy, _rewrites } from './phrasing_1_1.ts';
 
 /**
  * A pattern source without look-arounds, for generating texts: what a
@@ -43,4 +43,30 @@ describe('the quick tests of the clause rewrites', () => {
       fc.assert(fc.property(text, (t) => !pattern.test(t) || (may(t) && _mayTidy(t))));
     },
   );
+});
+
+describe('the quick tests of the decimal rewrites', () => {
+  it('find a comma between two digits exactly where there is one, at the edges too', () => {
+    const text = fc.stringMatching(/^[0-9٠٥۹,٫ a]{0,8}$/u);
+    fc.assert(
+      fc.property(
+        text,
+        (t) => _decimalHints.hasCommaInNumber(t) === /[0-9٠-٩۰-۹][,٫][0-9٠-٩۰-۹]/u.test(t),
+      ),
+    );
+  });
+
+  it('hold for every amount with a half', () => {
+    const { amountAndHalf, mayHoldHalf } = _decimalHints;
+    const near = fc.stringMatching(
+      new RegExp(`^(?:${withoutLookarounds(amountAndHalf.source)})$`, 'u'),
+    );
+    const words = fc.constantFrom('', 'fed', 'syrup', 'half', '2', 'w');
+    const text = fc
+      .tuple(words, near, words)
+      .map((parts) => parts.filter((part) => part !== '').join(' '));
+    fc.assert(
+      fc.property(text, (t) => !new RegExp(amountAndHalf.source, 'iu').test(t) || mayHoldHalf(t)),
+    );
+  });
 });

@@ -46,7 +46,10 @@ const FRAME_KINDS: ReadonlySet<string> = new Set([
   'empty',
   'foundation',
 ]);
-const COUNTED = String.raw`(?:kg|liter|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
+/** Words that say what a frame is like, between its count and "frames" ("two old black frames"). */
+const FRAME_ADJECTIVES =
+  'new|fresh|more|extra|clean|drawn|old|black|dark|spare|wired|plastic|wooden|full|heavy|good|nice';
+const COUNTED = String.raw`(?:kg|liter|(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames|queen cells|swarm cells)`;
 
 /**
  * The number words that may follow what they count: "one" (routing has already
@@ -119,7 +122,22 @@ const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spo
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
-const PLACE = String.raw`(?:(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Lebanese and Arabic ordinals, said after the frame ("3al berwez l tene", "عالبرواز الرابع"). */
+const ORDINALS_AFTER =
+  'awwal|awal|tene|tani|tele|telet|talet|rabe3|khames|5ames|akhir|a5ir|' +
+  'الأول|الاول|التاني|الثاني|التالت|الثالث|الرابع|الخامس|السادس|الأخير|الاخير';
+
+const PLACE = String.raw`(?:(?:1|one) (?:(?:brood|honey|pollen|empty|foundation) )?frames?|(?:(?:first|second|third|fourth|fifth|last|next|outside|end) )?frames?(?: (?:[0-9]+|one|two|three|four|five|six|seven|eight|nine|ten|un|deux|trois|quatre|cinq|sept|huit|neuf|dix|${ORDINALS_AFTER}))?|combs?|bottom bars?|top bars?|lid|inner cover|box|brood box|brood nest|cells|worker cells|middle frames?|outer frames?)`;
+/** Words for how many, before a noun: "a handful of mites", "heaps of eggs". */
+const QUANTIFIERS =
+  'some|a few|several|multiple|plenty of|lots of|loads of|many|of|heaps of|tons of|a lot of|' +
+  'quite a lot of|quite a few|a handful of|a bunch of|a load of|masses of|a good number of|' +
+  'a decent amount of|decent amount of|a fair bit of|a fair few|lots and lots of|a ton of|' +
+  'a heap of|a little bit of|a bit of|a little|only a few|a small amount of|small amount of';
+/** A count of mites above zero, in digits or words. */
+const MITE_NUMBER = String.raw`(?:[1-9][0-9]{0,4}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|a few|a dozen|several)`;
+/** A rate of mites in a sample of bees ("per hundred bees"). */
+const PER_BEES = String.raw`per (?:a |one )?(?:hundred|100|300|cup|wash|sample)(?: bees)?`;
 /** Where mites are counted: said of varroa, these places say how it was seen. */
 const MITE_PLACE = String.raw`(?:board|bottom board|sticky board|mite board|varroa board|tray|bottom tray|insert|(?:the )?bees|drones|drone brood|(?:the )?(?:alcohol wash|sugar roll|sugar shake|wash))`;
 
@@ -136,7 +154,7 @@ const FILLER_WORDS: ReadonlySet<string> = new Set(
 );
 /** Last words of what `trailing` drops without a place. */
 const TRAILING_WORDS: ReadonlySet<string> = new Set(
-  'today all well also too either again time now left new though yet anywhere everywhere mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
+  'today all well also too either again time now left new though yet anywhere everywhere fait faite effectué effectuée mni7 mnih منيح out capped sealed uncapped operculées operculée'.split(
     ' ',
   ),
 );
@@ -155,19 +173,24 @@ const NO_WORD_AFTER = String.raw`(?![\p{L}\p{N}_])`;
  */
 const QUICK = {
   subject:
-    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:elles? )?(?:est|sont) )/,
-  quantifier: /^(?:some|a few|several|multiple|plenty|lots|loads|many|of )/,
+    /^(?:the bees|bees|alcohol wash|sugar |mite wash|wash|(?:the )?(?:colony|hive) is |(?:the )?hive colony |they|it's |it is |it was |(?:(?:elles?|la colonie) )?(?:est|sont) |c'est )/,
+  quantifier:
+    /^(?:some|a |several|multiple|plenty|lots|loads|many|of |heaps|tons|quite|decent|masses|small|only)/,
   // The whole of what the rewrite looks for: "fed 2 liter" starts with the
   // verb too, and is far more common than a unit right after it.
   unitAlone: /^(?:i |we )?(?:fed|put|gave)(?: them| it)? (?:kg|liter) /,
-  adjective: /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)/,
+  unitFeed: /^(?:kg|liter) (?:of )?(?:syrup|fondant)$/,
+  adjective:
+    /(?:fresh|new|nice|capped|sealed|charged|big) (?:eggs|larvae|queen|swarm|carnica)|(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) queen/,
   cellCount: /[0-9] (?:queen|swarm) cells/,
   // The verb and the first letters of what follows it: "colony strong" and
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a )/,
-  elision: /^(?:unseen|no) d/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  elision: /^(?:unseen|no) (?:d|of )/,
+  gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -177,14 +200,16 @@ const QUICK = {
   intensifier: new RegExp(`${NO_WORD_BEFORE}(?:${[...INTENSIFIER_WORDS].join('|')})$`, 'u'),
   article: /l /,
   alsoBefore: / d[ae] (?:present|none)$/,
-  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at) /,
+  varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
+  atAllFirst: /^at all /,
+  boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
-  miteCount: /^varroa (?:drop|count|fall)/,
+  miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
     /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
-  frameAdjective: / (?:new|fresh|more|extra|clean|drawn) (?:[a-z]+ )?frames$/,
-  putFrames: /^(?:i |we )?put [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
+  frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
+  putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]/,
@@ -193,7 +218,7 @@ const QUICK = {
   // kind of a frame count ("two brood frames").
   numberWord: new RegExp(
     `${NO_WORD_BEFORE}(?:${[...NUMBER_LAST_WORDS].map(escaped).join('|')})[ -]` +
-      `(?:kg|liter|queen cells|swarm cells|(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
+      `(?:kg|liter|queen cells|swarm cells|(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames)`,
     'u',
   ),
 } as const;
@@ -219,11 +244,12 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:elles? )?(?:est|sont)(?: bien| vraiment)? |(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium|swarmed)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -236,29 +262,48 @@ const REWRITES = {
   },
   quantifier: {
     // "of" is what the French "du" and "de la" become: "du couvain operculé".
-    source: String.raw`^(?:some|a few|several|multiple|plenty of|lots of|loads of|many|of) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
+    source: String.raw`^(?:${QUANTIFIERS}) (?=(?:eggs|larvae|queen cells|swarm cells|varroa|capped brood present|open brood)$)`,
     ...hint(QUICK.quantifier),
   },
   unitAlone: {
     source: String.raw`(?<=^(?:i |we )?(?:fed|put|gave)(?: them| it)? )(?=(?:kg|liter) )`,
     ...hint(QUICK.unitAlone),
   },
+  // "w litr 2atr", "kilo sharab": a unit said alone before the feed it measures is one of it.
+  unitFeed: {
+    source: String.raw`^(?=(?:kg|liter) (?:of )?(?:syrup|fondant)$)`,
+    ...hint(QUICK.unitFeed),
+  },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |some |a few |several |heavy |of |[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}) |[1-9][0-9]{0,4} )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
+  boardFirst: {
+    source: String.raw`^(?:on )?(?:the )?board (?=(?:no |heavy |some |there is |at all )?varroa)`,
+    ...hint(QUICK.boardFirst),
+  },
+  // "hiç varroa görmedim" (canonically "at all varroa unseen"): "any" before what was not seen.
+  atAllFirst: {
+    source: String.raw`^at all (?=.* (?:unseen|none|absent)$)`,
+    ...hint(QUICK.atAllFirst),
   },
   intensifier: {
     source: String.raw` (?:very much|a lot|ktir|kteer|كتير|كثير|جدا|jiddan|beaucoup|çok)$`,
     ...hint(QUICK.intensifier),
   },
   thereIsStatement: {
-    // "il n'y a pas de reine": the French negation is already in the "no".
-    source: String.raw`^(?:il n'|n')?there is (?=queen absent$|no )`,
+    // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
+    // ouvrières pondeuses": what there is, is a statement of its own.
+    // "fi 3 barawiz 7adne": there are so many frames, a count of them.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
-    source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))`,
+    // Of a queen also what she looks like ("a marked queen"), but not after "no": "no
+    // marked queen" may be a queen without a mark.
+    source: String.raw`(?<![\p{L}\p{N}_])(?:fresh|new|nice|capped|sealed|charged|big) (?=(?:eggs|larvae|queen cells|swarm cells|carnica queen|queen)(?![\p{L}\p{N}_]))|(?<![\p{L}\p{N}_])(?<!no )(?:marked|young|old|laying|lovely|beautiful|good|healthy|fat) (?=queen(?![\p{L}\p{N}_]))`,
     ...hint(QUICK.adjective),
   },
   cellCount: {
@@ -281,20 +326,31 @@ const REWRITES = {
     source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
     ...hint(QUICK.cellsDestroyed),
   },
-  // "mite drop of 12": a count of mites above zero is mites seen.
+  // "mite drop of 12", "mite drop was about twenty", "3 mites per hundred bees": a count of
+  // mites above zero is mites seen, however roughly it was counted.
   miteCount: {
-    source: String.raw`^varroa (?:drop|count|fall)(?: of| was| is|:)? [1-9][0-9]{0,4}(?: varroa)?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?$`,
+    source: String.raw`^(?:varroa (?:drop|count|fall|load)(?: of| was| is|:)? (?:about |around |roughly |nearly |over |at least )?${MITE_NUMBER}(?: varroa)?(?: ${PER_BEES})?(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?|${MITE_NUMBER} varroa ${PER_BEES}(?: (?:on|in|at) (?:the |a )?${MITE_PLACE})?)$`,
     ...hint(QUICK.miteCount),
   },
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
-    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du )(?=\p{L})`,
+    source: String.raw`(?<=^(?:unseen|no) )(?:d'|de |des |du |of )(?=\p{L})`,
     ...hint(QUICK.elision),
+  },
+  // "l'apivar", "d'ouvrières": a French article written onto a word the lexicon did not know.
+  gluedArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
+    ...hint(QUICK.gluedArticle),
+  },
+  // "put les strips": the French article before what the clause is about.
+  frenchArticle: {
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
   youngLarvae: {
@@ -303,12 +359,13 @@ const REWRITES = {
   },
   // "added 4 new frames": what kind of frame, not which.
   frameAdjective: {
-    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:new|fresh|more|extra|clean|drawn) (?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    source: String.raw`(?<=(?:added|removed) [0-9]{1,6} )(?:(?:${FRAME_ADJECTIVES}) ){1,2}(?=(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.frameAdjective),
   },
-  // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it.
+  // "put 3 frames", "7atet 3 barawiz": frames put into a hive are frames added to it, and so
+  // are frames given ("gave them 2 frames of brood", canonically "fed"): no feeding.
   putFrames: {
-    source: String.raw`(?<=^(?:i |we )?)put(?= [0-9]{1,6} (?:(?:new|fresh|more|extra|clean|drawn) )?(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)|(?<=^[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames )put$`,
+    source: String.raw`(?<=^(?:i |we )?)(?:put|fed)(?= [0-9]{1,6} (?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)|(?<=^[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames )put$`,
     ...hint(QUICK.putFrames),
   },
   // "barwaz wa7ad", "برواز واحد": one is said after what it counts.
@@ -354,9 +411,12 @@ const rules = lazy(() => {
     quantifier: first(REWRITES.quantifier.source),
     // "ta3mayton kilo sharab": a unit right after the verb is one of it.
     unitAlone: first(REWRITES.unitAlone.source),
+    unitFeed: first(REWRITES.unitFeed.source),
     // "varroa on the board": mites seen where they are counted.
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
+    atAllFirst: first(REWRITES.atAllFirst.source),
+    boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
     adjective: every(REWRITES.adjective.source),
@@ -370,6 +430,8 @@ const rules = lazy(() => {
     cellsDestroyed: first(REWRITES.cellsDestroyed.source),
     frenchSubject: first(REWRITES.frenchSubject.source),
     elision: first(REWRITES.elision.source),
+    gluedArticle: every(REWRITES.gluedArticle.source),
+    frenchArticle: every(REWRITES.frenchArticle.source),
     frameAdjective: first(REWRITES.frameAdjective.source),
     putFrames: first(REWRITES.putFrames.source),
     oneAfter: every(REWRITES.oneAfter.source),
@@ -393,7 +455,7 @@ const rules = lazy(() => {
     ),
     framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
     queenIntroduced: full(
-      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in))`,
+      String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
   });
 });
@@ -410,7 +472,10 @@ const rules = lazy(() => {
 // with Arabic, about a tenth of the time).
 const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
-    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية)\\p{L}*(?![\\p{L}\\p{N}_]))' +
+    'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
+    // what a statement says of its noun, and amounts, treatments and the verbs of the work
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|عم|' +
+    'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
   'gu',
@@ -457,6 +522,26 @@ const AMOUNT_AND_HALF = new RegExp(
   'giu',
 );
 const SAYS_HALF = /half|demi|nos|nus|نص/i;
+/** What every amount with a half holds: "half" alone ("half a liter") is no such amount. */
+const HALF_AFTER = /and a half|demi|nos|nus|نص/iu;
+
+/** Whether a character is one of the digits of DIGIT. */
+function isDigit(ch: string | undefined): boolean {
+  return (
+    ch !== undefined &&
+    ((ch >= '0' && ch <= '9') ||
+      (ch >= '\u0660' && ch <= '\u0669') ||
+      (ch >= '\u06F0' && ch <= '\u06F9'))
+  );
+}
+
+/** Whether a comma of either kind stands between two digits somewhere in the text. */
+function hasCommaInNumber(text: string, comma: string): boolean {
+  for (let at = text.indexOf(comma); at !== -1; at = text.indexOf(comma, at + 1)) {
+    if (isDigit(text[at - 1]) && isDigit(text[at + 1])) return true;
+  }
+  return false;
+}
 
 /**
  * The text with every decimal comma written as a point, a thousands comma as
@@ -464,12 +549,13 @@ const SAYS_HALF = /half|demi|nos|nus|نص/i;
  */
 export function withDecimalPoints(text: string): string {
   let t = text;
-  if (t.includes(',') || t.includes('\u066B')) {
+  // Most commas cut clauses; only one between two digits can be in a number.
+  if (hasCommaInNumber(t, ',') || hasCommaInNumber(t, '\u066B')) {
     t = t.replace(NUMBER_COMMA, (_found, whole: string, part: string) =>
       part.length < 3 ? `${whole}.${part}` : `${whole}\u066C${part}`,
     );
   }
-  if (!SAYS_HALF.test(t)) return t;
+  if (!SAYS_HALF.test(t) || !HALF_AFTER.test(t)) return t;
   return t.replace(
     AMOUNT_AND_HALF,
     (_found, whole?: string, unit?: string, wholeBefore?: string, unitAfter?: string) => {
@@ -479,6 +565,14 @@ export function withDecimalPoints(text: string): string {
     },
   );
 }
+
+/** The quick tests of `withDecimalPoints`, for their tests. */
+export const _decimalHints = Object.freeze({
+  hasCommaInNumber: (text: string) =>
+    hasCommaInNumber(text, ',') || hasCommaInNumber(text, '\u066B'),
+  amountAndHalf: AMOUNT_AND_HALF,
+  mayHoldHalf: (text: string) => SAYS_HALF.test(text) && HALF_AFTER.test(text),
+});
 
 /** The text with every attached "و" set apart by a space. */
 export function detachConjunction(text: string): string {
@@ -542,14 +636,21 @@ function tidy(text: string): string {
     );
   }
   if (w.unitAlone.may(t)) t = t.replace(r.unitAlone, '1 ');
+  if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
-    // clause ends it instead of a quick test per rewrite.
-    if (!mayTidy(t)) break;
+    // clause ends it instead of a quick test per rewrite (the text that came
+    // in has been searched already).
+    if ((round > 0 || t !== text) && !mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
+    if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.boardFirst.may(t) && r.boardFirst.test(t))
+      t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
     if (w.elision.may(t)) t = t.replace(r.elision, '');
+    if (w.gluedArticle.may(t)) t = t.replace(r.gluedArticle, '');
+    if (w.frenchArticle.may(t)) t = t.replace(r.frenchArticle, '');
     if (w.fieldColon.may(t)) t = t.replace(r.fieldColon, '');
     if (w.miteCount.may(t)) t = t.replace(r.miteCount, 'varroa present');
     if (w.cellsDestroyed.may(t)) t = t.replace(r.cellsDestroyed, '');
@@ -658,7 +759,8 @@ const TREATMENT_WORDS: readonly string[] = [
 ];
 /** Words one of which a feeding without an amount holds ("fed" or a FEED). */
 const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
-const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|dribble))?(?: (?:for|against) varroa)?`;
+// The product may follow its form ("shara2it apivar", apivar strips).
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:of )?(?:apivar|apistan|bayvarol|amivar|checkmite|thymol|oxalic acid|formic acid))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
 const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
@@ -669,15 +771,21 @@ const extra = lazy(() =>
       String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
     ),
     treatmentOn: full(
-      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|done|given|inserted|put)`,
+      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
     // "oxalic acid vapour": a way of giving it is said only of a treatment given.
-    treatmentGiven: full(String.raw`(?:oxalic acid|formic acid) (?:vapour|dribble)`),
+    treatmentGiven: full(
+      String.raw`(?:oxalic acid|formic acid) (?:vapour|vapor|vape|dribble|drip|trickle)`,
+    ),
     treated: full(String.raw`(?:i |we )?treated${OBJECT}(?: (?:for|against) varroa)?`),
     feedWithAmount: full(
       String.raw`(?:(?:i |we )?(?:fed|put(?: on)?|gave|added)${OBJECT}(?: with)? )?(?:${FEED} )?${AMOUNT}(?: (?:of )?${FEED})?(?: (?:fed|put|given))?`,
     ),
-    fedType: full(String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some))? ${FEED}`),
+    // "put a block of fondant on": a piece of the feed, not an amount. The feed before the
+    // verb too, as Turkish says it ("şurup verdim").
+    fedType: full(
+      String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))?(?: (?:a|an|one|some) (?:block|slab|pack|packet|bag|patty|tub|bucket|jar|lump|piece|tray) of)? ${FEED}|${FEED} (?:fed|put|given)`,
+    ),
     fedOnly: full(String.raw`(?:i |we )?fed${OBJECT}`),
   }),
 );
@@ -774,7 +882,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (fedType !== null) {
     return {
       eventType: 'feeding',
-      fields: { feed_type: fedType[1]!, note: FEEDING_WITHOUT_AMOUNT },
+      fields: { feed_type: (fedType[1] ?? fedType[2])!, note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
   }
@@ -784,6 +892,171 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       fields: { note: FEEDING_WITHOUT_AMOUNT },
       kind: 'completed_action',
     };
+  }
+  return null;
+}
+
+/**
+ * Words that grade or praise what they stand before without changing what is
+ * stated: "pretty light on stores", "nice capped brood", "definitely laying
+ * workers", "the stores are getting a bit low". "really", "very" and their kin
+ * stay before a word of temper, where they make the colony very defensive.
+ */
+const MODIFIER = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
+    String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
+    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
+    String.raw`only|(?:really|very|so|super|extremely|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
+    String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
+  'giu',
+);
+/** The first letters of the modifiers, tested before the pattern is searched. */
+const MODIFIER_HINT =
+  /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+/**
+ * Praise, thanks and oaths said in passing ("mashallah very strong",
+ * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
+ */
+const INTERJECTION = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:mashallah|mashalla|masha2allah|ma sha allah|hamdella|hamdellah|hamdilla|` +
+    String.raw`7amdella|el hamdella|l hamdella|alhamdulillah|wallah|wallahi|ماشالله|ما شاء الله|الحمدلله|` +
+    String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
+  'giu',
+);
+const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
+
+/**
+ * A negation or a hedge anywhere in a clause: the modifiers are then left
+ * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
+ */
+const DENIED_OR_HEDGED = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(?:no|not|none|never|nothing|without|hardly|barely|neither|nor|` +
+    String.raw`maybe|might|could|may|probably|possibly|perhaps|think|reckon|guess|suppose|seems?|looks|` +
+    String.raw`apparently|kind of|sort of|kinda|ma|mish|mesh|mush|mafi|yimkin|yemkin|mumkin|pas|peut|` +
+    String.raw`yok|belki|ما|مش|لا|مافي|يمكن|ممكن)(?![\p{L}\p{N}_])|n['’]t(?![\p{L}\p{N}_])`,
+  'iu',
+);
+
+/**
+ * A clause as said, without the interjections and the words that only
+ * grade or praise what it states; the grading words stay beside a negation
+ * or a hedge. The caller reads the result only when the clause as said reads as
+ * nothing.
+ */
+export function withoutModifiers(text: string): string {
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
+  return t.replace(MODIFIER, '').trim();
+}
+
+/** Words that open a place said after a statement. */
+const PLACE_OPENERS: ReadonlySet<string> = new Set(
+  'in on at by along across near inside under between through around into onto over below above beside behind'.split(
+    ' ',
+  ),
+);
+/** Ways of moving that may come before such a place ("running around on frame 3"). */
+const MOTIONS: ReadonlySet<string> = new Set(
+  'running walking moving sitting crawling wandering roaming'.split(' '),
+);
+const MOTION_WAYS: ReadonlySet<string> = new Set('around about everywhere'.split(' '));
+/**
+ * The words of a place inside the hive body, where what was seen is still
+ * what was seen: the frames, the combs and the box, and their parts. A place
+ * elsewhere keeps the clause unread ("eggs on the bottom board", "no eggs in
+ * the super", "3 frames in the freezer").
+ */
+const PLACE_WORDS: ReadonlySet<string> = new Set(
+  (
+    'the a an my one each every both some of top bottom middle centre center side sides edge ' +
+    'edges corner corners wall walls face faces end ends left right front back outer inner ' +
+    'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
+    'box feeder feeders from'
+  ).split(' '),
+);
+/** How widely something was seen ("larvae all over"). */
+const SPREAD: ReadonlySet<string> = new Set([
+  'everywhere',
+  'all over',
+  'all around',
+  'throughout',
+  'galore',
+  'all over the place',
+]);
+/** Words that open a reason or an inference drawn from the statement before ("so she's in there"). */
+const REASONS: ReadonlySet<string> = new Set('so because since cause'.split(' '));
+/** The number of a frame, after "frame". */
+const FRAME_NUMBER =
+  /^(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve)$/;
+/** Words a place tail holds at most. */
+const MAX_TAIL_WORDS = 8;
+
+/** Words that, alone after a statement, may belong to its verb ("fed 2 liter in", "took 2 frames off"). */
+const PARTICLES: ReadonlySet<string> = new Set('in on into off out away'.split(' '));
+/** Words that open what an action was done for ("for extraction", "to draw out"). */
+const PURPOSES: ReadonlySet<string> = new Set(['for', 'to']);
+/** Words that make a purpose a time or another hive ("for two weeks", "to hive 4"). */
+const NOT_A_PURPOSE = new RegExp(
+  String.raw`[0-9]|(?<![\p{L}\p{N}_])(?:hive|hives|colony|nuc|one|two|three|four|five|six|seven|eight|nine|ten|` +
+    String.raw`a|an|week|weeks|day|days|month|months|year|time|tomorrow|morning|evening|night|spring|summer|` +
+    String.raw`autumn|winter|weekend|monday|tuesday|wednesday|thursday|friday|saturday|sunday|later|now|` +
+    String.raw`next|last|check|see|feed|treat|add|remove|be|come)(?![\p{L}\p{N}_])`,
+  'u',
+);
+
+/**
+ * Whether the words are a tail that adds nothing to the statement before it:
+ * a place inside the hive body, maybe after a way of moving ("walking about on
+ * frame 3", "on the bottom of frame 6"), a reason, how widely. A lone "in",
+ * "off" and the like may belong to the verb ("fed 2 liter in"), and what an
+ * action was done for follows only an action: both are `'particle'`. A number
+ * counts only as the number of a frame: "on 5 frames" is a count, "in 4" may
+ * be a hive.
+ */
+function tailKind(words: readonly string[]): 'place' | 'particle' | null {
+  if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
+  if (PURPOSES.has(words[0]!) && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
+  let i = 0;
+  if (MOTIONS.has(words[0]!)) {
+    i = 1;
+    if (MOTION_WAYS.has(words[1] ?? '')) i = 2;
+    if (i === words.length) return 'place';
+  }
+  if (i === 0 && REASONS.has(words[0]!) && words.length > 1) return 'place';
+  if (i === 0 && words.length <= 4 && SPREAD.has(words.join(' '))) return 'place';
+  if (!PLACE_OPENERS.has(words[i]!)) return null;
+  if (i === words.length - 1) return null;
+  for (let k = i + 1; k < words.length; k++) {
+    const word = words[k]!;
+    // "on the frame by the feeder": one place beside another.
+    if (PLACE_WORDS.has(word) || PLACE_OPENERS.has(word) || word === 'next' || word === 'to')
+      continue;
+    if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
+      continue;
+    return null;
+  }
+  return 'place';
+}
+
+/**
+ * The statement a canonical clause makes before a tail that adds nothing to
+ * it (see `tailKind`), read by `read`; null when there is no such tail or
+ * nothing before it reads. `read` is told when the tail may belong to the
+ * verb, so that it takes only an action there.
+ */
+export function statementBeforeTail<T>(
+  l: string,
+  read: (text: string, afterParticle: boolean) => T | null,
+): T | null {
+  const words = l.split(' ');
+  for (let i = words.length - 1; i >= 1; i--) {
+    if (words.length - i > MAX_TAIL_WORDS && !REASONS.has(words[i]!)) continue;
+    const kind = tailKind(words.slice(i));
+    if (kind === null) continue;
+    const found = read(words.slice(0, i).join(' '), kind === 'particle');
+    if (found !== null) return found;
   }
   return null;
 }

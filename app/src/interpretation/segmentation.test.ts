@@ -9,6 +9,7 @@ import {
 import { py } from './py_text.ts';
 import type { PyOptions } from './py_text.ts';
 import {
+  _mayBeLatinWord,
   CASUAL,
   CASUAL_AS_WRITTEN,
   COMPARISON,
@@ -495,4 +496,23 @@ describe('word patterns run in another form than written', () => {
       );
     },
   );
+});
+
+describe('the quick test of the Lebanese spellings', () => {
+  it('looks up every word that lower-cases into a word of Latin letters of three or more', () => {
+    const missed: string[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      if (!/^[a-z0-9']+$/.test(ch.toLowerCase())) continue;
+      // A word made of it, and of it beside ordinary letters.
+      for (const word of [ch.repeat(3), `${ch}ab`, `ab${ch}`]) {
+        if (!/^[\p{L}\p{N}]+$/u.test(word)) continue;
+        if (!_mayBeLatinWord(word)) missed.push(word);
+      }
+    }
+    expect(missed).toEqual([]);
+    // Shorter words, and words that lower-case into other letters, are never listed.
+    expect(['ab', 'İa', 'bét', 'بيض'].filter(_mayBeLatinWord)).toEqual([]);
+  });
 });

@@ -7,10 +7,10 @@
 import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
+import { asciiTurkish, canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
-import { _uncertain, interpret } from './parser.ts';
+import { _uncertain, clauseSeparators, interpret } from './parser.ts';
 import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
@@ -199,8 +199,40 @@ export const HIVE_NUMBER_WORDS_11: ReadonlyMap<string, string> = new Map([
       ['8', ['huit', 'sekiz']],
       ['9', ['neuf', 'dokuz']],
       ['10', ['dix']],
-      ['11', ['onze', 'eleven', 'on bir', 'حدعش', 'احدعش', '7da3esh', '7di3esh']],
-      ['12', ['douze', 'twelve', 'on iki', 'تنعش', 'اتنعش', 'tna3esh', 'tn3esh']],
+      [
+        '11',
+        [
+          'onze',
+          'eleven',
+          'on bir',
+          'حدعش',
+          'احدعش',
+          'حداعش',
+          'احداعش',
+          '7da3esh',
+          '7di3esh',
+          '7da3sh',
+          '7ida3sh',
+          '7da3ash',
+        ],
+      ],
+      [
+        '12',
+        [
+          'douze',
+          'twelve',
+          'on iki',
+          'تنعش',
+          'اتنعش',
+          'اتناعش',
+          'تناعش',
+          'tna3esh',
+          'tn3esh',
+          'tna3sh',
+          'itna3sh',
+          'tna3ash',
+        ],
+      ],
     ] as const
   ).flatMap(([number, words]) => words.map((word) => [word, number] as const)),
 ]);
@@ -270,7 +302,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|tamam|şimdi|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|bel|bil|bl|la|3al|3a|ba3den|ba3dein|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -449,8 +481,9 @@ const TABLES_11: Tables = Object.freeze({
     String.raw`(?i)(?:maybe|possibly|perhaps|probably|i\s+think|(?:i(?:'m|\s+am)\s+)?not\s+sure|` +
     UNCERTAIN_WORDS_11 +
     ')',
-  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|eh|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
-  correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
+  filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|e+m+|eh+m*|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
+  // Each word ends there: "la2et l malke" (I found the queen) and "لازم" (must) are no "no".
+  correctionPrefix: String.raw`(?i)^\s*(?:la2(?![\p{L}\p{N}_])\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا(?![\p{L}\p{N}_])\s*[,،]?\s*|hayır(?![\p{L}\p{N}_])\s*[,،]?\s*)`,
   // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
   casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
     .map((words) => wordsFirst(words, NO_WORD_AFTER))
@@ -585,6 +618,33 @@ function mapArabicDigits(text: string): string {
  * Version 1.1: a Turkish hive number said before the hive word ("3 numaralı
  * kovan", "5. kovanda"), with the word's case ending, as "kovan 3".
  */
+/** Version 1.1: Turkish ordinal words before the hive word, as "5. kovan" is read. */
+const TURKISH_ORDINALS: ReadonlyMap<string, string> = new Map(
+  (
+    [
+      ['birinci', '1'],
+      ['ikinci', '2'],
+      ['üçüncü', '3'],
+      ['dördüncü', '4'],
+      ['beşinci', '5'],
+      ['altıncı', '6'],
+      ['yedinci', '7'],
+      ['sekizinci', '8'],
+      ['dokuzuncu', '9'],
+      ['onuncu', '10'],
+      ['on birinci', '11'],
+      ['on ikinci', '12'],
+    ] as const
+  ).flatMap(([word, number]) => [
+    [word, number],
+    [asciiTurkish(word), number],
+  ]),
+);
+const TURKISH_ORDINAL_FIRST = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(${[...TURKISH_ORDINALS.keys()].sort((a, b) => b.length - a.length).join('|')})\s+(?=kovan)`,
+  'giu',
+);
+
 const TURKISH_NUMBER_FIRST =
   /(?<![\p{L}\p{N}_.])([0-9]{1,6})(?:\.|['’]?(?:inci|ıncı|uncu|üncü|nci|ncı|ncu|ncü)|\s+numaral[ıi])\s+kovan(?:ında|inde|ından|inden|ına|ine|ını|ini|da|de|ın|in|ı|i|a|e|dan|den)?(?![\p{L}\p{N}_])/giu;
 
@@ -594,7 +654,7 @@ const TURKISH_NUMBER_FIRST =
  * ("de") made the label read as a passing mention.
  */
 const TURKISH_LABEL_ENDING =
-  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})(?:['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)|(?:\s+['’]?)?(?:te|ta|de|da|ye|ya|yi|yı|den|dan|ten|tan))(?![\p{L}\p{N}_])/giu;
+  /(?<![\p{L}\p{N}_])(kovan [0-9]{1,6})(?:['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)|(?:\s+['’]?)?(?:te|ta|de|da|ye|ya|yi|yı|den|dan|ten|tan|nin|nın|nun|nün))(?![\p{L}\p{N}_])/giu;
 
 /**
  * Version 1.1: the number sign between the hive word and its number ("ruche
@@ -612,66 +672,16 @@ const FRENCH_HIVE_BY_NUMBER =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
 
 /** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
-const TURKISH_LETTERS = /kovan|[ığş]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
+const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
 
 /**
- * Turkish case, plural and possessive endings, longest first. Only endings of
+ * Turkish case, plural and possessive endings, shortest first. Only endings of
  * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
  */
-const TURKISH_ENDINGS = [
-  'larda',
-  'lerde',
-  'ları',
-  'leri',
-  'lara',
-  'lere',
-  'daki',
-  'deki',
-  'taki',
-  'teki',
-  'lar',
-  'ler',
-  'dan',
-  'den',
-  'tan',
-  'ten',
-  'nda',
-  'nde',
-  'nın',
-  'nin',
-  'nun',
-  'nün',
-  'yla',
-  'yle',
-  'da',
-  'de',
-  'ta',
-  'te',
-  'ya',
-  'ye',
-  'yı',
-  'yi',
-  'yu',
-  'yü',
-  'na',
-  'ne',
-  'nı',
-  'ni',
-  'ın',
-  'in',
-  'un',
-  'ün',
-  'sı',
-  'si',
-  'su',
-  'sü',
-  'a',
-  'e',
-  'ı',
-  'i',
-  'u',
-  'ü',
-];
+const TURKISH_ENDINGS: readonly string[] =
+  'a e ı i u ü la le da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
+    ' ',
+  );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */
 const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
 /** Words left as they are: the predicates and the hive word. */
@@ -686,6 +696,7 @@ function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
     const before = lower.slice(0, apostrophe);
     return stems.has(before) ? before : null;
   }
+  // The shortest ending first: "arıları" is "arılar" (the bees) with an ending, not "arı".
   for (const ending of TURKISH_ENDINGS) {
     if (lower.length - ending.length < 3 || !lower.endsWith(ending)) continue;
     const stem = lower.slice(0, -ending.length);
@@ -714,6 +725,61 @@ export function withoutTurkishEndings(text: string): string {
 }
 
 /**
+ * Version 1.1: a colony named by its number where a statement starts ("colony
+ * 3 strong", "next colony 4"), as the hive of that number. Not before a unit
+ * or a frame word ("colony 8 frames of brood").
+ */
+const COLONY_LABEL =
+  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:next|then|now|ok|okay|so|and)\s+)(?:the\s+)?colony\s+(?=[0-9]{1,3}(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|liters?|l|g|frames?|%)(?![\p{L}\p{N}_])))/giu;
+
+/**
+ * Version 1.1: a feeding or a treatment said before the hive it was given to,
+ * where a statement starts ("fed hive 6 two litres of syrup"), as said after
+ * the label. Not when another number follows the label ("fed hive 6 and 7").
+ */
+const VERB_BEFORE_LABEL =
+  /(^|[,.;:!?]\s*)((?:i\s+|we\s+)?(?:fed|treated))\s+(hive\s+[0-9a-z]{1,12})(?=\s+(?!(?:and|to|or|et|w)(?![\p{L}\p{N}_])|&)[^\s0-9]|\s*(?:[,.;!]|$))/giu;
+
+/**
+ * Version 1.1: the words for going on to the next hive where a statement
+ * starts ("next hive 1", "moving on to hive 4"), which say nothing the label
+ * does not.
+ */
+const MOVING_ON =
+  /(^|[,.;:!?]\s*)(?:next(?:\s+up)?|(?:moving|going|now)\s+on\s+to|on\s+to|onto|over\s+to)\s*[,:]?\s+(?=hive\s+[0-9a-z])/giu;
+
+/**
+ * Version 1.1: a correction between two hive labels said without a pause
+ * ("hive 8 sorry hive 9"), set apart as it is when the pause is written.
+ */
+const CORRECTION_BETWEEN_LABELS =
+  /((?<![\p{L}\p{N}_])hive\s+[0-9a-z]{1,12})\s+((?:sorry|oops|i\s+mean|no\s+wait|correction)(?:\s+(?:sorry|oops|i\s+mean|no\s+wait))?)\s+(?=hive\s)/giu;
+const CORRECTION_BETWEEN_LABELS_HINT = /sorry|oops|i\s+mean|no\s+wait|correction/iu;
+
+const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*)(?=[0-9])/giu;
+const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
+
+/**
+ * Version 1.1: the word for number, or the article, between the Lebanese hive
+ * word and its number ("2fir ra2em 3", "2fir nemra 5", "2fir l sab3a").
+ */
+const HIVE_NUMBER_NAMED = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(hive|khaliye|khliye|5aliye) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
+  'giu',
+);
+
+/**
+ * Version 1.1: Lebanese says one frame with the noun alone ("zedt berwez",
+ * "حطيت برواز شمع"): right after a verb of putting in or taking out, the
+ * singular is a count of one. Anywhere else it may name a frame ("3al
+ * berwez 5", on frame 5).
+ */
+const ONE_FRAME_PUT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|7atetlo|sa7abt|sa7abna|shelt|shilt|shelna|chelt|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]|wa7ad|wahad|wa7de|واحد|وحدة)))`,
+  'giu',
+);
+
+/**
  * Rewrites the spoken forms of the hive word and of hive numbers into one
  * spelling. Case, punctuation and Arabic marks are left as they are.
  */
@@ -722,15 +788,30 @@ export function normalizeReviewedRoutingForms(text: string): string {
   let t = mapArabicDigits(isVersion11() ? detachConjunction(withDecimalPoints(text)) : text);
   if (isVersion11()) {
     if (writesLebaneseInLatin(t)) t = _withListedSpellings(t);
+    if (/berw|barw|birw|برواز/i.test(t)) t = t.replace(ONE_FRAME_PUT, '$1 1 ');
     if (/kovan/i.test(t)) {
-      t = t.replace(TURKISH_NUMBER_FIRST, 'kovan $1').replace(TURKISH_LABEL_ENDING, '$1');
+      t = t
+        .replace(
+          TURKISH_ORDINAL_FIRST,
+          (_found, word: string) => `${TURKISH_ORDINALS.get(word.toLowerCase())!}. `,
+        )
+        .replace(TURKISH_NUMBER_FIRST, 'kovan $1')
+        .replace(TURKISH_LABEL_ENDING, '$1');
     }
     if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
+    // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
+    if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
+    if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
+    if (/fed|treated/i.test(t)) t = t.replace(VERB_BEFORE_LABEL, '$1$3 $2');
+    if (/next|on\s*to|over/i.test(t)) t = t.replace(MOVING_ON, '$1');
+    if (CORRECTION_BETWEEN_LABELS_HINT.test(t))
+      t = t.replace(CORRECTION_BETWEEN_LABELS, '$1, $2, ');
     if (/la\s+[0-9]/i.test(t)) t = t.replace(FRENCH_HIVE_BY_NUMBER, '$1ruche $2');
     t = withoutTurkishEndings(t);
   }
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
+  if (isVersion11()) t = t.replace(HIVE_NUMBER_NAMED, '$1 ');
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
     const number =
       digits ??
@@ -775,9 +856,32 @@ const respeller = lazy(() => {
   return buildRespeller(meaningOf, known);
 });
 
+/** A word of the note, as `_withListedSpellings` reads them. */
+const NOTE_WORD = /[\p{L}\p{N}]+/gu;
+/**
+ * A word that may be Lebanese in Latin letters once lower-cased: only these
+ * letters lower-case into "a" to "z" (the Kelvin sign into "k"). Any other
+ * word keeps its spelling.
+ */
+const MAY_BE_LATIN = /^[A-Za-z0-9\u212A]{3,}$/;
+
+/** Whether `_withListedSpellings` looks a word up, for the test of its quick test. */
+export const _mayBeLatinWord = (word: string): boolean => MAY_BE_LATIN.test(word);
+
 export function _withListedSpellings(text: string): string {
   const r = respeller();
-  return text.replace(/[\p{L}\p{N}]+/gu, (word) => r.respell(word.toLowerCase()) ?? word);
+  // Most notes keep every spelling: the text is rebuilt only from the first word that changes.
+  let out = '';
+  let at = 0;
+  NOTE_WORD.lastIndex = 0;
+  for (let m = NOTE_WORD.exec(text); m !== null; m = NOTE_WORD.exec(text)) {
+    const word = m[0];
+    const listed = MAY_BE_LATIN.test(word) ? r.respell(word.toLowerCase()) : null;
+    if (listed === null) continue;
+    out += text.slice(at, m.index) + listed;
+    at = m.index + word.length;
+  }
+  return at === 0 ? text : out + text.slice(at);
 }
 
 interface Piece {
@@ -826,7 +930,19 @@ export function _splitClauses(text: string): string[] {
 }
 
 function labelsIn(text: string): RegExpExecArray[] {
-  return patterns().label.findAll(text);
+  const labels = patterns().label.findAll(text);
+  return isVersion11() ? labels.filter((label) => !isSpelledWord(codeOf(label))) : labels;
+}
+
+/**
+ * Version 1.1: whether what stands as a hive code is a word of Lebanese in
+ * Latin letters ("khaliye 2awiye", the colony is strong): a word the lexicon
+ * knows, spelled with a digit.
+ */
+function isSpelledWord(code: string): boolean {
+  if (!/\p{L}/u.test(code) || isNumberWord(code)) return false;
+  const word = code.toLowerCase();
+  return lookupAll(word).some((m) => m.start === 0 && m.end === word.length);
 }
 
 function removeTrailingAnd(text: string): string {
@@ -932,7 +1048,7 @@ const _hesitation11 = lazy(() =>
   py(
     // "is" too, when what follows says something of the hive ("hive 3 is
     // queenless"), not when it asks ("hive 3 is the queen there").
-    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
+    String.raw`(?i)^(?:(?:let['’]?s\s+see|let\s+me\s+see|uh+|um+|er+|erm|e+m+|eh+m*|hmm+|euh|well|right|so|ok|okay|alors|bon|tayeb|tayyeb|طيب|yalla|(?:is|are)(?=\s+(?!(?:the|there|it|she|he|they|a|an|any|this|that|my|your|our|we|you|i)(?![\w]))[\w]))(?![\w])[\s,،]*)+`,
   ),
 );
 
@@ -972,8 +1088,36 @@ export function _isPresentAssertion(text: string): boolean {
  * statement, or in 1.1 also words the engine cannot read (`_unreadableTail`).
  */
 function _isAboutTheHive(after: string): boolean {
-  return _isPresentAssertion(after) || (isVersion11() && _unreadableTail(after));
+  return (
+    _isPresentAssertion(after) ||
+    (isVersion11() && (_unreadableTail(after) || _opensWithStatement(after)))
+  );
 }
+
+/**
+ * Version 1.1: the first of the statements after a label reads as one ("khaliye
+ * قوية و في ٨ براويز نحل"): the label names the hive they are about, also when
+ * what follows holds a number or is not read.
+ */
+function _opensWithStatement(after: string): boolean {
+  const cut = clauseSeparators(after)[0];
+  if (cut === undefined || cut[0] === 0) return false;
+  return _parserConfirmsAssertion(after.slice(0, cut[0]));
+}
+
+const COUNT_NUMBER = String.raw`(?:[0-9]{1,6}(?:[.,][0-9]{1,3})?|one|two|three|four|five|six|seven|eight|nine|ten|a|an|half a)`;
+/** A number joined to the label, which may be another hive's ("hive 3 and 4 frames"). */
+const OTHER_HIVE_NUMBER = new RegExp(
+  String.raw`^[\s,]*(?:(?:and|&|to|or|-|w|et|ve|و)\s*)?${COUNT_NUMBER}(?![\p{L}\p{N}_])`,
+  'iu',
+);
+/** An amount, a count of frames, cells or mites, or the number of a frame. */
+const AMOUNT_OR_COUNT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
+  'giu',
+);
 
 /**
  * Version 1.1: the text after a label holds a word that no lexicon phrase
@@ -984,27 +1128,28 @@ function _isAboutTheHive(after: string): boolean {
  * since it may name another hive ("hive 3 and 4", "hive 3 to 5"), and so
  * does a hedge.
  */
-export function _unreadableTail(after: string): boolean {
-  if (after === '') return false;
+export function _unreadableTail(text: string): boolean {
+  // An amount or a count names no hive ("put in 2 new ones", "2 kg"), nor does the number of a frame.
+  const after = /\p{N}|one|two|three|four|five|six|seven|eight|nine|ten/iu.test(text)
+    ? text.replace(AMOUNT_OR_COUNT, ' ')
+    : text;
+  if (text === '' || OTHER_HIVE_NUMBER.test(text)) return false;
   const p = patterns();
   // A hedge or hearsay after the label puts the hive itself in doubt ("hive
   // 12, perhaps"; "hive 3 and i think").
   const doubt = [p.hedgeWords, p.uncertainQualifier, p.casual, _uncertain()];
-  if (doubt.some((rule) => rule.test(after))) return false;
-  const n = normalize(after);
-  const words = [...n.matchAll(/[^ ]+/gu)].map((m) => ({
-    start: m.index,
-    end: m.index + m[0].length,
-    text: stripChars(m[0], WORD_EDGE_STRIP),
-  }));
-  if (
-    words.some(
-      ({ text }) =>
-        isNumberWord(text) || p.hiveNumberWords.has(text) || ENGLISH_NUMBER_WORDS.has(text),
-    )
-  ) {
-    return false;
-  }
+  if (doubt.some((rule) => rule.test(text))) return false;
+  const wordsOf = (t: string) =>
+    [...t.matchAll(/[^ ]+/gu)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      text: stripChars(m[0], WORD_EDGE_STRIP),
+    }));
+  const numberWord = ({ text: word }: { text: string }) =>
+    isNumberWord(word) || p.hiveNumberWords.has(word) || ENGLISH_NUMBER_WORDS.has(word);
+  if (wordsOf(normalize(after)).some(numberWord)) return false;
+  const n = normalize(text);
+  const words = wordsOf(n);
   const known = lookupAll(n);
   return words.some(
     ({ start, end, text }) =>

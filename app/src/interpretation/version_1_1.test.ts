@@ -4,7 +4,11 @@ import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
 import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
-import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
+import {
+  normalizeReviewedRoutingForms,
+  splitTranscript,
+  withoutTurkishEndings,
+} from './segmentation.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
@@ -330,6 +334,124 @@ describe('1.1 phrase rules', () => {
     ["they're low on pollen", [['stores', { pollen: 'low' }]]],
     ['took out 4 old brood frames', [['frames', { removed: 4, note: 'brood frames' }]]],
     ['il y a du couvain operculé', [['brood', { capped_brood_present: true }]]],
+    // Lebanese: other persons of a verb, the board and the morning, stores nearly gone
+    ['العاملات عم يبيضوا', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['ما في فاروا عاللوحة', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['طرّد اليوم الصبح', [['health', { observation_type: 'swarming_reported' }]]],
+    ['المونة خلصت تقريباً', [['stores', { food: 'low' }]]],
+    ['almost out of food', [['stores', { food: 'low' }]]],
+    // one frame said with the noun alone, frames named by an ordinal after them
+    ['zedt berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
+    ['حطيت برواز عسل', [['frames', { added: 1, note: 'honey frames' }]]],
+    ['shefet l malke 3al berwez l tene', [['queen', { status: 'present' }]]],
+    ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
+    // a unit alone before its feed, an attached "و" before a value
+    ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    // the seen one on the verb, and after "la"; plural adjectives; the colony as the subject
+    ['shefta lal malke', [['queen', { status: 'present' }]]],
+    ['ma shefta lal malke', [['queen', { status: 'not_seen' }]]],
+    ['la2ayta lal malke', [['queen', { status: 'present' }]]],
+    ['شفتها للملكة', [['queen', { status: 'present' }]]],
+    ['الملكة ما شفتها', [['queen', { status: 'not_seen' }]]],
+    ['l na7l 3asabiyyin', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
+    ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
+    ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
+    // a count of frames said with "there are", of mites seen; "not a single", "not any"
+    ['fi 3 barawiz 7adne', [['frames', { observed: 3, note: 'brood frames' }]]],
+    ['shefet 5 varroa 3al lo7', [['health', { observation_type: 'varroa_observed' }]]],
+    ['fi varroa 3al dakar', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ما في ولا بيضة', [['brood', { eggs_present: false }]]],
+    ['ma fi ayya varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
+    ['7atet shara2it apivar', [['treatment', {}]]],
+    ['rashet oxalic', [['treatment', {}]]],
+    [
+      'الملكة موجودة وملقحة',
+      [
+        ['queen', { status: 'present' }],
+        ['queen', { condition: 'mated' }],
+      ],
+    ],
+    // words that grade or praise a statement, anywhere in it
+    ['nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['really nice capped brood', [['brood', { capped_brood_present: true }]]],
+    ['just a little bit of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['definitely laying workers', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['honey stores really low', [['stores', { honey: 'low' }]]],
+    ['the stores are getting a bit low', [['stores', { food: 'low' }]]],
+    ['bit short on pollen', [['stores', { pollen: 'low' }]]],
+    ['really weak colony', [['strength', { level: 'weak' }]]],
+    ['ktir strong', [['strength', { level: 'strong' }]]],
+    ["they're booming", [['strength', { level: 'strong' }]]],
+    ['saw a marked queen', [['queen', { status: 'present' }]]],
+    // what follows a statement and adds nothing to it
+    ['fed them 2 litres in', [['feeding', { quantity: 2, unit: 'liter' }]]],
+    [
+      "there's a virgin queen running around",
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['saw the queen walking about on frame 3', [['queen', { status: 'present' }]]],
+    ['added two frames of foundation on the side', [['frames', { added: 2 }]]],
+    [
+      'we found two queen cells on the bottom of frame six',
+      [['cells', { cell_type: 'queen', present: true }]],
+    ],
+    ["fresh eggs so she's in there somewhere", [['brood', { eggs_present: true }]]],
+    ['saw mites on drone brood', [['health', { observation_type: 'varroa_observed' }]]],
+    ['formic pads put on today', [['treatment', {}]]],
+    // counts of frames and mites said loosely
+    ['pulled out two old black frames', [['frames', { removed: 2 }]]],
+    ['added three frames of drawn comb', [['frames', { added: 3 }]]],
+    ['heavy varroa load', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      'mite drop was about twenty on the board',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    ['three mites per hundred bees', [['health', { observation_type: 'varroa_observed' }]]],
+    // how many, said loosely before the noun
+    ['heaps of eggs', [['brood', { eggs_present: true }]]],
+    ['decent amount of capped brood', [['brood', { capped_brood_present: true }]]],
+    ['a handful of mites on the board', [['health', { observation_type: 'varroa_observed' }]]],
+    ['only 3 frames of brood', [['frames', { observed: 3 }]]],
+    ['super strong', [['strength', { level: 'strong' }]]],
+    // what an action was done with, for or where
+    ['fed 1 litre syrup into the feeder', [['feeding', { quantity: 1, unit: 'liter' }]]],
+    ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
+    ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
+    ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    ['spotted the queen on the frame by the feeder', [['queen', { status: 'present' }]]],
+    [
+      'eggs and larvae all over',
+      [
+        ['brood', { eggs_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+    // a second state of the same subject, said after "and" without it
+    ['queen marked and laying well', [['queen', { status: 'present' }]]],
+    ['queen present and laying', [['queen', { status: 'present' }]]],
+    // frames given are frames added, not a feeding
+    ['gave them a frame of brood', [['frames', { added: 1, note: 'brood frames' }]]],
+    ['gave them two frames of foundation', [['frames', { added: 2 }]]],
+    // more everyday names of cells, feeds, feeders and treatments
+    ['supersedure cells on frame 5', [['cells', { cell_type: 'queen', present: true }]]],
+    ['emergency cells', [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      'gave them 2 litres of 1:1',
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['put a block of fondant on', [['feeding', { feed_type: 'fondant' }]]],
+    ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
+    ['did an OA vape', [['treatment', {}]]],
+    ['stores are light', [['stores', { food: 'low' }]]],
+    // praise, thanks and oaths said in passing, and "not present" in Lebanese
+    ['mashallah very strong', [['strength', { level: 'strong' }]]],
+    ['hamdella queen seen', [['queen', { status: 'present' }]]],
+    ['wallah no eggs', [['brood', { eggs_present: false }]]],
+    ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
+    // the subject is the cells, not the queen
+    ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
     ['essaimée', [['health', { observation_type: 'swarming_reported' }]]],
     ['reine vierge aperçue', [['queen', { status: 'present', condition: 'virgin' }]]],
@@ -360,6 +482,10 @@ describe('1.1 phrase rules', () => {
     ['oxalic acid vapour', [['treatment', {}]]],
     // Turkish typed without its marks, with its noun endings, and with "var" after a statement
     ['ana ariyi gormedim', [['queen', { status: 'not_seen' }]]],
+    // French typed without its accents
+    ['reine apercue', [['queen', { status: 'present' }]]],
+    ['tres agressives', [['health', { observation_type: 'defensive_behavior', severity: 'high' }]]],
+    ['ajoute 2 cadres de cire gaufree', [['frames', { added: 2 }]]],
     ['cok guclu', [['strength', { level: 'strong' }]]],
     ['ana arısı yok', [['queen', { status: 'absent' }]]],
     ['bal da az', [['stores', { honey: 'low' }]]],
@@ -369,10 +495,57 @@ describe('1.1 phrase rules', () => {
     ['iki çerçeve bal aldım', [['frames', { removed: 2 }]]],
     ['yerine iki boş çerçeve koydum', [['frames', { added: 2 }]]],
     [
+      'arıları çok sinirli',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['hiç varroa gormedim', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['iki çerçeve petek ekledim', [['frames', { added: 2 }]]],
+    // a feeder filled, a feed given "au", bees that sting
+    [
+      "j'ai mis un nourrisseur avec 2 litres de sirop lourd",
+      [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['nourrie au candi', [['feeding', { feed_type: 'fondant' }]]],
+    ["j'ai nourri avec du sirop", [['feeding', { feed_type: 'syrup' }]]],
+    // French articles written onto a word or before it, the subject and its verb "to be"
+    ["traitée à l'apivar", [['treatment', {}]]],
+    ["j'ai mis les lanières d'apivar", [['treatment', {}]]],
+    ['la colonie est orpheline', [['queen', { status: 'absent' }]]],
+    ["c'est une colonie faible", [['strength', { level: 'weak' }]]],
+    ["je n'ai pas vu d'œufs", [['brood', { eggs_present: false }]]],
+    ['pas vu de varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['reine vue sur un cadre de couvain', [['queen', { status: 'present' }]]],
+    ['ponte d’ouvrières', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // Turkish: the feed before its verb, "var" after a count, the board said first
+    ['şurupla besledim', [['feeding', { feed_type: 'syrup' }]]],
+    ['kek koydum', [['feeding', { feed_type: 'fondant' }]]],
+    ['karniyol ana arı verdim', [['queen', { strain_reference: 'carnica' }]]],
+    ['6 çerçeve yavru var', [['frames', { observed: 6 }]]],
+    ['biraz varroa var', [['health', { observation_type: 'varroa_observed' }]]],
+    ['tablada varroa yok', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['koloni zayıf', [['strength', { level: 'weak' }]]],
+    ['oksalik asitle ilaçladım', [['treatment', {}]]],
+    ['varroa için şerit koydum', [['treatment', {}]]],
+    ["traitement à l'acide oxalique fait", [['treatment', {}]]],
+    ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    ['colonie très populeuse', [['strength', { level: 'strong' }]]],
+    [
+      'les abeilles piquent beaucoup',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    [
       'arılar bugün çok saldırgan',
       [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
     ],
   ];
+
+  it('keeps a very defensive colony apart from a fairly defensive one', () => {
+    const [pretty] = route('pretty aggressive today', hives[2]!).events;
+    expect(pretty!.payload).toMatchObject({ observation_type: 'defensive_behavior' });
+    expect(pretty!.payload['severity']).toBeUndefined();
+    const [really] = route('really defensive today', hives[2]!).events;
+    expect(really!.payload).toMatchObject({ severity: 'high' });
+  });
 
   it.each(cases)('reads %j', (text, expected) => {
     const { events } = route(text, hives[2]!);
@@ -455,6 +628,27 @@ describe('1.1 phrase rules', () => {
     'put 3 frames in the freezer',
     'yiyecek az olacak',
     'maybe 5 mites on the board',
+    // a modifier beside a negation or a hedge stays, and the clause with it
+    'not really strong',
+    'maybe a bit light on stores',
+    'probably really strong',
+    'seems pretty weak',
+    'I think really nice capped brood',
+    'not many eggs on the frames',
+    'no marked queen',
+    // a tail that says where else, when or which
+    'queen cells in the nuc',
+    'eggs in two weeks',
+    'strong on saturday',
+    'nice capped brood on the bottom board',
+    'three frames of foundation in',
+    'mite drop maybe twenty',
+    'fed them for two weeks',
+    'wallah maybe queenless',
+    'wallah not really strong',
+    'eggs to be seen',
+    'super on',
+    'queen seen and maybe laying',
     'peut-être essaimée',
     "il paraît qu'elle a essaimée",
     'si y a plus de reine',
@@ -470,6 +664,27 @@ describe('1.1 phrase rules', () => {
     'yarın iki boş çerçeve koyacağım',
     'dün bal da az',
     'bal vardı',
+    'hiç varroa gördün mü?',
+    'je vais mettre un nourrisseur avec 2 litres de sirop',
+    'peut-être nourrie au candi',
+    'la colonie est peut-être orpheline',
+    "c'est peut-être une colonie faible",
+    "peut-être traitée à l'apivar",
+    'belki tablada varroa yok',
+    'şurup verecek misin?',
+    'ana arı var mı?',
+    'arılar sakin',
+    'peut-etre tres agressives',
+    'zedt barawiz',
+    'bukra bde zid berwez',
+    'ma fi berwez',
+    'almost out of food maybe',
+    'بدها كيلو شراب',
+    'yimkin l shaghlet 3am ybayydo',
+    'shefta bukra',
+    'yimkin shefta lal malke',
+    'ma fi na7l ktir',
+    'there is 3 frames maybe',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -495,6 +710,19 @@ describe('1.1 routing', () => {
     ['فتحت قفير ٣ شفت الملكة', '3'],
     ['3 numaralı kovan güçlü', '3'],
     ['5. kovanda ana arı yok', '5'],
+    ['hive no 9 queen seen', '9'],
+    ['hive #4, eggs seen', '4'],
+    ['colony 3 strong, queen seen', '3'],
+    ['next hive 4 queen seen', '4'],
+    ['moving on to hive 5, strong', '5'],
+    // the feeding or treatment said before the hive
+    ['fed hive 6 two litres of syrup in the top feeder', '6'],
+    ['we treated hive 5 today', '5'],
+    // a correction said without a pause
+    ['hive 8 sorry hive 9 eggs seen', '9'],
+    ['hive 8 oops I mean hive 9 eggs seen', '9'],
+    // amounts and counts name no hive: the clause not read stays with hive 12
+    ['hive 12 pulled out two old black frames and put in two new ones', '12'],
     ["3'üncü kovanda polen az", '3'],
     ['kovan 5ten iki çerçeve bal aldım', '5'],
     ['kovan 6 da oksalik asit uyguladım', '6'],
@@ -502,6 +730,25 @@ describe('1.1 routing', () => {
     ['ruche numéro 2 orpheline', '2'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
+    ['kovan 2 nin arıları çok sinirli', '2'],
+    ['kovan 11 de hiç varroa gormedim', '11'],
+    ['dans la ruche 6 il y a des cellules royales', '6'],
+    ['üçüncü kovan ana arı var', '3'],
+    ['birinci kovanda yumurta yok', '1'],
+    // the colony named after its label, with a Lebanese word spelled with a digit
+    ['2fir 9 l khaliye 2awiye ktir', '9'],
+    ['2fir 12 khaliye da3ife', '12'],
+    // a first statement that reads names the hive, whatever follows it
+    ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
+    ['hive 3 strong and 4 weak', '3'],
+    ['emm 2fir 4, l mouni 2alili', '4'],
+    // the word for number or the article before the number, 11 and 12, "to" and "in" before the label
+    ['2fir ra2em 3 fi bayd', '3'],
+    ['2fir nemra tlete fi bayd', '3'],
+    ['2fir l sab3a fi bayd', '7'],
+    ['2fir 7da3sh fi bayd', '11'],
+    ['قفير اتناعش في بيض', '12'],
+    ['bel 2fir 5 fi bayd', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -518,6 +765,21 @@ describe('1.1 routing', () => {
     const [clause] = v11(() => splitTranscript(text)).clauses;
     expect(clause!.mode).toBe(mode);
     expect(clause!.issue).toBe(mode === 'reference' ? 'future_reference' : null);
+  });
+
+  it.each([
+    ['tablada bir sürü akar', 'tabla bir sürü akar'],
+    ['kovan 3 çerçeveye yavruyu koydum', 'kovan 3 çerçeve yavru koydum'],
+    ['arıları sinirli', 'arılar sinirli'],
+    ['bal da az', 'bal az'],
+    // tense and mood stay: "there was", "if there is"
+    ['bal vardı, yumurta varsa', 'bal vardı, yumurta varsa'],
+    // other languages stay as they are
+    ['hive 3 queen seen, eggs present', 'hive 3 queen seen, eggs present'],
+    ['ruche 4 des cadres de couvain', 'ruche 4 des cadres de couvain'],
+    ['2fir 3 fi bayd w dood', '2fir 3 fi bayd w dood'],
+  ])('reads Turkish nouns without their endings: %j', (text, read) => {
+    expect(withoutTurkishEndings(text)).toBe(read);
   });
 
   it.each([
@@ -574,6 +836,15 @@ describe('1.1 routing', () => {
     }
   });
 
+  it('reads a word that begins like "no" as the word it is, not as a correction', () => {
+    expect(route('2fir 3, la2et l malke').events).toEqual([
+      { target: 'h3', type: 'queen', payload: { status: 'present' } },
+    ]);
+    expect(
+      v11(() => splitTranscript('قفير ٣، لازم طعميه')).clauses.map((c) => c.correction),
+    ).not.toContain(true);
+  });
+
   it('follows a correction of the hive to the hive meant', () => {
     expect(route('2fir 10, la2 2fir 11, shefet l malke').events).toEqual([
       { target: 'h11', type: 'queen', payload: { status: 'present' } },
@@ -584,6 +855,33 @@ describe('1.1 routing', () => {
     const { events, issues } = route('hive 8 queen seen, actually no, I did not see her');
     expect(events).toEqual([]);
     expect(issues).toContain('partial_interpretation_withheld');
+  });
+
+  it('keeps two frame counts of different kinds in one note', () => {
+    expect(route('hive 1 took two frames of brood out and put in two empty frames').events).toEqual(
+      [
+        { target: 'h1', type: 'frames', payload: { removed: 2, note: 'brood frames' } },
+        { target: 'h1', type: 'frames', payload: { added: 2, note: 'empty frames' } },
+      ],
+    );
+    // what contradicts itself is still withheld
+    expect(route('hive 1 queen seen and no queen').events).toEqual([]);
+  });
+
+  it('keeps two feedings of different feeds in one note, and withholds two amounts of one feed', () => {
+    expect(route('2afir 1 ta3mayto nos kilo fondan w litr 2atr').events).toEqual([
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 0.5, unit: 'kg', feed_type: 'fondant' },
+      },
+      {
+        target: 'h1',
+        type: 'feeding',
+        payload: { quantity: 1, unit: 'liter', feed_type: 'syrup' },
+      },
+    ]);
+    expect(route('hive 1 fed 1 kg syrup and 2 kg syrup').events).toEqual([]);
   });
 
   it('counts a feeding once when its amount is said after it', () => {
@@ -669,6 +967,7 @@ describe('1.1 routing', () => {
     // another hive may be meant by the number, or the hive is in doubt
     'hive 3 and 4, eggs present',
     'hive 3 and 4th blorp, eggs present',
+    'hive 3 and 4 strong',
     'hive 3 to five, eggs present',
     'hive 12, perhaps; eggs present',
     'hive 3 and i think, eggs present',
@@ -677,6 +976,8 @@ describe('1.1 routing', () => {
     // a plan or a past visit of the hive named
     'will check hive 3, queen seen',
     'checked hive 3 yesterday, queen seen',
+    // two hives fed
+    'fed hive 6 and 7 two litres',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
@@ -690,7 +991,11 @@ describe('1.1 routing', () => {
     'belki 3 numaralı kovanda ana arı yok',
     // three hives, not hive 3
     '3 kovan güçlü',
+    // eight frames, not colony 8
+    'colony 8 frames of brood',
     'peut-être que la 3 est orpheline',
+    'pour la ruche 7 il faudra du sirop',
+    'üçüncü kovan belki anasız',
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);

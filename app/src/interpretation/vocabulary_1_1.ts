@@ -22,7 +22,7 @@ export type AliasLists = {
 export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
   queen: {
     arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki|malake|l malake|el malake',
-    ar: 'ملكه|الملكه',
+    ar: 'ملكه|الملكه|للملكة|للملكه',
     tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
     fr: 'reine marquée|la reine marquée|reine marquee',
   },
@@ -41,8 +41,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'الملكة موجوده|الملكه موجوده|شفت الملكة|شفنا الملكة|لقيت الملكة|الملكة عم تبيض|الملكة عم بتبيض|الملكة تبيض',
     fr:
       "reine vue|vu la reine|j'ai vu la reine|la reine pond|elle pond|reine présente|la reine est là|" +
-      'la reine pond bien|elle pond bien',
-    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor',
+      'la reine pond bien|elle pond bien|la reine a été vue|reine a été vue',
+    tr: 'ana arı görüldü|ana arı var|kraliçe görüldü|ana arı mevcut|ana arı yumurtlıyor|ana arı yumurtluyor|ana arı yumurta atıyor',
   },
   queen_not_seen: {
     en:
@@ -54,7 +54,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
-    fr: "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine",
+    fr:
+      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine" +
+      '|reine introuvable|la reine est introuvable',
     tr:
       'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı|ana arı bulamadım|' +
       'ana arıyı bulamadım|ana arıyı göremedim',
@@ -69,7 +71,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine|plus de reine|reine disparue|la reine a disparu',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış',
   },
   queen_virgin: {
     en: 'virgin queen|virgin|queen is a virgin|queen is virgin|a virgin queen',
@@ -89,8 +91,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
-    fr: 'oeuf|œuf',
-    tr: 'yumurtalar',
+    fr: 'oeuf|œuf|œufs frais|oeufs frais',
+    tr: 'yumurtalar|taze yumurta',
   },
   eggs_present: {
     en:
@@ -103,7 +105,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_absent: {
     en: "eggs no|no eggs seen|didn't see eggs|didn't see any eggs|no sign of eggs",
     ar: 'مافي بيض',
-    fr: "pas d'oeufs|pas d'œufs|pas de ponte|plus d'œufs|plus d'oeufs",
+    fr: "pas d'oeufs|pas d'œufs|pas de ponte|plus d'œufs|plus d'oeufs|pas d'œuf|pas d'oeuf|aucun œuf|aucun oeuf",
     tr: 'yumurta yok|hiç yumurta yok|hic yumurta yok',
   },
   capped_brood: {
@@ -133,18 +135,22 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony|' +
       'pretty strong|quite strong|nice and strong|good and strong',
-    arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
-    ar: 'قوية|قويه|قوي|خلية قوية',
-    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte',
-    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu',
+    // "full of bees", "lots of bees"
+    arabizi:
+      'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye|malyene na7l|malyeneh na7l|fi na7l ktir|' +
+      'fiya na7l ktir|na7l ktir|ktir na7l|na7l kteer|kteer na7l',
+    ar: 'قوية|قويه|قوي|خلية قوية|مليانة نحل|مليانه نحل|في نحل كتير|فيها نحل كتير|نحل كتير|كتير نحل',
+    fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni',
   },
   colony_medium: {
     en:
       'average strength|medium strength|moderate strength|average colony|medium colony|' +
       'average|medium|moderate',
+    arabizi: 'l khaliye wasat|mutawassita|mitwasta|mitwasti',
     ar: 'وسط|متوسطة|متوسط',
     fr: 'force moyenne|moyenne|colonie moyenne',
-    tr: 'orta|orta güçte|orta koloni',
+    tr: 'orta|orta güçte|orta koloni|koloni orta|orta bir koloni',
   },
   colony_weak: {
     en:
@@ -153,12 +159,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible|très faible|bien faible|colonie très faible|petite colonie',
-    tr: 'zayıf|zayif|zayıf koloni|çok zayıf',
+    tr: 'zayıf|zayif|zayıf koloni|çok zayıf|koloni zayıf|koloni çok zayıf|zayıf bir koloni',
   },
   frame: {
+    en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
-    tr: 'çerçeveler|cerceveler',
+    tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
@@ -170,16 +177,16 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_frame: {
     en: 'frames of honey|frame of honey|frames of stores',
     arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
-    ar: 'براويز عسل|اطارات عسل|إطارات عسل',
+    ar: 'براويز عسل|اطارات عسل|إطارات عسل|برواز عسل',
     fr: 'cadres de miel',
     tr: 'ballı çerçeve|çerçeve bal|çerçeve ballı|bal çerçevesi',
   },
   foundation_frame: {
     en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
-    arabizi: 'barawiz sham3|brawiz sham3|sham3',
-    ar: 'براويز شمع|اطارات شمع|شمع',
+    arabizi: 'barawiz sham3|brawiz sham3|sham3|berwez sham3|barwaz sham3|berwaz sham3',
+    ar: 'براويز شمع|اطارات شمع|شمع|برواز شمع',
     fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
-    tr: 'petek temeli',
+    tr: 'petek temeli|temel petek|çerçeve temel petek',
   },
   empty_frame: {
     arabizi: 'barawiz fadye|brawiz fadye',
@@ -219,10 +226,12 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'mafi varroa|ma fi varroa abadan',
     ar: 'مافي فاروا',
     fr: 'pas de varroa|pas de varroas|aucun varroa',
-    tr: 'varroa görülmedi|varroa yok',
+    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok',
   },
   heavy_varroa: {
-    en: 'lots of mites|lots of varroa|many mites|high mite count|heavy mite load',
+    en:
+      'lots of mites|lots of varroa|many mites|high mite count|heavy mite load|heavy varroa load|' +
+      'high varroa load|high mite load|high varroa count|mite load is high|varroa load is high',
     fr: 'beaucoup de varroas|plein de varroas|énormément de varroas',
     tr: 'çok varroa|varroa çok|cok varroa|varroa cok|bir sürü varroa|bir sürü akar|çok akar|akar çok',
   },
@@ -234,7 +243,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     tr: 'oğul memesi|ogul memesi|oğul memeleri',
   },
   queen_cells: {
-    en: "queen sells|queen cell's",
+    en:
+      "queen sells|queen cell's|supersedure cells|supersedure cell|supercedure cells|supercedure cell|" +
+      'supersedure queen cells|emergency cells|emergency cell|emergency queen cells',
     arabizi: 'byout malakiye|byout malake|byout malakiyye|byout malakiyeh|biyout malakiye',
     ar: 'بيوت ملكية|بيت ملكي|بيوت ملكيه',
     fr: 'cellules royales',
@@ -248,7 +259,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     ar: 'طردت|طرد',
     fr:
       "a essaimé|ont essaimé|elles ont essaimé|elle a essaimé|la colonie a essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
-      'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée',
+      'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée|un essaim est parti',
     tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
   },
   aggressive: {
@@ -256,12 +267,15 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
       'quite defensive',
-    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh',
-    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
+    // also in the plural, and "they stung me"
+    arabizi:
+      '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
+      'sharsin|shersin|2arasouni|2arasoune|2arasoni|2arasni',
+    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة|عصبيين|شرسين|قرصوني|قرصني',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
-      'les abeilles sont agressives|elles sont agressives',
-    tr: 'saldırgan|saldirgan|sinirli',
+      'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
+    tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor',
   },
   drone_laying: {
     en:
@@ -269,22 +283,30 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'drone brood in worker cells|drone laying queen|drone layer queen',
     arabizi:
       'l shaghlet 3am tbayyed|shaghlet 3am tbayyed|l shaghle 3am tbayyed|l shaghlet 3am ybayydo|' +
-      'shaghlet 3am ybayydo|l shaghlet 3am ybayydu',
-    ar: 'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض',
-    fr: 'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse',
-    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana',
+      'shaghlet 3am ybayydo|l shaghlet 3am ybayydu|l shaghlet 3am bybayydo|l shaghlet 3am bitbayyed|' +
+      'l 3amilet 3am tbayyed|l 3amlet 3am tbayyed',
+    ar:
+      'العاملات عم تبيض|عاملات عم تبيض|العاملات تبيض|العاملات عم يبيضوا|العاملات عم يبيضو|' +
+      'العاملات عم بيبيضوا|العاملات عم تبيّض|الشغالات عم تبيض|الشغالات عم يبيضوا',
+    fr:
+      'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse' +
+      "|ponte d'ouvrières|ponte d'ouvrière|ouvrières qui pondent",
+    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana|işçi arılar yumurtluyor|işçi arı yumurtluyor|işçiler yumurtluyor',
   },
   stores_low: {
     en:
-      'stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
+      'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
-      'a bit light on stores|bit light on stores|quite light on stores',
+      'a bit light on stores|bit light on stores|quite light on stores|almost out of food|' +
+      'nearly out of food|almost out of stores|nearly out of stores|stores almost gone|stores nearly gone',
     arabizi:
       'l mouneh 2alile|mouneh 2alile|el mouneh 2alile|l mouneh 2alil|l akel 2alil|ma fi mouneh ktir|' +
-      'ma fi mouneh kteer',
-    ar: 'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير',
-    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses',
+      'ma fi mouneh kteer|l mouneh 2arrabet tkhalles|l mouneh 3am tkhalles|l mouneh khelset ta2riban',
+    ar:
+      'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير|' +
+      'المونة خلصت تقريبا|المونة قربت تخلص|المونة عم تخلص|المونة شبه خالصة',
+    fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses|les provisions sont faibles|les réserves sont faibles|pas assez de provisions|pas assez de réserves|manque de nourriture|manque de provisions|manque de réserves|elle manque de nourriture',
     tr: 'yiyecek az|stok az',
   },
   honey_low: {
@@ -295,8 +317,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
     ar: 'العسل قليل|عسل قليل|ما في عسل كتير',
-    fr: 'peu de miel|pas beaucoup de miel|pas trop de miel|très peu de miel|presque pas de miel',
-    tr: 'bal az|az bal',
+    fr: 'peu de miel|réserves de miel faibles|pas beaucoup de miel|pas trop de miel|très peu de miel|presque pas de miel|pas assez de miel',
+    tr: 'bal az|az bal|bal stoku az|bal stoğu az|bal stok az',
   },
   pollen_low: {
     en:
@@ -310,33 +332,42 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   pollen_absent: { fr: 'pas de pollen', tr: 'polen yok', ar: 'ما في حبوب لقاح' },
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
-  stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
+  stores_empty: {
+    en: 'out of food|no stores left',
+    arabizi: 'ma fi mouneh|mafi mouneh|ma fiya mouneh|ma fi akel',
+    ar: 'ما في مونة|مافي مونة|ما فيها مونة|ما في أكل|ما في اكل',
+    fr: 'pas de provisions',
+    tr: 'yiyecek yok',
+  },
   fed: {
     // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
       'fed them|fed the colony|fed the bees|fed it|gave them|feeder filled with|' +
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
-      'filled the feeder|feeder topped up|topped up the feeder',
+      'filled the feeder|feeder topped up|topped up the feeder|refilled the feeder with|' +
+      'feeder refilled with|refilled the feeder|feeder refilled|filled up the feeder with|' +
+      'filled up the feeder',
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
-    fr: 'nourri|nourrie|nourries|nourris',
-    tr: 'besledim|besledik|beslendi|verdim',
+    fr: 'nourri|nourrie|nourries|nourris|nourrie au|nourri au|nourries au|nourris au|nourrie avec|nourri avec|mis un nourrisseur avec|rempli le nourrisseur avec|nourrisseur rempli avec|nourrisseur rempli|rempli le nourrisseur|nourrissement|nourrissage',
+    tr: 'besledim|besledik|beslendi',
   },
   syrup: {
     en:
       'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup|' +
-      'sirup|sugar sirup',
+      'sirup|sugar sirup|1:1|2:1',
     arabizi: 'sharab|shrab|sherab|2atr',
-    ar: 'شراب|قطر',
-    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1',
+    // sugar and water, written as one
+    ar: 'شراب|قطر|مي وسكر|سكر ومي|مية وسكر',
+    fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
     tr: 'şurup|surup|şeker şurubu',
   },
   fondant: {
     en: 'sugar candy|bee candy|fondant patty|fondont|fondent',
     arabizi: 'fondan',
     ar: 'فوندان|فندان|عجينه',
-    fr: 'candi',
+    fr: 'candi|pain de candi|un pain de candi',
     tr: 'kek|şeker hamuru|fondan',
   },
 });
@@ -350,12 +381,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   [
     'two_brood_frames',
     '2 brood frames',
-    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه' },
+    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه|برويزين حضنة' },
   ],
   [
     'two_honey_frames',
     '2 honey frames',
-    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل' },
+    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل|برويزين عسل' },
   ],
   // Neither eggs nor larvae: two statements, which the run of statements reads apart.
   [
@@ -415,7 +446,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
         'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
-        'elles sont très agressives',
+        'elles sont très agressives|très nerveuses|très nerveuse|très nerveux|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
       tr: 'çok saldırgan|cok saldirgan|çok sinirli',
     },
   ],
@@ -452,8 +483,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en: 'pads|varroa strips|mite strips',
       arabizi: 'shara2it|shara2et|shra2et',
       ar: 'شرائط|شرايط',
-      fr: 'lanières|lanieres|bandes|languettes',
-      tr: 'şerit|serit|şeritler',
+      fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
+      tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
   ],
   [
@@ -461,10 +492,14 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun',
-      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
-      fr: 'traitée|traité|traitee|traite|traitées|traités',
-      tr: 'uygulandı|uyguladım|uyguladık|uygulandi',
+      // also "sprayed"
+      arabizi:
+        '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun|rashet|rashayt|rashshet|rashaytlon',
+      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها|رشيت|رشينا|رشّيت',
+      fr:
+        'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
+        'traitement varroa fait|traitement varroa effectué',
+      tr: 'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı',
     },
   ],
   [
@@ -475,7 +510,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
       ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
       fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
-      tr: 'koydum|koyduk|verildi',
+      tr: 'koydum|koyduk|verildi|verdim|verdik|taktım|taktık',
     },
   ],
   [
@@ -500,8 +535,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'saw',
     'saw',
     {
-      arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
-      ar: 'شفت|شفنا|لقيت|لقينا',
+      // also with "her", "it" or "them" on the verb, and the object after "la" ("shefta lal malke")
+      arabizi:
+        'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it|shefta|shifta|sheftha|shefto|sheftoun|' +
+        'shefneha|la2ayta|la2ayto|la2aytha|shefta la|shefta lal|shifta lal|la2ayta lal|la2ayto lal|shefto lal',
+      ar: 'شفت|شفنا|لقيت|لقينا|شفتها|شفتا|شفناها|لقيتها|لقيتا|لقيناها|شفتهن|لقيتهن',
     },
   ],
   [
@@ -509,17 +547,19 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'seen',
     {
       fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
-      tr: 'görüldü|gördüm|goruldu',
+      tr: 'görüldü|gördüm|goruldu|gördük',
     },
   ],
   [
     'not_seen',
     'unseen',
     {
-      arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
-      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
+      arabizi:
+        'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it|ma shefta|ma shifta|' +
+        'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
+      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
       fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
-      tr: 'görülmedi|göremedim|görmedim|gorulmedi',
+      tr: 'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık',
     },
   ],
   [
@@ -537,17 +577,27 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'present',
     {
       tr: 'var|mevcut',
+      fr: 'présents|présentes|présent|présente',
       arabizi: 'mawjoude|mawjoud|mawjude|mawjoudi|mawjoudeh',
       ar: 'موجودة|موجود',
     },
   ],
-  ['none', 'none', { tr: 'yok' }],
+  [
+    'none',
+    'none',
+    {
+      tr: 'yok',
+      arabizi: 'mesh mawjoude|mish mawjoude|mech mawjoude|mush mawjoude|mesh mawjoud|mish mawjoud',
+      ar: 'مش موجودة|مش موجوده|مش موجود',
+    },
+  ],
   [
     'no',
     'no',
     {
-      arabizi: 'ma fi|mafi|ma fiya|ma fih',
-      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
+      // and "not a single", "not any"
+      arabizi: 'ma fi|mafi|ma fiya|ma fih|ma fi wala|mafi wala|ma fi ayya|mafi ayya|ma fi ay',
+      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد|ما في ولا|مافي ولا|ما في أي|ما في اي',
       fr: 'pas de|aucun|aucune',
     },
   ],
@@ -557,13 +607,28 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'board',
     {
       arabizi: 'lo7|el lo7|l lo7',
-      ar: 'اللوح|لوح',
+      ar: 'اللوح|لوح|اللوحة|لوحة',
       fr: 'lange|plateau|le lange',
       tr: 'tabla|tepsi',
     },
   ],
-  ['on_the_board', 'on the board', { ar: 'عاللوح|على اللوح|عل اللوح' }],
+  [
+    'on_the_board',
+    'on the board',
+    { ar: 'عاللوح|على اللوح|عل اللوح|عاللوحة|على اللوحة', arabizi: '3al lo7a|3al lo7' },
+  ],
   ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
+  [
+    'drones',
+    'drones',
+    { arabizi: 'dakar|dkour|l dkour|dukur|dkoura', ar: 'الذكور|ذكور|دكور|الدكور' },
+  ],
+  ['drones', 'drones', { fr: 'mâles|les mâles|faux bourdons|faux-bourdons', tr: 'erkek arılar' }],
+  [
+    'on_the_frame',
+    'on the frame',
+    { ar: 'عالبرواز|على البرواز|عل البرواز|عالبراويز|على البراويز' },
+  ],
   [
     'the_bees',
     'the bees',
@@ -578,8 +643,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'today',
     'today',
     {
-      arabizi: 'l yom|el yom|lyom|l youm|el youm',
-      ar: 'اليوم',
+      arabizi:
+        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7',
+      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر',
       en: 'this morning|this afternoon',
       fr: "aujourd'hui|ce matin|cet après-midi",
       tr: 'bugün|bugun|bu sabah',

@@ -9,7 +9,7 @@ import { isVersion11 } from './engine_version.ts';
 import { canonicalize } from './lexicon.ts';
 import { Evidence, ProposedEvent } from './models.ts';
 import type { InterpretationResult, JsonObject, JsonValue } from './models.ts';
-import { interpret } from './parser.ts';
+import { interpret, plainReading } from './parser.ts';
 import { FEEDING_WITHOUT_AMOUNT, bareAmount } from './phrasing_1_1.ts';
 import {
   codePointLength,
@@ -758,17 +758,9 @@ class Routing {
     const t = boundedVoiceSurface(strip(text));
     if (t === '' || p.filler.regex.test(t) || p.otherHives.test(t)) return false;
     if (p.reminderCurrent.regex.exec(strip(t)) !== null) return false;
-    const result = interpret(t, new Evidence(this.transcriptionId, null));
-    const plain =
-      result.proposed_observations.length > 0 &&
-      result.unresolved_fragments.length === 0 &&
-      result.warnings.length === 0 &&
-      result.navigation === null &&
-      result.referenced_hive_codes.length === 0 &&
-      result.suggestions.length === 0 &&
-      (result.intent === 'observation' || result.intent === 'completed_action');
+    const result = plainReading(t, new Evidence(this.transcriptionId, null));
     // Looked for only in a clause read in full, the one kind that can give events.
-    if (!plain || p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return false;
+    if (result === null || p.queenDead.test(rstripChars(canonicalize(t), '.! '))) return false;
     this.candidates.push(...this.candidatesFrom(result, null, ordinal));
     return true;
   }
@@ -840,7 +832,6 @@ class Routing {
    * note gives the amount of a feeding of that hive ("fed them, 2 kilo syrup").
    */
   withoutRepeatedFeeding(): CandidateSpec[] {
-    const payloadOf = (c: CandidateSpec) => c.structured_data['payload'] as JsonObject | undefined;
     const withAmount = new Set(
       this.candidates
         .filter((c) => c.category === 'feeding' && typeof payloadOf(c)?.['quantity'] === 'number')
@@ -870,6 +861,11 @@ class Routing {
       authorization_diagnostics: this.diagnostics,
     };
   }
+}
+
+/** The event payload of a candidate, when it proposes an event. */
+function payloadOf(c: CandidateSpec): JsonObject | undefined {
+  return c.structured_data['payload'] as JsonObject | undefined;
 }
 
 /** "Capped" said alone, as the last of a list of brood stages. */

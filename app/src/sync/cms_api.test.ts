@@ -234,7 +234,12 @@ describe('HttpCmsApi requests', () => {
     expect([...upload!.body]).toEqual([1, 2, 3]);
     expect(cores).toMatchObject({ method: 'GET', path: 'transcribe/cores' });
     expect(status).toMatchObject({ method: 'GET', query: { organization_id: 'o', job_id: 'j1' } });
-    expect(push).toMatchObject({ method: 'POST', path: 'sync/push', json: pushBody });
+    expect(push).toMatchObject({
+      method: 'POST',
+      path: 'sync/push',
+      query: { organization_id: pushBody.organization_id },
+      json: pushBody,
+    });
     expect(pull).toMatchObject({ method: 'GET', query: { organization_id: 'o', limit: '200' } });
     expect(pullOn!.query).toEqual({ organization_id: 'o', cursor: 'c2', limit: '200' });
     for (const request of server.requests.slice(1)) {

@@ -10,6 +10,7 @@ import {
   type PullAnswer,
   type PullQuery,
   type PulledChange,
+  type PushQuery,
   type PushRequest,
   type PushResult,
   type RefreshRequest,
@@ -291,7 +292,9 @@ export class HttpCmsApi implements CmsApi {
   }
 
   async push(body: SyncPushBody): Promise<PushAnswerRead> {
-    return readPushAnswer(await this._send('POST', API_PATHS.push, { body }));
+    // The farm also goes in the address, for a load balancer routing by farm.
+    const query: PushQuery = { organization_id: body.organization_id };
+    return readPushAnswer(await this._send('POST', API_PATHS.push, { body, query }));
   }
 
   async pull(query: SyncPullQuery): Promise<PullAnswerRead> {

@@ -233,7 +233,7 @@ describe.skipIf(executable === null || !hasPoppler)(
 
     it('backs up this phone from the storage screen and restores it on a new browser profile', async () => {
       // Written while the server cannot be reached: it stays unsent on this phone.
-      await app.page.context().route('**/api/v1/sync/push', (route) => route.abort());
+      await app.page.context().route('**/api/v1/sync/push{,?*}', (route) => route.abort());
       await tab(app, 'Hives');
       await app.addHive('7', 'Backup hive');
       await expect.poll(() => app.banner().textContent()).toMatch(/^1 saved change/);

@@ -243,7 +243,7 @@ describe.skipIf(executable === null)(
       await app.screenshot(join(shots, 'home-en.png'));
 
       // Held back a moment, so the running round can be seen.
-      await context.route('**/api/v1/sync/push', async (route) => {
+      await context.route('**/api/v1/sync/push{,?*}', async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         await route.continue();
       });
@@ -252,7 +252,7 @@ describe.skipIf(executable === null)(
       await expect.poll(() => app.syncButton().isDisabled()).toBe(true);
       expect(await app.toast()).toMatch(/^Synced: 5 sent, \d+ received$/);
       await expect.poll(() => app.banner().count()).toBe(0);
-      await context.unroute('**/api/v1/sync/push');
+      await context.unroute('**/api/v1/sync/push{,?*}');
       await app.toastGone();
 
       // The farm server stops: what is written waits on the phone.

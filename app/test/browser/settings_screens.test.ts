@@ -20,7 +20,8 @@ if (executable === null && process.env['CI'] === 'true') {
 }
 
 const shots = join(tmpdir(), 'nuvo-screens');
-const pushPath = '**/api/v1/sync/push';
+// With or without the query that names the farm.
+const pushPath = '**/api/v1/sync/push{,?*}';
 
 interface Mutation {
   mutation_id: string;

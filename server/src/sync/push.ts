@@ -1,8 +1,9 @@
-import type { PushAnswer, PushResult } from '@nuvo/protocol';
+import type { PushAnswer, PushQuery, PushResult } from '@nuvo/protocol';
 import type { Principal } from '../auth/service.ts';
 import { utcText, type Clock } from '../clock.ts';
 import type { Database, SqlExecutor } from '../db/types.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, invalidRequest } from '../http/errors.ts';
+import { opt, readShape, type ShapeOf } from '../http/shape.ts';
 import { requireMembership, type Membership } from '../membership.ts';
 import { lockFarmReadingSeq } from './feed.ts';
 import { PAYLOAD_SHAPES, type EntityType } from './payloads.ts';
@@ -86,10 +87,11 @@ interface Pending {
  *
  * Every handler refuses in its check step, before it writes, so a refused
  * change leaves nothing behind; the rows written are kept for the rest of the
- * group, and inserts nobody reads back go out together at the end. On
- * PostgreSQL the group holds the farm's lock for: the lock, one read of what
- * every push names (and the assignments of members limited to them), one
- * write, the commit.
+ * group, and inserts nobody reads back wait. On SQLite they go out together
+ * at the end. On PostgreSQL the group holds the farm's lock for: the lock,
+ * one read of what every push names (and the assignments of members limited
+ * to them), the decisions, while each push's rows are inserted behind it, one
+ * statement a push, and the commit.
  */
 async function applyGroup(
   tx: SqlExecutor,
@@ -124,10 +126,12 @@ async function applyGroup(
   let scopes = firstScopes;
   const out: PushResult[][] = [];
   while (pushes.length > 0) {
-    for (const [i, p] of pushes.entries())
+    for (const [i, p] of pushes.entries()) {
       out.push(
         await applyPush(group.batch(p.membership, p.principal, scopes[i]!, p.nowText), p, answered),
       );
+      await group.sendWaiting();
+    }
     pushes = take();
     if (pushes.length > 0) scopes = await readFor(pushes);
   }
@@ -170,15 +174,25 @@ async function applyPush(
 /** Pushes of one farm that wait for each other commit together. */
 const inFarmTurn = farmTurns(applyGroup);
 
-/** Checks a push and applies it in its farm's turn (`applyGroup`). */
+const pushQueryShape = { organization_id: opt('string') } satisfies ShapeOf<PushQuery>;
+
+/**
+ * Checks a push and applies it in its farm's turn (`applyGroup`). The farm
+ * named in the address (for a load balancer) must be the body's: a push that
+ * a balancer sent to one farm's process must not be another farm's.
+ */
 export async function push(
   db: Database,
   clock: Clock,
   principal: Principal,
   body: unknown,
+  query: unknown = {},
 ): Promise<PushAnswer> {
   const receivedAt = clock.now();
+  const routed = readShape(query ?? {}, pushQueryShape, 'query').organization_id;
   const request = readPush(body, receivedAt);
+  if (routed !== undefined && routed !== request.organizationId)
+    throw invalidRequest('query.organization_id must be the organization_id of the body');
   if (request.deviceId !== principal.deviceId)
     throw new ApiError(403, 'device_mismatch', 'device_id is not the device that signed in');
   const membership = await requireMembership(db, principal.userId, request.organizationId);
