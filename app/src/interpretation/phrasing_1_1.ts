@@ -148,7 +148,7 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine but bas بس mais'.split(
     ' ',
   ),
 );
@@ -240,7 +240,7 @@ function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean }
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine|but|bas|بس|mais)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ...hint(QUICK.filler),
   },
   trailing: {
@@ -276,7 +276,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}) |[1-9][0-9]{0,4} )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
@@ -296,7 +296,8 @@ const REWRITES = {
   thereIsStatement: {
     // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
     // ouvrières pondeuses": what there is, is a statement of its own.
-    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
+    // "fi 3 barawiz 7adne": there are so many frames, a count of them.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -639,8 +640,9 @@ function tidy(text: string): string {
   if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
-    // clause ends it instead of a quick test per rewrite.
-    if (!mayTidy(t)) break;
+    // clause ends it instead of a quick test per rewrite (the text that came
+    // in has been searched already).
+    if ((round > 0 || t !== text) && !mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
@@ -758,7 +760,8 @@ const TREATMENT_WORDS: readonly string[] = [
 ];
 /** Words one of which a feeding without an amount holds ("fed" or a FEED). */
 const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
-const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:for|against) varroa)?`;
+// The product may follow its form ("shara2it apivar", apivar strips).
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:of )?(?:apivar|apistan|bayvarol|amivar|checkmite|thymol|oxalic acid|formic acid))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
 const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;

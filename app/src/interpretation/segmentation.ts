@@ -199,8 +199,40 @@ export const HIVE_NUMBER_WORDS_11: ReadonlyMap<string, string> = new Map([
       ['8', ['huit', 'sekiz']],
       ['9', ['neuf', 'dokuz']],
       ['10', ['dix']],
-      ['11', ['onze', 'eleven', 'on bir', 'حدعش', 'احدعش', '7da3esh', '7di3esh']],
-      ['12', ['douze', 'twelve', 'on iki', 'تنعش', 'اتنعش', 'tna3esh', 'tn3esh']],
+      [
+        '11',
+        [
+          'onze',
+          'eleven',
+          'on bir',
+          'حدعش',
+          'احدعش',
+          'حداعش',
+          'احداعش',
+          '7da3esh',
+          '7di3esh',
+          '7da3sh',
+          '7ida3sh',
+          '7da3ash',
+        ],
+      ],
+      [
+        '12',
+        [
+          'douze',
+          'twelve',
+          'on iki',
+          'تنعش',
+          'اتنعش',
+          'اتناعش',
+          'تناعش',
+          'tna3esh',
+          'tn3esh',
+          'tna3sh',
+          'itna3sh',
+          'tna3ash',
+        ],
+      ],
     ] as const
   ).flatMap(([number, words]) => words.map((word) => [word, number] as const)),
 ]);
@@ -270,7 +302,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|bel|bil|bl|la|3al|3a|ba3den|ba3dein|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -728,6 +760,15 @@ const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*
 const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
 
 /**
+ * Version 1.1: the word for number, or the article, between the Lebanese hive
+ * word and its number ("2fir ra2em 3", "2fir nemra 5", "2fir l sab3a").
+ */
+const HIVE_NUMBER_NAMED = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(hive|khaliye|khliye|5aliye) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
+  'giu',
+);
+
+/**
  * Version 1.1: Lebanese says one frame with the noun alone ("zedt berwez",
  * "حطيت برواز شمع"): right after a verb of putting in or taking out, the
  * singular is a count of one. Anywhere else it may name a frame ("3al
@@ -770,6 +811,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
   }
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
+  if (isVersion11()) t = t.replace(HIVE_NUMBER_NAMED, '$1 ');
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
     const number =
       digits ??

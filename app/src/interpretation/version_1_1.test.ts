@@ -357,6 +357,18 @@ describe('1.1 phrase rules', () => {
     ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
     ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
     ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
+    // a count of frames said with "there are", of mites seen; "not a single", "not any"
+    ['fi 3 barawiz 7adne', [['frames', { observed: 3, note: 'brood frames' }]]],
+    ['shefet 5 varroa 3al lo7', [['health', { observation_type: 'varroa_observed' }]]],
+    ['fi varroa 3al dakar', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ما في ولا بيضة', [['brood', { eggs_present: false }]]],
+    ['ma fi ayya varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
+    ['7atet shara2it apivar', [['treatment', {}]]],
+    ['rashet oxalic', [['treatment', {}]]],
+    // "but" opening what is said, the time of day after it
+    ['bas fi bayd jdid', [['brood', { eggs_present: true }]]],
+    ['tarradet l yom l dohr', [['health', { observation_type: 'swarming_reported' }]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -691,6 +703,9 @@ describe('1.1 phrase rules', () => {
     'yimkin l shaghlet 3am ybayydo',
     'shefta bukra',
     'yimkin shefta lal malke',
+    'ma fi na7l ktir',
+    'there is 3 frames maybe',
+    'bas maybe no eggs',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -748,6 +763,13 @@ describe('1.1 routing', () => {
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
     ['emm 2fir 4, l mouni 2alili', '4'],
+    // the word for number or the article before the number, 11 and 12, "to" and "in" before the label
+    ['2fir ra2em 3 fi bayd', '3'],
+    ['2fir nemra tlete fi bayd', '3'],
+    ['2fir l sab3a fi bayd', '7'],
+    ['2fir 7da3sh fi bayd', '11'],
+    ['قفير اتناعش في بيض', '12'],
+    ['bel 2fir 5 fi bayd', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);

@@ -139,8 +139,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony|' +
       'pretty strong|quite strong|nice and strong|good and strong',
-    arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
-    ar: 'قوية|قويه|قوي|خلية قوية',
+    // "full of bees", "lots of bees"
+    arabizi:
+      'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye|malyene na7l|malyeneh na7l|fi na7l ktir|' +
+      'fiya na7l ktir|na7l ktir|ktir na7l|na7l kteer|kteer na7l',
+    ar: 'قوية|قويه|قوي|خلية قوية|مليانة نحل|مليانه نحل|في نحل كتير|فيها نحل كتير|نحل كتير|كتير نحل',
     fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni',
   },
@@ -335,7 +338,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   pollen_absent: { fr: 'pas de pollen', tr: 'polen yok', ar: 'ما في حبوب لقاح' },
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
-  stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
+  stores_empty: {
+    en: 'out of food|no stores left',
+    arabizi: 'ma fi mouneh|mafi mouneh|ma fiya mouneh|ma fi akel',
+    ar: 'ما في مونة|مافي مونة|ما فيها مونة|ما في أكل|ما في اكل',
+    fr: 'pas de provisions',
+    tr: 'yiyecek yok',
+  },
   fed: {
     // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
@@ -355,7 +364,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup|' +
       'sirup|sugar sirup|1:1|2:1',
     arabizi: 'sharab|shrab|sherab|2atr',
-    ar: 'شراب|قطر',
+    // sugar and water, written as one
+    ar: 'شراب|قطر|مي وسكر|سكر ومي|مية وسكر',
     fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
     tr: 'şurup|surup|şeker şurubu',
   },
@@ -489,8 +499,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun',
-      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
+      // also "sprayed"
+      arabizi:
+        '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun|rashet|rashayt|rashshet|rashaytlon',
+      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها|رشيت|رشينا|رشّيت',
       fr:
         'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
         'traitement varroa fait|traitement varroa effectué',
@@ -590,8 +602,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'no',
     'no',
     {
-      arabizi: 'ma fi|mafi|ma fiya|ma fih',
-      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
+      // and "not a single", "not any"
+      arabizi: 'ma fi|mafi|ma fiya|ma fih|ma fi wala|mafi wala|ma fi ayya|mafi ayya|ma fi ay',
+      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد|ما في ولا|مافي ولا|ما في أي|ما في اي',
       fr: 'pas de|aucun|aucune',
     },
   ],
@@ -612,6 +625,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { ar: 'عاللوح|على اللوح|عل اللوح|عاللوحة|على اللوحة', arabizi: '3al lo7a|3al lo7' },
   ],
   ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
+  [
+    'drones',
+    'drones',
+    { arabizi: 'dakar|dkour|l dkour|dukur|dkoura', ar: 'الذكور|ذكور|دكور|الدكور' },
+  ],
   ['drones', 'drones', { fr: 'mâles|les mâles|faux bourdons|faux-bourdons', tr: 'erkek arılar' }],
   [
     'on_the_frame',
@@ -633,8 +651,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'today',
     {
       arabizi:
-        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7',
-      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر',
+        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7|' +
+        'l dohr|el dohr|l yom l dohr|ba3d l dohr|l 3asr|l yom l 3asr',
+      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر|الضهر|بعد الضهر|العصر|اليوم العصر',
       en: 'this morning|this afternoon',
       fr: "aujourd'hui|ce matin|cet après-midi",
       tr: 'bugün|bugun|bu sabah',
