@@ -166,9 +166,20 @@ async function call(url: string, body: unknown, token?: string) {
 async function serve(url: string, name: string, dataDir: string, poolSize: number) {
   const named = new URL(url);
   named.searchParams.set('application_name', name);
+  // The driver warns once per process that it queues statements sent while
+  // another runs, which the push relies on; six copies would bury the figures.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', serverScript, 'postgres', named.toString(), dataDir, String(poolSize)],
+    [
+      '--no-deprecation',
+      '--import',
+      'tsx',
+      serverScript,
+      'postgres',
+      named.toString(),
+      dataDir,
+      String(poolSize),
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const address = await new Promise<string>((resolve, reject) => {

@@ -703,6 +703,83 @@ describe.each(engines())('pushes arriving together on $name', (engine) => {
       await h.close();
     }
   });
+
+  it('fail alone a push whose rows the database refuses, and keep the feed without a gap', async () => {
+    const h = await startServer(engine);
+    try {
+      const { farmId, owner } = await farmWithOwner(h);
+      const [apiaryId, hiveId, refused] = [randomUUID(), randomUUID(), randomUUID()];
+      await pushOk(h, owner, farmId, [
+        apiaryCreate(h, apiaryId),
+        hiveCreate(h, hiveId, apiaryId, '1'),
+      ]);
+      // A fault of the database in the middle of a group: its checks all passed.
+      if (engine.name === 'postgres') {
+        await h.db.run(
+          `CREATE FUNCTION refuse_row() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+        );
+        await h.db.run(
+          `CREATE TRIGGER refuse BEFORE INSERT ON inspections FOR EACH ROW WHEN (NEW.id = '${refused}') EXECUTE FUNCTION refuse_row()`,
+        );
+      } else
+        await h.db.run(
+          `CREATE TRIGGER refuse BEFORE INSERT ON inspections WHEN NEW.id = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
+      // On PostgreSQL the farm's lock is held meanwhile, so that the three go in one group.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const holding =
+        engine.name === 'postgres'
+          ? h.db.transaction(async (tx) => {
+              await tx.run('UPDATE organizations SET change_seq = change_seq WHERE id = ?', [
+                farmId,
+              ]);
+              locked();
+              await held;
+            })
+          : (locked(), Promise.resolve());
+      await lockTaken;
+      const sent = [
+        [inspectionAppend(h, randomUUID(), hiveId, apiaryId)],
+        [
+          inspectionAppend(h, randomUUID(), hiveId, apiaryId),
+          inspectionAppend(h, refused, hiveId, apiaryId),
+        ],
+        [inspectionAppend(h, randomUUID(), hiveId, apiaryId)],
+      ];
+      const answers = Promise.all(sent.map((batch) => push(h, owner, farmId, batch)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await holding;
+      const [first, second, third] = await answers;
+      expect([first!.statusCode, second!.statusCode, third!.statusCode]).toEqual([200, 500, 200]);
+      for (const answer of [first!, third!])
+        expect(answer.json().results.map((r: { status: string }) => r.status)).toEqual([
+          'accepted',
+        ]);
+      const stored = await h.db.all<{ mutation_id: string }>(
+        "SELECT mutation_id FROM mutations WHERE entity_type = 'inspection' ORDER BY mutation_id",
+      );
+      expect(stored.map((r) => r.mutation_id)).toEqual(
+        [sent[0]![0]!.mutation_id, sent[2]![0]!.mutation_id].sort(),
+      );
+      const feed = await h.db.all<{ seq: number; entity_id: string }>(
+        'SELECT seq, entity_id FROM feed ORDER BY seq',
+      );
+      expect(feed.map((f) => f.seq)).toEqual([1, 2, 3, 4]);
+      // The two may have come in either order.
+      expect(
+        feed
+          .slice(2)
+          .map((f) => f.entity_id)
+          .sort(),
+      ).toEqual([sent[0]![0]!.entity_id, sent[2]![0]!.entity_id].sort());
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe.each(engines())('pushes of several members sharing a transaction on $name', (engine) => {

@@ -16,7 +16,7 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['bed', 'bayd'],
     ['Bed', 'bayd'],
     ['khalye', 'khaliye'],
-    ['sheft', 'shefet'],
+    ['sheft', 'shefta'],
     ['mouni', 'mouneh'],
     ['2alili', '2alile'],
     ['bitbayyedo', 'tbayyed'],

@@ -433,25 +433,30 @@ function statementRun(l: string): Assertion[] | null {
   if (_sentenceMark().test(l)) return null;
   // A run names at least two things a statement is about; most clauses do not.
   if (_statementWord().findAll(l).length < 2) return null;
-  const memo = new Map<number, Assertion[] | null>();
-  const from = (start: number): Assertion[] | null => {
-    if (start === words.length) return [];
-    const known = memo.get(start);
-    if (known !== undefined) return known;
-    let found: Assertion[] | null = null;
-    const last = Math.min(words.length, start + MAX_PIECE_WORDS);
-    for (let end = start + 1; end <= last && found === null; end++) {
-      if (start === 0 && end === words.length) break;
-      const piece = assertion11(words.slice(start, end).join(' '));
-      if (piece === null) continue;
-      const rest = from(end);
-      if (rest !== null) found = [piece, ...rest];
-    }
-    memo.set(start, found);
-    return found;
-  };
-  const run = from(0);
+  const run = runFrom(words, 0, new Map());
   return run !== null && run.length >= 2 ? run : null;
+}
+
+/** The statements of `statementRun` that cover the words from `start` on; `memo` holds those found. */
+function runFrom(
+  words: readonly string[],
+  start: number,
+  memo: Map<number, Assertion[] | null>,
+): Assertion[] | null {
+  if (start === words.length) return [];
+  const known = memo.get(start);
+  if (known !== undefined) return known;
+  let found: Assertion[] | null = null;
+  const last = Math.min(words.length, start + MAX_PIECE_WORDS);
+  for (let end = start + 1; end <= last && found === null; end++) {
+    if (start === 0 && end === words.length) break;
+    const piece = assertion11(words.slice(start, end).join(' '));
+    if (piece === null) continue;
+    const rest = runFrom(words, end, memo);
+    if (rest !== null) found = [piece, ...rest];
+  }
+  memo.set(start, found);
+  return found;
 }
 
 function assertion101(l: string, hedgedQueen: boolean): Assertion | null {
@@ -878,12 +883,14 @@ function read(
 function withoutRepeatedFeeding(
   observations: readonly ProposedObservation[],
 ): readonly ProposedObservation[] {
-  const isBare = (o: ProposedObservation) =>
-    o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
   const hasAmount = observations.some(
     (o) => o.event.event_type === 'feeding' && o.event.payload['quantity'] !== null,
   );
-  return hasAmount ? observations.filter((o) => !isBare(o)) : observations;
+  return hasAmount ? observations.filter((o) => !isBareFeeding(o)) : observations;
+}
+
+function isBareFeeding(o: ProposedObservation): boolean {
+  return o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
 }
 
 /** True when two observations give different values to the same field of the same event type. */

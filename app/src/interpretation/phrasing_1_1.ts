@@ -148,7 +148,7 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine but bas بس mais'.split(
     ' ',
   ),
 );
@@ -213,7 +213,7 @@ const QUICK = {
   putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
-  gluedUnit: /[0-9][kl]/,
+  gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
@@ -241,7 +241,7 @@ function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean }
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine|but|bas|بس|mais)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ...hint(QUICK.filler),
   },
   trailing: {
@@ -250,7 +250,7 @@ const REWRITES = {
   },
   subject: {
     // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium|swarmed)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -277,7 +277,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}) |[1-9][0-9]{0,4} )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
@@ -302,7 +302,8 @@ const REWRITES = {
   thereIsStatement: {
     // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
     // ouvrières pondeuses": what there is, is a statement of its own.
-    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
+    // "fi 3 barawiz 7adne": there are so many frames, a count of them.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -384,9 +385,10 @@ const REWRITES = {
     source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
     ...hint(QUICK.numberSuffix),
   },
-  // "2kg", "1.5ltr": the amount written onto its unit.
+  // "2kg", "1.5ltr", "2l": the amount written onto its unit; "2 l" only before the feed, as "l"
+  // alone is also the Lebanese article ("3 l barawiz").
   gluedUnit: {
-    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(?:(kg|kgs|kilos?|ltrs?|liters?|litres?|l)| (l)(?= (?:of )?(?:syrup|fondant)(?![\p{L}\p{N}_])|$))(?![\p{L}\p{N}_])`,
     ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
@@ -480,7 +482,7 @@ const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
     'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
     // what a statement says of its noun, and amounts, treatments and the verbs of the work
-    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|' +
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|عم|' +
     'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
@@ -625,8 +627,8 @@ function tidy(text: string): string {
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
   if (w.gluedUnit.may(t)) {
-    t = t.replace(r.gluedUnit, (_found, amount: string, unit: string) =>
-      unit.startsWith('k') ? `${amount} kg` : `${amount} liter`,
+    t = t.replace(r.gluedUnit, (_found, amount: string, glued?: string) =>
+      glued?.startsWith('k') === true ? `${amount} kg` : `${amount} liter`,
     );
   }
   if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');
@@ -645,8 +647,9 @@ function tidy(text: string): string {
   if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
-    // clause ends it instead of a quick test per rewrite.
-    if (!mayTidy(t)) break;
+    // clause ends it instead of a quick test per rewrite (the text that came
+    // in has been searched already).
+    if ((round > 0 || t !== text) && !mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
@@ -765,7 +768,8 @@ const TREATMENT_WORDS: readonly string[] = [
 ];
 /** Words one of which a feeding without an amount holds ("fed" or a FEED). */
 const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
-const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:for|against) varroa)?`;
+// The product may follow its form ("shara2it apivar", apivar strips).
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:of )?(?:apivar|apistan|bayvarol|amivar|checkmite|thymol|oxalic acid|formic acid))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
 const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
@@ -919,6 +923,18 @@ const MODIFIER = new RegExp(
 const MODIFIER_HINT =
   /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
+ * Praise, thanks and oaths said in passing ("mashallah very strong",
+ * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
+ */
+const INTERJECTION = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_'’])(?:mashallah|mashalla|masha2allah|ma sha allah|hamdella|hamdellah|hamdilla|` +
+    String.raw`7amdella|el hamdella|l hamdella|alhamdulillah|wallah|wallahi|ماشالله|ما شاء الله|الحمدلله|` +
+    String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
+  'giu',
+);
+const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
+
+/**
  * A negation or a hedge anywhere in a clause: the modifiers are then left
  * where they are ("not really strong", "ma fi bayd ktir", "maybe a bit weak").
  */
@@ -931,19 +947,20 @@ const DENIED_OR_HEDGED = new RegExp(
 );
 
 /**
- * A clause as said, without the words that only grade or praise what it
- * states; the clause itself when it holds none, or holds a negation or a
- * hedge. The caller reads the result only when the clause as said reads as
+ * A clause as said, without the interjections and the words that only
+ * grade or praise what it states; the grading words stay beside a negation
+ * or a hedge. The caller reads the result only when the clause as said reads as
  * nothing.
  */
 export function withoutModifiers(text: string): string {
-  if (!MODIFIER_HINT.test(text) || DENIED_OR_HEDGED.test(text)) return text;
-  return text.replace(MODIFIER, '').trim();
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
+  return t.replace(MODIFIER, '').trim();
 }
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+  'in on at by along across near inside under between through around into onto over below above beside behind'.split(
     ' ',
   ),
 );
@@ -1022,7 +1039,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
-    if (PLACE_WORDS.has(word)) continue;
+    // "on the frame by the feeder": one place beside another.
+    if (PLACE_WORDS.has(word) || PLACE_OPENERS.has(word) || word === 'next' || word === 'to')
+      continue;
     if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
       continue;
     return null;

@@ -347,6 +347,28 @@ describe('1.1 phrase rules', () => {
     ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
     // a unit alone before its feed, an attached "و" before a value
     ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    // the seen one on the verb, and after "la"; plural adjectives; the colony as the subject
+    ['shefta lal malke', [['queen', { status: 'present' }]]],
+    ['ma shefta lal malke', [['queen', { status: 'not_seen' }]]],
+    ['la2ayta lal malke', [['queen', { status: 'present' }]]],
+    ['شفتها للملكة', [['queen', { status: 'present' }]]],
+    ['الملكة ما شفتها', [['queen', { status: 'not_seen' }]]],
+    ['l na7l 3asabiyyin', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
+    ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
+    ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
+    // a count of frames said with "there are", of mites seen; "not a single", "not any"
+    ['fi 3 barawiz 7adne', [['frames', { observed: 3, note: 'brood frames' }]]],
+    ['shefet 5 varroa 3al lo7', [['health', { observation_type: 'varroa_observed' }]]],
+    ['fi varroa 3al dakar', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ما في ولا بيضة', [['brood', { eggs_present: false }]]],
+    ['ma fi ayya varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
+    ['7atet shara2it apivar', [['treatment', {}]]],
+    ['rashet oxalic', [['treatment', {}]]],
+    // "but" opening what is said, the time of day after it
+    ['bas fi bayd jdid', [['brood', { eggs_present: true }]]],
+    ['tarradet l yom l dohr', [['health', { observation_type: 'swarming_reported' }]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -401,6 +423,7 @@ describe('1.1 phrase rules', () => {
     ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
     ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
     ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    ['spotted the queen on the frame by the feeder', [['queen', { status: 'present' }]]],
     [
       'eggs and larvae all over',
       [
@@ -425,6 +448,26 @@ describe('1.1 phrase rules', () => {
     ['feeder refilled with 3 litres', [['feeding', { quantity: 3, unit: 'liter' }]]],
     ['did an OA vape', [['treatment', {}]]],
     ['stores are light', [['stores', { food: 'low' }]]],
+    // praise, thanks and oaths said in passing, and "not present" in Lebanese
+    ['mashallah very strong', [['strength', { level: 'strong' }]]],
+    ['hamdella queen seen', [['queen', { status: 'present' }]]],
+    ['wallah no eggs', [['brood', { eggs_present: false }]]],
+    ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
+    // more everyday words for temper, swarming, eggs, the queen and litres
+    ['angry bees', [['health', { observation_type: 'defensive_behavior' }]]],
+    [
+      'very angry today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['lost a swarm', [['health', { observation_type: 'swarming_reported' }]]],
+    ['two eggs per cell', [['brood', { eggs_present: true }]]],
+    ['no sign of a queen', [['queen', { status: 'not_seen' }]]],
+    ["queen's gone", [['queen', { status: 'absent' }]]],
+    ["she's laying", [['queen', { status: 'present' }]]],
+    ['fed 2 L syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['fed 2l syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    // "l" before a noun is the Lebanese article, not litres
+    ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -656,6 +699,10 @@ describe('1.1 phrase rules', () => {
     'three frames of foundation in',
     'mite drop maybe twenty',
     'fed them for two weeks',
+    'wallah maybe queenless',
+    'not angry',
+    "maybe she's laying",
+    'wallah not really strong',
     'eggs to be seen',
     'super on',
     'queen seen and maybe laying',
@@ -694,6 +741,11 @@ describe('1.1 phrase rules', () => {
     'almost out of food maybe',
     'بدها كيلو شراب',
     'yimkin l shaghlet 3am ybayydo',
+    'shefta bukra',
+    'yimkin shefta lal malke',
+    'ma fi na7l ktir',
+    'there is 3 frames maybe',
+    'bas maybe no eggs',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -724,6 +776,9 @@ describe('1.1 routing', () => {
     ['colony 3 strong, queen seen', '3'],
     ['next hive 4 queen seen', '4'],
     ['moving on to hive 5, strong', '5'],
+    // the feeding or treatment said before the hive
+    ['fed hive 6 two litres of syrup in the top feeder', '6'],
+    ['we treated hive 5 today', '5'],
     // a correction said without a pause
     ['hive 8 sorry hive 9 eggs seen', '9'],
     ['hive 8 oops I mean hive 9 eggs seen', '9'],
@@ -748,6 +803,13 @@ describe('1.1 routing', () => {
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
     ['emm 2fir 4, l mouni 2alili', '4'],
+    // the word for number or the article before the number, 11 and 12, "to" and "in" before the label
+    ['2fir ra2em 3 fi bayd', '3'],
+    ['2fir nemra tlete fi bayd', '3'],
+    ['2fir l sab3a fi bayd', '7'],
+    ['2fir 7da3sh fi bayd', '11'],
+    ['قفير اتناعش في بيض', '12'],
+    ['bel 2fir 5 fi bayd', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -833,6 +895,15 @@ describe('1.1 routing', () => {
         { target: 'h7', type: 'feeding', payload: { quantity, unit: 'kg', feed_type: 'fondant' } },
       ]);
     }
+  });
+
+  it('reads a word that begins like "no" as the word it is, not as a correction', () => {
+    expect(route('2fir 3, la2et l malke').events).toEqual([
+      { target: 'h3', type: 'queen', payload: { status: 'present' } },
+    ]);
+    expect(
+      v11(() => splitTranscript('قفير ٣، لازم طعميه')).clauses.map((c) => c.correction),
+    ).not.toContain(true);
   });
 
   it('follows a correction of the hive to the hive meant', () => {
@@ -966,6 +1037,8 @@ describe('1.1 routing', () => {
     // a plan or a past visit of the hive named
     'will check hive 3, queen seen',
     'checked hive 3 yesterday, queen seen',
+    // two hives fed
+    'fed hive 6 and 7 two litres',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);
