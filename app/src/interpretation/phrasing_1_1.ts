@@ -212,7 +212,7 @@ const QUICK = {
   putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
-  gluedUnit: /[0-9][kl]/,
+  gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
@@ -379,9 +379,10 @@ const REWRITES = {
     source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
     ...hint(QUICK.numberSuffix),
   },
-  // "2kg", "1.5ltr": the amount written onto its unit.
+  // "2kg", "1.5ltr", "2l": the amount written onto its unit; "2 l" only before the feed, as "l"
+  // alone is also the Lebanese article ("3 l barawiz").
   gluedUnit: {
-    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(?:(kg|kgs|kilos?|ltrs?|liters?|litres?|l)| (l)(?= (?:of )?(?:syrup|fondant)(?![\p{L}\p{N}_])|$))(?![\p{L}\p{N}_])`,
     ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
@@ -619,8 +620,8 @@ function tidy(text: string): string {
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
   if (w.gluedUnit.may(t)) {
-    t = t.replace(r.gluedUnit, (_found, amount: string, unit: string) =>
-      unit.startsWith('k') ? `${amount} kg` : `${amount} liter`,
+    t = t.replace(r.gluedUnit, (_found, amount: string, glued?: string) =>
+      glued?.startsWith('k') === true ? `${amount} kg` : `${amount} liter`,
     );
   }
   if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');

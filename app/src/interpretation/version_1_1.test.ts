@@ -457,6 +457,21 @@ describe('1.1 phrase rules', () => {
     ['hamdella queen seen', [['queen', { status: 'present' }]]],
     ['wallah no eggs', [['brood', { eggs_present: false }]]],
     ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
+    // more everyday words for temper, swarming, eggs, the queen and litres
+    ['angry bees', [['health', { observation_type: 'defensive_behavior' }]]],
+    [
+      'very angry today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['lost a swarm', [['health', { observation_type: 'swarming_reported' }]]],
+    ['two eggs per cell', [['brood', { eggs_present: true }]]],
+    ['no sign of a queen', [['queen', { status: 'not_seen' }]]],
+    ["queen's gone", [['queen', { status: 'absent' }]]],
+    ["she's laying", [['queen', { status: 'present' }]]],
+    ['fed 2 L syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['fed 2l syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    // "l" before a noun is the Lebanese article, not litres
+    ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -652,6 +667,8 @@ describe('1.1 phrase rules', () => {
     'mite drop maybe twenty',
     'fed them for two weeks',
     'wallah maybe queenless',
+    'not angry',
+    "maybe she's laying",
     'wallah not really strong',
     'eggs to be seen',
     'super on',

@@ -29,7 +29,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   queen_present: {
     en:
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
-      "queen's there|" +
+      "queen's there|she's laying|she is laying|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
@@ -48,7 +48,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
       'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
-      "no sign of queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
+      "no sign of queen|no sign of a queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
       "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
       "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
@@ -65,7 +65,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|queen is missing|' +
       'queen lost|queen missing|the queen is missing|there is no queen|' +
-      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen",
+      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen|" +
+      "queen's gone|queen gone|queen not there|queen isn't there|queen is not there|" +
+      'no queen to be found',
     arabizi:
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
@@ -97,7 +99,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_present: {
     en:
       'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
-      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over',
+      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over|' +
+      'two eggs per cell|2 eggs per cell|multiple eggs in cells|eggs in every cell|eggs laid|' +
+      'freshly laid|eggs being laid',
     ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
     fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus|plusieurs œufs par cellule|plusieurs oeufs par cellule',
     tr: 'yumurta var|yumurta görüldü|bir gözde birkaç yumurta|bir gözde birden fazla yumurta',
@@ -254,7 +258,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   swarmed: {
     en:
       'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm|' +
-      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed',
+      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed|' +
+      'swarm left|a swarm left|lost a swarm|swarm issued|a swarm issued|swarm came out|' +
+      'a swarm came out|swarm has gone|cast swarm|threw a cast',
     arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
     fr:
@@ -266,7 +272,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
-      'quite defensive',
+      'quite defensive|angry|angry bees|cranky|grumpy|testy|tetchy|feisty|nasty bees|stroppy',
     // also in the plural, and "they stung me"
     arabizi:
       '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
@@ -439,6 +445,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     {
       en:
         'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
+        'very angry|really angry|super angry|extremely angry|very cranky|really cranky|' +
         'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
         'very defensive bees|super defensive|super aggressive|really aggressive bees|' +
         'really defensive bees|extremely aggressive bees',
