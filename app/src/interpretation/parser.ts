@@ -582,7 +582,9 @@ const SHARED_NOUNS: ReadonlySet<string> = new Set([
   'varroa',
 ]);
 const _sharedStatement = lazy(() =>
-  full(`(?:the |les |some )?(?:${[...SHARED_NOUNS].join('|')}) (present|seen|none|absent|unseen|not seen)`),
+  full(
+    `(?:the |les |some )?(?:${[...SHARED_NOUNS].join('|')}) (present|seen|none|absent|unseen|not seen)`,
+  ),
 );
 
 /**
