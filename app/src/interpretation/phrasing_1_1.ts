@@ -297,7 +297,7 @@ const REWRITES = {
     // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
     // ouvrières pondeuses": what there is, is a statement of its own.
     // "fi 3 barawiz 7adne": there are so many frames, a count of them.
-    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|brood in all stages$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {

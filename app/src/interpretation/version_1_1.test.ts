@@ -373,6 +373,15 @@ describe('1.1 phrase rules', () => {
     ['حطيت شريطين أبيفار', [['treatment', {}]]],
     ['زدت ٤ براويز شمع جداد', [['frames', { added: 4, note: 'foundation frames' }]]],
     ['النحل عصبي شوي', [['health', { observation_type: 'defensive_behavior' }]]],
+    // given to them, added to them, one brood frame, brood of all ages
+    ['3tayton 2 kilo sharab', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['3tayton dawa lal varroa', [['treatment', {}]]],
+    ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
+    ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    [
+      'fi 7adne bi kel l a3mar',
+      [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
+    ],
     [
       'الملكة موجودة وملقحة',
       [
@@ -711,6 +720,8 @@ describe('1.1 phrase rules', () => {
     'there is 3 frames maybe',
     'bas maybe no eggs',
     'يمكن النحل عصبي شوي',
+    'bukra ba3tihon sharab',
+    'sa7abt berwez 5',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

@@ -173,8 +173,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
-    arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
-    ar: 'براويز حضنة|اطارات حضنة',
+    arabizi:
+      'barawiz 7adne|brawiz 7adane|frames 7adne|berwez 7adne|barwaz 7adne|brawiz 7odne|barawiz 7odne',
+    ar: 'براويز حضنة|اطارات حضنة|برواز حضنة',
     fr: 'cadres de couvain|cadres couvain',
     tr: 'yavrulu çerçeve|çerçeve yavru|çerçeve yavrulu|yavru çerçevesi',
   },
@@ -199,8 +200,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   added: {
     en: 'put in|inserted',
-    arabizi: 'zedt|zed|zedet',
-    ar: 'زدت|زدنا|ضفت|ضفنا',
+    // also "added to them"
+    arabizi: 'zedt|zed|zedet|zedtlon|zedtlo|zedtla|zedetlon|zedetlo|zedtelon',
+    ar: 'زدت|زدنا|ضفت|ضفنا|زدتلن|زدتلو|زدتلها|زدنالن',
     fr: 'ajouté|ajoute|ajoutés|rajouté|rajoutés|rajoutée|rajoutées|ajoutée|ajoutées',
     tr: 'ekledim|eklendi|ekledik',
   },
@@ -425,6 +427,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'brood in all stages',
     {
       en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      arabizi: '7adne bi kel l a3mar|7adne b kel l a3mar|7odne bi kel l a3mar|7adne bkel l a3mar',
+      ar: 'حضنة بكل الأعمار|حضنة بكل الاعمار|حضنة من كل الأعمار|حضنة من كل الاعمار',
       fr: 'couvain de tous âges|couvain de tous les âges',
     },
   ],
@@ -481,6 +485,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  // Given to the colony: a feed, or a treatment.
+  [
+    'gave',
+    'gave',
+    {
+      arabizi: '3tayton|3tayta|3tayto|3taytoun|3teyton|a3tayton|a3tayta|2a3tayton|2a3tayta|3tayna',
+      ar: 'عطيتن|عطيتها|عطيتو|عطيتهن|أعطيتن|اعطيتن|أعطيتها|عطيناهن',
+    },
+  ],
   [
     'apivar',
     'apivar',
