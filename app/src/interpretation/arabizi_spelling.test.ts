@@ -21,6 +21,8 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['2alili', '2alile'],
     ['bitbayyedo', 'tbayyed'],
     ['shefit', 'shefet'],
+    ['ta3mytoun', 'ta3mayton'],
+    ['farroa', 'varoa'],
   ])('writes %j as the listed %j', (word, listed) => {
     expect(v11(() => _withListedSpellings(word))).toBe(listed);
   });

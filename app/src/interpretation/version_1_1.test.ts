@@ -369,6 +369,10 @@ describe('1.1 phrase rules', () => {
     // "but" opening what is said, the time of day after it
     ['bas fi bayd jdid', [['brood', { eggs_present: true }]]],
     ['tarradet l yom l dohr', [['health', { observation_type: 'swarming_reported' }]]],
+    // two strips and the product in Arabic letters, "new" in the plural, "a bit"
+    ['حطيت شريطين أبيفار', [['treatment', {}]]],
+    ['زدت ٤ براويز شمع جداد', [['frames', { added: 4, note: 'foundation frames' }]]],
+    ['النحل عصبي شوي', [['health', { observation_type: 'defensive_behavior' }]]],
     [
       'الملكة موجودة وملقحة',
       [
@@ -749,6 +753,7 @@ describe('1.1 phrase rules', () => {
     'ma fi na7l ktir',
     'there is 3 frames maybe',
     'bas maybe no eggs',
+    'يمكن النحل عصبي شوي',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

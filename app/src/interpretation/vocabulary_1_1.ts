@@ -280,8 +280,11 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     // also in the plural, and "they stung me"
     arabizi:
       '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
-      'sharsin|shersin|2arasouni|2arasoune|2arasoni|2arasni',
-    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة|عصبيين|شرسين|قرصوني|قرصني',
+      'sharsin|shersin|2arasouni|2arasoune|2arasoni|2arasni|3asabe shway|3asabi shway|shway 3asabe|' +
+      'shway 3asabi|3asabe shwayye|shwayye 3asabe|sharse shway|shway sharse',
+    ar:
+      'عصبي|عصبية|عصبيه|شرس|شرسة|عصبيين|شرسين|قرصوني|قرصني|عصبي شوي|عصبية شوي|شوي عصبي|' +
+      'شوي عصبية|شرس شوي|شوي شرس',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
       'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
@@ -484,6 +487,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
   [
+    'apivar',
+    'apivar',
+    { arabizi: 'abivar|apifar', ar: 'أبيفار|ابيفار|الأبيفار|الابيفار|بالأبيفار|بالابيفار' },
+  ],
+  [
     'treatment',
     'treatment',
     { arabizi: 'dawa|dawe', ar: 'دوا|دواء', fr: 'traitement', tr: 'ilaç|ilac' },
@@ -493,8 +501,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'strips',
     {
       en: 'pads|varroa strips|mite strips',
-      arabizi: 'shara2it|shara2et|shra2et',
-      ar: 'شرائط|شرايط',
+      // also one strip and two
+      arabizi: 'shara2it|shara2et|shra2et|shri7a|shri7tayn|shri7ten|shar2a|shar2tayn',
+      ar: 'شرائط|شرايط|شريط|شريطين|شريطة|شريطتين',
       fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
       tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
@@ -679,7 +688,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'new',
     {
       arabizi: 'jdide|jdid|jdidi|jdad|jdede',
-      ar: 'جديدة|جديد',
+      ar: 'جديدة|جديد|جداد|جدد',
       fr: 'nouvelle|nouveau|neuve',
       tr: 'yeni',
     },
