@@ -564,22 +564,59 @@ export function detachedQualification(t: string): boolean {
 }
 
 /** The stripped, non-empty pieces of the text between separators, runs of statements cut apart. */
-function clauseList(x: string): string[] {
+function clauseList(x: string, joined?: Set<number>): string[] {
   const clauses: string[] = [];
   const add = (piece: string) => {
     const clause = strip(piece);
-    if (clause === '') return;
+    if (clause === '') return false;
     const run = compactAssertions(clause);
     if (run === null) clauses.push(clause);
     else clauses.push(...run);
+    return true;
   };
   let from = 0;
   for (const [start, end] of clauseSeparators(x)) {
-    add(x.slice(from, start));
+    // A joining word alone between two clauses ("queen and eggs seen"), no punctuation.
+    if (
+      add(x.slice(from, start)) &&
+      joined !== undefined &&
+      !/[,;،؛\n]/u.test(x.slice(start, end))
+    ) {
+      joined.add(clauses.length - 1);
+    }
     from = end;
   }
   add(x.slice(from));
   return clauses;
+}
+
+/** What a clause may name alone before "and", to share the statement that follows. */
+const SHARED_NOUNS: ReadonlySet<string> = new Set([
+  'queen',
+  'eggs',
+  'larvae',
+  'larvae present',
+  'capped brood present',
+  'queen cells',
+  'swarm cells',
+  'varroa',
+]);
+const _sharedStatement = lazy(() =>
+  full(
+    `(?:the |les |some )?(?:${[...SHARED_NOUNS].join('|')}) (present|seen|none|absent|unseen|not seen)`,
+  ),
+);
+
+/**
+ * Version 1.1: the statement of a noun said alone before "and", which the
+ * clause after it states of its own noun: "ana arı ve yumurta görüldü" (queen
+ * and eggs seen), "eggs and larvae not seen". Null for any other clause.
+ */
+function withStatementAfter(l: string, after: string | undefined): Assertion | null {
+  if (after === undefined || !SHARED_NOUNS.has(l)) return null;
+  const said = _sharedStatement().regex.exec(after);
+  if (said === null) return null;
+  return assertion11(`${l} ${said[1]!}`);
 }
 
 /** Whether `validateText` accepts the text. */
@@ -778,7 +815,10 @@ function read(
 
   // Clauses are cut from the text as spoken: the separators and the compact
   // statements are recognised in the user's own words, not the canonical ones.
-  const clauses = clauseList(isVersion11() ? detachConjunction(withDecimalPoints(x)) : x);
+  const joined = new Set<number>();
+  const clauses = isVersion11()
+    ? clauseList(detachConjunction(withDecimalPoints(x)), joined)
+    : clauseList(x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the
@@ -808,7 +848,11 @@ function read(
       }
       continue;
     }
-    const found = assertion(l);
+    const shared =
+      joined.has(i) && isVersion11()
+        ? withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!')))
+        : null;
+    const found = shared ?? assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
     const exchange = found === null && run === null && isVersion11() ? exchangedFrames(l) : null;
     const loose =

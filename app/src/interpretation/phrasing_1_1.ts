@@ -202,6 +202,7 @@ const QUICK = {
   alsoBefore: / d[ae] (?:present|none)$/,
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
   atAllFirst: /^at all /,
+  neither: /^(?:no .*)?ni /,
   boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
@@ -278,6 +279,11 @@ const REWRITES = {
     // A count of mites where they are counted: none at 0, mites seen above it.
     source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
+  neither: {
+    source: String.raw`(?<=^(?:no .*)?)(?<![\p{L}\p{N}_'])ni (?:d'|de |of )?(?=\p{L})`,
+    ...hint(QUICK.neither),
   },
   // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
   boardFirst: {
@@ -417,6 +423,7 @@ const rules = lazy(() => {
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
     atAllFirst: first(REWRITES.atAllFirst.source),
+    neither: every(REWRITES.neither.source),
     boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
@@ -646,6 +653,7 @@ function tidy(text: string): string {
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.neither.may(t)) t = t.replace(r.neither, 'no ');
     if (w.boardFirst.may(t) && r.boardFirst.test(t))
       t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');

@@ -589,6 +589,43 @@ describe('1.1 phrase rules', () => {
     ['varroa için şerit koydum', [['treatment', {}]]],
     ["traitement à l'acide oxalique fait", [['treatment', {}]]],
     ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // a noun alone before "and" shares the statement said of the noun after it
+    [
+      'ana arı ve yumurta görüldü',
+      [
+        ['queen', { status: 'present' }],
+        ['brood', { eggs_present: true }],
+      ],
+    ],
+    [
+      'eggs and larvae not seen',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { larvae_present: false }],
+      ],
+    ],
+    [
+      'yumurta ve kapalı yavru yok',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { capped_brood_present: false }],
+      ],
+    ],
+    // "ni ... ni ...": each thing named is denied
+    [
+      'ni reine ni œufs',
+      [
+        ['queen', { status: 'absent' }],
+        ['brood', { eggs_present: false }],
+      ],
+    ],
+    [
+      "pas de reine ni d'œufs",
+      [
+        ['queen', { status: 'absent' }],
+        ['brood', { eggs_present: false }],
+      ],
+    ],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -741,6 +778,9 @@ describe('1.1 phrase rules', () => {
     'şurup verecek misin?',
     'ana arı var mı?',
     'arılar sakin',
+    'maybe queen and eggs seen',
+    'peut-être ni reine ni œufs',
+    'belki ana arı ve yumurta yok',
     'peut-etre tres agressives',
     'zedt barawiz',
     'bukra bde zid berwez',
