@@ -479,6 +479,45 @@ describe('1.1 phrase rules', () => {
     ["she's laying", [['queen', { status: 'present' }]]],
     ['fed 2 L syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
     ['fed 2l syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    // frames swapped for others: out and in
+    [
+      'swapped out three old frames for foundation',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 3, note: 'foundation frames' }],
+      ],
+    ],
+    [
+      'replaced 3 frames with 2 new ones',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 2 }],
+      ],
+    ],
+    [
+      'no brood at all',
+      [['brood', { eggs_present: false, larvae_present: false, capped_brood_present: false }]],
+    ],
+    [
+      'really hot bees today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['loads of bees', [['strength', { level: 'strong' }]]],
+    ["honey's getting low", [['stores', { honey: 'low' }]]],
+    ['light on pollen', [['stores', { pollen: 'low' }]]],
+    [
+      'topped them up with another litre and a half of syrup',
+      [['feeding', { quantity: 1.5, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    [
+      'counted fifteen mites on the board this morning',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'a couple of swarm cells hanging off the bottom of frame four',
+      [['cells', { cell_type: 'swarm', present: true }]],
+    ],
+    ['put two strips of apivar in', [['treatment', {}]]],
     // "l" before a noun is the Lebanese article, not litres
     ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
@@ -715,6 +754,10 @@ describe('1.1 phrase rules', () => {
     'wallah maybe queenless',
     'not angry',
     "maybe she's laying",
+    // hot weather is no temper, and a swap still to do is a plan
+    'very hot today',
+    'will swap 2 frames for foundation',
+    'zero mites maybe',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
