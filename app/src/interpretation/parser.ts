@@ -35,6 +35,7 @@ import {
   withDecimalPoints,
   extraAssertion,
   reducePhrasing,
+  frameExchange,
   statementBeforeTail,
   withoutModifiers,
 } from './phrasing_1_1.ts';
@@ -354,6 +355,25 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   const m = strip(rstripChars(canonicalize(plain), '.!'));
   if (classifyNonHistory(m) !== null) return null;
   return read(m) ?? statementBeforeTail(m, read);
+}
+
+/**
+ * Version 1.1: frames swapped for others, as the frames removed and the frames
+ * added ("swapped out 3 old frames for foundation").
+ */
+function exchangedFrames(l: string): Assertion[] | null {
+  const swap = frameExchange(reducePhrasing(l));
+  if (swap === null || swap.removed > MAX_FRAME_COUNT || swap.added > MAX_FRAME_COUNT) return null;
+  const action = (fields: Record<string, PayloadValue>, kind?: string): Assertion =>
+    Object.freeze({
+      eventType: 'frames',
+      fields: Object.freeze(kind === undefined ? fields : { ...fields, note: `${kind} frames` }),
+      kind: 'completed_action',
+    });
+  return [
+    action({ removed: swap.removed }, swap.removedKind),
+    action({ added: swap.added }, swap.addedKind),
+  ];
 }
 
 /** Whether an observation already states all that the statement does. */
@@ -834,10 +854,13 @@ function read(
         : null;
     const found = shared ?? assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
+    const exchange = found === null && run === null && isVersion11() ? exchangedFrames(l) : null;
     const loose =
-      found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
+      found === null && run === null && exchange === null && isVersion11()
+        ? looseAssertion(clause, l)
+        : null;
     const elided =
-      found === null && run === null && loose === null && isVersion11()
+      found === null && run === null && exchange === null && loose === null && isVersion11()
         ? withSubjectBefore(clauses[i - 1], clause)
         : null;
     // "queen present and laying" says the same thing twice.
@@ -846,7 +869,9 @@ function read(
       continue;
     }
     const stated =
-      found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
+      found !== null
+        ? [found]
+        : (exchange ?? (loose !== null ? [loose] : elided !== null ? [elided] : run));
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(

@@ -277,7 +277,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|seen|spotted|found|counted) )?(?:(?:${QUANTIFIERS}) |[1-9][0-9]{0,4} )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|seen|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
@@ -303,7 +303,7 @@ const REWRITES = {
     // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
     // ouvrières pondeuses": what there is, is a statement of its own.
     // "fi 3 barawiz 7adne": there are so many frames, a count of them.
-    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|brood in all stages$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -670,7 +670,7 @@ function tidy(text: string): string {
     if (mites !== null) {
       const found = mites[1]!;
       t =
-        found.startsWith('no ') || found.startsWith('0 ')
+        found.startsWith('no ') || found.startsWith('0 ') || found.startsWith('zero ')
           ? 'no varroa'
           : found.startsWith('heavy ')
             ? 'heavy varroa'
@@ -779,6 +779,10 @@ const extra = lazy(() =>
     treatedWith: full(
       String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
     ),
+    // "put two strips of apivar in": strips counted, then what they are of.
+    stripsOf: full(
+      String.raw`(?:i |we )?(?:put|added|inserted|applied|used|gave)${OBJECT}(?: in)? (?:[0-9]{1,2} |one |two |three |four |a |some |the )?(?:strips|pads) of ${TREATMENT}`,
+    ),
     // "deux lanières d'apivar mises": how many strips may be said before them.
     treatmentOn: full(
       String.raw`(?:(?:[1-9]|a|an|one|two|three|four|un|une|deux|trois|quatre|bir|iki|üç|dört) )?${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
@@ -802,6 +806,20 @@ const extra = lazy(() =>
 
 /** Fixed statements that 1.1 adds to the 1.0.1 phrase table. */
 const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssertion>([
+  [
+    // No brood is none of its stages.
+    'no brood',
+    {
+      eventType: 'brood',
+      fields: {
+        note: 'No brood reported.',
+        eggs_present: false,
+        larvae_present: false,
+        capped_brood_present: false,
+      },
+      kind: 'observation',
+    },
+  ],
   [
     'brood in all stages',
     {
@@ -860,6 +878,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (
     holdsAny(t, TREATMENT_WORDS) &&
     (x.treatedWith.test(t) ||
+      x.stripsOf.test(t) ||
       x.treatmentOn.test(t) ||
       x.treated.test(t) ||
       x.treatmentGiven.test(t))
@@ -915,14 +934,14 @@ export function extraAssertion(t: string): ExtraAssertion | null {
 const MODIFIER = new RegExp(
   String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
     String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
-    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
+    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|another|an extra|extra|` +
     String.raw`only|(?:really|very|so|super|extremely|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
     String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
   'giu',
 );
 /** The first letters of the modifiers, tested before the pattern is searched. */
 const MODIFIER_HINT =
-  /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+  /another|extra|only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
  * Praise, thanks and oaths said in passing ("mashallah very strong",
  * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
@@ -933,6 +952,7 @@ const INTERJECTION = new RegExp(
     String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
   'giu',
 );
+const SUBJECT_IS = /(?<![\p{L}\p{N}_])(queen|honey|pollen|food|colony|hive|brood)['’]s /giu;
 const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
 
 /**
@@ -954,20 +974,22 @@ const DENIED_OR_HEDGED = new RegExp(
  * nothing.
  */
 export function withoutModifiers(text: string): string {
-  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  let t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  // "honey's getting low": the "is" the lexicon knows in full.
+  if (t.includes("'s ") || t.includes('’s ')) t = t.replace(SUBJECT_IS, '$1 is ');
   if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
   return t.replace(MODIFIER, '').trim();
 }
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at by along across near inside under between through around into onto over below above beside behind'.split(
+  'in on off at by along across near inside under between through around into onto over below above beside behind'.split(
     ' ',
   ),
 );
 /** Ways of moving that may come before such a place ("running around on frame 3"). */
 const MOTIONS: ReadonlySet<string> = new Set(
-  'running walking moving sitting crawling wandering roaming'.split(' '),
+  'running walking moving sitting crawling wandering roaming hanging'.split(' '),
 );
 const MOTION_WAYS: ReadonlySet<string> = new Set('around about everywhere'.split(' '));
 /**
@@ -1069,4 +1091,33 @@ export function statementBeforeTail<T>(
     if (found !== null) return found;
   }
   return null;
+}
+
+const _frameExchange = lazy(() => {
+  const frames = (count: string) =>
+    String.raw`(?:(${count}) )?(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(${[...FRAME_KINDS].join('|')}) )?`;
+  return full(
+    String.raw`(?:i |we )?(?:swapped|replaced|changed|exchanged|switched)(?: out)? ${frames('[0-9]{1,6}')}frames(?: out)? (?:for|with) ${frames('[0-9]{1,6}')}(?:frames|ones)`,
+  );
+});
+
+/**
+ * Frames swapped for others in a reduced clause ("swapped out 3 old frames
+ * for foundation frames", "replaced 2 brood frames with 2 empty ones"): the
+ * frames taken out and those put in, each with its kind; null for anything
+ * else. Without a count of its own, as many went in as came out.
+ */
+export function frameExchange(
+  t: string,
+): { removed: number; removedKind?: string; added: number; addedKind?: string } | null {
+  if (!t.includes(' frames')) return null;
+  const found = _frameExchange().regex.exec(t);
+  if (found === null || found[1] === undefined) return null;
+  const [, out, outKind, into, intoKind] = found;
+  return {
+    removed: Number(out),
+    ...(outKind === undefined ? {} : { removedKind: outKind }),
+    added: Number(into ?? out),
+    ...(intoKind === undefined ? {} : { addedKind: intoKind }),
+  };
 }

@@ -373,6 +373,15 @@ describe('1.1 phrase rules', () => {
     ['حطيت شريطين أبيفار', [['treatment', {}]]],
     ['زدت ٤ براويز شمع جداد', [['frames', { added: 4, note: 'foundation frames' }]]],
     ['النحل عصبي شوي', [['health', { observation_type: 'defensive_behavior' }]]],
+    // given to them, added to them, one brood frame, brood of all ages
+    ['3tayton 2 kilo sharab', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['3tayton dawa lal varroa', [['treatment', {}]]],
+    ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
+    ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    [
+      'fi 7adne bi kel l a3mar',
+      [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
+    ],
     [
       'الملكة موجودة وملقحة',
       [
@@ -470,6 +479,45 @@ describe('1.1 phrase rules', () => {
     ["she's laying", [['queen', { status: 'present' }]]],
     ['fed 2 L syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
     ['fed 2l syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    // frames swapped for others: out and in
+    [
+      'swapped out three old frames for foundation',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 3, note: 'foundation frames' }],
+      ],
+    ],
+    [
+      'replaced 3 frames with 2 new ones',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 2 }],
+      ],
+    ],
+    [
+      'no brood at all',
+      [['brood', { eggs_present: false, larvae_present: false, capped_brood_present: false }]],
+    ],
+    [
+      'really hot bees today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['loads of bees', [['strength', { level: 'strong' }]]],
+    ["honey's getting low", [['stores', { honey: 'low' }]]],
+    ['light on pollen', [['stores', { pollen: 'low' }]]],
+    [
+      'topped them up with another litre and a half of syrup',
+      [['feeding', { quantity: 1.5, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    [
+      'counted fifteen mites on the board this morning',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'a couple of swarm cells hanging off the bottom of frame four',
+      [['cells', { cell_type: 'swarm', present: true }]],
+    ],
+    ['put two strips of apivar in', [['treatment', {}]]],
     // "l" before a noun is the Lebanese article, not litres
     ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
@@ -724,6 +772,10 @@ describe('1.1 phrase rules', () => {
     'wallah maybe queenless',
     'not angry',
     "maybe she's laying",
+    // hot weather is no temper, and a swap still to do is a plan
+    'very hot today',
+    'will swap 2 frames for foundation',
+    'zero mites maybe',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
@@ -772,6 +824,8 @@ describe('1.1 phrase rules', () => {
     'there is 3 frames maybe',
     'bas maybe no eggs',
     'يمكن النحل عصبي شوي',
+    'bukra ba3tihon sharab',
+    'sa7abt berwez 5',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

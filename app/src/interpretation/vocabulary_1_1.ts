@@ -138,7 +138,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony|' +
-      'pretty strong|quite strong|nice and strong|good and strong',
+      'pretty strong|quite strong|nice and strong|good and strong|loads of bees|tons of bees|' +
+      'heaps of bees|masses of bees|packed with bees|boiling with bees|bursting with bees',
     // "full of bees", "lots of bees"
     arabizi:
       'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye|malyene na7l|malyeneh na7l|fi na7l ktir|' +
@@ -175,8 +176,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
-    arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
-    ar: 'براويز حضنة|اطارات حضنة',
+    arabizi:
+      'barawiz 7adne|brawiz 7adane|frames 7adne|berwez 7adne|barwaz 7adne|brawiz 7odne|barawiz 7odne',
+    ar: 'براويز حضنة|اطارات حضنة|برواز حضنة',
     fr: 'cadres de couvain|cadres couvain',
     tr: 'yavrulu çerçeve|çerçeve yavru|çerçeve yavrulu|yavru çerçevesi',
   },
@@ -201,8 +203,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   added: {
     en: 'put in|inserted',
-    arabizi: 'zedt|zed|zedet',
-    ar: 'زدت|زدنا|ضفت|ضفنا',
+    // also "added to them"
+    arabizi: 'zedt|zed|zedet|zedtlon|zedtlo|zedtla|zedetlon|zedetlo|zedtelon',
+    ar: 'زدت|زدنا|ضفت|ضفنا|زدتلن|زدتلو|زدتلها|زدنالن',
     fr: 'ajouté|ajoute|ajoutés|rajouté|rajoutés|rajoutée|rajoutées|ajoutée|ajoutées',
     tr: 'ekledim|eklendi|ekledik',
   },
@@ -274,7 +277,10 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
-      'quite defensive|angry|angry bees|cranky|grumpy|testy|tetchy|feisty|nasty bees|stroppy',
+      'quite defensive|angry|angry bees|cranky|grumpy|testy|tetchy|feisty|nasty bees|stroppy|' +
+      // "hot" of bees, not of the weather
+      'hot bees|hot colony|hot hive|a bit hot|bit hot|bees are hot|bees were hot|lots of stings|' +
+      'stung me a lot|stinging a lot',
     // also in the plural, and "they stung me"
     arabizi:
       '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
@@ -323,7 +329,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_low: {
     en:
       'not much honey|not much honey left|little honey|honey is low|honey low|low on honey|' +
-      'honey stores low|honey stores are low|short on honey|short of honey|running short on honey|' +
+      'honey stores low|honey stores are low|light on honey|short on honey|short of honey|running short on honey|' +
       'running low on honey|very little honey|hardly any honey|running out of honey|honey is running out|' +
       "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
@@ -335,7 +341,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low|' +
       'very little pollen|hardly any pollen|short on pollen|short of pollen|' +
-      "they're low on pollen|they are low on pollen",
+      "they're low on pollen|they are low on pollen|light on pollen|pollen is light",
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
     fr: 'peu de pollen|pas beaucoup de pollen|pas trop de pollen|très peu de pollen',
@@ -357,7 +363,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
       'filled the feeder|feeder topped up|topped up the feeder|refilled the feeder with|' +
       'feeder refilled with|refilled the feeder|feeder refilled|filled up the feeder with|' +
-      'filled up the feeder',
+      'filled up the feeder|topped them up with|topped them up|topped it up with|topped up with',
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
@@ -427,6 +433,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'brood in all stages',
     {
       en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      arabizi: '7adne bi kel l a3mar|7adne b kel l a3mar|7odne bi kel l a3mar|7adne bkel l a3mar',
+      ar: 'حضنة بكل الأعمار|حضنة بكل الاعمار|حضنة من كل الأعمار|حضنة من كل الاعمار',
       fr: 'couvain de tous âges|couvain de tous les âges',
     },
   ],
@@ -448,6 +456,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       en:
         'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
         'very angry|really angry|super angry|extremely angry|very cranky|really cranky|' +
+        'really hot bees|very hot bees|really hot colony|very hot colony|super hot bees|' +
         'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
         'very defensive bees|super defensive|super aggressive|really aggressive bees|' +
         'really defensive bees|extremely aggressive bees',
@@ -483,6 +492,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  // Given to the colony: a feed, or a treatment.
+  [
+    'gave',
+    'gave',
+    {
+      arabizi: '3tayton|3tayta|3tayto|3taytoun|3teyton|a3tayton|a3tayta|2a3tayton|2a3tayta|3tayna',
+      ar: 'عطيتن|عطيتها|عطيتو|عطيتهن|أعطيتن|اعطيتن|أعطيتها|عطيناهن',
+    },
+  ],
   [
     'apivar',
     'apivar',
