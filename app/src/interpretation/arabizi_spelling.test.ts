@@ -16,11 +16,13 @@ describe('spellings of Lebanese in Latin letters', () => {
     ['bed', 'bayd'],
     ['Bed', 'bayd'],
     ['khalye', 'khaliye'],
-    ['sheft', 'shefet'],
+    ['sheft', 'shefta'],
     ['mouni', 'mouneh'],
     ['2alili', '2alile'],
     ['bitbayyedo', 'tbayyed'],
     ['shefit', 'shefet'],
+    ['ta3mytoun', 'ta3mayton'],
+    ['farroa', 'varoa'],
   ])('writes %j as the listed %j', (word, listed) => {
     expect(v11(() => _withListedSpellings(word))).toBe(listed);
   });

@@ -5,7 +5,7 @@
  * others to one of them, so that a note need not use a listed one.
  *
  * Two spellings are taken for one word when they have the same spelling key:
- * the word with "kh"/"5", "ch"/"sh" and "q"/"2" written alike, "o" and "ou" as
+ * the word with "kh"/"5", "ch"/"sh", "q"/"2" and "v"/"f" written alike, "o" and "ou" as
  * "u", "e", "ee" and "ay" as "i", no doubled letters, one opening "a" for a
  * glottal stop or an "3a", no final vowel. When that finds nothing, the key without
  * its inner vowels is tried ("malake" and "malke"), for words of at least three
@@ -25,8 +25,11 @@ export function spellingKey(word: string): string {
     .replaceAll('ch', 'sh')
     .replaceAll('gh', '8')
     .replaceAll('q', '2')
-    // "khalye", "2awye": a "y" between a consonant and a vowel is "iy".
+    // "khalye", "2awye": a "y" between a consonant and a vowel is "iy"; between
+    // consonants ("ta3mytoun") or after one at the end, it is the vowel.
     .replace(/(?<=[^aeiouy])y(?=[aeiou])/g, 'iy')
+    .replace(/(?<=[^aeiouy])y(?=[^aeiouy]|$)/g, 'i')
+    .replaceAll('v', 'f')
     .replace(/ou|oo|o/g, 'u')
     .replace(/ee|ei|ey|ay/g, 'i')
     .replaceAll('e', 'i')

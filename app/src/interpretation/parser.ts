@@ -35,6 +35,7 @@ import {
   withDecimalPoints,
   extraAssertion,
   reducePhrasing,
+  frameExchange,
   statementBeforeTail,
   withoutModifiers,
 } from './phrasing_1_1.ts';
@@ -356,6 +357,25 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   return read(m) ?? statementBeforeTail(m, read);
 }
 
+/**
+ * Version 1.1: frames swapped for others, as the frames removed and the frames
+ * added ("swapped out 3 old frames for foundation").
+ */
+function exchangedFrames(l: string): Assertion[] | null {
+  const swap = frameExchange(reducePhrasing(l));
+  if (swap === null || swap.removed > MAX_FRAME_COUNT || swap.added > MAX_FRAME_COUNT) return null;
+  const action = (fields: Record<string, PayloadValue>, kind?: string): Assertion =>
+    Object.freeze({
+      eventType: 'frames',
+      fields: Object.freeze(kind === undefined ? fields : { ...fields, note: `${kind} frames` }),
+      kind: 'completed_action',
+    });
+  return [
+    action({ removed: swap.removed }, swap.removedKind),
+    action({ added: swap.added }, swap.addedKind),
+  ];
+}
+
 /** Whether an observation already states all that the statement does. */
 function states(observation: ProposedObservation, statement: Assertion): boolean {
   const { event } = observation;
@@ -433,25 +453,30 @@ function statementRun(l: string): Assertion[] | null {
   if (_sentenceMark().test(l)) return null;
   // A run names at least two things a statement is about; most clauses do not.
   if (_statementWord().findAll(l).length < 2) return null;
-  const memo = new Map<number, Assertion[] | null>();
-  const from = (start: number): Assertion[] | null => {
-    if (start === words.length) return [];
-    const known = memo.get(start);
-    if (known !== undefined) return known;
-    let found: Assertion[] | null = null;
-    const last = Math.min(words.length, start + MAX_PIECE_WORDS);
-    for (let end = start + 1; end <= last && found === null; end++) {
-      if (start === 0 && end === words.length) break;
-      const piece = assertion11(words.slice(start, end).join(' '));
-      if (piece === null) continue;
-      const rest = from(end);
-      if (rest !== null) found = [piece, ...rest];
-    }
-    memo.set(start, found);
-    return found;
-  };
-  const run = from(0);
+  const run = runFrom(words, 0, new Map());
   return run !== null && run.length >= 2 ? run : null;
+}
+
+/** The statements of `statementRun` that cover the words from `start` on; `memo` holds those found. */
+function runFrom(
+  words: readonly string[],
+  start: number,
+  memo: Map<number, Assertion[] | null>,
+): Assertion[] | null {
+  if (start === words.length) return [];
+  const known = memo.get(start);
+  if (known !== undefined) return known;
+  let found: Assertion[] | null = null;
+  const last = Math.min(words.length, start + MAX_PIECE_WORDS);
+  for (let end = start + 1; end <= last && found === null; end++) {
+    if (start === 0 && end === words.length) break;
+    const piece = assertion11(words.slice(start, end).join(' '));
+    if (piece === null) continue;
+    const rest = runFrom(words, end, memo);
+    if (rest !== null) found = [piece, ...rest];
+  }
+  memo.set(start, found);
+  return found;
 }
 
 function assertion101(l: string, hedgedQueen: boolean): Assertion | null {
@@ -539,22 +564,59 @@ export function detachedQualification(t: string): boolean {
 }
 
 /** The stripped, non-empty pieces of the text between separators, runs of statements cut apart. */
-function clauseList(x: string): string[] {
+function clauseList(x: string, joined?: Set<number>): string[] {
   const clauses: string[] = [];
   const add = (piece: string) => {
     const clause = strip(piece);
-    if (clause === '') return;
+    if (clause === '') return false;
     const run = compactAssertions(clause);
     if (run === null) clauses.push(clause);
     else clauses.push(...run);
+    return true;
   };
   let from = 0;
   for (const [start, end] of clauseSeparators(x)) {
-    add(x.slice(from, start));
+    // A joining word alone between two clauses ("queen and eggs seen"), no punctuation.
+    if (
+      add(x.slice(from, start)) &&
+      joined !== undefined &&
+      !/[,;،؛\n]/u.test(x.slice(start, end))
+    ) {
+      joined.add(clauses.length - 1);
+    }
     from = end;
   }
   add(x.slice(from));
   return clauses;
+}
+
+/** What a clause may name alone before "and", to share the statement that follows. */
+const SHARED_NOUNS: ReadonlySet<string> = new Set([
+  'queen',
+  'eggs',
+  'larvae',
+  'larvae present',
+  'capped brood present',
+  'queen cells',
+  'swarm cells',
+  'varroa',
+]);
+const _sharedStatement = lazy(() =>
+  full(
+    `(?:the |les |some )?(?:${[...SHARED_NOUNS].join('|')}) (present|seen|none|absent|unseen|not seen)`,
+  ),
+);
+
+/**
+ * Version 1.1: the statement of a noun said alone before "and", which the
+ * clause after it states of its own noun: "ana arı ve yumurta görüldü" (queen
+ * and eggs seen), "eggs and larvae not seen". Null for any other clause.
+ */
+function withStatementAfter(l: string, after: string | undefined): Assertion | null {
+  if (after === undefined || !SHARED_NOUNS.has(l)) return null;
+  const said = _sharedStatement().regex.exec(after);
+  if (said === null) return null;
+  return assertion11(`${l} ${said[1]!}`);
 }
 
 /** Whether `validateText` accepts the text. */
@@ -753,7 +815,10 @@ function read(
 
   // Clauses are cut from the text as spoken: the separators and the compact
   // statements are recognised in the user's own words, not the canonical ones.
-  const clauses = clauseList(isVersion11() ? detachConjunction(withDecimalPoints(x)) : x);
+  const joined = new Set<number>();
+  const clauses = isVersion11()
+    ? clauseList(detachConjunction(withDecimalPoints(x)), joined)
+    : clauseList(x);
   if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the
@@ -783,12 +848,19 @@ function read(
       }
       continue;
     }
-    const found = assertion(l);
+    const shared =
+      joined.has(i) && isVersion11()
+        ? withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!')))
+        : null;
+    const found = shared ?? assertion(l);
     const run = found === null && isVersion11() ? statementRun(l) : null;
+    const exchange = found === null && run === null && isVersion11() ? exchangedFrames(l) : null;
     const loose =
-      found === null && run === null && isVersion11() ? looseAssertion(clause, l) : null;
+      found === null && run === null && exchange === null && isVersion11()
+        ? looseAssertion(clause, l)
+        : null;
     const elided =
-      found === null && run === null && loose === null && isVersion11()
+      found === null && run === null && exchange === null && loose === null && isVersion11()
         ? withSubjectBefore(clauses[i - 1], clause)
         : null;
     // "queen present and laying" says the same thing twice.
@@ -797,7 +869,9 @@ function read(
       continue;
     }
     const stated =
-      found !== null ? [found] : loose !== null ? [loose] : elided !== null ? [elided] : run;
+      found !== null
+        ? [found]
+        : (exchange ?? (loose !== null ? [loose] : elided !== null ? [elided] : run));
     if (stated !== null) {
       for (const statement of stated) {
         observations.push(
@@ -836,12 +910,14 @@ function read(
 function withoutRepeatedFeeding(
   observations: readonly ProposedObservation[],
 ): readonly ProposedObservation[] {
-  const isBare = (o: ProposedObservation) =>
-    o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
   const hasAmount = observations.some(
     (o) => o.event.event_type === 'feeding' && o.event.payload['quantity'] !== null,
   );
-  return hasAmount ? observations.filter((o) => !isBare(o)) : observations;
+  return hasAmount ? observations.filter((o) => !isBareFeeding(o)) : observations;
+}
+
+function isBareFeeding(o: ProposedObservation): boolean {
+  return o.event.event_type === 'feeding' && o.event.payload['note'] === FEEDING_WITHOUT_AMOUNT;
 }
 
 /** True when two observations give different values to the same field of the same event type. */

@@ -148,7 +148,7 @@ const every = (source: string) => new RegExp(source, 'gu');
 
 /** The words a leading filler may begin with (the first word of the text is looked up). */
 const FILLER_WORDS: ReadonlySet<string> = new Set(
-  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine'.split(
+  'ok okay so well right alright let lets now and also then bon alors euh donc tayeb tayyeb yalla w و erm today yerine but bas بس mais'.split(
     ' ',
   ),
 );
@@ -202,6 +202,7 @@ const QUICK = {
   alsoBefore: / d[ae] (?:present|none)$/,
   varroaPlace: /varroa (?:[^ ]+ )?(?:on|in|at|after|après) /,
   atAllFirst: /^at all /,
+  neither: /^(?:no .*)?ni /,
   boardFirst: /^(?:on )?(?:the )?board /,
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
@@ -212,7 +213,7 @@ const QUICK = {
   putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
-  gluedUnit: /[0-9][kl]/,
+  gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
@@ -240,7 +241,7 @@ function hint(pattern: RegExp): { hint: string; may: (text: string) => boolean }
  */
 const REWRITES = {
   leadingFiller: {
-    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine)(?![\p{L}\p{N}_])[ ,،]*)+`,
+    source: String.raw`^(?:(?:ok|okay|so|um+|uh+|er+|erm|well|right|alright|let's see|lets see|let me see|now|and|also|then|bon|alors|euh|donc|tayeb|tayyeb|yalla|w|و|today|yerine|but|bas|بس|mais)(?![\p{L}\p{N}_])[ ,،]*)+`,
     ...hint(QUICK.filler),
   },
   trailing: {
@@ -249,7 +250,7 @@ const REWRITES = {
   },
   subject: {
     // "l khaliye 2awiye" (canonically "hive colony strong"): the colony named before its strength.
-    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
+    source: String.raw`^(?:(?:the )?bees (?:are |were |is |was |look |looked )?|(?:the )?(?:colony|hive) is |(?:the )?hive (?=colony (?:strong|weak|medium|swarmed)(?![\p{L}\p{N}_]))|(?:they're|they are|they were|it's|it is|it was) |(?:(?:elles?|la colonie) )?(?:est|sont)(?: bien| vraiment)? |c'est (?:une? )?|(?:alcohol wash|sugar roll|sugar shake|mite wash|wash)(?: shows?| showed| gave)?[ ,:]*)`,
     ...hint(QUICK.subject),
   },
   article: {
@@ -276,8 +277,13 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found) )?(?:(?:${QUANTIFIERS}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
+  },
+  // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
+  neither: {
+    source: String.raw`(?<=^(?:no .*)?)(?<![\p{L}\p{N}_'])ni (?:d'|de |of )?(?=\p{L})`,
+    ...hint(QUICK.neither),
   },
   // "tablada varroa yok" (canonically "board no varroa"): the place said first, as Turkish does.
   boardFirst: {
@@ -296,7 +302,8 @@ const REWRITES = {
   thereIsStatement: {
     // "il n'y a pas de reine": the French negation is already in the "no". "il y a des
     // ouvrières pondeuses": what there is, is a statement of its own.
-    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$)`,
+    // "fi 3 barawiz 7adne": there are so many frames, a count of them.
+    source: String.raw`^(?:il n'|n')?there is (?:some )?(?=queen absent$|no |drone laying colony$|heavy varroa$|brood in all stages$|[0-9]{1,6} (?:(?:${[...FRAME_KINDS].join('|')}) )?frames$)`,
     ...hint(QUICK.thereIs),
   },
   adjective: {
@@ -378,9 +385,10 @@ const REWRITES = {
     source: String.raw`(?:(?<=[0-9])|^)['’](?:te|ta|de|da|e|a|ye|ya|i|ı|u|ü|yi|yı|yu|yü|in|ın|un|ün|nin|nın|den|dan|ten|tan)(?![\p{L}\p{N}_]) ?`,
     ...hint(QUICK.numberSuffix),
   },
-  // "2kg", "1.5ltr": the amount written onto its unit.
+  // "2kg", "1.5ltr", "2l": the amount written onto its unit; "2 l" only before the feed, as "l"
+  // alone is also the Lebanese article ("3 l barawiz").
   gluedUnit: {
-    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(kg|kgs|kilos?|ltrs?|liters?|litres?)(?![\p{L}\p{N}_])`,
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(?:(kg|kgs|kilos?|ltrs?|liters?|litres?|l)| (l)(?= (?:of )?(?:syrup|fondant)(?![\p{L}\p{N}_])|$))(?![\p{L}\p{N}_])`,
     ...hint(QUICK.gluedUnit),
   },
   queenCarnica: {
@@ -415,6 +423,7 @@ const rules = lazy(() => {
     varroaPlace: first(`^(?:${REWRITES.varroaPlace.source})$`),
     intensifier: first(REWRITES.intensifier.source),
     atAllFirst: first(REWRITES.atAllFirst.source),
+    neither: every(REWRITES.neither.source),
     boardFirst: first(REWRITES.boardFirst.source),
     denial: re(String.raw`(?<![\p{L}\p{N}_])(?:no|none|not|unseen|absent)(?![\p{L}\p{N}_])`),
     thereIsStatement: first(REWRITES.thereIsStatement.source),
@@ -473,7 +482,7 @@ const ATTACHED_AND = new RegExp(
   'و(?<=(?<![\\p{L}\\p{N}_])و)(?=(?:ال|في|فيه|فيها|ما|مافي|بس|بيض|يرقات|حضنة|ملكة|شفت|شفنا|لقيت|' +
     'زدت|شلت|حطيت|طعميت|براويز|عسل|فاروا|بيوت|قفير|خلية|' +
     // what a statement says of its noun, and amounts, treatments and the verbs of the work
-    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|' +
+    'ملقح|موجود|مختوم|مسكر|قوي|ضعيف|عصبي|شرس|نص|كيلو|ليتر|لتر|شرايط|شراب|قطر|فوندان|دوا|حبوب|مون|عم|' +
     'عالجت|عالجنا|سحبت|سحبنا|زدنا|شلنا|حطينا|طعمينا|لقينا)\\p{L}*(?![\\p{L}\\p{N}_]))' +
     // "ودود" is also a word of its own ("friendly"); after eggs it is "and larvae".
     '|و(?<=(?:بيض|يرقات|حضنة|حضنه) و)(?=دود(?![\\p{L}\\p{N}_]))',
@@ -618,8 +627,8 @@ function tidy(text: string): string {
     return String.fromCharCode(0x30 + (cp >= 0x06f0 ? cp - 0x06f0 : cp - 0x0660));
   });
   if (w.gluedUnit.may(t)) {
-    t = t.replace(r.gluedUnit, (_found, amount: string, unit: string) =>
-      unit.startsWith('k') ? `${amount} kg` : `${amount} liter`,
+    t = t.replace(r.gluedUnit, (_found, amount: string, glued?: string) =>
+      glued?.startsWith('k') === true ? `${amount} kg` : `${amount} liter`,
     );
   }
   if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');
@@ -638,11 +647,13 @@ function tidy(text: string): string {
   if (w.unitFeed.may(t)) t = t.replace(r.unitFeed, '1 ');
   for (let round = 0; round < 8; round++) {
     // A round where no rewrite may apply changes nothing: one search of the
-    // clause ends it instead of a quick test per rewrite.
-    if (!mayTidy(t)) break;
+    // clause ends it instead of a quick test per rewrite (the text that came
+    // in has been searched already).
+    if ((round > 0 || t !== text) && !mayTidy(t)) break;
     const before = t;
     if (w.leadingFiller.may(t)) t = t.replace(r.leadingFiller, '');
     if (w.atAllFirst.may(t)) t = t.replace(r.atAllFirst, '');
+    if (w.neither.may(t)) t = t.replace(r.neither, 'no ');
     if (w.boardFirst.may(t) && r.boardFirst.test(t))
       t = `${t.replace(r.boardFirst, '')} on the board`;
     if (w.frenchSubject.may(t)) t = t.replace(r.frenchSubject, '');
@@ -659,7 +670,7 @@ function tidy(text: string): string {
     if (mites !== null) {
       const found = mites[1]!;
       t =
-        found.startsWith('no ') || found.startsWith('0 ')
+        found.startsWith('no ') || found.startsWith('0 ') || found.startsWith('zero ')
           ? 'no varroa'
           : found.startsWith('heavy ')
             ? 'heavy varroa'
@@ -757,7 +768,8 @@ const TREATMENT_WORDS: readonly string[] = [
 ];
 /** Words one of which a feeding without an amount holds ("fed" or a FEED). */
 const FEEDING_WORDS: readonly string[] = ['fed', 'syrup', 'fondant'];
-const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:for|against) varroa)?`;
+// The product may follow its form ("shara2it apivar", apivar strips).
+const TREATMENT_FORM = String.raw`(?: (?:strips|pads|treatment|vapour|vapor|vape|dribble|drip|trickle))?(?: (?:of )?(?:apivar|apistan|bayvarol|amivar|checkmite|thymol|oxalic acid|formic acid))?(?: (?:for|against) varroa)?`;
 const AMOUNT = String.raw`([0-9]{1,6}(?:\.[0-9]{1,6})?|half a) (kg|liter)`;
 const FEED = String.raw`(syrup|fondant)`;
 const OBJECT = String.raw`(?: (?:them|it|the colony|the bees|this hive))?`;
@@ -766,6 +778,10 @@ const extra = lazy(() =>
   Object.freeze({
     treatedWith: full(
       String.raw`(?:i |we )?(?:treated|treatment|applied|put|added|inserted|gave|did)${OBJECT}(?: (?:with|for|against|using))?(?: (?:the|some|an?))? ${TREATMENT}${TREATMENT_FORM}`,
+    ),
+    // "put two strips of apivar in": strips counted, then what they are of.
+    stripsOf: full(
+      String.raw`(?:i |we )?(?:put|added|inserted|applied|used|gave)${OBJECT}(?: in)? (?:[0-9]{1,2} |one |two |three |four |a |some |the )?(?:strips|pads) of ${TREATMENT}`,
     ),
     treatmentOn: full(
       String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
@@ -789,6 +805,20 @@ const extra = lazy(() =>
 
 /** Fixed statements that 1.1 adds to the 1.0.1 phrase table. */
 const PHRASES: ReadonlyMap<string, ExtraAssertion> = new Map<string, ExtraAssertion>([
+  [
+    // No brood is none of its stages.
+    'no brood',
+    {
+      eventType: 'brood',
+      fields: {
+        note: 'No brood reported.',
+        eggs_present: false,
+        larvae_present: false,
+        capped_brood_present: false,
+      },
+      kind: 'observation',
+    },
+  ],
   [
     'brood in all stages',
     {
@@ -847,6 +877,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
   if (
     holdsAny(t, TREATMENT_WORDS) &&
     (x.treatedWith.test(t) ||
+      x.stripsOf.test(t) ||
       x.treatmentOn.test(t) ||
       x.treated.test(t) ||
       x.treatmentGiven.test(t))
@@ -902,14 +933,14 @@ export function extraAssertion(t: string): ExtraAssertion | null {
 const MODIFIER = new RegExp(
   String.raw`(?<![\p{L}\p{N}_'’])(?:a little bit of|a little bit|a bit of|a bit|bit of|bit|a tad|` +
     String.raw`pretty|quite|fairly|rather|somewhat|nice and|nice|good|lovely|great|beautiful|decent|` +
-    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|` +
+    String.raw`solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|another|an extra|extra|` +
     String.raw`only|(?:really|very|so|super|extremely|ktir|kteer|كتير)(?! (?:aggressive|defensive|stingy|angry|mean|nasty|hot|cranky|testy|3asab|sharse|shares|عصب|شرس)))` +
     String.raw`(?![\p{L}\p{N}_'’])[ ,]*`,
   'giu',
 );
 /** The first letters of the modifiers, tested before the pattern is searched. */
 const MODIFIER_HINT =
-  /only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
+  /another|extra|only|super|extremely|pretty|quite|fairly|rather|somewhat|nice|good|lovely|great|beautiful|decent|solid|healthy|definitely|certainly|clearly|obviously|just|still|getting|bit|tad|really|very|so|ktir|kteer|كتير/iu;
 /**
  * Praise, thanks and oaths said in passing ("mashallah very strong",
  * "hamdella queen seen", "wallah no eggs"): they never change what is stated.
@@ -920,6 +951,7 @@ const INTERJECTION = new RegExp(
     String.raw`الحمد لله|والله)(?![\p{L}\p{N}_'’])[ ,،]*`,
   'giu',
 );
+const SUBJECT_IS = /(?<![\p{L}\p{N}_])(queen|honey|pollen|food|colony|hive|brood)['’]s /giu;
 const INTERJECTION_HINT = /sha|hamd|wallah|ماشالله|شاء|الحمد|والله/iu;
 
 /**
@@ -941,20 +973,22 @@ const DENIED_OR_HEDGED = new RegExp(
  * nothing.
  */
 export function withoutModifiers(text: string): string {
-  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  let t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  // "honey's getting low": the "is" the lexicon knows in full.
+  if (t.includes("'s ") || t.includes('’s ')) t = t.replace(SUBJECT_IS, '$1 is ');
   if (!MODIFIER_HINT.test(t) || DENIED_OR_HEDGED.test(t)) return t;
   return t.replace(MODIFIER, '').trim();
 }
 
 /** Words that open a place said after a statement. */
 const PLACE_OPENERS: ReadonlySet<string> = new Set(
-  'in on at along across near inside under between through around into onto over below above beside behind'.split(
+  'in on off at by along across near inside under between through around into onto over below above beside behind'.split(
     ' ',
   ),
 );
 /** Ways of moving that may come before such a place ("running around on frame 3"). */
 const MOTIONS: ReadonlySet<string> = new Set(
-  'running walking moving sitting crawling wandering roaming'.split(' '),
+  'running walking moving sitting crawling wandering roaming hanging'.split(' '),
 );
 const MOTION_WAYS: ReadonlySet<string> = new Set('around about everywhere'.split(' '));
 /**
@@ -1027,7 +1061,9 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (i === words.length - 1) return null;
   for (let k = i + 1; k < words.length; k++) {
     const word = words[k]!;
-    if (PLACE_WORDS.has(word)) continue;
+    // "on the frame by the feeder": one place beside another.
+    if (PLACE_WORDS.has(word) || PLACE_OPENERS.has(word) || word === 'next' || word === 'to')
+      continue;
     if (FRAME_NUMBER.test(word) && (words[k - 1] === 'frame' || words[k - 1] === 'frames'))
       continue;
     return null;
@@ -1054,4 +1090,33 @@ export function statementBeforeTail<T>(
     if (found !== null) return found;
   }
   return null;
+}
+
+const _frameExchange = lazy(() => {
+  const frames = (count: string) =>
+    String.raw`(?:(${count}) )?(?:(?:${FRAME_ADJECTIVES}) ){0,2}(?:(${[...FRAME_KINDS].join('|')}) )?`;
+  return full(
+    String.raw`(?:i |we )?(?:swapped|replaced|changed|exchanged|switched)(?: out)? ${frames('[0-9]{1,6}')}frames(?: out)? (?:for|with) ${frames('[0-9]{1,6}')}(?:frames|ones)`,
+  );
+});
+
+/**
+ * Frames swapped for others in a reduced clause ("swapped out 3 old frames
+ * for foundation frames", "replaced 2 brood frames with 2 empty ones"): the
+ * frames taken out and those put in, each with its kind; null for anything
+ * else. Without a count of its own, as many went in as came out.
+ */
+export function frameExchange(
+  t: string,
+): { removed: number; removedKind?: string; added: number; addedKind?: string } | null {
+  if (!t.includes(' frames')) return null;
+  const found = _frameExchange().regex.exec(t);
+  if (found === null || found[1] === undefined) return null;
+  const [, out, outKind, into, intoKind] = found;
+  return {
+    removed: Number(out),
+    ...(outKind === undefined ? {} : { removedKind: outKind }),
+    added: Number(into ?? out),
+    ...(intoKind === undefined ? {} : { addedKind: intoKind }),
+  };
 }

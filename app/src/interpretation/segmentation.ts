@@ -199,8 +199,40 @@ export const HIVE_NUMBER_WORDS_11: ReadonlyMap<string, string> = new Map([
       ['8', ['huit', 'sekiz']],
       ['9', ['neuf', 'dokuz']],
       ['10', ['dix']],
-      ['11', ['onze', 'eleven', 'on bir', 'حدعش', 'احدعش', '7da3esh', '7di3esh']],
-      ['12', ['douze', 'twelve', 'on iki', 'تنعش', 'اتنعش', 'tna3esh', 'tn3esh']],
+      [
+        '11',
+        [
+          'onze',
+          'eleven',
+          'on bir',
+          'حدعش',
+          'احدعش',
+          'حداعش',
+          'احداعش',
+          '7da3esh',
+          '7di3esh',
+          '7da3sh',
+          '7ida3sh',
+          '7da3ash',
+        ],
+      ],
+      [
+        '12',
+        [
+          'douze',
+          'twelve',
+          'on iki',
+          'تنعش',
+          'اتنعش',
+          'اتناعش',
+          'تناعش',
+          'tna3esh',
+          'tn3esh',
+          'tna3sh',
+          'itna3sh',
+          'tna3ash',
+        ],
+      ],
     ] as const
   ).flatMap(([number, words]) => words.map((word) => [word, number] as const)),
 ]);
@@ -270,7 +302,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|bel|bil|bl|la|3al|3a|ba3den|ba3dein|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -450,7 +482,8 @@ const TABLES_11: Tables = Object.freeze({
     UNCERTAIN_WORDS_11 +
     ')',
   filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|e+m+|eh+m*|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
-  correctionPrefix: String.raw`(?i)^\s*(?:la2\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا\s*[,،]?\s*|hayır\s*[,،]?\s*)`,
+  // Each word ends there: "la2et l malke" (I found the queen) and "لازم" (must) are no "no".
+  correctionPrefix: String.raw`(?i)^\s*(?:la2(?![\p{L}\p{N}_])\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا(?![\p{L}\p{N}_])\s*[,،]?\s*|hayır(?![\p{L}\p{N}_])\s*[,،]?\s*)`,
   // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
   casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
     .map((words) => wordsFirst(words, NO_WORD_AFTER))
@@ -700,6 +733,14 @@ const COLONY_LABEL =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:next|then|now|ok|okay|so|and)\s+)(?:the\s+)?colony\s+(?=[0-9]{1,3}(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|liters?|l|g|frames?|%)(?![\p{L}\p{N}_])))/giu;
 
 /**
+ * Version 1.1: a feeding or a treatment said before the hive it was given to,
+ * where a statement starts ("fed hive 6 two litres of syrup"), as said after
+ * the label. Not when another number follows the label ("fed hive 6 and 7").
+ */
+const VERB_BEFORE_LABEL =
+  /(^|[,.;:!?]\s*)((?:i\s+|we\s+)?(?:fed|treated))\s+(hive\s+[0-9a-z]{1,12})(?=\s+(?!(?:and|to|or|et|w)(?![\p{L}\p{N}_])|&)[^\s0-9]|\s*(?:[,.;!]|$))/giu;
+
+/**
  * Version 1.1: the words for going on to the next hive where a statement
  * starts ("next hive 1", "moving on to hive 4"), which say nothing the label
  * does not.
@@ -719,13 +760,22 @@ const HIVE_NUMBER_SHORT = /(?<![\p{L}\p{N}_])(hive)(?:\s+(?:no|nr\.?)\s*|\s*#\s*
 const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
 
 /**
+ * Version 1.1: the word for number, or the article, between the Lebanese hive
+ * word and its number ("2fir ra2em 3", "2fir nemra 5", "2fir l sab3a").
+ */
+const HIVE_NUMBER_NAMED = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(hive|khaliye|khliye|5aliye) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
+  'giu',
+);
+
+/**
  * Version 1.1: Lebanese says one frame with the noun alone ("zedt berwez",
  * "حطيت برواز شمع"): right after a verb of putting in or taking out, the
  * singular is a count of one. Anywhere else it may name a frame ("3al
  * berwez 5", on frame 5).
  */
 const ONE_FRAME_PUT = new RegExp(
-  String.raw`(?<![\p{L}\p{N}_])(zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|7atetlo|sa7abt|sa7abna|shelt|shilt|shelna|chelt|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]|wa7ad|wahad|wa7de|واحد|وحدة)))`,
+  String.raw`(?<![\p{L}\p{N}_])(zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|7atetlo|sa7abt|sa7abna|shelt|shilt|shelna|chelt|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]+(?!\p{L})|wa7ad|wahad|wa7de|واحد|وحدة)))`,
   'giu',
 );
 
@@ -752,6 +802,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
     if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
+    if (/fed|treated/i.test(t)) t = t.replace(VERB_BEFORE_LABEL, '$1$3 $2');
     if (/next|on\s*to|over/i.test(t)) t = t.replace(MOVING_ON, '$1');
     if (CORRECTION_BETWEEN_LABELS_HINT.test(t))
       t = t.replace(CORRECTION_BETWEEN_LABELS, '$1, $2, ');
@@ -760,6 +811,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
   }
   t = p.reviewedRoutingForm.replaceAll(t, (form) => p.routingForms.get(form) ?? form);
   for (const [rule, replacement] of p.foreignHiveWords) t = rule.replaceAll(t, replacement);
+  if (isVersion11()) t = t.replace(HIVE_NUMBER_NAMED, '$1 ');
   return p.arabicHiveNumber.replaceAll(t, (_found, [word, numberWord, digits]) => {
     const number =
       digits ??

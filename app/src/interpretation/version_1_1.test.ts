@@ -347,6 +347,41 @@ describe('1.1 phrase rules', () => {
     ['في بيوت ملكية عالبرواز الرابع', [['cells', { cell_type: 'queen', present: true }]]],
     // a unit alone before its feed, an attached "و" before a value
     ['litr 2atr', [['feeding', { quantity: 1, unit: 'liter', feed_type: 'syrup' }]]],
+    // the seen one on the verb, and after "la"; plural adjectives; the colony as the subject
+    ['shefta lal malke', [['queen', { status: 'present' }]]],
+    ['ma shefta lal malke', [['queen', { status: 'not_seen' }]]],
+    ['la2ayta lal malke', [['queen', { status: 'present' }]]],
+    ['شفتها للملكة', [['queen', { status: 'present' }]]],
+    ['الملكة ما شفتها', [['queen', { status: 'not_seen' }]]],
+    ['l na7l 3asabiyyin', [['health', { observation_type: 'defensive_behavior' }]]],
+    ['l khaliye tarradet', [['health', { observation_type: 'swarming_reported' }]]],
+    ['الملكة موجودة وعم تبيض', [['queen', { status: 'present' }]]],
+    ['سحبت برويزين حضنة', [['frames', { removed: 2, note: 'brood frames' }]]],
+    // a count of frames said with "there are", of mites seen; "not a single", "not any"
+    ['fi 3 barawiz 7adne', [['frames', { observed: 3, note: 'brood frames' }]]],
+    ['shefet 5 varroa 3al lo7', [['health', { observation_type: 'varroa_observed' }]]],
+    ['fi varroa 3al dakar', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ما في ولا بيضة', [['brood', { eggs_present: false }]]],
+    ['ma fi ayya varroa', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['l khaliye malyene na7l', [['strength', { level: 'strong' }]]],
+    ['7atet shara2it apivar', [['treatment', {}]]],
+    ['rashet oxalic', [['treatment', {}]]],
+    // "but" opening what is said, the time of day after it
+    ['bas fi bayd jdid', [['brood', { eggs_present: true }]]],
+    ['tarradet l yom l dohr', [['health', { observation_type: 'swarming_reported' }]]],
+    // two strips and the product in Arabic letters, "new" in the plural, "a bit"
+    ['حطيت شريطين أبيفار', [['treatment', {}]]],
+    ['زدت ٤ براويز شمع جداد', [['frames', { added: 4, note: 'foundation frames' }]]],
+    ['النحل عصبي شوي', [['health', { observation_type: 'defensive_behavior' }]]],
+    // given to them, added to them, one brood frame, brood of all ages
+    ['3tayton 2 kilo sharab', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['3tayton dawa lal varroa', [['treatment', {}]]],
+    ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
+    ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    [
+      'fi 7adne bi kel l a3mar',
+      [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
+    ],
     [
       'الملكة موجودة وملقحة',
       [
@@ -401,6 +436,7 @@ describe('1.1 phrase rules', () => {
     ['removed 2 frames of honey for extraction', [['frames', { removed: 2 }]]],
     ['took 2 frames of honey off', [['frames', { removed: 2 }]]],
     ['saw the queen on the second frame from the left', [['queen', { status: 'present' }]]],
+    ['spotted the queen on the frame by the feeder', [['queen', { status: 'present' }]]],
     [
       'eggs and larvae all over',
       [
@@ -430,6 +466,60 @@ describe('1.1 phrase rules', () => {
     ['hamdella queen seen', [['queen', { status: 'present' }]]],
     ['wallah no eggs', [['brood', { eggs_present: false }]]],
     ['l queen mesh mawjoude', [['queen', { status: 'absent' }]]],
+    // more everyday words for temper, swarming, eggs, the queen and litres
+    ['angry bees', [['health', { observation_type: 'defensive_behavior' }]]],
+    [
+      'very angry today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['lost a swarm', [['health', { observation_type: 'swarming_reported' }]]],
+    ['two eggs per cell', [['brood', { eggs_present: true }]]],
+    ['no sign of a queen', [['queen', { status: 'not_seen' }]]],
+    ["queen's gone", [['queen', { status: 'absent' }]]],
+    ["she's laying", [['queen', { status: 'present' }]]],
+    ['fed 2 L syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['fed 2l syrup', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    // frames swapped for others: out and in
+    [
+      'swapped out three old frames for foundation',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 3, note: 'foundation frames' }],
+      ],
+    ],
+    [
+      'replaced 3 frames with 2 new ones',
+      [
+        ['frames', { removed: 3 }],
+        ['frames', { added: 2 }],
+      ],
+    ],
+    [
+      'no brood at all',
+      [['brood', { eggs_present: false, larvae_present: false, capped_brood_present: false }]],
+    ],
+    [
+      'really hot bees today',
+      [['health', { observation_type: 'defensive_behavior', severity: 'high' }]],
+    ],
+    ['loads of bees', [['strength', { level: 'strong' }]]],
+    ["honey's getting low", [['stores', { honey: 'low' }]]],
+    ['light on pollen', [['stores', { pollen: 'low' }]]],
+    [
+      'topped them up with another litre and a half of syrup',
+      [['feeding', { quantity: 1.5, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    [
+      'counted fifteen mites on the board this morning',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'a couple of swarm cells hanging off the bottom of frame four',
+      [['cells', { cell_type: 'swarm', present: true }]],
+    ],
+    ['put two strips of apivar in', [['treatment', {}]]],
+    // "l" before a noun is the Lebanese article, not litres
+    ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
     ['queen cells capped and laying', [['cells', { cell_type: 'queen', present: true }]]],
     // French participles that agree with the hive or the bees, and more French forms
@@ -508,6 +598,43 @@ describe('1.1 phrase rules', () => {
     ['varroa için şerit koydum', [['treatment', {}]]],
     ["traitement à l'acide oxalique fait", [['treatment', {}]]],
     ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // a noun alone before "and" shares the statement said of the noun after it
+    [
+      'ana arı ve yumurta görüldü',
+      [
+        ['queen', { status: 'present' }],
+        ['brood', { eggs_present: true }],
+      ],
+    ],
+    [
+      'eggs and larvae not seen',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { larvae_present: false }],
+      ],
+    ],
+    [
+      'yumurta ve kapalı yavru yok',
+      [
+        ['brood', { eggs_present: false }],
+        ['brood', { capped_brood_present: false }],
+      ],
+    ],
+    // "ni ... ni ...": each thing named is denied
+    [
+      'ni reine ni œufs',
+      [
+        ['queen', { status: 'absent' }],
+        ['brood', { eggs_present: false }],
+      ],
+    ],
+    [
+      "pas de reine ni d'œufs",
+      [
+        ['queen', { status: 'absent' }],
+        ['brood', { eggs_present: false }],
+      ],
+    ],
     ['colonie très populeuse', [['strength', { level: 'strong' }]]],
     [
       'les abeilles piquent beaucoup',
@@ -625,6 +752,12 @@ describe('1.1 phrase rules', () => {
     'mite drop maybe twenty',
     'fed them for two weeks',
     'wallah maybe queenless',
+    'not angry',
+    "maybe she's laying",
+    // hot weather is no temper, and a swap still to do is a plan
+    'very hot today',
+    'will swap 2 frames for foundation',
+    'zero mites maybe',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
@@ -654,6 +787,9 @@ describe('1.1 phrase rules', () => {
     'şurup verecek misin?',
     'ana arı var mı?',
     'arılar sakin',
+    'maybe queen and eggs seen',
+    'peut-être ni reine ni œufs',
+    'belki ana arı ve yumurta yok',
     'peut-etre tres agressives',
     'zedt barawiz',
     'bukra bde zid berwez',
@@ -661,6 +797,14 @@ describe('1.1 phrase rules', () => {
     'almost out of food maybe',
     'بدها كيلو شراب',
     'yimkin l shaghlet 3am ybayydo',
+    'shefta bukra',
+    'yimkin shefta lal malke',
+    'ma fi na7l ktir',
+    'there is 3 frames maybe',
+    'bas maybe no eggs',
+    'يمكن النحل عصبي شوي',
+    'bukra ba3tihon sharab',
+    'sa7abt berwez 5',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });
@@ -691,6 +835,9 @@ describe('1.1 routing', () => {
     ['colony 3 strong, queen seen', '3'],
     ['next hive 4 queen seen', '4'],
     ['moving on to hive 5, strong', '5'],
+    // the feeding or treatment said before the hive
+    ['fed hive 6 two litres of syrup in the top feeder', '6'],
+    ['we treated hive 5 today', '5'],
     // a correction said without a pause
     ['hive 8 sorry hive 9 eggs seen', '9'],
     ['hive 8 oops I mean hive 9 eggs seen', '9'],
@@ -715,6 +862,13 @@ describe('1.1 routing', () => {
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
     ['emm 2fir 4, l mouni 2alili', '4'],
+    // the word for number or the article before the number, 11 and 12, "to" and "in" before the label
+    ['2fir ra2em 3 fi bayd', '3'],
+    ['2fir nemra tlete fi bayd', '3'],
+    ['2fir l sab3a fi bayd', '7'],
+    ['2fir 7da3sh fi bayd', '11'],
+    ['قفير اتناعش في بيض', '12'],
+    ['bel 2fir 5 fi bayd', '5'],
   ])('places %j on hive %s', (text, code) => {
     const { events } = route(text);
     expect(events.length).toBeGreaterThan(0);
@@ -800,6 +954,15 @@ describe('1.1 routing', () => {
         { target: 'h7', type: 'feeding', payload: { quantity, unit: 'kg', feed_type: 'fondant' } },
       ]);
     }
+  });
+
+  it('reads a word that begins like "no" as the word it is, not as a correction', () => {
+    expect(route('2fir 3, la2et l malke').events).toEqual([
+      { target: 'h3', type: 'queen', payload: { status: 'present' } },
+    ]);
+    expect(
+      v11(() => splitTranscript('قفير ٣، لازم طعميه')).clauses.map((c) => c.correction),
+    ).not.toContain(true);
   });
 
   it('follows a correction of the hive to the hive meant', () => {
@@ -933,6 +1096,8 @@ describe('1.1 routing', () => {
     // a plan or a past visit of the hive named
     'will check hive 3, queen seen',
     'checked hive 3 yesterday, queen seen',
+    // two hives fed
+    'fed hive 6 and 7 two litres',
   ])('still reads the label in %j as a mention', (text) => {
     const routed = route(text);
     expect(routed.events).toEqual([]);

@@ -22,14 +22,14 @@ export type AliasLists = {
 export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze({
   queen: {
     arabizi: 'l malke|el malke|malika|malike|l malika|el malika|malki|malake|l malake|el malake',
-    ar: 'ملكه|الملكه',
+    ar: 'ملكه|الملكه|للملكة|للملكه',
     tr: 'ana arı|ana arıyı|ana arının|kraliçe arı|anaarı',
     fr: 'reine marquée|la reine marquée|reine marquee',
   },
   queen_present: {
     en:
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
-      "queen's there|" +
+      "queen's there|she's laying|she is laying|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
@@ -48,7 +48,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       "didn't see the queen|didn't see queen|didn't find the queen|couldn't find the queen|" +
       'could not find the queen|did not find the queen|queen not found|no sign of the queen|' +
-      "no sign of queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
+      "no sign of queen|no sign of a queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
       "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
       "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
@@ -65,7 +65,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'queenless|no queen|queen is gone|lost the queen|lost her queen|lost their queen|queen is missing|' +
       'queen lost|queen missing|the queen is missing|there is no queen|' +
-      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen",
+      "hasn't got a queen|has not got a queen|doesn't have a queen|does not have a queen|" +
+      "queen's gone|queen gone|queen not there|queen isn't there|queen is not there|" +
+      'no queen to be found',
     arabizi:
       'ma fi l malke|ma fi malika|bala malke|bidoun malke|l malke mesh mawjoude|' +
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
@@ -97,7 +99,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   eggs_present: {
     en:
       'eggs seen|saw eggs|eggs spotted|eggs found|found eggs|there are eggs|eggs are there|' +
-      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over',
+      'multiple eggs per cell|several eggs per cell|eggs yes|eggs scene|eggs everywhere|eggs all over|' +
+      'two eggs per cell|2 eggs per cell|multiple eggs in cells|eggs in every cell|eggs laid|' +
+      'freshly laid|eggs being laid',
     ar: 'في بيض|فيه بيض|فيها بيض|في البيض',
     fr: 'il y a des oeufs|il y a des œufs|oeufs présents|œufs présents|œufs vus|oeufs vus|plusieurs œufs par cellule|plusieurs oeufs par cellule',
     tr: 'yumurta var|yumurta görüldü|bir gözde birkaç yumurta|bir gözde birden fazla yumurta',
@@ -134,9 +138,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'strong|strong colony|booming|very strong|colony is strong|populous|plenty of bees|' +
       'lots of bees|full of bees|hive is strong|very strong colony|really strong|really strong colony|' +
-      'pretty strong|quite strong|nice and strong|good and strong',
-    arabizi: 'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye',
-    ar: 'قوية|قويه|قوي|خلية قوية',
+      'pretty strong|quite strong|nice and strong|good and strong|loads of bees|tons of bees|' +
+      'heaps of bees|masses of bees|packed with bees|boiling with bees|bursting with bees',
+    // "full of bees", "lots of bees"
+    arabizi:
+      'awiye|2awiye|awiyye|2awye|2awe|2awi|2awiyye|malyene na7l|malyeneh na7l|fi na7l ktir|' +
+      'fiya na7l ktir|na7l ktir|ktir na7l|na7l kteer|kteer na7l',
+    ar: 'قوية|قويه|قوي|خلية قوية|مليانة نحل|مليانه نحل|في نحل كتير|فيها نحل كتير|نحل كتير|كتير نحل',
     fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
     tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni',
   },
@@ -166,8 +174,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
-    arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
-    ar: 'براويز حضنة|اطارات حضنة',
+    arabizi:
+      'barawiz 7adne|brawiz 7adane|frames 7adne|berwez 7adne|barwaz 7adne|brawiz 7odne|barawiz 7odne',
+    ar: 'براويز حضنة|اطارات حضنة|برواز حضنة',
     fr: 'cadres de couvain|cadres couvain',
     tr: 'yavrulu çerçeve|çerçeve yavru|çerçeve yavrulu|yavru çerçevesi',
   },
@@ -192,8 +201,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   added: {
     en: 'put in|inserted',
-    arabizi: 'zedt|zed|zedet',
-    ar: 'زدت|زدنا|ضفت|ضفنا',
+    // also "added to them"
+    arabizi: 'zedt|zed|zedet|zedtlon|zedtlo|zedtla|zedetlon|zedetlo|zedtelon',
+    ar: 'زدت|زدنا|ضفت|ضفنا|زدتلن|زدتلو|زدتلها|زدنالن',
     fr: 'ajouté|ajoute|ajoutés|rajouté|rajoutés|rajoutée|rajoutées|ajoutée|ajoutées',
     tr: 'ekledim|eklendi|ekledik',
   },
@@ -251,7 +261,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   swarmed: {
     en:
       'swarmed|has swarmed|have swarmed|it swarmed|they swarmed|swarmed out|threw a swarm|' +
-      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed',
+      'the colony has swarmed|colony has swarmed|the hive has swarmed|the hive swarmed|' +
+      'swarm left|a swarm left|lost a swarm|swarm issued|a swarm issued|swarm came out|' +
+      'a swarm came out|swarm has gone|cast swarm|threw a cast',
     arabizi: 'tarradet|ttarradet|tarrad|ttarrad|tarradit',
     ar: 'طردت|طرد',
     fr:
@@ -263,9 +275,18 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'defensive|aggressive|stingy|defensive bees|defensive colony|aggressive hive|a bit aggressive|' +
       'a bit defensive|slightly aggressive|slightly defensive|a little aggressive|quite aggressive|' +
-      'quite defensive',
-    arabizi: '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh',
-    ar: 'عصبي|عصبية|عصبيه|شرس|شرسة',
+      'quite defensive|angry|angry bees|cranky|grumpy|testy|tetchy|feisty|nasty bees|stroppy|' +
+      // "hot" of bees, not of the weather
+      'hot bees|hot colony|hot hive|a bit hot|bit hot|bees are hot|bees were hot|lots of stings|' +
+      'stung me a lot|stinging a lot',
+    // also in the plural, and "they stung me"
+    arabizi:
+      '3asabe|3asabi|3asabiye|3asabiyye|3asabiyeh|sharse|shares|sharis|sharseh|3asabiyyin|3asabiyin|' +
+      'sharsin|shersin|2arasouni|2arasoune|2arasoni|2arasni|3asabe shway|3asabi shway|shway 3asabe|' +
+      'shway 3asabi|3asabe shwayye|shwayye 3asabe|sharse shway|shway sharse',
+    ar:
+      'عصبي|عصبية|عصبيه|شرس|شرسة|عصبيين|شرسين|قرصوني|قرصني|عصبي شوي|عصبية شوي|شوي عصبي|' +
+      'شوي عصبية|شرس شوي|شوي شرس',
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
       'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
@@ -306,7 +327,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   honey_low: {
     en:
       'not much honey|not much honey left|little honey|honey is low|honey low|low on honey|' +
-      'honey stores low|honey stores are low|short on honey|short of honey|running short on honey|' +
+      'honey stores low|honey stores are low|light on honey|short on honey|short of honey|running short on honey|' +
       'running low on honey|very little honey|hardly any honey|running out of honey|honey is running out|' +
       "honey's running out|honey running out",
     arabizi: '3asal 2alil|l 3asal 2alil|ma fi 3asal ktir|ma fi 3asal kteer',
@@ -318,7 +339,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en:
       'not much pollen|little pollen|pollen is low|pollen low|low on pollen|pollen stores low|' +
       'very little pollen|hardly any pollen|short on pollen|short of pollen|' +
-      "they're low on pollen|they are low on pollen",
+      "they're low on pollen|they are low on pollen|light on pollen|pollen is light",
     arabizi: 'ma fi pollen ktir|pollen 2alile',
     ar: 'حبوب اللقاح قليلة|حبوب اللقاح قليل|اللقاح قليل|حبوب الطلع قليلة',
     fr: 'peu de pollen|pas beaucoup de pollen|pas trop de pollen|très peu de pollen',
@@ -326,7 +347,13 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   pollen_absent: { fr: 'pas de pollen', tr: 'polen yok', ar: 'ما في حبوب لقاح' },
   honey_absent: { fr: 'pas de miel', tr: 'bal yok', ar: 'ما في عسل' },
-  stores_empty: { en: 'out of food|no stores left', fr: 'pas de provisions', tr: 'yiyecek yok' },
+  stores_empty: {
+    en: 'out of food|no stores left',
+    arabizi: 'ma fi mouneh|mafi mouneh|ma fiya mouneh|ma fi akel',
+    ar: 'ما في مونة|مافي مونة|ما فيها مونة|ما في أكل|ما في اكل',
+    fr: 'pas de provisions',
+    tr: 'yiyecek yok',
+  },
   fed: {
     // A filled or topped-up feeder is a feeding; its amount may follow in a clause of its own.
     en:
@@ -334,7 +361,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'filled the feeder with|feeder topped up with|topped up the feeder with|feeder filled|' +
       'filled the feeder|feeder topped up|topped up the feeder|refilled the feeder with|' +
       'feeder refilled with|refilled the feeder|feeder refilled|filled up the feeder with|' +
-      'filled up the feeder',
+      'filled up the feeder|topped them up with|topped them up|topped it up with|topped up with',
     arabizi:
       'ta3mayton|ta3mayta|ta3mayt|ta3maytun|ta3mayto|ta3maytu|ta3maytou|ta3maytoun|ta3maytha',
     ar: 'طعميتن|طعمينا|طعميت|طعميتها|طعميتهن|طعميته|طعميتو|طعميتهم',
@@ -346,7 +373,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'sugar syrup|sugar water|syrup 1:1|syrup 2:1|1:1 syrup|2:1 syrup|light syrup|heavy syrup|' +
       'sirup|sugar sirup|1:1|2:1',
     arabizi: 'sharab|shrab|sherab|2atr',
-    ar: 'شراب|قطر',
+    // sugar and water, written as one
+    ar: 'شراب|قطر|مي وسكر|سكر ومي|مية وسكر',
     fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
     tr: 'şurup|surup|şeker şurubu',
   },
@@ -368,12 +396,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   [
     'two_brood_frames',
     '2 brood frames',
-    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه' },
+    { arabizi: 'barwazen 7adne|berwazen 7adne', ar: 'بروازين حضنة|بروازين حضنه|برويزين حضنة' },
   ],
   [
     'two_honey_frames',
     '2 honey frames',
-    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل' },
+    { arabizi: 'barwazen 3asal|berwazen 3asal', ar: 'بروازين عسل|برويزين عسل' },
   ],
   // Neither eggs nor larvae: two statements, which the run of statements reads apart.
   [
@@ -403,6 +431,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'brood in all stages',
     {
       en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      arabizi: '7adne bi kel l a3mar|7adne b kel l a3mar|7odne bi kel l a3mar|7adne bkel l a3mar',
+      ar: 'حضنة بكل الأعمار|حضنة بكل الاعمار|حضنة من كل الأعمار|حضنة من كل الاعمار',
       fr: 'couvain de tous âges|couvain de tous les âges',
     },
   ],
@@ -423,6 +453,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     {
       en:
         'very defensive|very aggressive|super stingy|very stingy|really aggressive|' +
+        'very angry|really angry|super angry|extremely angry|very cranky|really cranky|' +
+        'really hot bees|very hot bees|really hot colony|very hot colony|super hot bees|' +
         'really defensive|extremely defensive|extremely aggressive|very aggressive bees|' +
         'very defensive bees|super defensive|super aggressive|really aggressive bees|' +
         'really defensive bees|extremely aggressive bees',
@@ -458,6 +490,20 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  // Given to the colony: a feed, or a treatment.
+  [
+    'gave',
+    'gave',
+    {
+      arabizi: '3tayton|3tayta|3tayto|3taytoun|3teyton|a3tayton|a3tayta|2a3tayton|2a3tayta|3tayna',
+      ar: 'عطيتن|عطيتها|عطيتو|عطيتهن|أعطيتن|اعطيتن|أعطيتها|عطيناهن',
+    },
+  ],
+  [
+    'apivar',
+    'apivar',
+    { arabizi: 'abivar|apifar', ar: 'أبيفار|ابيفار|الأبيفار|الابيفار|بالأبيفار|بالابيفار' },
+  ],
   [
     'treatment',
     'treatment',
@@ -468,8 +514,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'strips',
     {
       en: 'pads|varroa strips|mite strips',
-      arabizi: 'shara2it|shara2et|shra2et',
-      ar: 'شرائط|شرايط',
+      // also one strip and two
+      arabizi: 'shara2it|shara2et|shra2et|shri7a|shri7tayn|shri7ten|shar2a|shar2tayn',
+      ar: 'شرائط|شرايط|شريط|شريطين|شريطة|شريطتين',
       fr: "lanières|lanieres|bandes|languettes|lanières d'apivar|lanières apivar|bandes d'apivar",
       tr: 'şerit|serit|şeritler|varroa için şerit|varroa şeridi|varroa için şeritler',
     },
@@ -479,8 +526,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'treated',
     {
       en: 'vaporised|vaporized|vapourised|sublimated|dribbled|trickled',
-      arabizi: '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun',
-      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها',
+      // also "sprayed"
+      arabizi:
+        '3alajt|3alajna|3alajton|3alajto|3alajta|3alajtou|3alajtoun|rashet|rashayt|rashshet|rashaytlon',
+      ar: 'عالجت|عالجنا|عالجتن|عالجتو|عالجته|عالجتها|رشيت|رشينا|رشّيت',
       fr:
         'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
         'traitement varroa fait|traitement varroa effectué',
@@ -520,8 +569,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'saw',
     'saw',
     {
-      arabizi: 'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it',
-      ar: 'شفت|شفنا|لقيت|لقينا',
+      // also with "her", "it" or "them" on the verb, and the object after "la" ("shefta lal malke")
+      arabizi:
+        'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it|shefta|shifta|sheftha|shefto|sheftoun|' +
+        'shefneha|la2ayta|la2ayto|la2aytha|shefta la|shefta lal|shifta lal|la2ayta lal|la2ayto lal|shefto lal',
+      ar: 'شفت|شفنا|لقيت|لقينا|شفتها|شفتا|شفناها|لقيتها|لقيتا|لقيناها|شفتهن|لقيتهن',
     },
   ],
   [
@@ -536,8 +588,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'not_seen',
     'unseen',
     {
-      arabizi: 'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it',
-      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا',
+      arabizi:
+        'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it|ma shefta|ma shifta|' +
+        'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
+      ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
       fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
       tr: 'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık',
     },
@@ -575,8 +629,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'no',
     'no',
     {
-      arabizi: 'ma fi|mafi|ma fiya|ma fih',
-      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد',
+      // and "not a single", "not any"
+      arabizi: 'ma fi|mafi|ma fiya|ma fih|ma fi wala|mafi wala|ma fi ayya|mafi ayya|ma fi ay',
+      ar: 'ما في|مافي|ما فيها|ما فيه|لا يوجد|ما في ولا|مافي ولا|ما في أي|ما في اي',
       fr: 'pas de|aucun|aucune',
     },
   ],
@@ -597,6 +652,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { ar: 'عاللوح|على اللوح|عل اللوح|عاللوحة|على اللوحة', arabizi: '3al lo7a|3al lo7' },
   ],
   ['on_the_bees', 'on the bees', { ar: 'عالنحل|على النحل' }],
+  [
+    'drones',
+    'drones',
+    { arabizi: 'dakar|dkour|l dkour|dukur|dkoura', ar: 'الذكور|ذكور|دكور|الدكور' },
+  ],
   ['drones', 'drones', { fr: 'mâles|les mâles|faux bourdons|faux-bourdons', tr: 'erkek arılar' }],
   [
     'on_the_frame',
@@ -618,8 +678,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'today',
     {
       arabizi:
-        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7',
-      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر',
+        'l yom|el yom|lyom|l youm|el youm|l yom l sob7|l sob7|el sob7|l sobo7|hal sob7|l yom l sobo7|' +
+        'l dohr|el dohr|l yom l dohr|ba3d l dohr|l 3asr|l yom l 3asr',
+      ar: 'اليوم|اليوم الصبح|الصبح|هالصبح|اليوم الصبحية|الصبحية|اليوم بعد الضهر|الضهر|بعد الضهر|العصر|اليوم العصر',
       en: 'this morning|this afternoon',
       fr: "aujourd'hui|ce matin|cet après-midi",
       tr: 'bugün|bugun|bu sabah',
@@ -640,7 +701,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'new',
     {
       arabizi: 'jdide|jdid|jdidi|jdad|jdede',
-      ar: 'جديدة|جديد',
+      ar: 'جديدة|جديد|جداد|جدد',
       fr: 'nouvelle|nouveau|neuve',
       tr: 'yeni',
     },

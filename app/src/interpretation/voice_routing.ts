@@ -832,7 +832,6 @@ class Routing {
    * note gives the amount of a feeding of that hive ("fed them, 2 kilo syrup").
    */
   withoutRepeatedFeeding(): CandidateSpec[] {
-    const payloadOf = (c: CandidateSpec) => c.structured_data['payload'] as JsonObject | undefined;
     const withAmount = new Set(
       this.candidates
         .filter((c) => c.category === 'feeding' && typeof payloadOf(c)?.['quantity'] === 'number')
@@ -862,6 +861,11 @@ class Routing {
       authorization_diagnostics: this.diagnostics,
     };
   }
+}
+
+/** The event payload of a candidate, when it proposes an event. */
+function payloadOf(c: CandidateSpec): JsonObject | undefined {
+  return c.structured_data['payload'] as JsonObject | undefined;
 }
 
 /** "Capped" said alone, as the last of a list of brood stages. */

@@ -24,8 +24,10 @@ export const SQLITE_PRAGMAS = [
   // FULL, not WAL's usual NORMAL: a push answered "accepted" must survive a
   // power cut, or the phone would never send that change again.
   'synchronous = FULL',
-  // A push's rows land on pages all over the farm's indexes (ids are random),
-  // and each commit writes every page it touched into the WAL again. Copying
+  // Phones make ids that grow with time, but a farm's phones work at the same
+  // time: one push's new keys fall between the other phones' keys, mostly one
+  // to a page across the growing end of every id index, and each commit
+  // writes every page it touched into the WAL again. Copying
   // the WAL back into the database (a checkpoint) writes each page once
   // however often the WAL holds it, so the longer the WAL between copies, the
   // fewer pages are written twice; the farm's indexes outgrow a 40 MB WAL at
