@@ -1114,7 +1114,7 @@ const OTHER_HIVE_NUMBER = new RegExp(
 /** An amount, a count of frames, cells or mites, or the number of a frame. */
 const AMOUNT_OR_COUNT = new RegExp(
   String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
-    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?|supers?|boxe?s?|feeders?|excluders?)(?![\p{L}\p{N}_])` +
     String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
   'giu',
 );

@@ -509,6 +509,25 @@ describe('1.1 phrase rules', () => {
       [['cells', { cell_type: 'swarm', present: true }]],
     ],
     ['put two strips of apivar in', [['treatment', {}]]],
+    ['queen running around on frame five', [['queen', { status: 'present' }]]],
+    [
+      "capped brood, couldn't find her",
+      [
+        ['brood', { capped_brood_present: true }],
+        ['queen', { status: 'not_seen' }],
+      ],
+    ],
+    ['fondant block on', [['feeding', { feed_type: 'fondant' }]]],
+    [
+      'found a few mites on drones when I uncapped them',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    // the verb said once for two things
+    [
+      'added one super and two frames of foundation',
+      [['frames', { added: 2, note: 'foundation frames' }]],
+    ],
+    ['removed the feeder and 2 frames of honey', [['frames', { removed: 2 }]]],
     // "l" before a noun is the Lebanese article, not litres
     ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
@@ -749,6 +768,8 @@ describe('1.1 phrase rules', () => {
     'very hot today',
     'will swap 2 frames for foundation',
     'zero mites maybe',
+    'queen present when I checked last week',
+    'eggs when I think about it',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
