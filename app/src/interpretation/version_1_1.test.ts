@@ -373,6 +373,15 @@ describe('1.1 phrase rules', () => {
     ['حطيت شريطين أبيفار', [['treatment', {}]]],
     ['زدت ٤ براويز شمع جداد', [['frames', { added: 4, note: 'foundation frames' }]]],
     ['النحل عصبي شوي', [['health', { observation_type: 'defensive_behavior' }]]],
+    // given to them, added to them, one brood frame, brood of all ages
+    ['3tayton 2 kilo sharab', [['feeding', { quantity: 2, unit: 'kg', feed_type: 'syrup' }]]],
+    ['3tayton dawa lal varroa', [['treatment', {}]]],
+    ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
+    ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    [
+      'fi 7adne bi kel l a3mar',
+      [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
+    ],
     [
       'الملكة موجودة وملقحة',
       [
@@ -608,6 +617,24 @@ describe('1.1 phrase rules', () => {
     ['varroa için şerit koydum', [['treatment', {}]]],
     ["traitement à l'acide oxalique fait", [['treatment', {}]]],
     ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // French found, destroyed, given to it, strips put; a board left clean
+    ["j'ai trouvé la reine sur le cadre 3", [['queen', { status: 'present' }]]],
+    ["j'ai détruit trois cellules royales", [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      "j'ai vu quelques varroas sur les abeilles",
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'on lui a donné un kilo de candi',
+      [['feeding', { quantity: 1, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ["deux lanières d'apivar mises", [['treatment', {}]]],
+    [
+      'une reine vierge qui court sur le cadre',
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['varroa tablası temiz', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ilaçlama yaptım', [['treatment', {}]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -800,6 +827,9 @@ describe('1.1 phrase rules', () => {
     'ana arı var mı?',
     'arılar sakin',
     'maybe queen and eggs seen',
+    'je vais détruire les cellules royales',
+    'peut-être des varroas sur les abeilles',
+    "il faudra mettre deux lanières d'apivar",
     'peut-être ni reine ni œufs',
     'belki ana arı ve yumurta yok',
     'peut-etre tres agressives',
@@ -815,6 +845,8 @@ describe('1.1 phrase rules', () => {
     'there is 3 frames maybe',
     'bas maybe no eggs',
     'يمكن النحل عصبي شوي',
+    'bukra ba3tihon sharab',
+    'sa7abt berwez 5',
   ])('proposes no event for %j', (text) => {
     expect(route(text, hives[2]!).events).toEqual([]);
   });

@@ -76,7 +76,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine|plus de reine|reine disparue|la reine a disparu',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış|ana arı kayboldu|ana arı kaybolmuş',
   },
   queen_virgin: {
     en: 'virgin queen|virgin|queen is a virgin|queen is virgin|a virgin queen',
@@ -173,12 +173,15 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
-    tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
+    tr:
+      'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve|çerçeve kabartılmış petek|' +
+      'kabartılmış petekli çerçeve',
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
-    arabizi: 'barawiz 7adne|brawiz 7adane|frames 7adne',
-    ar: 'براويز حضنة|اطارات حضنة',
+    arabizi:
+      'barawiz 7adne|brawiz 7adane|frames 7adne|berwez 7adne|barwaz 7adne|brawiz 7odne|barawiz 7odne',
+    ar: 'براويز حضنة|اطارات حضنة|برواز حضنة',
     fr: 'cadres de couvain|cadres couvain',
     tr: 'yavrulu çerçeve|çerçeve yavru|çerçeve yavrulu|yavru çerçevesi',
   },
@@ -203,8 +206,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   added: {
     en: 'put in|inserted',
-    arabizi: 'zedt|zed|zedet',
-    ar: 'زدت|زدنا|ضفت|ضفنا',
+    // also "added to them"
+    arabizi: 'zedt|zed|zedet|zedtlon|zedtlo|zedtla|zedetlon|zedetlo|zedtelon',
+    ar: 'زدت|زدنا|ضفت|ضفنا|زدتلن|زدتلو|زدتلها|زدنالن',
     fr: 'ajouté|ajoute|ajoutés|rajouté|rajoutés|rajoutée|rajoutées|ajoutée|ajoutées',
     tr: 'ekledim|eklendi|ekledik',
   },
@@ -233,8 +237,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'alcohol wash came back clean|alcohol wash was clean|alcohol wash clean',
     arabizi: 'mafi varroa|ma fi varroa abadan',
     ar: 'مافي فاروا',
-    fr: 'pas de varroa|pas de varroas|aucun varroa',
-    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok',
+    fr: 'pas de varroa|pas de varroas|aucun varroa|plateau propre|lange propre|lange vide',
+    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok|tabla temiz|varroa tablası temiz|tablası temiz',
   },
   heavy_varroa: {
     en:
@@ -432,6 +436,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'brood in all stages',
     {
       en: 'all stages of brood|brood at all stages|eggs larvae and capped brood',
+      arabizi: '7adne bi kel l a3mar|7adne b kel l a3mar|7odne bi kel l a3mar|7adne bkel l a3mar',
+      ar: 'حضنة بكل الأعمار|حضنة بكل الاعمار|حضنة من كل الأعمار|حضنة من كل الاعمار',
       fr: 'couvain de tous âges|couvain de tous les âges',
     },
   ],
@@ -489,6 +495,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     },
   ],
   ['thymol', 'thymol', { en: 'apiguard|apilife var' }],
+  // Given to the colony: a feed, or a treatment.
+  [
+    'gave',
+    'gave',
+    {
+      arabizi: '3tayton|3tayta|3tayto|3taytoun|3teyton|a3tayton|a3tayta|2a3tayton|2a3tayta|3tayna',
+      ar: 'عطيتن|عطيتها|عطيتو|عطيتهن|أعطيتن|اعطيتن|أعطيتها|عطيناهن',
+    },
+  ],
   [
     'apivar',
     'apivar',
@@ -523,7 +538,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
         'traitement varroa fait|traitement varroa effectué',
-      tr: 'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı',
+      tr:
+        'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı|ilaçlama yaptım|' +
+        'ilaçlama yaptık|ilaçlama yapıldı',
     },
   ],
   [
@@ -533,7 +550,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi:
         '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
       ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
-      fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
+      fr: "mis|posé|donné|donnés|donnée|données|j'ai donné|mises|mise|posés|posée|posées",
       tr: 'koydum|koyduk|verildi|verdim|verdik|taktım|taktık',
     },
   ],
@@ -563,6 +580,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi:
         'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it|shefta|shifta|sheftha|shefto|sheftoun|' +
         'shefneha|la2ayta|la2ayto|la2aytha|shefta la|shefta lal|shifta lal|la2ayta lal|la2ayto lal|shefto lal',
+      fr: 'trouvé|trouvée|trouvés|trouvées',
       ar: 'شفت|شفنا|لقيت|لقينا|شفتها|شفتا|شفناها|لقيتها|لقيتا|لقيناها|شفتهن|لقيتهن',
     },
   ],
@@ -714,6 +732,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { fr: 'le bas des cadres|bas des cadres|le bas du cadre|bas du cadre' },
   ],
   ['introduced', 'introduced', { fr: 'introduit|introduite' }],
+  [
+    'destroyed',
+    'destroyed',
+    { fr: "détruit|détruites|détruite|j'ai détruit|cassé|cassées|cassés", tr: 'bozdum|kırdım' },
+  ],
   // How a treatment was given: "treated with oxalic by trickling".
   ['dribble', 'dribble', { fr: 'par dégouttement|par égouttement|en dégouttement' }],
   ['vapour', 'vapour', { fr: 'par sublimation|en sublimation' }],
