@@ -764,7 +764,9 @@ const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
  * word and its number ("2fir ra2em 3", "2fir nemra 5", "2fir l sab3a").
  */
 const HIVE_NUMBER_NAMED = new RegExp(
-  String.raw`(?<![\p{L}\p{N}_])(hive|khaliye|khliye|5aliye) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
+  // The word first and the test of what stands before it after: a pattern that
+  // opens with a look-behind is tried at every position of the text.
+  String.raw`(hive|khaliye|khliye|5aliye)(?<=(?<![\p{L}\p{N}_])\1) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
   'giu',
 );
 
