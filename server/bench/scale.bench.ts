@@ -35,7 +35,8 @@ import { prepareDatabase } from '../src/db/open.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { phonesAtWork, type PhoneIds } from './phone_ids.ts';
 
-const MUTATIONS_PER_PHONE = 1000;
+// Enough for each timed part to last several seconds on a machine others share.
+const MUTATIONS_PER_PHONE = 2000;
 const BATCH = 100;
 const PASSWORD = 'bench password';
 const COST = { log2N: 10, r: 8, p: 1 };

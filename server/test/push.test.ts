@@ -678,6 +678,25 @@ describe('pushes of one farm waiting together', () => {
   });
 });
 
+/**
+ * On PostgreSQL, takes the farm's lock in a transaction of its own, so that
+ * pushes sent meanwhile wait for it; gives the function that lets it go.
+ */
+async function holdFarmLock(h: Harness, engine: string, farmId: string) {
+  if (engine !== 'postgres') return () => Promise.resolve();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let locked = () => {};
+  const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+  const holding = h.db.transaction(async (tx) => {
+    await tx.run('UPDATE organizations SET change_seq = change_seq WHERE id = ?', [farmId]);
+    locked();
+    await held;
+  });
+  await lockTaken;
+  return () => (release(), holding);
+}
+
 describe.each(engines())('pushes arriving together on $name', (engine) => {
   it('answer a batch sent twice at once once, and "duplicate" the second time', async () => {
     const h = await startServer(engine);
@@ -726,21 +745,7 @@ describe.each(engines())('pushes arriving together on $name', (engine) => {
           `CREATE TRIGGER refuse BEFORE INSERT ON inspections WHEN NEW.id = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
         );
       // On PostgreSQL the farm's lock is held meanwhile, so that the three go in one group.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let locked = () => {};
-      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
-      const holding =
-        engine.name === 'postgres'
-          ? h.db.transaction(async (tx) => {
-              await tx.run('UPDATE organizations SET change_seq = change_seq WHERE id = ?', [
-                farmId,
-              ]);
-              locked();
-              await held;
-            })
-          : (locked(), Promise.resolve());
-      await lockTaken;
+      const release = await holdFarmLock(h, engine.name, farmId);
       const sent = [
         [inspectionAppend(h, randomUUID(), hiveId, apiaryId)],
         [
@@ -751,8 +756,7 @@ describe.each(engines())('pushes arriving together on $name', (engine) => {
       ];
       const answers = Promise.all(sent.map((batch) => push(h, owner, farmId, batch)));
       await new Promise((resolve) => setTimeout(resolve, 200));
-      release();
-      await holding;
+      await release();
       const [first, second, third] = await answers;
       expect([first!.statusCode, second!.statusCode, third!.statusCode]).toEqual([200, 500, 200]);
       for (const answer of [first!, third!])
@@ -776,6 +780,25 @@ describe.each(engines())('pushes arriving together on $name', (engine) => {
           .map((f) => f.entity_id)
           .sort(),
       ).toEqual([sent[0]![0]!.entity_id, sent[2]![0]!.entity_id].sort());
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('see, in a push that came while the group waited, the record a push before it made', async () => {
+    const h = await startServer(engine);
+    try {
+      const { farmId, owner } = await farmWithOwner(h);
+      const [apiaryId, hiveId] = [randomUUID(), randomUUID()];
+      const release = await holdFarmLock(h, engine.name, farmId);
+      // The first waits for the lock with the group; the second comes while it waits.
+      const first = pushOk(h, owner, farmId, [apiaryCreate(h, apiaryId)]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const second = pushOk(h, owner, farmId, [hiveCreate(h, hiveId, apiaryId, '1')]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await release();
+      const verdicts = (await Promise.all([first, second])).flat().map((r) => r.status);
+      expect(verdicts).toEqual(['accepted', 'accepted']);
     } finally {
       await h.close();
     }

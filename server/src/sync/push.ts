@@ -17,7 +17,7 @@ import { inspectionRevision } from './push/inspection_revision.ts';
 import { readPush, type Mutation, type PushBatch } from './push/read.ts';
 import { recording } from './push/recording.ts';
 import { reminder } from './push/reminder.ts';
-import { Refusal } from './push/rules.ts';
+import { Refusal, type Scope } from './push/rules.ts';
 import { transcription } from './push/transcription.ts';
 import { farmTurns } from './push/turns.ts';
 
@@ -125,15 +125,26 @@ async function applyGroup(
   group.held(changeSeq);
   let scopes = firstScopes;
   const out: PushResult[][] = [];
+  /** Takes the next pushes and reads what they need. */
+  const readNext = async (): Promise<[readonly Pending[], Scope[]]> => {
+    const next = take();
+    return [next, next.length > 0 ? await readFor(next) : []];
+  };
   while (pushes.length > 0) {
+    // On PostgreSQL what came while the group waited for the lock is read
+    // while the pushes taken so far are decided: the read goes out first,
+    // and the decisions mostly need no statement of their own. (On SQLite
+    // nothing runs meanwhile, and a push is taken only once the one before
+    // is done, so that a long group ends in time.)
+    const early = tx.engine === 'postgres' ? readNext() : undefined;
+    early?.catch(() => undefined);
     for (const [i, p] of pushes.entries()) {
       out.push(
         await applyPush(group.batch(p.membership, p.principal, scopes[i]!, p.nowText), p, answered),
       );
       await group.sendWaiting();
     }
-    pushes = take();
-    if (pushes.length > 0) scopes = await readFor(pushes);
+    [pushes, scopes] = await (early ?? readNext());
   }
   await group.finish();
   return out;

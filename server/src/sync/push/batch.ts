@@ -320,7 +320,7 @@ export class FarmGroup {
    * the rows of `also`, in one statement on PostgreSQL (a few on SQLite)
    * instead of one per look-up; gives the rows of `also`. A row the group
    * knows stays as the group has it: it may have been written since, or
-   * wait to be.
+   * wait to be, also while this read is on its way.
    */
   async readAhead(mutations: readonly Mutation[], also: Lookup): Promise<Row[]> {
     const wanted = new Map<string, Set<string>>();
@@ -351,9 +351,12 @@ export class FarmGroup {
       also,
       ...lookups,
     ]);
+    // The group may have come to know a row while this read was on its way
+    // (it decides other pushes meanwhile); what it knows stays.
     lookups.forEach((l, i) => {
-      for (const id of l.values) this.remember(l.table, id, null);
-      for (const row of found[i] ?? []) this.remember(l.table, row.id as string, row);
+      const rows = new Map((found[i] ?? []).map((row) => [row.id as string, row]));
+      for (const id of l.values)
+        if (!this.rows.has(rowKey(l.table, id))) this.remember(l.table, id, rows.get(id) ?? null);
     });
     return extra;
   }
