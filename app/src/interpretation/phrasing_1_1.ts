@@ -187,10 +187,10 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
   gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
-  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}|^une? queen /u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -245,7 +245,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting|qui court|qui marche|qui se promène) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -277,7 +277,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|seen|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
@@ -341,7 +341,7 @@ const REWRITES = {
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|on lui a|on leur a|je lui ai|je leur ai|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
@@ -355,7 +355,7 @@ const REWRITES = {
   },
   // "put les strips": the French article before what the clause is about.
   frenchArticle: {
-    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})|^une? (?=queen )`,
     ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
@@ -783,8 +783,9 @@ const extra = lazy(() =>
     stripsOf: full(
       String.raw`(?:i |we )?(?:put|added|inserted|applied|used|gave)${OBJECT}(?: in)? (?:[0-9]{1,2} |one |two |three |four |a |some |the )?(?:strips|pads) of ${TREATMENT}`,
     ),
+    // "deux lanières d'apivar mises": how many strips may be said before them.
     treatmentOn: full(
-      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
+      String.raw`(?:(?:[1-9]|a|an|one|two|three|four|un|une|deux|trois|quatre|bir|iki|üç|dört) )?${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
     // "oxalic acid vapour": a way of giving it is said only of a treatment given.
     treatmentGiven: full(

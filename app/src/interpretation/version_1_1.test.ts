@@ -599,6 +599,24 @@ describe('1.1 phrase rules', () => {
     ['varroa için şerit koydum', [['treatment', {}]]],
     ["traitement à l'acide oxalique fait", [['treatment', {}]]],
     ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // French found, destroyed, given to it, strips put; a board left clean
+    ["j'ai trouvé la reine sur le cadre 3", [['queen', { status: 'present' }]]],
+    ["j'ai détruit trois cellules royales", [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      "j'ai vu quelques varroas sur les abeilles",
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'on lui a donné un kilo de candi',
+      [['feeding', { quantity: 1, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ["deux lanières d'apivar mises", [['treatment', {}]]],
+    [
+      'une reine vierge qui court sur le cadre',
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['varroa tablası temiz', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ilaçlama yaptım', [['treatment', {}]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -789,6 +807,9 @@ describe('1.1 phrase rules', () => {
     'ana arı var mı?',
     'arılar sakin',
     'maybe queen and eggs seen',
+    'je vais détruire les cellules royales',
+    'peut-être des varroas sur les abeilles',
+    "il faudra mettre deux lanières d'apivar",
     'peut-être ni reine ni œufs',
     'belki ana arı ve yumurta yok',
     'peut-etre tres agressives',
