@@ -378,6 +378,7 @@ describe('1.1 phrase rules', () => {
     ['3tayton dawa lal varroa', [['treatment', {}]]],
     ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
     ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    ['7atetlon berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
     [
       'fi 7adne bi kel l a3mar',
       [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
@@ -900,6 +901,9 @@ describe('1.1 routing', () => {
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
+    ['2fir 6 ya3ne l khaliye mni7a, fi 7adne msakkara', '6'],
+    // a number word is a code, a Lebanese word is not
+    ['hive three, queen spotted on frame four', '3'],
     // a first statement that reads names the hive, whatever follows it
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
