@@ -118,7 +118,7 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 }
 
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
-const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw|running|walking|moving|wandering)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
@@ -799,6 +799,10 @@ const extra = lazy(() =>
     ),
     // "put a block of fondant on": a piece of the feed, not an amount. The feed before the
     // verb too, as Turkish says it ("şurup verdim").
+    // "fondant block on": the feed put on, said after it.
+    feedOn: full(
+      String.raw`${FEED}(?: (?:block|slab|patty|pack|bag))? (?:on|in|put on|put in|added|given)`,
+    ),
     fedType: full(
       String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))?(?: (?:a|an|one|some) (?:block|slab|pack|packet|bag|patty|tub|bucket|jar|lump|piece|tray) of)? ${FEED}|${FEED} (?:fed|put|given)`,
     ),
@@ -909,7 +913,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       kind: 'completed_action',
     };
   }
-  const fedType = x.fedType.regex.exec(t);
+  const fedType = x.fedType.regex.exec(t) ?? x.feedOn.regex.exec(t);
   if (fedType !== null) {
     return {
       eventType: 'feeding',
@@ -1038,6 +1042,12 @@ const NOT_A_PURPOSE = new RegExp(
   'u',
 );
 
+/** A hedge or a negation in a tail, which may speak of the statement before. */
+const TAIL_HEDGE = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(?:no|not|never|maybe|might|probably|think|if|unless|was|were|had|used)(?![\p{L}\p{N}_])|n't`,
+  'u',
+);
+
 /**
  * Whether the words are a tail that adds nothing to the statement before it:
  * a place inside the hive body, maybe after a way of moving ("walking about on
@@ -1051,6 +1061,10 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
   if (PURPOSES.has(words[0]!) && words.length > 1) {
     return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
+  // "when i uncapped them": while the hive was open, not another day.
+  if (words[0] === 'when' && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) || TAIL_HEDGE.test(words.join(' ')) ? null : 'place';
   }
   let i = 0;
   if (MOTIONS.has(words[0]!)) {

@@ -51,6 +51,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "no sign of queen|no sign of a queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
       "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
       "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
+      // "her" of a colony's notes is its queen
+      "couldn't find her|could not find her|didn't see her|did not see her|didn't find her|" +
+      "couldn't see her|didn't spot her|couldn't spot her|no sign of her|" +
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
