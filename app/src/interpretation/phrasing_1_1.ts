@@ -118,7 +118,7 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 }
 
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
-const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw|running|walking|moving|wandering)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
@@ -187,10 +187,10 @@ const QUICK = {
   // "has 6 frames" are no possessive.
   possessive:
     /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
-  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |je )/,
+  frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
   gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
-  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}/u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}|^une? queen /u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -245,7 +245,7 @@ const REWRITES = {
     ...hint(QUICK.filler),
   },
   trailing: {
-    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
+    source: String.raw`(?: (?:today|at all|as well|well|also|too|either|again|this time|now|left|new|though|yet|anywhere|everywhere|fait|faite|effectué|effectuée|(?:after|après) (?:[0-9]{1,3}|one|two|three|four|five|six|seven|deux|trois|quatre|cinq|six|sept) (?:days|jours|hours|heures)|(?:(?:running|walking|moving|sitting|qui court|qui marche|qui se promène) )?(?:on|in|at|along) (?:the |a )?${PLACE}|for (?:the |a )?(?:nuc|nucleus|split)|when (?:i |we )?opened(?: it| them| up| the hive)?|mni7|mnih|منيح)|(?<!brood|honey|pollen|present) (?:on|in) [0-9]{1,3} frames|(?<=removed [0-9]{1,6} (?:(?:brood|honey|pollen|empty|foundation) )?frames) out|(?<=cells) (?:capped|sealed|uncapped|operculées|operculée))$`,
     ...hint(QUICK.trailing),
   },
   subject: {
@@ -277,7 +277,7 @@ const REWRITES = {
   },
   varroaPlace: {
     // A count of mites where they are counted: none at 0, mites seen above it.
-    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
+    source: String.raw`((?:no |0 |zero |there is |heavy |(?:(?:i |we )?(?:saw|seen|spotted|found|counted) )?(?:(?:${QUANTIFIERS}|${MITE_NUMBER}) )?|[1-9][0-9]{0,4} )?varroa(?: present| seen| spotted| found)?) (?:on|in|at|after|après(?: le| la)?) (?:the |a )?${MITE_PLACE}`,
     ...hint(QUICK.varroaPlace),
   },
   // "ni reine ni œufs", "pas de reine ni d'œufs": each thing named is denied.
@@ -341,7 +341,7 @@ const REWRITES = {
   // "j'ai vu", "on a vu", "je n'ai pas trouvé": the French subject and its auxiliary (the
   // negation is already in the canonical "unseen"), and the "de" after it.
   frenchSubject: {
-    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|je) (?=\p{L})`,
+    source: String.raw`^(?:j'ai|je n'ai|nous avons|nous n'avons|on a|on lui a|on leur a|je lui ai|je leur ai|je) (?=\p{L})`,
     ...hint(QUICK.frenchSubject),
   },
   elision: {
@@ -355,7 +355,7 @@ const REWRITES = {
   },
   // "put les strips": the French article before what the clause is about.
   frenchArticle: {
-    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})`,
+    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})|^une? (?=queen )`,
     ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
@@ -783,8 +783,9 @@ const extra = lazy(() =>
     stripsOf: full(
       String.raw`(?:i |we )?(?:put|added|inserted|applied|used|gave)${OBJECT}(?: in)? (?:[0-9]{1,2} |one |two |three |four |a |some |the )?(?:strips|pads) of ${TREATMENT}`,
     ),
+    // "deux lanières d'apivar mises": how many strips may be said before them.
     treatmentOn: full(
-      String.raw`${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
+      String.raw`(?:(?:[1-9]|a|an|one|two|three|four|un|une|deux|trois|quatre|bir|iki|üç|dört) )?${TREATMENT}${TREATMENT_FORM} (?:treated|applied|on|in|added|put in|put on|went on|went in|done|given|inserted|put|fitted|placed)`,
     ),
     // "oxalic acid vapour": a way of giving it is said only of a treatment given.
     treatmentGiven: full(
@@ -796,6 +797,10 @@ const extra = lazy(() =>
     ),
     // "put a block of fondant on": a piece of the feed, not an amount. The feed before the
     // verb too, as Turkish says it ("şurup verdim").
+    // "fondant block on": the feed put on, said after it.
+    feedOn: full(
+      String.raw`${FEED}(?: (?:block|slab|patty|pack|bag))? (?:on|in|put on|put in|added|given)`,
+    ),
     fedType: full(
       String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))?(?: (?:a|an|one|some) (?:block|slab|pack|packet|bag|patty|tub|bucket|jar|lump|piece|tray) of)? ${FEED}|${FEED} (?:fed|put|given)`,
     ),
@@ -906,7 +911,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       kind: 'completed_action',
     };
   }
-  const fedType = x.fedType.regex.exec(t);
+  const fedType = x.fedType.regex.exec(t) ?? x.feedOn.regex.exec(t);
   if (fedType !== null) {
     return {
       eventType: 'feeding',
@@ -1035,6 +1040,12 @@ const NOT_A_PURPOSE = new RegExp(
   'u',
 );
 
+/** A hedge or a negation in a tail, which may speak of the statement before. */
+const TAIL_HEDGE = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(?:no|not|never|maybe|might|probably|think|if|unless|was|were|had|used)(?![\p{L}\p{N}_])|n't`,
+  'u',
+);
+
 /**
  * Whether the words are a tail that adds nothing to the statement before it:
  * a place inside the hive body, maybe after a way of moving ("walking about on
@@ -1048,6 +1059,10 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
   if (PURPOSES.has(words[0]!) && words.length > 1) {
     return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
+  // "when i uncapped them": while the hive was open, not another day.
+  if (words[0] === 'when' && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) || TAIL_HEDGE.test(words.join(' ')) ? null : 'place';
   }
   let i = 0;
   if (MOTIONS.has(words[0]!)) {

@@ -378,6 +378,7 @@ describe('1.1 phrase rules', () => {
     ['3tayton dawa lal varroa', [['treatment', {}]]],
     ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
     ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    ['7atetlon berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
     [
       'fi 7adne bi kel l a3mar',
       [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
@@ -518,6 +519,25 @@ describe('1.1 phrase rules', () => {
       [['cells', { cell_type: 'swarm', present: true }]],
     ],
     ['put two strips of apivar in', [['treatment', {}]]],
+    ['queen running around on frame five', [['queen', { status: 'present' }]]],
+    [
+      "capped brood, couldn't find her",
+      [
+        ['brood', { capped_brood_present: true }],
+        ['queen', { status: 'not_seen' }],
+      ],
+    ],
+    ['fondant block on', [['feeding', { feed_type: 'fondant' }]]],
+    [
+      'found a few mites on drones when I uncapped them',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    // the verb said once for two things
+    [
+      'added one super and two frames of foundation',
+      [['frames', { added: 2, note: 'foundation frames' }]],
+    ],
+    ['removed the feeder and 2 frames of honey', [['frames', { removed: 2 }]]],
     // "l" before a noun is the Lebanese article, not litres
     ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
@@ -598,6 +618,24 @@ describe('1.1 phrase rules', () => {
     ['varroa için şerit koydum', [['treatment', {}]]],
     ["traitement à l'acide oxalique fait", [['treatment', {}]]],
     ['il y a des ouvrières pondeuses', [['health', { observation_type: 'drone_laying_reported' }]]],
+    // French found, destroyed, given to it, strips put; a board left clean
+    ["j'ai trouvé la reine sur le cadre 3", [['queen', { status: 'present' }]]],
+    ["j'ai détruit trois cellules royales", [['cells', { cell_type: 'queen', present: true }]]],
+    [
+      "j'ai vu quelques varroas sur les abeilles",
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    [
+      'on lui a donné un kilo de candi',
+      [['feeding', { quantity: 1, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ["deux lanières d'apivar mises", [['treatment', {}]]],
+    [
+      'une reine vierge qui court sur le cadre',
+      [['queen', { status: 'present', condition: 'virgin' }]],
+    ],
+    ['varroa tablası temiz', [['health', { observation_type: 'varroa_not_observed' }]]],
+    ['ilaçlama yaptım', [['treatment', {}]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -758,6 +796,8 @@ describe('1.1 phrase rules', () => {
     'very hot today',
     'will swap 2 frames for foundation',
     'zero mites maybe',
+    'queen present when I checked last week',
+    'eggs when I think about it',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
@@ -788,6 +828,9 @@ describe('1.1 phrase rules', () => {
     'ana arı var mı?',
     'arılar sakin',
     'maybe queen and eggs seen',
+    'je vais détruire les cellules royales',
+    'peut-être des varroas sur les abeilles',
+    "il faudra mettre deux lanières d'apivar",
     'peut-être ni reine ni œufs',
     'belki ana arı ve yumurta yok',
     'peut-etre tres agressives',
@@ -858,6 +901,9 @@ describe('1.1 routing', () => {
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
+    ['2fir 6 ya3ne l khaliye mni7a, fi 7adne msakkara', '6'],
+    // a number word is a code, a Lebanese word is not
+    ['hive three, queen spotted on frame four', '3'],
     // a first statement that reads names the hive, whatever follows it
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],

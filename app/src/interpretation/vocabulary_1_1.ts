@@ -51,6 +51,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "no sign of queen|no sign of a queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
       "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
       "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
+      // "her" of a colony's notes is its queen
+      "couldn't find her|could not find her|didn't see her|did not see her|didn't find her|" +
+      "couldn't see her|didn't spot her|couldn't spot her|no sign of her|" +
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
@@ -73,7 +76,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'malke mesh mawjoude|malke mish mawjoude|malke mech mawjoude',
     ar: 'ما في ملكة|ما في ملكه|مافي ملكة|بلا ملكة|بدون ملكة|الملكة مش موجودة|الملكة مش موجوده|ملكة مش موجودة',
     fr: 'orpheline|orphelin|pas de reine|sans reine|plus de reine|reine disparue|la reine a disparu',
-    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış',
+    tr: 'ana arı yok|anasız|ana arısız|kraliçe yok|anasiz|hiç ana arı yok|ana arı kayıp|anasız kaldı|anasız kalmış|ana arı kayboldu|ana arı kaybolmuş',
   },
   queen_virgin: {
     en: 'virgin queen|virgin|queen is a virgin|queen is virgin|a virgin queen',
@@ -170,7 +173,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
     arabizi: 'barawiz|barawez|brawez|berwaz|birwaz',
     ar: 'برواز',
-    tr: 'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve',
+    tr:
+      'çerçeveler|cerceveler|çerçeve petek|petekli çerçeve|çerçeve kabartılmış petek|' +
+      'kabartılmış petekli çerçeve',
   },
   brood_frame: {
     en: 'frames of brood|frame of brood|frames of broad|broad frames|old brood frames|old brood frame',
@@ -232,8 +237,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'alcohol wash came back clean|alcohol wash was clean|alcohol wash clean',
     arabizi: 'mafi varroa|ma fi varroa abadan',
     ar: 'مافي فاروا',
-    fr: 'pas de varroa|pas de varroas|aucun varroa',
-    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok',
+    fr: 'pas de varroa|pas de varroas|aucun varroa|plateau propre|lange propre|lange vide',
+    tr: 'varroa görülmedi|varroa yok|varroa düşüşü sıfır|sıfır varroa|varroa sıfır|hiç varroa yok|tabla temiz|varroa tablası temiz|tablası temiz',
   },
   heavy_varroa: {
     en:
@@ -533,7 +538,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       fr:
         'traitée|traité|traitee|traite|traitées|traités|traitement fait|traitement effectué|' +
         'traitement varroa fait|traitement varroa effectué',
-      tr: 'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı',
+      tr:
+        'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı|ilaçlama yaptım|' +
+        'ilaçlama yaptık|ilaçlama yapıldı',
     },
   ],
   [
@@ -543,7 +550,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi:
         '7atet|7atayt|7attet|7atta|7atit|7atayna|7ateet|7attayt|7atetlo|7atetla|7atetlon|7atitlo|7attetlo',
       ar: 'حطيت|حطينا|حطيتلن|حطيتلو|حطيتله|حطيتلها',
-      fr: "mis|posé|donné|donnés|donnée|données|j'ai donné",
+      fr: "mis|posé|donné|donnés|donnée|données|j'ai donné|mises|mise|posés|posée|posées",
       tr: 'koydum|koyduk|verildi|verdim|verdik|taktım|taktık',
     },
   ],
@@ -573,6 +580,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
       arabizi:
         'shefet|shefna|shft|chefet|chefna|la2et|la2ayna|l2it|shefta|shifta|sheftha|shefto|sheftoun|' +
         'shefneha|la2ayta|la2ayto|la2aytha|shefta la|shefta lal|shifta lal|la2ayta lal|la2ayto lal|shefto lal',
+      fr: 'trouvé|trouvée|trouvés|trouvées',
       ar: 'شفت|شفنا|لقيت|لقينا|شفتها|شفتا|شفناها|لقيتها|لقيتا|لقيناها|شفتهن|لقيتهن',
     },
   ],
@@ -724,6 +732,11 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { fr: 'le bas des cadres|bas des cadres|le bas du cadre|bas du cadre' },
   ],
   ['introduced', 'introduced', { fr: 'introduit|introduite' }],
+  [
+    'destroyed',
+    'destroyed',
+    { fr: "détruit|détruites|détruite|j'ai détruit|cassé|cassées|cassés", tr: 'bozdum|kırdım' },
+  ],
   // How a treatment was given: "treated with oxalic by trickling".
   ['dribble', 'dribble', { fr: 'par dégouttement|par égouttement|en dégouttement' }],
   ['vapour', 'vapour', { fr: 'par sublimation|en sublimation' }],
