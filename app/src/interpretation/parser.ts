@@ -794,7 +794,6 @@ function read(
   // text that was valid, so it is read as it is.
   const renormalizable = isValidText(n);
   const c = renormalizable ? canonicalize(n) : canonicalize(x);
-  const hints = renormalizable ? languageHints(n) : languageHintsOfNormalized(n);
   // A clause is canonicalised as written, so the whole text's own canonical
   // form serves a clause that is the whole text only when the two agree.
   const canonicalOfX = lazy(() => (renormalizable && normalize(n) !== n ? canonicalize(x) : c));
@@ -810,7 +809,8 @@ function read(
     new InterpretationResult({
       original_text: x,
       normalized_text: n,
-      language_hints: hints,
+      // Looked up only for the result: a plain reading that fails needs none.
+      language_hints: renormalizable ? languageHints(n) : languageHintsOfNormalized(n),
       referenced_hive_codes: hiveCodes,
       ...fields,
     });
@@ -823,7 +823,7 @@ function read(
           unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
         });
 
-  if (question(c)) return result({ intent: 'question' });
+  if (question(c)) return plainOnly ? null : result({ intent: 'question' });
 
   const spokenMove = navigation(c);
   if (spokenMove !== null) {
@@ -851,6 +851,7 @@ function read(
 
   const whole = classifyNonHistory(c);
   if (whole !== null) {
+    if (plainOnly) return null;
     return result({
       intent: whole,
       suggestions:
