@@ -207,7 +207,7 @@ const QUICK = {
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
-    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
+    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$|cells destroyed$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
   putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
@@ -329,7 +329,8 @@ const REWRITES = {
   },
   // "killed the queen cells": they were there.
   cellsDestroyed: {
-    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
+    // The verb after the cells too, as Turkish says it ("ana arı memesini kırdım").
+    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)|(?<=^(?:queen|swarm) cells) destroyed$`,
     ...hint(QUICK.cellsDestroyed),
   },
   // "mite drop of 12", "mite drop was about twenty", "3 mites per hundred bees": a count of
@@ -752,13 +753,14 @@ export function bareAmount(l: string): { quantity: number; unit: 'kg' | 'liter' 
   return quantity > 0 ? { quantity, unit: amount[2] === 'kg' ? 'kg' : 'liter' } : null;
 }
 
-const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
+const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|amitraz|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
 /** Words one of which every treatment statement holds ("treated" or a TREATMENT). */
 const TREATMENT_WORDS: readonly string[] = [
   'treat',
   'acid',
   'apivar',
   'amivar',
+  'amitraz',
   'eluencap',
   'apistan',
   'bayvarol',

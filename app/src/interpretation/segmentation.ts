@@ -684,8 +684,22 @@ const TURKISH_ENDINGS: readonly string[] =
   );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */
 const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
-/** Words left as they are: the predicates and the hive word. */
-const TURKISH_KEPT: ReadonlySet<string> = new Set(['var', 'yok', 'çok', 'cok', 'kovan', 'mevcut']);
+/**
+ * Words never read out of another: the predicates, the negations and the hive
+ * word ("yoğun", dense, is no "yok" with an ending).
+ */
+const TURKISH_KEPT: ReadonlySet<string> = new Set([
+  'var',
+  'yok',
+  'çok',
+  'cok',
+  'hiç',
+  'hic',
+  'değil',
+  'degil',
+  'kovan',
+  'mevcut',
+]);
 
 /** The Turkish word without a noun ending, when the rest is a word of the vocabulary. */
 function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
@@ -704,7 +718,7 @@ function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
     const softened = SOFTENED[stem.at(-1)!];
     if (softened !== undefined) {
       const hard = stem.slice(0, -1) + softened;
-      if (stems.has(hard)) return hard;
+      if (stems.has(hard) && !TURKISH_KEPT.has(hard)) return hard;
     }
   }
   return null;

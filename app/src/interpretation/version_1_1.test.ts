@@ -638,6 +638,11 @@ describe('1.1 phrase rules', () => {
     ],
     ['varroa tablası temiz', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['ilaçlama yaptım', [['treatment', {}]]],
+    ['2 litre şerbet verdim', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['ana arıya rastlamadım', [['queen', { status: 'not_seen' }]]],
+    ['varroa yoğun', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['ana arı memesini kırdım', [['cells', { cell_type: 'queen', present: true }]]],
+    ['amitraz şerit taktım', [['treatment', {}]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -832,6 +837,9 @@ describe('1.1 phrase rules', () => {
     'ana arı var mı?',
     'arılar sakin',
     'maybe queen and eggs seen',
+    // a pollen patty is no fondant
+    'polen keki verdim',
+    'galette de pollen posée',
     'je vais détruire les cellules royales',
     'peut-être des varroas sur les abeilles',
     "il faudra mettre deux lanières d'apivar",
@@ -942,6 +950,8 @@ describe('1.1 routing', () => {
     ['kovan 3 çerçeveye yavruyu koydum', 'kovan 3 çerçeve yavru koydum'],
     ['arıları sinirli', 'arılar sinirli'],
     ['bal da az', 'bal az'],
+    // "yoğun" (dense) is no "yok", "ortada" (in the middle) no "orta" (average)
+    ['varroa yoğun, ortada', 'varroa yoğun, ortada'],
     // tense and mood stay: "there was", "if there is"
     ['bal vardı, yumurta varsa', 'bal vardı, yumurta varsa'],
     // other languages stay as they are
