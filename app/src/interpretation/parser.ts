@@ -216,6 +216,16 @@ const _detached = lazy(() =>
   ),
 );
 const _hedgedStart = lazy(() => re(`(?:not|never|maybe|perhaps|possibly|probably)${B}`));
+/**
+ * Version 1.1: a "not" that opens a note puts the whole note in doubt only as
+ * "not sure" and its kin; otherwise it denies its own clause ("not a lot going
+ * on, no eggs").
+ */
+const _hedgedStart11 = lazy(() =>
+  re(
+    `(?:not(?= (?:sure|certain|convinced|positive|100))|never|maybe|perhaps|possibly|probably)${B}`,
+  ),
+);
 const _correctionStart = lazy(() => re(`(?:correction${B}|actually${B}|la2${B}|no,|not hive)`));
 /**
  * The clause separators as a pattern. `clauseSeparators` finds exactly its
@@ -857,7 +867,8 @@ function read(
   const clauses = isVersion11()
     ? clauseList(detachConjunction(withDecimalPoints(x)), joined)
     : clauseList(x);
-  if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
+  const hedgedStart = isVersion11() ? _hedgedStart11() : _hedgedStart();
+  if (clauses.length >= 2 && hedgedStart.matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the
   // whole text as passed in (the usual case when routing hands over one clause)

@@ -532,6 +532,8 @@ describe('1.1 phrase rules', () => {
       'found a few mites on drones when I uncapped them',
       [['health', { observation_type: 'varroa_observed' }]],
     ],
+    // a "not" that denies only its own clause
+    ['not a lot going on, no eggs', [['brood', { eggs_present: false }]]],
     // the verb said once for two things
     [
       'added one super and two frames of foundation',
@@ -802,6 +804,8 @@ describe('1.1 phrase rules', () => {
     'will swap 2 frames for foundation',
     'zero mites maybe',
     'queen present when I checked last week',
+    'not sure, queen seen',
+    'not 100% sure but eggs seen',
     'eggs when I think about it',
     'wallah not really strong',
     'eggs to be seen',
