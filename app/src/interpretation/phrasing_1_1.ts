@@ -190,7 +190,7 @@ const QUICK = {
   frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
   gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
-  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}|^une? queen /u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les \p{L}|^une? queen /u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -354,9 +354,10 @@ const REWRITES = {
     source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
     ...hint(QUICK.gluedArticle),
   },
-  // "put les strips": the French article before what the clause is about.
+  // "put les strips": the French article before what the clause is about ("les" only: "le"
+  // may be the Lebanese "why").
   frenchArticle: {
-    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})|^une? (?=queen )`,
+    source: String.raw`(?<![\p{L}\p{N}_'])les (?=\p{L})|^une? (?=queen )`,
     ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
