@@ -367,11 +367,14 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   return read(m) ?? statementBeforeTail(m, read);
 }
 
+const _exchangeVerb = lazy(() => re('swapped|replaced|changed|exchanged|switched'));
+
 /**
  * Version 1.1: frames swapped for others, as the frames removed and the frames
  * added ("swapped out 3 old frames for foundation").
  */
 function exchangedFrames(l: string): Assertion[] | null {
+  if (!_exchangeVerb().test(l)) return null;
   const swap = frameExchange(reducePhrasing(l));
   if (swap === null || swap.removed > MAX_FRAME_COUNT || swap.added > MAX_FRAME_COUNT) return null;
   const action = (fields: Record<string, PayloadValue>, kind?: string): Assertion =>

@@ -1097,6 +1097,20 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   return 'place';
 }
 
+/** The words a tail may open with. */
+const tailStarts = lazy(
+  () =>
+    new Set([
+      ...PARTICLES,
+      ...PURPOSES,
+      'when',
+      ...MOTIONS,
+      ...REASONS,
+      ...PLACE_OPENERS,
+      ...[...SPREAD].map((spread) => spread.split(' ')[0]!),
+    ]) as ReadonlySet<string>,
+);
+
 /**
  * The statement a canonical clause makes before a tail that adds nothing to
  * it (see `tailKind`), read by `read`; null when there is no such tail or
@@ -1108,7 +1122,10 @@ export function statementBeforeTail<T>(
   read: (text: string, afterParticle: boolean) => T | null,
 ): T | null {
   const words = l.split(' ');
+  const starts = tailStarts();
   for (let i = words.length - 1; i >= 1; i--) {
+    // Most words open no tail: the tail is cut out only where one may start.
+    if (!starts.has(words[i]!)) continue;
     if (words.length - i > MAX_TAIL_WORDS && !REASONS.has(words[i]!)) continue;
     const kind = tailKind(words.slice(i));
     if (kind === null) continue;
