@@ -11,9 +11,12 @@ import type { SqlExecutor, SqlValue } from './types.ts';
  * with `key IN (…)` a young table without statistics is scanned over the
  * whole farm, once per list.
  *
- * On SQLite statements cost no round trip; lists are cut and padded to a few
- * sizes so that each table gets only a handful of distinct statements (SQLite
- * keeps every prepared statement).
+ * On SQLite statements cost no round trip. Plain inserts go one row per
+ * statement, the same prepared statement for every row: SQLite inserts a
+ * long VALUES list more slowly per row than it runs one statement again and
+ * again. Inserts that give rows back and look-up lists are cut and padded to
+ * a few sizes so that each table gets only a handful of distinct statements
+ * (SQLite keeps every prepared statement).
  */
 const INSERT_SIZES = [256, 128, 64, 32, 16, 8, 4, 2, 1] as const;
 const LIST_SIZES = [8, 32, 128, 512] as const;
@@ -50,18 +53,8 @@ export async function insertMany(
     await tx.run(populated(table, columns), [asRecordset(columns, rows)]);
     return;
   }
-  const marks = `(${columns.map(() => '?').join(', ')})`;
-  let at = 0;
-  while (at < rows.length) {
-    const left = rows.length - at;
-    const size = INSERT_SIZES.find((s) => s <= left) ?? 1;
-    const chunk = rows.slice(at, at + size);
-    await tx.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => marks).join(', ')}`,
-      chunk.flat(),
-    );
-    at += size;
-  }
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  for (const row of rows) await tx.run(sql, row);
 }
 
 /**
