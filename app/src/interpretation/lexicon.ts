@@ -436,12 +436,39 @@ function withPlainLetters(list: readonly Entry[]): readonly Entry[] {
 }
 
 /**
+ * Entries whose Turkish words say how a thing is, not what it is: an ending
+ * is never taken off towards them ("ortada", in the middle, is no "orta",
+ * average).
+ */
+const NOT_STEMS: ReadonlySet<string> = new Set([
+  'colony_strong',
+  'colony_medium',
+  'colony_weak',
+  'aggressive',
+  'very_aggressive',
+  'present',
+  'none',
+  'seen',
+  'not_seen',
+  'maybe',
+  'today',
+  'at_all',
+  'some',
+  'new',
+  'with',
+  'for',
+  'need',
+  'someone_said',
+]);
+
+/**
  * Version 1.1: the words of the Turkish forms, from which a Turkish word with
  * a case ending is traced back to the form it ends ("tablada" to "tabla").
  */
 export const turkishStems: () => ReadonlySet<string> = lazy(() => {
   const stems = new Set<string>();
   for (const entry of entries11()) {
+    if (NOT_STEMS.has(entry.id)) continue;
     for (const alias of entry.aliases) {
       if (alias.lang !== 'tr') continue;
       for (const word of normalize(alias.text).split(' ')) if (word.length >= 3) stems.add(word);

@@ -216,6 +216,16 @@ const _detached = lazy(() =>
   ),
 );
 const _hedgedStart = lazy(() => re(`(?:not|never|maybe|perhaps|possibly|probably)${B}`));
+/**
+ * Version 1.1: a "not" that opens a note puts the whole note in doubt only as
+ * "not sure" and its kin; otherwise it denies its own clause ("not a lot going
+ * on, no eggs").
+ */
+const _hedgedStart11 = lazy(() =>
+  re(
+    `(?:not(?= (?:sure|certain|convinced|positive|100))|never|maybe|perhaps|possibly|probably)${B}`,
+  ),
+);
 const _correctionStart = lazy(() => re(`(?:correction${B}|actually${B}|la2${B}|no,|not hive)`));
 /**
  * The clause separators as a pattern. `clauseSeparators` finds exactly its
@@ -357,11 +367,14 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   return read(m) ?? statementBeforeTail(m, read);
 }
 
+const _exchangeVerb = lazy(() => re('swapped|replaced|changed|exchanged|switched'));
+
 /**
  * Version 1.1: frames swapped for others, as the frames removed and the frames
  * added ("swapped out 3 old frames for foundation").
  */
 function exchangedFrames(l: string): Assertion[] | null {
+  if (!_exchangeVerb().test(l)) return null;
   const swap = frameExchange(reducePhrasing(l));
   if (swap === null || swap.removed > MAX_FRAME_COUNT || swap.added > MAX_FRAME_COUNT) return null;
   const action = (fields: Record<string, PayloadValue>, kind?: string): Assertion =>
@@ -389,19 +402,56 @@ function states(observation: ProposedObservation, statement: Assertion): boolean
 const _subject = lazy(() => re(`^(?:the )?(queen cells|swarm cells|queen|colony|bees|brood)${B}`));
 
 /**
- * Version 1.1: the statement of a clause said without its subject, which the
- * clause before it opens with: "queen marked and laying" is "queen laying" as
- * well. Null when the clause names a subject of its own, or reads as nothing
- * with that of the clause before.
+ * Version 1.1: a count of frames said after "and" and a clause that opens with
+ * adding or removing ("added a super and 2 frames of foundation"), as frames
+ * added or removed; any other statement as it is.
  */
-function withSubjectBefore(before: string | undefined, clause: string): Assertion | null {
-  if (before === undefined || _subject().matchStart(clause.toLowerCase()) !== null) return null;
-  const subject = _subject().matchStart(strip(before).toLowerCase());
-  if (subject === null) return null;
-  const said = `${subject[1]!} ${clause}`;
-  const l = strip(rstripChars(canonicalize(said), '.!'));
-  if (classifyNonHistory(l) !== null) return null;
-  return assertion11(l) ?? looseAssertion(said, l);
+function withFrameVerbBefore(beforeCanonical: string, found: Assertion): Assertion {
+  const count = found.fields['observed'];
+  if (found.eventType !== 'frames' || typeof count !== 'number') return found;
+  const verb = _frameVerb().matchStart(beforeCanonical)?.[1];
+  if (verb === undefined) return found;
+  const { observed: _counted, ...rest } = found.fields;
+  return Object.freeze({
+    eventType: 'frames',
+    fields: Object.freeze({ ...rest, [verb === 'removed' ? 'removed' : 'added']: count }),
+    kind: 'completed_action',
+  });
+}
+
+/** The verb of adding or removing frames a canonical clause opens with. */
+const _frameVerb = lazy(() => re(`^(?:i |we )?(added|removed|inserted)${B}`));
+/** A canonical clause that opens with a count. */
+const _counted = lazy(() =>
+  re(`^(?:[0-9]{1,6}|one|two|three|four|five|six|seven|eight|nine|ten|a|an)${B}`),
+);
+
+/**
+ * Version 1.1: the statement of a clause said without its subject or its
+ * verb, which the clause before it opens with: "queen marked and laying" is
+ * "queen laying" as well, "added a super and two frames" "added two frames".
+ * `before` is the clause before as said and `beforeCanonical` its canonical
+ * form. Null when the clause names a subject of its own, or reads as nothing
+ * with what the clause before opens with.
+ */
+function withSubjectBefore(
+  before: string | undefined,
+  beforeCanonical: string | undefined,
+  clause: string,
+  l: string,
+): Assertion | null {
+  if (before === undefined || beforeCanonical === undefined) return null;
+  const verb = _counted().matchStart(l) === null ? null : _frameVerb().matchStart(beforeCanonical);
+  const subject =
+    verb !== null || _subject().matchStart(clause.toLowerCase()) !== null
+      ? null
+      : _subject().matchStart(strip(before).toLowerCase());
+  const opening = verb?.[1] ?? subject?.[1];
+  if (opening === undefined) return null;
+  const said = `${opening} ${clause}`;
+  const m = strip(rstripChars(canonicalize(said), '.!'));
+  if (classifyNonHistory(m) !== null) return null;
+  return assertion11(m) ?? looseAssertion(said, m);
 }
 
 /**
@@ -747,7 +797,6 @@ function read(
   // text that was valid, so it is read as it is.
   const renormalizable = isValidText(n);
   const c = renormalizable ? canonicalize(n) : canonicalize(x);
-  const hints = renormalizable ? languageHints(n) : languageHintsOfNormalized(n);
   // A clause is canonicalised as written, so the whole text's own canonical
   // form serves a clause that is the whole text only when the two agree.
   const canonicalOfX = lazy(() => (renormalizable && normalize(n) !== n ? canonicalize(x) : c));
@@ -763,7 +812,8 @@ function read(
     new InterpretationResult({
       original_text: x,
       normalized_text: n,
-      language_hints: hints,
+      // Looked up only for the result: a plain reading that fails needs none.
+      language_hints: renormalizable ? languageHints(n) : languageHintsOfNormalized(n),
       referenced_hive_codes: hiveCodes,
       ...fields,
     });
@@ -776,7 +826,7 @@ function read(
           unresolved_fragments: [_fragment(chunkId, 0, x, reason)],
         });
 
-  if (question(c)) return result({ intent: 'question' });
+  if (question(c)) return plainOnly ? null : result({ intent: 'question' });
 
   const spokenMove = navigation(c);
   if (spokenMove !== null) {
@@ -804,6 +854,7 @@ function read(
 
   const whole = classifyNonHistory(c);
   if (whole !== null) {
+    if (plainOnly) return null;
     return result({
       intent: whole,
       suggestions:
@@ -819,7 +870,8 @@ function read(
   const clauses = isVersion11()
     ? clauseList(detachConjunction(withDecimalPoints(x)), joined)
     : clauseList(x);
-  if (clauses.length >= 2 && _hedgedStart().matchStart(c) !== null) return wholeText('uncertain');
+  const hedgedStart = isVersion11() ? _hedgedStart11() : _hedgedStart();
+  if (clauses.length >= 2 && hedgedStart.matchStart(c) !== null) return wholeText('uncertain');
   if (clauses.length > MAX_CLAUSES) return wholeText('limit_exceeded', ['too_many_clauses']);
   // Each clause is canonicalised once for both uses below; a clause that is the
   // whole text as passed in (the usual case when routing hands over one clause)
@@ -852,7 +904,12 @@ function read(
       joined.has(i) && isVersion11()
         ? withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!')))
         : null;
-    const found = shared ?? assertion(l);
+    const said = shared ?? assertion(l);
+    // "added a super and 2 frames": the frames were added too, not counted.
+    const found =
+      said !== null && i > 0 && joined.has(i - 1) && isVersion11()
+        ? withFrameVerbBefore(canonicalClauses[i - 1]!, said)
+        : said;
     const run = found === null && isVersion11() ? statementRun(l) : null;
     const exchange = found === null && run === null && isVersion11() ? exchangedFrames(l) : null;
     const loose =
@@ -861,7 +918,7 @@ function read(
         : null;
     const elided =
       found === null && run === null && exchange === null && loose === null && isVersion11()
-        ? withSubjectBefore(clauses[i - 1], clause)
+        ? withSubjectBefore(clauses[i - 1], canonicalClauses[i - 1], clause, l)
         : null;
     // "queen present and laying" says the same thing twice.
     if (elided !== null && observations.some((o) => states(o, elided))) {

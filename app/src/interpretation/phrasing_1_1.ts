@@ -118,7 +118,7 @@ function holdsAny(text: string, words: readonly string[]): boolean {
 }
 
 const SIGHTED_BEFORE = String.raw`(?:(?:i |we )?(?:saw|spotted|found|noticed|observed|seen)|there is|present)`;
-const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw)|present present)`;
+const SIGHTED_AFTER = String.raw`(?:(?:is |are |was |were )?(?:all )?(?:seen|spotted|found|sighted|noticed|observed|there|present|visible|yes|saw|running|walking|moving|wandering)|present present)`;
 const UNSEEN_BEFORE = String.raw`(?:(?:i |we )?(?:didn't|did not|couldn't|could not|can't|cannot) (?:see|find|spot)|unseen|no sign of)`;
 const UNSEEN_AFTER = String.raw`(?:(?:is |are |was |were )?(?:not seen|not found|not spotted|not visible|not present|unseen)|didn't see)`;
 
@@ -190,7 +190,7 @@ const QUICK = {
   frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
   gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
-  frenchArticle: /(?<![\p{L}\p{N}_'])les? \p{L}|^une? queen /u,
+  frenchArticle: /(?<![\p{L}\p{N}_'])les \p{L}|^une? queen /u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -207,7 +207,7 @@ const QUICK = {
   fieldColon: /: /,
   miteCount: /^varroa (?:drop|count|fall|load)|varroa per /,
   cellsDestroyed:
-    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$/,
+    /^(?:i |we )?(?:killed|destroyed|removed|cut|knocked|squashed|broke|culled) .*cells$|cells destroyed$/,
   youngLarvae: /(?:young|small|tiny) larvae$/,
   frameAdjective: new RegExp(` (?:${FRAME_ADJECTIVES}) (?:[a-z]+ ){0,2}frames$`),
   putFrames: /^(?:i |we )?(?:put|fed) [0-9]|^[0-9]{1,6} [a-z ]*frames put$/,
@@ -329,7 +329,8 @@ const REWRITES = {
   },
   // "killed the queen cells": they were there.
   cellsDestroyed: {
-    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)`,
+    // The verb after the cells too, as Turkish says it ("ana arı memesini kırdım").
+    source: String.raw`^(?:i |we )?(?:killed|destroyed|removed|cut out|cut|knocked down|squashed|broke|culled)(?: all)?(?: the| [0-9]{1,6})? (?=(?:queen|swarm) cells$)|(?<=^(?:queen|swarm) cells) destroyed$`,
     ...hint(QUICK.cellsDestroyed),
   },
   // "mite drop of 12", "mite drop was about twenty", "3 mites per hundred bees": a count of
@@ -353,9 +354,10 @@ const REWRITES = {
     source: String.raw`(?<![\p{L}\p{N}_'])[ld]'(?=\p{L})`,
     ...hint(QUICK.gluedArticle),
   },
-  // "put les strips": the French article before what the clause is about.
+  // "put les strips": the French article before what the clause is about ("les" only: "le"
+  // may be the Lebanese "why").
   frenchArticle: {
-    source: String.raw`(?<![\p{L}\p{N}_'])les? (?=\p{L})|^une? (?=queen )`,
+    source: String.raw`(?<![\p{L}\p{N}_'])les (?=\p{L})|^une? (?=queen )`,
     ...hint(QUICK.frenchArticle),
   },
   // "young larvae" seen, but not "no young larvae": older larvae may still be there.
@@ -516,22 +518,30 @@ const HALF_OF: ReadonlyMap<string, string> = new Map([
   ['trois', '3'],
   ['four', '4'],
   ['five', '5'],
+  ['bir', '1'],
+  ['iki', '2'],
+  ['üç', '3'],
+  ['uc', '3'],
+  ['dört', '4'],
+  ['dort', '4'],
+  ['beş', '5'],
+  ['bes', '5'],
 ]);
 const WHOLE = `(${[...HALF_OF.keys()].join('|')}|${DIGIT}{1,3})`;
 const UNIT_AS_SAID = '(kilos?|kgs?|kilograms?|kilo|kelo|litres?|liters?|ltrs?|litr|كيلو|ليتر|لتر)';
 /**
  * An amount with a half said after the unit ("a kilo and a half", "un kilo et
  * demi", "kilo w nos", "كيلو ونص") or between number and unit ("1 and a half
- * kilos"). Cut at "and", the note would say "a kilo".
+ * kilos", "bir buçuk litre"). Cut at "and", the note would say "a kilo".
  */
 const AMOUNT_AND_HALF = new RegExp(
   `(?<![\\p{L}\\p{N}_.])(?:${WHOLE} )?${UNIT_AS_SAID} ?(?:and a half|et demie?|(?:w|wa|u) ?(?:nos|nus|noss)|و ?(?:نص|نصف))(?![\\p{L}\\p{N}_])` +
-    `|(?<![\\p{L}\\p{N}_.])${WHOLE} and a half ${UNIT_AS_SAID}(?![\\p{L}\\p{N}_])`,
+    `|(?<![\\p{L}\\p{N}_.])${WHOLE} (?:and a half|bu[çc]uk) ${UNIT_AS_SAID}(?![\\p{L}\\p{N}_])`,
   'giu',
 );
-const SAYS_HALF = /half|demi|nos|nus|نص/i;
+const SAYS_HALF = /half|demi|nos|nus|نص|bu[çc]uk/i;
 /** What every amount with a half holds: "half" alone ("half a liter") is no such amount. */
-const HALF_AFTER = /and a half|demi|nos|nus|نص/iu;
+const HALF_AFTER = /and a half|demi|nos|nus|نص|bu[çc]uk/iu;
 
 /** Whether a character is one of the digits of DIGIT. */
 function isDigit(ch: string | undefined): boolean {
@@ -752,13 +762,14 @@ export function bareAmount(l: string): { quantity: number; unit: 'kg' | 'liter' 
   return quantity > 0 ? { quantity, unit: amount[2] === 'kg' ? 'kg' : 'liter' } : null;
 }
 
-const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
+const TREATMENT = String.raw`(?:oxalic acid|formic acid|apivar|amivar|amitraz|eluencap|apistan|bayvarol|checkmite|thymol|strips|varroa treatment|treatment)`;
 /** Words one of which every treatment statement holds ("treated" or a TREATMENT). */
 const TREATMENT_WORDS: readonly string[] = [
   'treat',
   'acid',
   'apivar',
   'amivar',
+  'amitraz',
   'eluencap',
   'apistan',
   'bayvarol',
@@ -797,6 +808,10 @@ const extra = lazy(() =>
     ),
     // "put a block of fondant on": a piece of the feed, not an amount. The feed before the
     // verb too, as Turkish says it ("şurup verdim").
+    // "fondant block on": the feed put on, said after it.
+    feedOn: full(
+      String.raw`${FEED}(?: (?:block|slab|patty|pack|bag))? (?:on|in|put on|put in|added|given)`,
+    ),
     fedType: full(
       String.raw`(?:i |we )?(?:fed|put|gave)${OBJECT}(?: (?:with|some|of))?(?: (?:a|an|one|some) (?:block|slab|pack|packet|bag|patty|tub|bucket|jar|lump|piece|tray) of)? ${FEED}|${FEED} (?:fed|put|given)`,
     ),
@@ -907,7 +922,7 @@ export function extraAssertion(t: string): ExtraAssertion | null {
       kind: 'completed_action',
     };
   }
-  const fedType = x.fedType.regex.exec(t);
+  const fedType = x.fedType.regex.exec(t) ?? x.feedOn.regex.exec(t);
   if (fedType !== null) {
     return {
       eventType: 'feeding',
@@ -1036,6 +1051,12 @@ const NOT_A_PURPOSE = new RegExp(
   'u',
 );
 
+/** A hedge or a negation in a tail, which may speak of the statement before. */
+const TAIL_HEDGE = new RegExp(
+  String.raw`(?<![\p{L}\p{N}_])(?:no|not|never|maybe|might|probably|think|if|unless|was|were|had|used)(?![\p{L}\p{N}_])|n't`,
+  'u',
+);
+
 /**
  * Whether the words are a tail that adds nothing to the statement before it:
  * a place inside the hive body, maybe after a way of moving ("walking about on
@@ -1049,6 +1070,10 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
   if (PURPOSES.has(words[0]!) && words.length > 1) {
     return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
+  }
+  // "when i uncapped them": while the hive was open, not another day.
+  if (words[0] === 'when' && words.length > 1) {
+    return NOT_A_PURPOSE.test(words.join(' ')) || TAIL_HEDGE.test(words.join(' ')) ? null : 'place';
   }
   let i = 0;
   if (MOTIONS.has(words[0]!)) {
@@ -1072,6 +1097,20 @@ function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   return 'place';
 }
 
+/** The words a tail may open with. */
+const tailStarts = lazy(
+  () =>
+    new Set([
+      ...PARTICLES,
+      ...PURPOSES,
+      'when',
+      ...MOTIONS,
+      ...REASONS,
+      ...PLACE_OPENERS,
+      ...[...SPREAD].map((spread) => spread.split(' ')[0]!),
+    ]) as ReadonlySet<string>,
+);
+
 /**
  * The statement a canonical clause makes before a tail that adds nothing to
  * it (see `tailKind`), read by `read`; null when there is no such tail or
@@ -1083,7 +1122,10 @@ export function statementBeforeTail<T>(
   read: (text: string, afterParticle: boolean) => T | null,
 ): T | null {
   const words = l.split(' ');
+  const starts = tailStarts();
   for (let i = words.length - 1; i >= 1; i--) {
+    // Most words open no tail: the tail is cut out only where one may start.
+    if (!starts.has(words[i]!)) continue;
     if (words.length - i > MAX_TAIL_WORDS && !REASONS.has(words[i]!)) continue;
     const kind = tailKind(words.slice(i));
     if (kind === null) continue;

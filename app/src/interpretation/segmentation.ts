@@ -661,7 +661,7 @@ const TURKISH_LABEL_ENDING =
  * n°7", "hive no. 3", "ruche numéro 2").
  */
 const HIVE_NUMBER_SIGN =
-  /(?<![\p{L}\p{N}_])(ruche|kovan|hive)\s*(?:n°|nº|n\.\s*°|no\.|num[ée]ro|numara)\s*(?=[0-9])/giu;
+  /(?<![\p{L}\p{N}_])(ruche|kovan|hive)\s*(?:n°|nº|n\.\s*°|no\.|num[ée]ro|numara)\s*(?=[0-9]|(?:un|une|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|onze|douze|bir|iki|üç|dört|beş|altı|yedi|sekiz|dokuz|on)(?![\p{L}\p{N}_]))/giu;
 
 /**
  * Version 1.1: a French hive named by its number alone, "la 3" for "la ruche
@@ -684,8 +684,22 @@ const TURKISH_ENDINGS: readonly string[] =
   );
 /** A final consonant that softens before an ending ("şurup", "şurubu"). */
 const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
-/** Words left as they are: the predicates and the hive word. */
-const TURKISH_KEPT: ReadonlySet<string> = new Set(['var', 'yok', 'çok', 'cok', 'kovan', 'mevcut']);
+/**
+ * Words never read out of another: the predicates, the negations and the hive
+ * word ("yoğun", dense, is no "yok" with an ending).
+ */
+const TURKISH_KEPT: ReadonlySet<string> = new Set([
+  'var',
+  'yok',
+  'çok',
+  'cok',
+  'hiç',
+  'hic',
+  'değil',
+  'degil',
+  'kovan',
+  'mevcut',
+]);
 
 /** The Turkish word without a noun ending, when the rest is a word of the vocabulary. */
 function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
@@ -704,7 +718,7 @@ function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
     const softened = SOFTENED[stem.at(-1)!];
     if (softened !== undefined) {
       const hard = stem.slice(0, -1) + softened;
-      if (stems.has(hard)) return hard;
+      if (stems.has(hard) && !TURKISH_KEPT.has(hard)) return hard;
     }
   }
   return null;
@@ -764,7 +778,9 @@ const HIVE_NUMBER_SHORT_HINT = /hive(?:\s+n[or]|\s*#)/iu;
  * word and its number ("2fir ra2em 3", "2fir nemra 5", "2fir l sab3a").
  */
 const HIVE_NUMBER_NAMED = new RegExp(
-  String.raw`(?<![\p{L}\p{N}_])(hive|khaliye|khliye|5aliye) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
+  // The word first and the test of what stands before it after: a pattern that
+  // opens with a look-behind is tried at every position of the text.
+  String.raw`(hive|khaliye|khliye|5aliye)(?<=(?<![\p{L}\p{N}_])\1) (?:ra2em|ra2m|raqam|raqm|ra2am|nemra|nimra|nomra|l|el)(?= (?:[0-9]|(?:${[...HIVE_NUMBER_WORDS_11.keys()].join('|')})(?![\p{L}\p{N}_]))) `,
   'giu',
 );
 
@@ -775,7 +791,7 @@ const HIVE_NUMBER_NAMED = new RegExp(
  * berwez 5", on frame 5).
  */
 const ONE_FRAME_PUT = new RegExp(
-  String.raw`(?<![\p{L}\p{N}_])(zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|7atetlo|sa7abt|sa7abna|shelt|shilt|shelna|chelt|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]+(?!\p{L})|wa7ad|wahad|wa7de|واحد|وحدة)))`,
+  String.raw`(?<![\p{L}\p{N}_])((?:zedt|zedet|zedna|7atet|7atayt|7attet|7atit|7atayna|7ateet|7attayt|sa7abt|sa7abna|shelt|shilt|shelna|chelt)(?:lo|la|lon|lun|ilo|elon)?|زدت|زدنا|ضفت|ضفنا|حطيت|حطينا|حطيتلو|حطيتلن|شلت|شلنا|سحبت|سحبنا)\s+(?=(?:berwez|barwaz|berwaz|birwaz|برواز)(?![\p{L}\p{N}_])(?!\s+(?:[0-9]+(?!\p{L})|wa7ad|wahad|wa7de|واحد|وحدة)))`,
   'giu',
 );
 
@@ -936,11 +952,14 @@ function labelsIn(text: string): RegExpExecArray[] {
 
 /**
  * Version 1.1: whether what stands as a hive code is a word of Lebanese in
- * Latin letters ("khaliye 2awiye", the colony is strong): a word the lexicon
- * knows, spelled with a digit.
+ * Latin letters ("khaliye 2awiye", the colony is strong; "l khaliye mni7a"): a
+ * word spelled with a digit that the lexicon knows, or that has more letters
+ * than a code.
  */
 function isSpelledWord(code: string): boolean {
-  if (!/\p{L}/u.test(code) || isNumberWord(code)) return false;
+  if (!/\p{L}/u.test(code) || !/\p{N}/u.test(code) || isNumberWord(code)) return false;
+  // A code has a letter or two beside its number ("3b", "A12"); a word has more.
+  if ((code.match(/\p{L}/gu) ?? []).length >= 3) return true;
   const word = code.toLowerCase();
   return lookupAll(word).some((m) => m.start === 0 && m.end === word.length);
 }
@@ -1114,7 +1133,7 @@ const OTHER_HIVE_NUMBER = new RegExp(
 /** An amount, a count of frames, cells or mites, or the number of a frame. */
 const AMOUNT_OR_COUNT = new RegExp(
   String.raw`(?<![\p{L}\p{N}_])${COUNT_NUMBER}\s*(?:kg|kgs|kilos?|kilograms?|litres?|liters?|ltrs?|ml|grams?|` +
-    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?)(?![\p{L}\p{N}_])` +
+    String.raw`(?:\p{L}+\s+){0,2}(?:frames?|ones)|queen cells?|swarm cells?|cells|mites?|varroa|strips?|pads?|supers?|boxe?s?|feeders?|excluders?)(?![\p{L}\p{N}_])` +
     String.raw`|(?<![\p{L}\p{N}_])frames?\s+(?:[0-9]{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)(?![\p{L}\p{N}_])`,
   'giu',
 );

@@ -378,6 +378,7 @@ describe('1.1 phrase rules', () => {
     ['3tayton dawa lal varroa', [['treatment', {}]]],
     ['zedtlon 2 barawiz', [['frames', { added: 2 }]]],
     ['shelet berwez 7adne', [['frames', { removed: 1, note: 'brood frames' }]]],
+    ['7atetlon berwez sham3', [['frames', { added: 1, note: 'foundation frames' }]]],
     [
       'fi 7adne bi kel l a3mar',
       [['brood', { eggs_present: true, larvae_present: true, capped_brood_present: true }]],
@@ -518,6 +519,27 @@ describe('1.1 phrase rules', () => {
       [['cells', { cell_type: 'swarm', present: true }]],
     ],
     ['put two strips of apivar in', [['treatment', {}]]],
+    ['queen running around on frame five', [['queen', { status: 'present' }]]],
+    [
+      "capped brood, couldn't find her",
+      [
+        ['brood', { capped_brood_present: true }],
+        ['queen', { status: 'not_seen' }],
+      ],
+    ],
+    ['fondant block on', [['feeding', { feed_type: 'fondant' }]]],
+    [
+      'found a few mites on drones when I uncapped them',
+      [['health', { observation_type: 'varroa_observed' }]],
+    ],
+    // a "not" that denies only its own clause
+    ['not a lot going on, no eggs', [['brood', { eggs_present: false }]]],
+    // the verb said once for two things
+    [
+      'added one super and two frames of foundation',
+      [['frames', { added: 2, note: 'foundation frames' }]],
+    ],
+    ['removed the feeder and 2 frames of honey', [['frames', { removed: 2 }]]],
     // "l" before a noun is the Lebanese article, not litres
     ['tlete l barawiz', [['frames', { observed: 3 }]]],
     // the subject is the cells, not the queen
@@ -616,6 +638,17 @@ describe('1.1 phrase rules', () => {
     ],
     ['varroa tablası temiz', [['health', { observation_type: 'varroa_not_observed' }]]],
     ['ilaçlama yaptım', [['treatment', {}]]],
+    ['2 litre şerbet verdim', [['feeding', { quantity: 2, unit: 'liter', feed_type: 'syrup' }]]],
+    ['ana arıya rastlamadım', [['queen', { status: 'not_seen' }]]],
+    ['varroa yoğun', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
+    ['ana arı memesini kırdım', [['cells', { cell_type: 'queen', present: true }]]],
+    ['amitraz şerit taktım', [['treatment', {}]]],
+    [
+      'bir buçuk litre şurup verdim',
+      [['feeding', { quantity: 1.5, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['iki buçuk kilo kek', [['feeding', { quantity: 2.5, unit: 'kg', feed_type: 'fondant' }]]],
+    ['ajouté un cadre de cire', [['frames', { added: 1 }]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -776,6 +809,10 @@ describe('1.1 phrase rules', () => {
     'very hot today',
     'will swap 2 frames for foundation',
     'zero mites maybe',
+    'queen present when I checked last week',
+    'not sure, queen seen',
+    'not 100% sure but eggs seen',
+    'eggs when I think about it',
     'wallah not really strong',
     'eggs to be seen',
     'super on',
@@ -806,6 +843,10 @@ describe('1.1 phrase rules', () => {
     'ana arı var mı?',
     'arılar sakin',
     'maybe queen and eggs seen',
+    // a pollen patty is no fondant
+    'polen keki verdim',
+    'yarın bir buçuk litre şurup vereceğim',
+    'galette de pollen posée',
     'je vais détruire les cellules royales',
     'peut-être des varroas sur les abeilles',
     "il faudra mettre deux lanières d'apivar",
@@ -869,6 +910,7 @@ describe('1.1 routing', () => {
     ['kovan 6 da oksalik asit uyguladım', '6'],
     ['ruche n°7 : pas vu la reine', '7'],
     ['ruche numéro 2 orpheline', '2'],
+    ['la ruche numéro trois orpheline', '3'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
@@ -879,6 +921,9 @@ describe('1.1 routing', () => {
     // the colony named after its label, with a Lebanese word spelled with a digit
     ['2fir 9 l khaliye 2awiye ktir', '9'],
     ['2fir 12 khaliye da3ife', '12'],
+    ['2fir 6 ya3ne l khaliye mni7a, fi 7adne msakkara', '6'],
+    // a number word is a code, a Lebanese word is not
+    ['hive three, queen spotted on frame four', '3'],
     // a first statement that reads names the hive, whatever follows it
     ['قفير ٩ الخلية قوية وفي ٨ براويز نحل', '9'],
     ['hive 3 strong and 4 weak', '3'],
@@ -913,6 +958,8 @@ describe('1.1 routing', () => {
     ['kovan 3 çerçeveye yavruyu koydum', 'kovan 3 çerçeve yavru koydum'],
     ['arıları sinirli', 'arılar sinirli'],
     ['bal da az', 'bal az'],
+    // "yoğun" (dense) is no "yok", "ortada" (in the middle) no "orta" (average)
+    ['varroa yoğun, ortada', 'varroa yoğun, ortada'],
     // tense and mood stay: "there was", "if there is"
     ['bal vardı, yumurta varsa', 'bal vardı, yumurta varsa'],
     // other languages stay as they are

@@ -51,6 +51,9 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       "no sign of queen|no sign of a queen|didn't spot the queen|queen not spotted|no queen seen|no queen spotted|" +
       "no queen found|i didn't see the queen|we didn't see the queen|i did not see the queen|" +
       "i couldn't find the queen|we couldn't find the queen|i could not find the queen|" +
+      // "her" of a colony's notes is its queen
+      "couldn't find her|could not find her|didn't see her|did not see her|didn't find her|" +
+      "couldn't see her|didn't spot her|couldn't spot her|no sign of her|" +
       "i didn't find the queen|we didn't find the queen|i haven't seen the queen",
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
@@ -146,7 +149,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'fiya na7l ktir|na7l ktir|ktir na7l|na7l kteer|kteer na7l',
     ar: 'قوية|قويه|قوي|خلية قوية|مليانة نحل|مليانه نحل|في نحل كتير|فيها نحل كتير|نحل كتير|كتير نحل',
     fr: 'colonie forte|forte|très forte|populeuse|colonie très forte|colonie populeuse|bien forte|forte colonie|grosse colonie|colonie bien forte|très populeuse|colonie très populeuse',
-    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni',
+    tr: 'güçlü|güçlü koloni|guclu|guclu koloni|kuvvetli|çok güçlü|cok guclu|koloni güçlü|koloni çok güçlü|güçlü bir koloni|çok güçlü bir koloni|arı dolu|arıyla dolu',
   },
   colony_medium: {
     en:
@@ -164,7 +167,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'da3if|da3ife|d3if|da3eef',
     ar: 'ضعيف|ضعيفة|ضعيفه',
     fr: 'faible|colonie faible|très faible|bien faible|colonie très faible|petite colonie',
-    tr: 'zayıf|zayif|zayıf koloni|çok zayıf|koloni zayıf|koloni çok zayıf|zayıf bir koloni',
+    tr: 'zayıf|zayif|zayıf koloni|çok zayıf|koloni zayıf|koloni çok zayıf|zayıf bir koloni|güçsüz|koloni güçsüz',
   },
   frame: {
     en: 'frames of drawn comb|frame of drawn comb|drawn frames|drawn frame|frames of comb|frame of comb',
@@ -186,14 +189,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'frames of honey|frame of honey|frames of stores',
     arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
     ar: 'براويز عسل|اطارات عسل|إطارات عسل|برواز عسل',
-    fr: 'cadres de miel',
+    fr: 'cadres de miel|cadre de miel',
     tr: 'ballı çerçeve|çerçeve bal|çerçeve ballı|bal çerçevesi',
   },
   foundation_frame: {
     en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
     arabizi: 'barawiz sham3|brawiz sham3|sham3|berwez sham3|barwaz sham3|berwaz sham3',
     ar: 'براويز شمع|اطارات شمع|شمع|برواز شمع',
-    fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
+    fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée|cadre de cire',
     tr: 'petek temeli|temel petek|çerçeve temel petek',
   },
   empty_frame: {
@@ -242,14 +245,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'lots of mites|lots of varroa|many mites|high mite count|heavy mite load|heavy varroa load|' +
       'high varroa load|high mite load|high varroa count|mite load is high|varroa load is high',
     fr: 'beaucoup de varroas|plein de varroas|énormément de varroas',
-    tr: 'çok varroa|varroa çok|cok varroa|varroa cok|bir sürü varroa|bir sürü akar|çok akar|akar çok',
+    tr: 'çok varroa|varroa çok|cok varroa|varroa cok|bir sürü varroa|bir sürü akar|çok akar|akar çok|varroa yoğun|yoğun varroa|yoğun akar|varroa bulaşık',
   },
   swarm_cells: {
     en: 'swarming cells|swarm sells',
     arabizi: 'byout tatrid|biyout tatrid|byut tatrid|byout tatreed|biyout tatreed',
     ar: 'بيوت تطريد|بيوت التطريد|بيت تطريد',
     fr: "cellules d'essaimage|cellule d'essaimage|cellules d essaimage",
-    tr: 'oğul memesi|ogul memesi|oğul memeleri',
+    tr: 'oğul memesi|ogul memesi|oğul memeleri|oğul hücresi|oğul hücreleri',
   },
   queen_cells: {
     en:
@@ -271,7 +274,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     fr:
       "a essaimé|ont essaimé|elles ont essaimé|elle a essaimé|la colonie a essaimé|essaimé|l'essaim est parti|l'essaim est sorti|" +
       'essaim parti|essaim sorti|un essaim est sorti|essaimée|essaimées|a essaimée|un essaim est parti',
-    tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı',
+    tr: 'oğul verdi|ogul verdi|oğul attı|oğul çıktı|oğul kaçtı|oğul gitti|oğul kaçırdı',
   },
   aggressive: {
     en:
@@ -292,7 +295,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     fr:
       'agressive|agressives|agressif|défensive|défensives|colonie agressive|abeilles agressives|' +
       'les abeilles sont agressives|elles sont agressives|piquent|elles piquent|ça pique|nerveuses|nerveuse|nerveux',
-    tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor',
+    tr: 'saldırgan|saldirgan|sinirli|soktular|sokuyorlar|sokuyor|agresif',
   },
   drone_laying: {
     en:
@@ -308,7 +311,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     fr:
       'ouvrières pondeuses|ouvrieres pondeuses|ouvrière pondeuse|bourdonneuse' +
       "|ponte d'ouvrières|ponte d'ouvrière|ouvrières qui pondent",
-    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana|işçi arılar yumurtluyor|işçi arı yumurtluyor|işçiler yumurtluyor',
+    tr: 'yalancı ana arı|yalanci ana ari|yalancı ana|işçi arılar yumurtluyor|işçi arı yumurtluyor|işçiler yumurtluyor|yumurtlayan işçi arı|yumurtlayan işçi arılar|yumurtlayan işçiler',
   },
   stores_low: {
     en:
@@ -324,7 +327,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
       'المونة قليلة|المونه قليله|المونة قليل|الأكل قليل|الاكل قليل|ما في مونة كتير|ما في مونه كتير|' +
       'المونة خلصت تقريبا|المونة قربت تخلص|المونة عم تخلص|المونة شبه خالصة',
     fr: 'peu de provisions|provisions faibles|réserves faibles|peu de réserves|pas beaucoup de réserves|pas beaucoup de provisions|pas trop de réserves|réserves basses|les provisions sont faibles|les réserves sont faibles|pas assez de provisions|pas assez de réserves|manque de nourriture|manque de provisions|manque de réserves|elle manque de nourriture',
-    tr: 'yiyecek az|stok az',
+    tr: 'yiyecek az|stok az|yiyecek bitmek üzere|yiyecek azalmış|yiyecek azaldı',
   },
   honey_low: {
     en:
@@ -378,7 +381,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     // sugar and water, written as one
     ar: 'شراب|قطر|مي وسكر|سكر ومي|مية وسكر',
     fr: 'sirop 50/50|sirop de sucre|sirop 1:1|sirop 2:1|sirop lourd|sirop léger|sirop épais',
-    tr: 'şurup|surup|şeker şurubu',
+    tr: 'şurup|surup|şeker şurubu|şerbet|şeker şerbeti',
   },
   fondant: {
     en: 'sugar candy|bee candy|fondant patty|fondont|fondent',
@@ -468,7 +471,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'très agressives|très agressive|très défensives|très défensive|tres agressives|' +
         'colonie très agressive|colonie très défensive|abeilles très agressives|les abeilles sont très agressives|' +
         'elles sont très agressives|très nerveuses|très nerveuse|très nerveux|piquent beaucoup|elles piquent beaucoup|ça pique beaucoup|piquent énormément',
-      tr: 'çok saldırgan|cok saldirgan|çok sinirli',
+      tr: 'çok saldırgan|cok saldirgan|çok sinirli|çok agresif',
     },
   ],
   [
@@ -537,7 +540,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'traitement varroa fait|traitement varroa effectué',
       tr:
         'uygulandı|uyguladım|uyguladık|uygulandi|ilaçladım|ilaçladık|ilaçlandı|ilaçlama yaptım|' +
-        'ilaçlama yaptık|ilaçlama yapıldı',
+        'ilaçlama yaptık|ilaçlama yapıldı|damlattım|damlattık',
     },
   ],
   [
@@ -586,7 +589,7 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'seen',
     {
       fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
-      tr: 'görüldü|gördüm|goruldu|gördük',
+      tr: 'görüldü|gördüm|goruldu|gördük|rastladım|tespit ettim|tespit edildi|gözlemledim',
     },
   ],
   [
@@ -598,7 +601,9 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
       ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
       fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
-      tr: 'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık',
+      tr:
+        'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık|' +
+        'rastlamadım|rastlamadık|rastlanmadı|tespit edilmedi',
     },
   ],
   [
@@ -729,6 +734,15 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     { fr: 'le bas des cadres|bas des cadres|le bas du cadre|bas du cadre' },
   ],
   ['introduced', 'introduced', { fr: 'introduit|introduite' }],
+  // A pollen patty is no fondant, though Turkish calls both a cake ("kek").
+  [
+    'pollen_patty',
+    'pollen patty',
+    {
+      tr: 'polen keki|polenli kek|polen kek',
+      fr: 'galette de pollen|galette protéinée|pain de pollen',
+    },
+  ],
   [
     'destroyed',
     'destroyed',
