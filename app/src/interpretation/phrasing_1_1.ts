@@ -518,22 +518,30 @@ const HALF_OF: ReadonlyMap<string, string> = new Map([
   ['trois', '3'],
   ['four', '4'],
   ['five', '5'],
+  ['bir', '1'],
+  ['iki', '2'],
+  ['üç', '3'],
+  ['uc', '3'],
+  ['dört', '4'],
+  ['dort', '4'],
+  ['beş', '5'],
+  ['bes', '5'],
 ]);
 const WHOLE = `(${[...HALF_OF.keys()].join('|')}|${DIGIT}{1,3})`;
 const UNIT_AS_SAID = '(kilos?|kgs?|kilograms?|kilo|kelo|litres?|liters?|ltrs?|litr|كيلو|ليتر|لتر)';
 /**
  * An amount with a half said after the unit ("a kilo and a half", "un kilo et
  * demi", "kilo w nos", "كيلو ونص") or between number and unit ("1 and a half
- * kilos"). Cut at "and", the note would say "a kilo".
+ * kilos", "bir buçuk litre"). Cut at "and", the note would say "a kilo".
  */
 const AMOUNT_AND_HALF = new RegExp(
   `(?<![\\p{L}\\p{N}_.])(?:${WHOLE} )?${UNIT_AS_SAID} ?(?:and a half|et demie?|(?:w|wa|u) ?(?:nos|nus|noss)|و ?(?:نص|نصف))(?![\\p{L}\\p{N}_])` +
-    `|(?<![\\p{L}\\p{N}_.])${WHOLE} and a half ${UNIT_AS_SAID}(?![\\p{L}\\p{N}_])`,
+    `|(?<![\\p{L}\\p{N}_.])${WHOLE} (?:and a half|bu[çc]uk) ${UNIT_AS_SAID}(?![\\p{L}\\p{N}_])`,
   'giu',
 );
-const SAYS_HALF = /half|demi|nos|nus|نص/i;
+const SAYS_HALF = /half|demi|nos|nus|نص|bu[çc]uk/i;
 /** What every amount with a half holds: "half" alone ("half a liter") is no such amount. */
-const HALF_AFTER = /and a half|demi|nos|nus|نص/iu;
+const HALF_AFTER = /and a half|demi|nos|nus|نص|bu[çc]uk/iu;
 
 /** Whether a character is one of the digits of DIGIT. */
 function isDigit(ch: string | undefined): boolean {

@@ -661,7 +661,7 @@ const TURKISH_LABEL_ENDING =
  * n°7", "hive no. 3", "ruche numéro 2").
  */
 const HIVE_NUMBER_SIGN =
-  /(?<![\p{L}\p{N}_])(ruche|kovan|hive)\s*(?:n°|nº|n\.\s*°|no\.|num[ée]ro|numara)\s*(?=[0-9])/giu;
+  /(?<![\p{L}\p{N}_])(ruche|kovan|hive)\s*(?:n°|nº|n\.\s*°|no\.|num[ée]ro|numara)\s*(?=[0-9]|(?:un|une|deux|trois|quatre|cinq|six|sept|huit|neuf|dix|onze|douze|bir|iki|üç|dört|beş|altı|yedi|sekiz|dokuz|on)(?![\p{L}\p{N}_]))/giu;
 
 /**
  * Version 1.1: a French hive named by its number alone, "la 3" for "la ruche

@@ -662,6 +662,12 @@ describe('1.1 phrase rules', () => {
     ['varroa yoğun', [['health', { observation_type: 'varroa_observed', severity: 'high' }]]],
     ['ana arı memesini kırdım', [['cells', { cell_type: 'queen', present: true }]]],
     ['amitraz şerit taktım', [['treatment', {}]]],
+    [
+      'bir buçuk litre şurup verdim',
+      [['feeding', { quantity: 1.5, unit: 'liter', feed_type: 'syrup' }]],
+    ],
+    ['iki buçuk kilo kek', [['feeding', { quantity: 2.5, unit: 'kg', feed_type: 'fondant' }]]],
+    ['ajouté un cadre de cire', [['frames', { added: 1 }]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -860,6 +866,7 @@ describe('1.1 phrase rules', () => {
     'maybe queen and eggs seen',
     // a pollen patty is no fondant
     'polen keki verdim',
+    'yarın bir buçuk litre şurup vereceğim',
     'galette de pollen posée',
     'je vais détruire les cellules royales',
     'peut-être des varroas sur les abeilles',
@@ -924,6 +931,7 @@ describe('1.1 routing', () => {
     ['kovan 6 da oksalik asit uyguladım', '6'],
     ['ruche n°7 : pas vu la reine', '7'],
     ['ruche numéro 2 orpheline', '2'],
+    ['la ruche numéro trois orpheline', '3'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],

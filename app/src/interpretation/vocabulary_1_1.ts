@@ -190,14 +190,14 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'frames of honey|frame of honey|frames of stores',
     arabizi: 'barawiz 3asal|brawiz 3asal|frames 3asal',
     ar: 'براويز عسل|اطارات عسل|إطارات عسل|برواز عسل',
-    fr: 'cadres de miel',
+    fr: 'cadres de miel|cadre de miel',
     tr: 'ballı çerçeve|çerçeve bal|çerçeve ballı|bal çerçevesi',
   },
   foundation_frame: {
     en: 'frames of foundation|frame of foundation|foundation|foundations|frames of wax',
     arabizi: 'barawiz sham3|brawiz sham3|sham3|berwez sham3|barwaz sham3|berwaz sham3',
     ar: 'براويز شمع|اطارات شمع|شمع|برواز شمع',
-    fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée',
+    fr: 'cadres de cire|cire gaufrée|cire|cadres de cire gaufrée|cadre de cire gaufrée|cadres cire gaufrée|cadre de cire',
     tr: 'petek temeli|temel petek|çerçeve temel petek',
   },
   empty_frame: {
