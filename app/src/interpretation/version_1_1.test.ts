@@ -932,6 +932,8 @@ describe('1.1 routing', () => {
     ['ruche n°7 : pas vu la reine', '7'],
     ['ruche numéro 2 orpheline', '2'],
     ['la ruche numéro trois orpheline', '3'],
+    ['la 3, orpheline', '3'],
+    ['ruche 12, non pardon ruche 11, reine vue', '11'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
@@ -1208,6 +1210,21 @@ describe('1.1 routing', () => {
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);
+  });
+
+  it('moves to the French hive named after "puis" or "ensuite", also by its number alone', () => {
+    expect(
+      route('ruche 6 œufs présents, puis la 7, colonie faible').events.map((e) => [
+        e.target,
+        e.type,
+      ]),
+    ).toEqual([
+      ['h6', 'brood'],
+      ['h7', 'strength'],
+    ]);
+    expect(
+      route('ruche 4 colonie forte. ensuite la ruche 5, orpheline').events.map((e) => e.target),
+    ).toEqual(['h4', 'h5']);
   });
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {
