@@ -532,6 +532,25 @@ describe('1.1 phrase rules', () => {
       'found a few mites on drones when I uncapped them',
       [['health', { observation_type: 'varroa_observed' }]],
     ],
+    // two kinds of brood said of one noun; more ways to say what is there
+    [
+      'lots of capped and uncapped brood',
+      [
+        ['brood', { capped_brood_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+    ['the queen is definitely in there', [['queen', { status: 'present' }]]],
+    ['a few mites on it', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      "they've got queen cells along the bottom",
+      [['cells', { cell_type: 'queen', present: true }]],
+    ],
+    [
+      'two kilos of fondant went on',
+      [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ['a bit light', [['stores', { food: 'low' }]]],
     // a "not" that denies only its own clause
     ['not a lot going on, no eggs', [['brood', { eggs_present: false }]]],
     // the verb said once for two things
@@ -812,6 +831,8 @@ describe('1.1 phrase rules', () => {
     'zero mites maybe',
     'queen present when I checked last week',
     'not sure, queen seen',
+    'capped and no brood',
+    'light syrup',
     'not 100% sure but eggs seen',
     'eggs when I think about it',
     'wallah not really strong',

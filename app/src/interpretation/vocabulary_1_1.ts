@@ -29,7 +29,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   queen_present: {
     en:
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
-      "queen's there|she's laying|she is laying|" +
+      "queen's there|she's laying|she is laying|queen is in there|queen's in there|queen in there|" +
+      "she's in there|she is in there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
@@ -315,6 +316,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   stores_low: {
     en:
+      'a bit light|bit light|feels light|felt light|quite light|light when hefted|hefted light|' +
       'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
