@@ -672,7 +672,8 @@ const FRENCH_HIVE_BY_NUMBER =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_])(?![.,][0-9])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
 
 /** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
-const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
+const TURKISH_LETTERS =
+  /kovan|[ığşöü]|(?:var|yok|az)(?<=(?<![\p{L}\p{N}_])(?:var|yok|az))(?![\p{L}\p{N}_])/iu;
 
 /**
  * Turkish case, plural and possessive endings, shortest first. Only endings of
@@ -814,7 +815,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
         .replace(TURKISH_NUMBER_FIRST, 'kovan $1')
         .replace(TURKISH_LABEL_ENDING, '$1');
     }
-    if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
+    if (/n[°º]|no\.|n\.\s*°|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
     if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');
