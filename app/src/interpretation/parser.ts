@@ -669,6 +669,24 @@ function withStatementAfter(l: string, after: string | undefined): Assertion | n
   return assertion11(`${l} ${said[1]!}`);
 }
 
+/** How brood is said to be, alone before "and" and the brood of another kind. */
+const _broodKind = lazy(() =>
+  full(
+    '(?:(?:lots of|plenty of|loads of|some|a lot of|a little|a bit of|nice|good) )?(capped|sealed|uncapped|unsealed|open)',
+  ),
+);
+
+/**
+ * Version 1.1: the kind of brood said alone before "and" brood of another
+ * kind ("capped and uncapped brood"): the brood of that kind.
+ */
+function withBroodAfter(clause: string, after: string): Assertion | null {
+  if (!after.includes('brood')) return null;
+  const kind = _broodKind().regex.exec(strip(clause).toLowerCase());
+  if (kind === null) return null;
+  return assertion11(strip(canonicalize(`${kind[1]!} brood`)));
+}
+
 /** Whether `validateText` accepts the text. */
 function isValidText(text: string): boolean {
   try {
@@ -902,7 +920,8 @@ function read(
     }
     const shared =
       joined.has(i) && isVersion11()
-        ? withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!')))
+        ? (withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!'))) ??
+          withBroodAfter(clause, canonicalClauses[i + 1]!))
         : null;
     const said = shared ?? assertion(l);
     // "added a super and 2 frames": the frames were added too, not counted.

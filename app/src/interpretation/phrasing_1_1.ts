@@ -186,7 +186,7 @@ const QUICK = {
   // The verb and the first letters of what follows it: "colony strong" and
   // "has 6 frames" are no possessive.
   possessive:
-    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)|^(?:they've|it's|she's) got /,
   frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
   gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
@@ -319,7 +319,7 @@ const REWRITES = {
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
-    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
+    source: String.raw`^(?:(?:it |she |they |the colony |colony )?(?:has got|has|have|got)|they've got|it's got|she's got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
     ...hint(QUICK.possessive),
   },
   // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
@@ -1018,7 +1018,7 @@ const PLACE_WORDS: ReadonlySet<string> = new Set(
     'the a an my one each every both some of top bottom middle centre center side sides edge ' +
     'edges corner corners wall walls face faces end ends left right front back outer inner ' +
     'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
-    'box feeder feeders from'
+    'box feeder feeders from it them this that'
   ).split(' '),
 );
 /** How widely something was seen ("larvae all over"). */
@@ -1040,6 +1040,7 @@ const MAX_TAIL_WORDS = 8;
 
 /** Words that, alone after a statement, may belong to its verb ("fed 2 liter in", "took 2 frames off"). */
 const PARTICLES: ReadonlySet<string> = new Set('in on into off out away'.split(' '));
+const WENT: ReadonlySet<string> = new Set(['went', 'goes', 'gone']);
 /** Words that open what an action was done for ("for extraction", "to draw out"). */
 const PURPOSES: ReadonlySet<string> = new Set(['for', 'to']);
 /** Words that make a purpose a time or another hive ("for two weeks", "to hive 4"). */
@@ -1068,6 +1069,8 @@ const TAIL_HEDGE = new RegExp(
  */
 function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
+  // "2 kg of fondant went on"
+  if (words.length === 2 && WENT.has(words[0]!) && PARTICLES.has(words[1]!)) return 'particle';
   if (PURPOSES.has(words[0]!) && words.length > 1) {
     return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
   }
@@ -1102,6 +1105,7 @@ const tailStarts = lazy(
   () =>
     new Set([
       ...PARTICLES,
+      ...WENT,
       ...PURPOSES,
       'when',
       ...MOTIONS,

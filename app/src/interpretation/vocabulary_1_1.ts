@@ -29,7 +29,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   queen_present: {
     en:
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
-      "queen's there|she's laying|she is laying|" +
+      "queen's there|she's laying|she is laying|queen is in there|queen's in there|queen in there|" +
+      "she's in there|she is in there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
@@ -96,7 +97,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
-    fr: 'oeuf|œuf|œufs frais|oeufs frais',
+    fr: 'oeuf|œuf|œufs frais|oeufs frais|œufs bien pondus|œufs pondus|oeufs bien pondus|oeufs pondus',
     tr: 'yumurtalar|taze yumurta',
   },
   eggs_present: {
@@ -315,6 +316,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   stores_low: {
     en:
+      'a bit light|bit light|feels light|felt light|quite light|light when hefted|hefted light|' +
       'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
@@ -726,6 +728,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   // Said after a statement, these change nothing of what it states.
+  // Where eggs are seen: a place, as "on frame 5" is.
+  [
+    'in_cells',
+    'in cells',
+    { fr: 'au fond des cellules|au fond de la cellule|au fond des alvéoles|dans les cellules' },
+  ],
   ['everywhere', 'everywhere', { fr: 'partout|un peu partout', tr: 'her yerde' }],
   ['either', 'either', { fr: 'non plus' }],
   [
