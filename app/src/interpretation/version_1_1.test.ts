@@ -668,6 +668,7 @@ describe('1.1 phrase rules', () => {
     ],
     ['iki buçuk kilo kek', [['feeding', { quantity: 2.5, unit: 'kg', feed_type: 'fondant' }]]],
     ['ajouté un cadre de cire', [['frames', { added: 1 }]]],
+    ['des œufs bien pondus au fond des cellules', [['brood', { eggs_present: true }]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',

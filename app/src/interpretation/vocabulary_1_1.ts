@@ -97,7 +97,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
-    fr: 'oeuf|œuf|œufs frais|oeufs frais',
+    fr: 'oeuf|œuf|œufs frais|oeufs frais|œufs bien pondus|œufs pondus|oeufs bien pondus|oeufs pondus',
     tr: 'yumurtalar|taze yumurta',
   },
   eggs_present: {
@@ -728,6 +728,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   // Said after a statement, these change nothing of what it states.
+  // Where eggs are seen: a place, as "on frame 5" is.
+  [
+    'in_cells',
+    'in cells',
+    { fr: 'au fond des cellules|au fond de la cellule|au fond des alvéoles|dans les cellules' },
+  ],
   ['everywhere', 'everywhere', { fr: 'partout|un peu partout', tr: 'her yerde' }],
   ['either', 'either', { fr: 'non plus' }],
   [
