@@ -37,6 +37,7 @@ import {
   reducePhrasing,
   frameExchange,
   statementBeforeTail,
+  withoutModifierWords,
   withoutModifiers,
 } from './phrasing_1_1.ts';
 import {
@@ -362,7 +363,15 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   if (found !== null) return found;
   const plain = withoutModifiers(clause);
   if (plain === clause || plain === '') return null;
-  const m = strip(rstripChars(canonicalize(plain), '.!'));
+  // Words set aside only at the start of the clause leave the rest as the
+  // lexicon read it, unless the lexicon took them into a phrase ("really weak");
+  // one set aside inside may have split a phrase ("honey stores really low"), so
+  // the rest is read afresh.
+  const leading = clause.toLowerCase().endsWith(plain.toLowerCase())
+    ? strip(withoutModifierWords(l))
+    : l;
+  const m = strip(rstripChars(leading === l ? canonicalize(plain) : leading, '.!'));
+  if (m === '' || m === l) return null;
   if (classifyNonHistory(m) !== null) return null;
   return read(m) ?? statementBeforeTail(m, read);
 }
@@ -419,6 +428,9 @@ function withFrameVerbBefore(beforeCanonical: string, found: Assertion): Asserti
   });
 }
 
+/** How many words a clause said without its subject or verb may have. */
+const MAX_ELIDED_WORDS = 5;
+
 /** The verb of adding or removing frames a canonical clause opens with. */
 const _frameVerb = lazy(() => re(`^(?:i |we )?(added|removed|inserted)${B}`));
 /** A canonical clause that opens with a count. */
@@ -440,7 +452,9 @@ function withSubjectBefore(
   clause: string,
   l: string,
 ): Assertion | null {
+  // A clause said without its subject is short ("laying well", "marked").
   if (before === undefined || beforeCanonical === undefined) return null;
+  if (clause.split(' ', MAX_ELIDED_WORDS + 1).length > MAX_ELIDED_WORDS) return null;
   const verb = _counted().matchStart(l) === null ? null : _frameVerb().matchStart(beforeCanonical);
   const subject =
     verb !== null || _subject().matchStart(clause.toLowerCase()) !== null

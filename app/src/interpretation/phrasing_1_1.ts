@@ -983,6 +983,16 @@ const DENIED_OR_HEDGED = new RegExp(
 );
 
 /**
+ * The canonical form of a clause without the interjections and grading words
+ * it opens with, for a clause that `withoutModifiers` found to hold them there
+ * and nowhere else.
+ */
+export function withoutModifierWords(text: string): string {
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  return MODIFIER_HINT.test(t) ? t.replace(MODIFIER, '').trim() : t;
+}
+
+/**
  * A clause as said, without the interjections and the words that only
  * grade or praise what it states; the grading words stay beside a negation
  * or a hedge. The caller reads the result only when the clause as said reads as
