@@ -669,6 +669,10 @@ describe('1.1 phrase rules', () => {
     ['iki buçuk kilo kek', [['feeding', { quantity: 2.5, unit: 'kg', feed_type: 'fondant' }]]],
     ['ajouté un cadre de cire', [['frames', { added: 1 }]]],
     ['des œufs bien pondus au fond des cellules', [['brood', { eggs_present: true }]]],
+    ['reine pas observée', [['queen', { status: 'not_seen' }]]],
+    ['aucune trace de la reine', [['queen', { status: 'not_seen' }]]],
+    ['varroas constatés sur le lange', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ana arı gözükmedi', [['queen', { status: 'not_seen' }]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -868,6 +872,7 @@ describe('1.1 phrase rules', () => {
     // a pollen patty is no fondant
     'polen keki verdim',
     'yarın bir buçuk litre şurup vereceğim',
+    'peut-être reine observée',
     'galette de pollen posée',
     'je vais détruire les cellules royales',
     'peut-être des varroas sur les abeilles',

@@ -59,8 +59,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
     fr:
-      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine" +
-      '|reine introuvable|la reine est introuvable',
+      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine|" +
+      'aucune trace de la reine|pas de trace de la reine|reine introuvable|la reine est introuvable',
     tr:
       'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı|ana arı bulamadım|' +
       'ana arıyı bulamadım|ana arıyı göremedim',
@@ -590,8 +590,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'seen',
     'seen',
     {
-      fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
-      tr: 'görüldü|gördüm|goruldu|gördük|rastladım|tespit ettim|tespit edildi|gözlemledim',
+      fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée|observé|observée|observés|observées|constaté|constatée|constatés|constatées',
+      tr: 'görüldü|gördüm|goruldu|gördük|rastladım|tespit ettim|tespit edildi|gözlemledim|gözüktü',
     },
   ],
   [
@@ -602,10 +602,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it|ma shefta|ma shifta|' +
         'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
       ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
-      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
+      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée|pas observé|pas observée|pas constaté|pas repéré|pas repérée",
       tr:
         'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık|' +
-        'rastlamadım|rastlamadık|rastlanmadı|tespit edilmedi',
+        'rastlamadım|rastlamadık|rastlanmadı|tespit edilmedi|gözükmedi|gözükmüyor',
     },
   ],
   [
