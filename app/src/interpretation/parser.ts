@@ -510,6 +510,15 @@ const _sentenceMark = lazy(() => re('!|(?<![0-9])\\.|\\.(?![0-9])'));
  * that leaves a readable rest wins, shortest first piece first.
  */
 function statementRun(l: string): Assertion[] | null {
+  const run = runOfStatements(l);
+  if (run !== null) return run;
+  // A phrase rule may say two things in one ("capped brood on 6 frames" is
+  // capped brood and six brood frames): the clause as reduced is such a run.
+  const reduced = reducePhrasing(l);
+  return reduced === l ? null : runOfStatements(reduced);
+}
+
+function runOfStatements(l: string): Assertion[] | null {
   const words = l.split(' ');
   if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
   // No statement holds a "!" or a "." other than a decimal point, so a run

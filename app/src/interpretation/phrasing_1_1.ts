@@ -463,7 +463,9 @@ const rules = lazy(() => {
         String.raw`there is no (${NOUN})`,
       ].join('|')})$`,
     ),
-    framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
+    framesOn: full(
+      String.raw`(?:of |there is |some )?(capped brood(?: present)?|brood|honey|pollen) on ([0-9]{1,6}) frames`,
+    ),
     queenIntroduced: full(
       String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
@@ -743,7 +745,11 @@ export function reducePhrasing(l: string): string {
   }
   if (t.includes(' frames')) {
     const framesOn = r.framesOn.regex.exec(t);
-    if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
+    if (framesOn === null) return t;
+    // Capped brood on six frames says both: the brood is capped, and six frames hold brood.
+    if (framesOn[1]!.startsWith('capped'))
+      return `capped brood present ${framesOn[2]!} brood frames`;
+    return `${framesOn[2]!} ${framesOn[1]!} frames`;
   }
   return t;
 }

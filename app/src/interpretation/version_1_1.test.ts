@@ -95,6 +95,13 @@ describe('1.1 phrase rules', () => {
     ],
     ['8 frames of brood', [['frames', { observed: 8, note: 'brood frames' }]]],
     ['brood on 7 frames', [['frames', { observed: 7, note: 'brood frames' }]]],
+    [
+      'capped brood on 5 frames',
+      [
+        ['brood', { capped_brood_present: true }],
+        ['frames', { observed: 5, note: 'brood frames' }],
+      ],
+    ],
     ['pulled two frames of brood for the nuc', [['frames', { removed: 2, note: 'brood frames' }]]],
     ['زدت ٣ براويز شمع', [['frames', { added: 3, note: 'foundation frames' }]]],
     [
@@ -767,7 +774,7 @@ describe('1.1 phrase rules', () => {
     'fed up with this',
     'no young larvae',
     "didn't see young larvae",
-    'capped brood on 5 frames',
+    'no capped brood on 5 frames',
     'will add 4 new frames',
     '4 new frames',
     'need 2kg syrup',
