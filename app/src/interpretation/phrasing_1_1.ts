@@ -214,6 +214,7 @@ const QUICK = {
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
+  smallUnit: /[0-9] ?(?:m|g|غ|مل)/,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
@@ -393,6 +394,12 @@ const REWRITES = {
     source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(?:(kg|kgs|kilos?|ltrs?|liters?|litres?|l)| (l)(?= (?:of )?(?:syrup|fondant)(?![\p{L}\p{N}_])|$))(?![\p{L}\p{N}_])`,
     ...hint(QUICK.gluedUnit),
   },
+  // "500 ml", "250 g": grams and millilitres as the kilograms and litres a
+  // feeding is recorded in.
+  smallUnit: {
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}) ?(?:(ml|millilit(?:re|er)s?|mls|مل|ملل)|(g|gr|grams?|grammes?|gram|غ|غرام|غم))(?![\p{L}\p{N}_])`,
+    ...hint(QUICK.smallUnit),
+  },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
     ...hint(QUICK.queenCarnica),
@@ -447,6 +454,7 @@ const rules = lazy(() => {
     oneAfter: every(REWRITES.oneAfter.source),
     numberSuffix: every(REWRITES.numberSuffix.source),
     gluedUnit: every(REWRITES.gluedUnit.source),
+    smallUnit: every(REWRITES.smallUnit.source),
     numberWord: every(REWRITES.numberWord.source),
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
@@ -641,6 +649,11 @@ function tidy(text: string): string {
   if (w.gluedUnit.may(t)) {
     t = t.replace(r.gluedUnit, (_found, amount: string, glued?: string) =>
       glued?.startsWith('k') === true ? `${amount} kg` : `${amount} liter`,
+    );
+  }
+  if (w.smallUnit.may(t)) {
+    t = t.replace(r.smallUnit, (_found, amount: string, millilitres?: string) =>
+      millilitres === undefined ? `${Number(amount) / 1000} kg` : `${Number(amount) / 1000} liter`,
     );
   }
   if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');

@@ -95,6 +95,12 @@ describe('1.1 phrase rules', () => {
     ],
     ['8 frames of brood', [['frames', { observed: 8, note: 'brood frames' }]]],
     ['brood on 7 frames', [['frames', { observed: 7, note: 'brood frames' }]]],
+    ['fed 500 ml syrup', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
+    [
+      'gave them 250 grams of fondant',
+      [['feeding', { quantity: 0.25, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ['nourrie 500 g de candi', [['feeding', { quantity: 0.5, unit: 'kg', feed_type: 'fondant' }]]],
     [
       'capped brood on 5 frames',
       [
@@ -775,6 +781,7 @@ describe('1.1 phrase rules', () => {
     'no young larvae',
     "didn't see young larvae",
     'no capped brood on 5 frames',
+    'fed 1.5 ml syrup',
     'will add 4 new frames',
     '4 new frames',
     'need 2kg syrup',
