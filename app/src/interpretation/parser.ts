@@ -37,6 +37,7 @@ import {
   reducePhrasing,
   frameExchange,
   statementBeforeTail,
+  withoutModifierWords,
   withoutModifiers,
 } from './phrasing_1_1.ts';
 import {
@@ -362,7 +363,15 @@ function looseAssertion(clause: string, l: string): Assertion | null {
   if (found !== null) return found;
   const plain = withoutModifiers(clause);
   if (plain === clause || plain === '') return null;
-  const m = strip(rstripChars(canonicalize(plain), '.!'));
+  // Words set aside only at the start of the clause leave the rest as the
+  // lexicon read it, unless the lexicon took them into a phrase ("really weak");
+  // one set aside inside may have split a phrase ("honey stores really low"), so
+  // the rest is read afresh.
+  const leading = clause.toLowerCase().endsWith(plain.toLowerCase())
+    ? strip(withoutModifierWords(l))
+    : l;
+  const m = strip(rstripChars(leading === l ? canonicalize(plain) : leading, '.!'));
+  if (m === '' || m === l) return null;
   if (classifyNonHistory(m) !== null) return null;
   return read(m) ?? statementBeforeTail(m, read);
 }
@@ -419,6 +428,9 @@ function withFrameVerbBefore(beforeCanonical: string, found: Assertion): Asserti
   });
 }
 
+/** How many words a clause said without its subject or verb may have. */
+const MAX_ELIDED_WORDS = 5;
+
 /** The verb of adding or removing frames a canonical clause opens with. */
 const _frameVerb = lazy(() => re(`^(?:i |we )?(added|removed|inserted)${B}`));
 /** A canonical clause that opens with a count. */
@@ -440,7 +452,9 @@ function withSubjectBefore(
   clause: string,
   l: string,
 ): Assertion | null {
+  // A clause said without its subject is short ("laying well", "marked").
   if (before === undefined || beforeCanonical === undefined) return null;
+  if (clause.split(' ', MAX_ELIDED_WORDS + 1).length > MAX_ELIDED_WORDS) return null;
   const verb = _counted().matchStart(l) === null ? null : _frameVerb().matchStart(beforeCanonical);
   const subject =
     verb !== null || _subject().matchStart(clause.toLowerCase()) !== null
@@ -496,6 +510,15 @@ const _sentenceMark = lazy(() => re('!|(?<![0-9])\\.|\\.(?![0-9])'));
  * that leaves a readable rest wins, shortest first piece first.
  */
 function statementRun(l: string): Assertion[] | null {
+  const run = runOfStatements(l);
+  if (run !== null) return run;
+  // A phrase rule may say two things in one ("capped brood on 6 frames" is
+  // capped brood and six brood frames): the clause as reduced is such a run.
+  const reduced = reducePhrasing(l);
+  return reduced === l ? null : runOfStatements(reduced);
+}
+
+function runOfStatements(l: string): Assertion[] | null {
   const words = l.split(' ');
   if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
   // No statement holds a "!" or a "." other than a decimal point, so a run
@@ -667,6 +690,24 @@ function withStatementAfter(l: string, after: string | undefined): Assertion | n
   const said = _sharedStatement().regex.exec(after);
   if (said === null) return null;
   return assertion11(`${l} ${said[1]!}`);
+}
+
+/** How brood is said to be, alone before "and" and the brood of another kind. */
+const _broodKind = lazy(() =>
+  full(
+    '(?:(?:lots of|plenty of|loads of|some|a lot of|a little|a bit of|nice|good) )?(capped|sealed|uncapped|unsealed|open)',
+  ),
+);
+
+/**
+ * Version 1.1: the kind of brood said alone before "and" brood of another
+ * kind ("capped and uncapped brood"): the brood of that kind.
+ */
+function withBroodAfter(clause: string, after: string): Assertion | null {
+  if (!after.includes('brood')) return null;
+  const kind = _broodKind().regex.exec(strip(clause).toLowerCase());
+  if (kind === null) return null;
+  return assertion11(strip(canonicalize(`${kind[1]!} brood`)));
 }
 
 /** Whether `validateText` accepts the text. */
@@ -902,7 +943,8 @@ function read(
     }
     const shared =
       joined.has(i) && isVersion11()
-        ? withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!')))
+        ? (withStatementAfter(l, strip(rstripChars(canonicalClauses[i + 1]!, '.!'))) ??
+          withBroodAfter(clause, canonicalClauses[i + 1]!))
         : null;
     const said = shared ?? assertion(l);
     // "added a super and 2 frames": the frames were added too, not counted.

@@ -186,11 +186,11 @@ const QUICK = {
   // The verb and the first letters of what follows it: "colony strong" and
   // "has 6 frames" are no possessive.
   possessive:
-    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)/,
+    /^(?:it |she |they |(?:the )?colony )?(?:has|have|got) (?:got )?(?:an? )?(?:queen|no|eggs|larvae|capped|open|drone|swarm|carnica)|^(?:they've|it's|she's) got /,
   frenchSubject: /^(?:j'ai |je n'ai |nous |on a |on lui |on leur |je )/,
   elision: /^(?:unseen|no) (?:d|of )/,
-  gluedArticle: /(?<![\p{L}\p{N}_'])[ld]'\p{L}/u,
-  frenchArticle: /(?<![\p{L}\p{N}_'])les \p{L}|^une? queen /u,
+  gluedArticle: /[ld]'\p{L}/u,
+  frenchArticle: /les \p{L}|^une? queen /u,
   thereIs: /^(?:il n'|n')?there is /,
   filler: new RegExp(`^(?:${[...FILLER_WORDS].join('|')})${NO_WORD_AFTER}|^(?:um|uh|er)`, 'u'),
   trailing: new RegExp(
@@ -214,6 +214,7 @@ const QUICK = {
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
+  smallUnit: /[0-9] ?(?:m|g|غ|مل)/,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
@@ -319,7 +320,7 @@ const REWRITES = {
   // "it has no queen" (canonically "has queen absent"): what the colony has is
   // what was found in it.
   possessive: {
-    source: String.raw`^(?:it |she |they |the colony |colony )?(?:has got|has|have|got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
+    source: String.raw`^(?:(?:it |she |they |the colony |colony )?(?:has got|has|have|got)|they've got|it's got|she's got) (?:an? )?(?=(?:queen|no|eggs|larvae|capped brood|open brood|drone brood|swarm cells|carnica queen)(?![\p{L}\p{N}_]))`,
     ...hint(QUICK.possessive),
   },
   // "mites: none", "queen: seen": a field and what was found, as dictated into a form.
@@ -393,6 +394,12 @@ const REWRITES = {
     source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}(?:\.[0-9]{1,6})?)(?:(kg|kgs|kilos?|ltrs?|liters?|litres?|l)| (l)(?= (?:of )?(?:syrup|fondant)(?![\p{L}\p{N}_])|$))(?![\p{L}\p{N}_])`,
     ...hint(QUICK.gluedUnit),
   },
+  // "500 ml", "250 g": grams and millilitres as the kilograms and litres a
+  // feeding is recorded in.
+  smallUnit: {
+    source: String.raw`(?<![\p{L}\p{N}_.])([0-9]{1,6}) ?(?:(ml|millilit(?:re|er)s?|mls|مل|ملل)|(g|gr|grams?|grammes?|gram|غ|غرام|غم))(?![\p{L}\p{N}_])`,
+    ...hint(QUICK.smallUnit),
+  },
   queenCarnica: {
     source: String.raw`(?<![\p{L}\p{N}_])queen carnica(?![\p{L}\p{N}_])`,
     ...hint(QUICK.queenCarnica),
@@ -447,6 +454,7 @@ const rules = lazy(() => {
     oneAfter: every(REWRITES.oneAfter.source),
     numberSuffix: every(REWRITES.numberSuffix.source),
     gluedUnit: every(REWRITES.gluedUnit.source),
+    smallUnit: every(REWRITES.smallUnit.source),
     numberWord: every(REWRITES.numberWord.source),
     digitsOf: digitsOf as ReadonlyMap<string, string>,
     arabicDigit: /[\u0660-\u0669\u06F0-\u06F9]/g,
@@ -463,7 +471,9 @@ const rules = lazy(() => {
         String.raw`there is no (${NOUN})`,
       ].join('|')})$`,
     ),
-    framesOn: full(String.raw`(?:of |there is |some )?(brood|honey|pollen) on ([0-9]{1,6}) frames`),
+    framesOn: full(
+      String.raw`(?:of |there is |some )?(capped brood(?: present)?|brood|honey|pollen) on ([0-9]{1,6}) frames`,
+    ),
     queenIntroduced: full(
       String.raw`(?:(?:introduced|put|added|installed|put in|gave them)(?: an?| the| une?)? carnica queen|carnica queen (?:introduced|added|installed|put in|put))`,
     ),
@@ -641,6 +651,11 @@ function tidy(text: string): string {
       glued?.startsWith('k') === true ? `${amount} kg` : `${amount} liter`,
     );
   }
+  if (w.smallUnit.may(t)) {
+    t = t.replace(r.smallUnit, (_found, amount: string, millilitres?: string) =>
+      millilitres === undefined ? `${Number(amount) / 1000} kg` : `${Number(amount) / 1000} liter`,
+    );
+  }
   if (w.numberSuffix.may(t)) t = t.replace(r.numberSuffix, '');
   if (w.article.may(t)) t = t.replace(r.article, '');
   if (w.queenCarnica.may(t)) t = t.replace(r.queenCarnica, 'carnica queen');
@@ -743,7 +758,11 @@ export function reducePhrasing(l: string): string {
   }
   if (t.includes(' frames')) {
     const framesOn = r.framesOn.regex.exec(t);
-    if (framesOn !== null) return `${framesOn[2]!} ${framesOn[1]!} frames`;
+    if (framesOn === null) return t;
+    // Capped brood on six frames says both: the brood is capped, and six frames hold brood.
+    if (framesOn[1]!.startsWith('capped'))
+      return `capped brood present ${framesOn[2]!} brood frames`;
+    return `${framesOn[2]!} ${framesOn[1]!} frames`;
   }
   return t;
 }
@@ -983,6 +1002,16 @@ const DENIED_OR_HEDGED = new RegExp(
 );
 
 /**
+ * The canonical form of a clause without the interjections and grading words
+ * it opens with, for a clause that `withoutModifiers` found to hold them there
+ * and nowhere else.
+ */
+export function withoutModifierWords(text: string): string {
+  const t = INTERJECTION_HINT.test(text) ? text.replace(INTERJECTION, '').trim() : text;
+  return MODIFIER_HINT.test(t) ? t.replace(MODIFIER, '').trim() : t;
+}
+
+/**
  * A clause as said, without the interjections and the words that only
  * grade or praise what it states; the grading words stay beside a negation
  * or a hedge. The caller reads the result only when the clause as said reads as
@@ -1018,7 +1047,7 @@ const PLACE_WORDS: ReadonlySet<string> = new Set(
     'the a an my one each every both some of top bottom middle centre center side sides edge ' +
     'edges corner corners wall walls face faces end ends left right front back outer inner ' +
     'outside first second third fourth fifth frame frames comb combs cell cells bar bars nest ' +
-    'box feeder feeders from'
+    'box feeder feeders from it them this that'
   ).split(' '),
 );
 /** How widely something was seen ("larvae all over"). */
@@ -1040,6 +1069,7 @@ const MAX_TAIL_WORDS = 8;
 
 /** Words that, alone after a statement, may belong to its verb ("fed 2 liter in", "took 2 frames off"). */
 const PARTICLES: ReadonlySet<string> = new Set('in on into off out away'.split(' '));
+const WENT: ReadonlySet<string> = new Set(['went', 'goes', 'gone']);
 /** Words that open what an action was done for ("for extraction", "to draw out"). */
 const PURPOSES: ReadonlySet<string> = new Set(['for', 'to']);
 /** Words that make a purpose a time or another hive ("for two weeks", "to hive 4"). */
@@ -1068,6 +1098,8 @@ const TAIL_HEDGE = new RegExp(
  */
 function tailKind(words: readonly string[]): 'place' | 'particle' | null {
   if (words.length === 1 && PARTICLES.has(words[0]!)) return 'particle';
+  // "2 kg of fondant went on"
+  if (words.length === 2 && WENT.has(words[0]!) && PARTICLES.has(words[1]!)) return 'particle';
   if (PURPOSES.has(words[0]!) && words.length > 1) {
     return NOT_A_PURPOSE.test(words.join(' ')) ? null : 'particle';
   }
@@ -1102,6 +1134,7 @@ const tailStarts = lazy(
   () =>
     new Set([
       ...PARTICLES,
+      ...WENT,
       ...PURPOSES,
       'when',
       ...MOTIONS,

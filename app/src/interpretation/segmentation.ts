@@ -302,7 +302,7 @@ export const LABEL_PREFIX = String.raw`(?i)(?:(?:but|and|w|hala2|so|okay|ok|in|a
  * Version 1.1 also takes the hesitations and openers of every language before a
  * label, and the verbs of opening and checking the hive it names ("checked hive 3").
  */
-const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|bel|bil|bl|la|3al|3a|ba3den|ba3dein|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
+const LABEL_PREFIX_11 = String.raw`(?i)(?:(?:but|and|w|و|hala2|so|okay|ok|in|at|bi|bel|bil|bl|la|3al|3a|ba3den|ba3dein|yalla|then|first|finally|lastly|um+|uh+|er+|erm|e+m+|eh+m*|hmm+|well|right|alright|euh|bon|alors|donc|tayeb|tayyeb|طيب|yani|ya3ni|ya3ne|يعني|tamam|şimdi|dans|pour|puis|ensuite|après|i|we|checked|checking|opened|opening|inspected|inspecting|examined|j['’]ai|ouvert|visité|contrôlé|inspecté|fata7t|fta7t|shayyakt|chayyakt|فتحت|شيكت|فحصت|كشفت)\s*(?:[,،]\s*)?)*`;
 
 /*
  * The scanning patterns below were written with `\b` on both sides of their
@@ -483,7 +483,7 @@ const TABLES_11: Tables = Object.freeze({
     ')',
   filler: String.raw`(?i)(?:okay|ok|so|yalla|alright|um+|uh+|er+|erm|e+m+|eh+m*|euh|bon|alors|hmm+|let['’]?s\s+see|يلا|طيب|اوكي|أوكي)[.!]?`,
   // Each word ends there: "la2et l malke" (I found the queen) and "لازم" (must) are no "no".
-  correctionPrefix: String.raw`(?i)^\s*(?:la2(?![\p{L}\p{N}_])\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s*[,،]\s*|لا(?![\p{L}\p{N}_])\s*[,،]?\s*|hayır(?![\p{L}\p{N}_])\s*[,،]?\s*)`,
+  correctionPrefix: String.raw`(?i)^\s*(?:la2(?![\p{L}\p{N}_])\s*[,،]?\s*|no\s*[,،]\s*|no\s*$|correction\s*[,،]?\s*|sorry\s*[,،]?\s*|i\s+mean\s*[,،]?\s*|no\s+wait\s*[,،]?\s*|pardon\s*[,،]?\s*|non\s+pardon\s*[,،]?\s*|non\s*[,،]\s*|لا(?![\p{L}\p{N}_])\s*[,،]?\s*|hayır(?![\p{L}\p{N}_])\s*[,،]?\s*)`,
   // CASUAL, HISTORICAL, FUTURE and HEDGE_WORDS with the words of 1.1, words first.
   casual: [CASUAL_WORDS, CASUAL_WORDS_ARABIZI, CASUAL_WORDS_11]
     .map((words) => wordsFirst(words, NO_WORD_AFTER))
@@ -669,10 +669,11 @@ const HIVE_NUMBER_SIGN =
  * comma, or after an opener. Not before a unit or a frame word ("la 2 kg").
  */
 const FRENCH_HIVE_BY_NUMBER =
-  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_.,])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
+  /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_])(?![.,][0-9])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
 
 /** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
-const TURKISH_LETTERS = /kovan|[ığşöü]|(?<![\p{L}\p{N}_])(?:var|yok|az)(?![\p{L}\p{N}_])/iu;
+const TURKISH_LETTERS =
+  /kovan|[ığşöü]|(?:var|yok|az)(?<=(?<![\p{L}\p{N}_])(?:var|yok|az))(?![\p{L}\p{N}_])/iu;
 
 /**
  * Turkish case, plural and possessive endings, shortest first. Only endings of
@@ -814,7 +815,7 @@ export function normalizeReviewedRoutingForms(text: string): string {
         .replace(TURKISH_NUMBER_FIRST, 'kovan $1')
         .replace(TURKISH_LABEL_ENDING, '$1');
     }
-    if (/n[°º.]|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
+    if (/n[°º]|no\.|n\.\s*°|num/i.test(t)) t = t.replace(HIVE_NUMBER_SIGN, '$1 ');
     // "hive no 9", "hive nr 9", "hive #9": the number said short, without its point.
     if (HIVE_NUMBER_SHORT_HINT.test(t)) t = t.replace(HIVE_NUMBER_SHORT, '$1 ');
     if (/colony/i.test(t)) t = t.replace(COLONY_LABEL, '$1hive ');

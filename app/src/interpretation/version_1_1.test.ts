@@ -95,6 +95,19 @@ describe('1.1 phrase rules', () => {
     ],
     ['8 frames of brood', [['frames', { observed: 8, note: 'brood frames' }]]],
     ['brood on 7 frames', [['frames', { observed: 7, note: 'brood frames' }]]],
+    ['fed 500 ml syrup', [['feeding', { quantity: 0.5, unit: 'liter', feed_type: 'syrup' }]]],
+    [
+      'gave them 250 grams of fondant',
+      [['feeding', { quantity: 0.25, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ['nourrie 500 g de candi', [['feeding', { quantity: 0.5, unit: 'kg', feed_type: 'fondant' }]]],
+    [
+      'capped brood on 5 frames',
+      [
+        ['brood', { capped_brood_present: true }],
+        ['frames', { observed: 5, note: 'brood frames' }],
+      ],
+    ],
     ['pulled two frames of brood for the nuc', [['frames', { removed: 2, note: 'brood frames' }]]],
     ['زدت ٣ براويز شمع', [['frames', { added: 3, note: 'foundation frames' }]]],
     [
@@ -532,6 +545,25 @@ describe('1.1 phrase rules', () => {
       'found a few mites on drones when I uncapped them',
       [['health', { observation_type: 'varroa_observed' }]],
     ],
+    // two kinds of brood said of one noun; more ways to say what is there
+    [
+      'lots of capped and uncapped brood',
+      [
+        ['brood', { capped_brood_present: true }],
+        ['brood', { larvae_present: true }],
+      ],
+    ],
+    ['the queen is definitely in there', [['queen', { status: 'present' }]]],
+    ['a few mites on it', [['health', { observation_type: 'varroa_observed' }]]],
+    [
+      "they've got queen cells along the bottom",
+      [['cells', { cell_type: 'queen', present: true }]],
+    ],
+    [
+      'two kilos of fondant went on',
+      [['feeding', { quantity: 2, unit: 'kg', feed_type: 'fondant' }]],
+    ],
+    ['a bit light', [['stores', { food: 'low' }]]],
     // a "not" that denies only its own clause
     ['not a lot going on, no eggs', [['brood', { eggs_present: false }]]],
     // the verb said once for two things
@@ -649,6 +681,11 @@ describe('1.1 phrase rules', () => {
     ],
     ['iki buçuk kilo kek', [['feeding', { quantity: 2.5, unit: 'kg', feed_type: 'fondant' }]]],
     ['ajouté un cadre de cire', [['frames', { added: 1 }]]],
+    ['des œufs bien pondus au fond des cellules', [['brood', { eggs_present: true }]]],
+    ['reine pas observée', [['queen', { status: 'not_seen' }]]],
+    ['aucune trace de la reine', [['queen', { status: 'not_seen' }]]],
+    ['varroas constatés sur le lange', [['health', { observation_type: 'varroa_observed' }]]],
+    ['ana arı gözükmedi', [['queen', { status: 'not_seen' }]]],
     // a noun alone before "and" shares the statement said of the noun after it
     [
       'ana arı ve yumurta görüldü',
@@ -743,7 +780,8 @@ describe('1.1 phrase rules', () => {
     'fed up with this',
     'no young larvae',
     "didn't see young larvae",
-    'capped brood on 5 frames',
+    'no capped brood on 5 frames',
+    'fed 1.5 ml syrup',
     'will add 4 new frames',
     '4 new frames',
     'need 2kg syrup',
@@ -811,6 +849,8 @@ describe('1.1 phrase rules', () => {
     'zero mites maybe',
     'queen present when I checked last week',
     'not sure, queen seen',
+    'capped and no brood',
+    'light syrup',
     'not 100% sure but eggs seen',
     'eggs when I think about it',
     'wallah not really strong',
@@ -846,6 +886,7 @@ describe('1.1 phrase rules', () => {
     // a pollen patty is no fondant
     'polen keki verdim',
     'yarın bir buçuk litre şurup vereceğim',
+    'peut-être reine observée',
     'galette de pollen posée',
     'je vais détruire les cellules royales',
     'peut-être des varroas sur les abeilles',
@@ -911,6 +952,8 @@ describe('1.1 routing', () => {
     ['ruche n°7 : pas vu la reine', '7'],
     ['ruche numéro 2 orpheline', '2'],
     ['la ruche numéro trois orpheline', '3'],
+    ['la 3, orpheline', '3'],
+    ['ruche 12, non pardon ruche 11, reine vue', '11'],
     ['la 5 est bien forte', '5'],
     ['bon, la 9 pas beaucoup de miel', '9'],
     ['kovan 2 nin arıları çok sinirli', '2'],
@@ -1187,6 +1230,21 @@ describe('1.1 routing', () => {
     'la 3 sera traitée demain',
   ])('still reads %j, which asks, hedges or counts hives, as no statement', (text) => {
     expect(route(text).events).toEqual([]);
+  });
+
+  it('moves to the French hive named after "puis" or "ensuite", also by its number alone', () => {
+    expect(
+      route('ruche 6 œufs présents, puis la 7, colonie faible').events.map((e) => [
+        e.target,
+        e.type,
+      ]),
+    ).toEqual([
+      ['h6', 'brood'],
+      ['h7', 'strength'],
+    ]);
+    expect(
+      route('ruche 4 colonie forte. ensuite la ruche 5, orpheline').events.map((e) => e.target),
+    ).toEqual(['h4', 'h5']);
   });
 
   it('leaves notes about two hives at once or a mere mention unplaced', () => {

@@ -29,7 +29,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   queen_present: {
     en:
       "queen seen|queen spotted|queen sighted|queen is there|queen was seen|queen is seen|queen's seen|" +
-      "queen's there|she's laying|she is laying|" +
+      "queen's there|she's laying|she is laying|queen is in there|queen's in there|queen in there|" +
+      "she's in there|she is in there|" +
       'saw the queen|saw queen|seen the queen|spotted the queen|found the queen|queen scene|' +
       'queen laying|queen is laying|the queen is laying|queen there|queenright|queen right|' +
       'i saw the queen|we saw the queen|i spotted the queen|we spotted the queen|i found the queen|' +
@@ -58,8 +59,8 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     arabizi: 'ma shefet l malke|ma la2et l malke|ma shefet malke|ma chefet l malke',
     ar: 'ما شفت الملكة|ما لقيت الملكة|ما شفت الملكه',
     fr:
-      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine" +
-      '|reine introuvable|la reine est introuvable',
+      "pas vu la reine|reine pas vue|reine non vue|je n'ai pas vu la reine|pas vu de reine|" +
+      'aucune trace de la reine|pas de trace de la reine|reine introuvable|la reine est introuvable',
     tr:
       'ana arı görülmedi|ana arıyı görmedim|kraliçe görülmedi|ana arı bulunamadı|ana arı bulamadım|' +
       'ana arıyı bulamadım|ana arıyı göremedim',
@@ -96,7 +97,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
     en: 'egg|freshly laid eggs|newly laid eggs|fresh laid eggs',
     arabizi: 'bid|bayda',
     ar: 'بيضة|البيض',
-    fr: 'oeuf|œuf|œufs frais|oeufs frais',
+    fr: 'oeuf|œuf|œufs frais|oeufs frais|œufs bien pondus|œufs pondus|oeufs bien pondus|oeufs pondus',
     tr: 'yumurtalar|taze yumurta',
   },
   eggs_present: {
@@ -315,6 +316,7 @@ export const ADDED_ALIASES: Readonly<Record<string, AliasLists>> = Object.freeze
   },
   stores_low: {
     en:
+      'a bit light|bit light|feels light|felt light|quite light|light when hefted|hefted light|' +
       'stores are light|stores are low|stores low|low stores|light stores|stores light|food is low|food low|' +
       'not much food|short of stores|low on stores|light on stores|short on stores|running low on stores|' +
       'running short on stores|short on food|low on food|running low on food|pretty light on stores|' +
@@ -588,8 +590,8 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
     'seen',
     'seen',
     {
-      fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée',
-      tr: 'görüldü|gördüm|goruldu|gördük|rastladım|tespit ettim|tespit edildi|gözlemledim',
+      fr: 'vu|vue|vus|vues|aperçu|aperçue|aperçus|aperçues|repéré|repérée|observé|observée|observés|observées|constaté|constatée|constatés|constatées',
+      tr: 'görüldü|gördüm|goruldu|gördük|rastladım|tespit ettim|tespit edildi|gözlemledim|gözüktü',
     },
   ],
   [
@@ -600,10 +602,10 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
         'ma shefet|ma shefna|ma chefet|ma chefna|ma la2et|ma la2ayna|ma l2it|ma shefta|ma shifta|' +
         'ma sheftha|ma la2ayta|ma la2aytha|ma shefta lal|ma shifta lal|ma la2ayta lal|ma shefta la',
       ar: 'ما شفت|ما شفنا|ما لقيت|ما لقينا|ما شفتها|ما شفتا|ما لقيتها|ما لقيتا|ما شفناها|ما لقيناها',
-      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée",
+      fr: "pas vu|pas vue|n'ai pas vu|pas trouvé|pas trouvée|pas observé|pas observée|pas constaté|pas repéré|pas repérée",
       tr:
         'görülmedi|göremedim|görmedim|gorulmedi|görünmedi|görmedik|göremedik|bulamadım|bulamadık|' +
-        'rastlamadım|rastlamadık|rastlanmadı|tespit edilmedi',
+        'rastlamadım|rastlamadık|rastlanmadı|tespit edilmedi|gözükmedi|gözükmüyor',
     },
   ],
   [
@@ -726,6 +728,12 @@ export const ADDED_ENTRIES: readonly (readonly [string, string, AliasLists])[] =
   ['for', 'for', { arabizi: 'lal|lel', fr: 'pour|contre', tr: 'için|icin' }],
   ['of', 'of', { fr: 'de|du' }],
   // Said after a statement, these change nothing of what it states.
+  // Where eggs are seen: a place, as "on frame 5" is.
+  [
+    'in_cells',
+    'in cells',
+    { fr: 'au fond des cellules|au fond de la cellule|au fond des alvéoles|dans les cellules' },
+  ],
   ['everywhere', 'everywhere', { fr: 'partout|un peu partout', tr: 'her yerde' }],
   ['either', 'either', { fr: 'non plus' }],
   [

@@ -87,11 +87,11 @@ interface Pending {
  *
  * Every handler refuses in its check step, before it writes, so a refused
  * change leaves nothing behind; the rows written are kept for the rest of the
- * group, and inserts nobody reads back wait. On SQLite they go out together
- * at the end. On PostgreSQL the group holds the farm's lock for: the lock,
- * one read of what every push names (and the assignments of members limited
- * to them), the decisions, while each push's rows are inserted behind it, one
- * statement a push, and the commit.
+ * group, and inserts nobody reads back go out together at the end. On
+ * PostgreSQL the group holds the farm's lock for: the lock, one read of what
+ * every push names (and the assignments of members limited to them), the
+ * decisions (while the pushes that came meanwhile are read), one write, the
+ * commit.
  */
 async function applyGroup(
   tx: SqlExecutor,
@@ -142,7 +142,6 @@ async function applyGroup(
       out.push(
         await applyPush(group.batch(p.membership, p.principal, scopes[i]!, p.nowText), p, answered),
       );
-      await group.sendWaiting();
     }
     [pushes, scopes] = await (early ?? readNext());
   }

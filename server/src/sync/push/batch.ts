@@ -170,8 +170,6 @@ export class FarmGroup {
   private readonly pendingRecords = new Map<RecordTable, Row[]>();
   /** Feed rows whose data is a pending record's stored row. */
   private readonly pendingFeed = new Map<string, SqlValue[]>();
-  /** Statements sent by `sendWaiting`, not yet answered. */
-  private readonly sent: Promise<void>[] = [];
   /** The farm's last change number; undefined: no such farm. */
   private changeSeq: number | undefined;
   private firstChangeSeq: number | undefined;
@@ -434,52 +432,27 @@ export class FarmGroup {
     ]);
   }
 
-  /** The deferred inserts waiting, in table order; they are no longer waiting after this. */
-  private takeWaiting() {
-    const inserts = DEFERRED_TABLES.flatMap((table) => {
-      const list = this.waiting.get(table);
-      return list === undefined ? [] : [{ table, ...list }];
-    });
-    this.waiting.clear();
-    return inserts;
-  }
-
-  /**
-   * On PostgreSQL, sends the rows waiting so far in one statement without
-   * waiting for its answer, so that the database inserts one push's rows
-   * while the next push is decided. The connection runs its statements in
-   * the order sent, so every later statement of the group sees these rows;
-   * a failure fails the group at `finish`.
-   */
-  async sendWaiting() {
-    if (this.raw.engine !== 'postgres') return;
-    // Feed rows of new records take their data from the stored row.
-    await this.flushRecords();
-    const inserts = this.takeWaiting();
-    if (inserts.length === 0) return;
-    const sending = insertAll(this.raw, inserts);
-    sending.catch(() => undefined);
-    this.sent.push(sending);
-  }
-
   /**
    * Writes what waits and stores the farm's last change number once, together
    * where it can: the group's last statement.
    */
   async finish() {
     await this.flushRecords();
-    const inserts = this.takeWaiting();
+    const inserts = DEFERRED_TABLES.flatMap((table) => {
+      const list = this.waiting.get(table);
+      return list === undefined ? [] : [{ table, ...list }];
+    });
+    this.waiting.clear();
     const changed = this.changeSeq !== undefined && this.changeSeq !== this.firstChangeSeq;
     // The transaction ends with this statement: the commit may go right behind it.
     const runLast = this.raw.runLast;
-    const last = insertAll(
+    await insertAll(
       runLast === undefined ? this.raw : { ...this.raw, run: runLast },
       inserts,
       changed
         ? { sql: STORE_CHANGE_SEQ, params: [this.changeSeq!, this.organizationId] }
         : undefined,
     );
-    await Promise.all([...this.sent, last]);
   }
 }
 
