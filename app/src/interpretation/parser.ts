@@ -510,23 +510,28 @@ const _sentenceMark = lazy(() => re('!|(?<![0-9])\\.|\\.(?![0-9])'));
  * that leaves a readable rest wins, shortest first piece first.
  */
 function statementRun(l: string): Assertion[] | null {
+  if (!mayBeRun(l)) return null;
   const run = runOfStatements(l);
   if (run !== null) return run;
   // A phrase rule may say two things in one ("capped brood on 6 frames" is
   // capped brood and six brood frames): the clause as reduced is such a run.
   const reduced = reducePhrasing(l);
-  return reduced === l ? null : runOfStatements(reduced);
+  return reduced === l || !mayBeRun(reduced) ? null : runOfStatements(reduced);
+}
+
+/** The quick tests a run of statements passes; most clauses fail them. */
+function mayBeRun(l: string): boolean {
+  const words = l.split(' ').length;
+  if (words < 2 || words > MAX_RUN_WORDS) return false;
+  // No statement holds a "!" or a "." other than a decimal point, so a run
+  // cannot cover a word that does, and the cuts need not be tried.
+  if (_sentenceMark().test(l)) return false;
+  // A run names at least two things a statement is about.
+  return _statementWord().findAll(l).length >= 2;
 }
 
 function runOfStatements(l: string): Assertion[] | null {
-  const words = l.split(' ');
-  if (words.length < 2 || words.length > MAX_RUN_WORDS) return null;
-  // No statement holds a "!" or a "." other than a decimal point, so a run
-  // cannot cover a word that does, and the cuts need not be tried.
-  if (_sentenceMark().test(l)) return null;
-  // A run names at least two things a statement is about; most clauses do not.
-  if (_statementWord().findAll(l).length < 2) return null;
-  const run = runFrom(words, 0, new Map());
+  const run = runFrom(l.split(' '), 0, new Map());
   return run !== null && run.length >= 2 ? run : null;
 }
 

@@ -214,7 +214,7 @@ const QUICK = {
   oneAfter: new RegExp(AFTER_NUMBER_WORDS.map(escaped).join('|'), 'u'),
   numberSuffix: /['’]/,
   gluedUnit: /[0-9][kl]|[0-9] l(?: |$)/,
-  smallUnit: /[0-9] ?(?:m|g|غ|مل)/,
+  smallUnit: /[0-9] ?(?:ml|mil|gr|g(?![\p{L}\p{N}_])|غ|مل)/u,
   queenCarnica: /queen carnica/,
   // A word that ends a number word right before a counted noun, or before the
   // kind of a frame count ("two brood frames").
