@@ -7,13 +7,14 @@
 import { buildRespeller, isNumberWord, writesLebaneseInLatin } from './arabizi_spelling.ts';
 import { isVersion11 } from './engine_version.ts';
 import { isCurrentRunTail } from './english_clauses.ts';
-import { asciiTurkish, canonicalize, entries11, lookupAll, turkishStems } from './lexicon.ts';
+import { asciiTurkish, canonicalize, entries11, lookupAll } from './lexicon.ts';
 import { Evidence, MARKER_TAIL_CHUNK_ID } from './models.ts';
 import { normalize } from './normalization.ts';
 import { _uncertain, clauseSeparators, interpret } from './parser.ts';
 import { detachConjunction, withDecimalPoints } from './phrasing_1_1.ts';
 import { codePointLength, head, lazy, py, strip, stripChars } from './py_text.ts';
 import type { Pattern } from './py_text.ts';
+import { withoutTurkishEndings } from './turkish_endings.ts';
 
 export type ClauseMode = 'establish' | 'continue' | 'reference' | 'ambiguous';
 export type MarkerPosition = 'start' | 'mid' | 'end';
@@ -670,74 +671,6 @@ const HIVE_NUMBER_SIGN =
  */
 const FRENCH_HIVE_BY_NUMBER =
   /(^|[,.;:!?]\s*|(?<![\p{L}\p{N}_])(?:bon|alors|puis|ensuite|et|euh|donc|maintenant)\s+)la\s+([0-9]{1,3})(?![\p{L}\p{N}_])(?![.,][0-9])(?!\s*(?:kg|kilos?|litres?|l|g|grammes?|cadres?|frames?|%)(?![\p{L}\p{N}_]))/giu;
-
-/** The Turkish hive word, the letters only Turkish writes, and its words for there is, none and little. */
-const TURKISH_LETTERS =
-  /kovan|[ığşöü]|(?:var|yok|az)(?<=(?<![\p{L}\p{N}_])(?:var|yok|az))(?![\p{L}\p{N}_])/iu;
-
-/**
- * Turkish case, plural and possessive endings, shortest first. Only endings of
- * nouns: an ending of tense or mood ("vardı", "yoksa") is never taken off.
- */
-const TURKISH_ENDINGS: readonly string[] =
-  'a e ı i u ü la le da de ta te ya ye yı yi yu yü na ne nı ni ın in un ün sı si su sü lar ler dan den tan ten nda nde nın nin nun nün yla yle ları leri lara lere daki deki taki teki larda lerde'.split(
-    ' ',
-  );
-/** A final consonant that softens before an ending ("şurup", "şurubu"). */
-const SOFTENED: Readonly<Record<string, string>> = { b: 'p', c: 'ç', d: 't', ğ: 'k' };
-/**
- * Words never read out of another: the predicates, the negations and the hive
- * word ("yoğun", dense, is no "yok" with an ending).
- */
-const TURKISH_KEPT: ReadonlySet<string> = new Set([
-  'var',
-  'yok',
-  'çok',
-  'cok',
-  'hiç',
-  'hic',
-  'değil',
-  'degil',
-  'kovan',
-  'mevcut',
-]);
-
-/** The Turkish word without a noun ending, when the rest is a word of the vocabulary. */
-function turkishStem(word: string, stems: ReadonlySet<string>): string | null {
-  const lower = word.toLowerCase();
-  if (stems.has(lower) || TURKISH_KEPT.has(lower)) return null;
-  const apostrophe = lower.search(/['’]/u);
-  if (apostrophe > 0) {
-    const before = lower.slice(0, apostrophe);
-    return stems.has(before) ? before : null;
-  }
-  // The shortest ending first: "arıları" is "arılar" (the bees) with an ending, not "arı".
-  for (const ending of TURKISH_ENDINGS) {
-    if (lower.length - ending.length < 3 || !lower.endsWith(ending)) continue;
-    const stem = lower.slice(0, -ending.length);
-    if (stems.has(stem) && !TURKISH_KEPT.has(stem)) return stem;
-    const softened = SOFTENED[stem.at(-1)!];
-    if (softened !== undefined) {
-      const hard = stem.slice(0, -1) + softened;
-      if (stems.has(hard) && !TURKISH_KEPT.has(hard)) return hard;
-    }
-  }
-  return null;
-}
-
-/**
- * Version 1.1: Turkish words read without their noun endings ("tablada",
- * "çerçeveye", "şurubu"), and the particle "da" ("also") taken out before a
- * predicate ("bal da az"). Only in a text with the Turkish hive word or a
- * letter only Turkish writes.
- */
-export function withoutTurkishEndings(text: string): string {
-  if (!TURKISH_LETTERS.test(text)) return text;
-  const stems = turkishStems();
-  return text
-    .replace(/[\p{L}\p{M}]+(?:['’][\p{L}]+)?/gu, (word) => turkishStem(word, stems) ?? word)
-    .replace(/(?<=[\p{L}]) (?:da|de|ta|te) (?=(?:var|yok|az|çok|cok)(?![\p{L}\p{N}_]))/gu, ' ');
-}
 
 /**
  * Version 1.1: a colony named by its number where a statement starts ("colony

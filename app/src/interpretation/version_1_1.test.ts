@@ -4,11 +4,8 @@ import { lookupAll, lookupAllReference } from './lexicon.ts';
 import type { Payload } from './models.ts';
 import { interpret } from './parser.ts';
 import { FEEDING_WITHOUT_AMOUNT } from './phrasing_1_1.ts';
-import {
-  normalizeReviewedRoutingForms,
-  splitTranscript,
-  withoutTurkishEndings,
-} from './segmentation.ts';
+import { normalizeReviewedRoutingForms, splitTranscript } from './segmentation.ts';
+import { withoutTurkishEndings } from './turkish_endings.ts';
 import { classify } from './voice_routing.ts';
 import type { ScopeHive } from './voice_routing.ts';
 
